@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import {
+  buildReplyFrame,
+  buildRequestFrame,
+  decodeOrNull,
+  DecodeError,
+  EncodeError,
+  FrameReader,
+  latin1Bytes,
+  latin1Text,
+  parseRequestFrame,
+  readVariableList,
+  shortText,
+  utf8TextStrict,
+  variableList,
+} from './codec';
+
+describe('frames', () => {
+  it('builds the fixed PING and CMD_TABLE requests', () => {
+    expect([...buildRequestFrame(1)]).toEqual([0x31, 0x01, 0x00, 0x00, 0x00, 0x32, 0x00]);
+    expect([...buildRequestFrame(2)]).toEqual([0x31, 0x02, 0x00, 0x00, 0x00, 0x33, 0x00]);
+  });
+
+  it('parses a request back, including one still incomplete', () => {
+    const frame = buildRequestFrame(0x1234, Uint8Array.of(9, 8, 7));
+    expect(parseRequestFrame(frame.subarray(0, 9))).toBeNull();
+    const parsed = parseRequestFrame(frame)!;
+    expect(parsed.code).toBe(0x1234);
+    expect([...parsed.payload]).toEqual([9, 8, 7]);
+    expect(parsed.checksumOk).toBe(true);
+  });
+
+  it('builds replies with the payload length in bytes 3–4 unless told otherwise', () => {
+    expect([...buildReplyFrame(1)]).toEqual([0x3e, 0x01, 0x00, 0x00, 0x00, 0x3f, 0x00]);
+    expect([...buildReplyFrame(1, Uint8Array.of(5), 0).subarray(3, 5)]).toEqual([0, 0]);
+  });
+});
+
+describe('texts', () => {
+  it('decodes bytes as true ISO-8859-1, 0x80 included', () => {
+    expect(latin1Text(Uint8Array.of(0x41, 0x80, 0xff))).toBe('A\u0080\u00ff');
+  });
+
+  it('refuses to send a character above U+00FF', () => {
+    expect(() => latin1Bytes('ABCХ')).toThrow(EncodeError);
+  });
+
+  it('refuses a short text over 255 bytes', () => {
+    expect(() => shortText(new Uint8Array(256))).toThrow(EncodeError);
+  });
+
+  it('decodes UTF-8 strictly', () => {
+    expect(utf8TextStrict(new TextEncoder().encode('ЭРА'))).toBe('ЭРА');
+    expect(() => utf8TextStrict(Uint8Array.of(0xd0))).toThrow(DecodeError);
+  });
+});
+
+describe('FrameReader', () => {
+  it('turns a read past the end into a truncated outcome', () => {
+    const reader = new FrameReader(Uint8Array.of(3, 0x41, 0x42));
+    expect(decodeOrNull(() => reader.shortText())).toBeNull();
+  });
+
+  it('rethrows errors that are not decoding errors', () => {
+    expect(() => decodeOrNull(() => { throw new TypeError('bug'); })).toThrow(TypeError);
+  });
+});
+
+describe('variable lists', () => {
+  const entry = fc.tuple(
+    fc.string({ unit: fc.integer({ min: 0x20, max: 0x7e }).map((c) => String.fromCharCode(c)), maxLength: 40 }),
+    fc.uint8Array({ maxLength: 255 }),
+  );
+
+  it('round-trip through encode and decode', () => {
+    fc.assert(
+      fc.property(fc.array(entry, { maxLength: 20 }), (entries) => {
+        const decoded = readVariableList(new FrameReader(variableList(entries)));
+        expect(decoded.map(([n, v]) => [n, [...v]])).toEqual(entries.map(([n, v]) => [n, [...v]]));
+      }),
+    );
+  });
+
+  it('never decode a cut list: every prefix is truncated', () => {
+    fc.assert(
+      fc.property(fc.array(entry, { minLength: 1, maxLength: 5 }), fc.nat(), (entries, cut) => {
+        const bytes = variableList(entries);
+        const end = cut % bytes.length;
+        expect(decodeOrNull(() => readVariableList(new FrameReader(bytes.subarray(0, end))))).toBeNull();
+      }),
+    );
+  });
+});
