@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest';
+import {
+  MSG_ANGLE_NOT_NUMBER,
+  MSG_ENTER_ANGLE,
+  MSG_ENTER_PASSENGERS,
+  MSG_ENTER_TEST_COUNT,
+  MSG_ENTER_VIN,
+  MSG_MAX_ANGLE,
+  MSG_MAX_PASSENGERS,
+  MSG_PASSENGERS_NOT_NUMBER,
+  MSG_VIN_CHARACTERS,
+  MSG_VIN_LENGTH,
+  digitsExceed,
+  filterDigitsInput,
+  filterVinInput,
+  validateAngle,
+  validatePassengers,
+  validateTestCount,
+  validateVin,
+} from './validators';
+
+describe('validateVin', () => {
+  it.each([
+    ['', MSG_ENTER_VIN],
+    ['1234567890ABCDEF', MSG_VIN_LENGTH],
+    ['1234567890ABCDEFGH', MSG_VIN_LENGTH],
+    // Cyrillic Х and А look like Latin X and A
+    ['ХТА21099012345678', MSG_VIN_CHARACTERS],
+    ['1234567890ABCDEFI', MSG_VIN_CHARACTERS],
+    ['1234567890abcdefg', MSG_VIN_CHARACTERS],
+  ])('%j is refused with %j', (vin, message) => {
+    expect(validateVin(vin)).toEqual({ message });
+  });
+
+  it('accepts 17 characters of the VIN alphabet, including zero padding', () => {
+    expect(validateVin('XTA21099012345678')).toBeNull();
+    expect(validateVin('00XTA210990123456')).toBeNull();
+  });
+});
+
+describe('validatePassengers', () => {
+  it.each(['0', '1', '255', '0255', '0000000000000000000000255'])('%j is valid', (text) => {
+    expect(validatePassengers(text)).toBeNull();
+  });
+
+  it.each([
+    ['', { message: MSG_ENTER_PASSENGERS }],
+    ['256', { message: MSG_MAX_PASSENGERS, replaceWith: '255' }],
+    // far beyond any integer type: still compared as a number
+    ['99999999999999999999999999', { message: MSG_MAX_PASSENGERS, replaceWith: '255' }],
+    ['1000', { message: MSG_MAX_PASSENGERS, replaceWith: '255' }],
+    ['12a', { message: MSG_PASSENGERS_NOT_NUMBER }],
+    ['-1', { message: MSG_PASSENGERS_NOT_NUMBER }],
+  ])('%j gives %j', (text, expected) => {
+    expect(validatePassengers(text)).toEqual(expected);
+  });
+});
+
+describe('validateAngle', () => {
+  it.each(['0', '90', '360'])('%j is valid', (text) => {
+    expect(validateAngle(text)).toBeNull();
+  });
+
+  it.each([
+    ['', { message: MSG_ENTER_ANGLE }],
+    ['361', { message: MSG_MAX_ANGLE, replaceWith: '360' }],
+    ['999', { message: MSG_MAX_ANGLE, replaceWith: '360' }],
+    ['4.5', { message: MSG_ANGLE_NOT_NUMBER }],
+  ])('%j gives %j', (text, expected) => {
+    expect(validateAngle(text)).toEqual(expected);
+  });
+});
+
+describe('validateTestCount', () => {
+  it.each(['1', '10', '65535', '007'])('%j is valid', (text) => {
+    expect(validateTestCount(text)).toBeNull();
+  });
+
+  it.each(['', '0', '000', '65536', '99999999999999999999', '-3', '2.5', '1e3', ' 5'])(
+    '%j is refused',
+    (text) => {
+      expect(validateTestCount(text)).toEqual({ message: MSG_ENTER_TEST_COUNT });
+    },
+  );
+});
+
+describe('digitsExceed', () => {
+  it.each([
+    ['255', 255, false],
+    ['256', 255, true],
+    ['00256', 255, true],
+    ['1000', 999, true],
+    ['99', 100, false],
+    ['0', 0, false],
+    ['', 0, false],
+  ] as const)('%j > %d is %s', (digits, limit, expected) => {
+    expect(digitsExceed(digits, limit)).toBe(expected);
+  });
+});
+
+describe('typing filters', () => {
+  it.each([
+    ['', 'a', ''],
+    ['XTA', 'XTAi', 'XTA'],
+    ['', 'IOQ1', '1'],
+    ['', 'xta1', '1'],
+    ['', 'Х1', '1'],
+    ['12345678901234567', '12345678901234567A', '12345678901234567'],
+    ['', 'XTA21099012345678', 'XTA21099012345678'],
+  ])('VIN %j typed as %j gives %j', (previous, typed, expected) => {
+    expect(filterVinInput(previous, typed)).toBe(expected);
+  });
+
+  it('keeps digits only and refuses a text past the length limit', () => {
+    expect(filterDigitsInput('', '1-2,3 ')).toBe('123');
+    expect(filterDigitsInput('360', '3605', 3)).toBe('360');
+    expect(filterDigitsInput('', '12345678901234567890')).toBe('12345678901234567890');
+  });
+});

@@ -1,0 +1,109 @@
+/**
+ * Checks of the main screen's input fields, free of any UI: each returns null for an accepted
+ * text, or what is wrong with it. A check may also name the text that replaces an over-limit
+ * value (the screen then writes it into the field).
+ */
+
+/** The characters a VIN may hold: digits and Latin capitals without I, O and Q. */
+export const VIN_ALPHABET = '0123456789ABCDEFGHJKLMNPRSTUVWXYZ';
+export const VIN_LENGTH = 17;
+export const MAX_PASSENGERS = 255;
+export const MAX_ANGLE = 360;
+export const ANGLE_MAX_LENGTH = 3;
+/** The repeat count travels as an unsigned 16-bit number. */
+export const MAX_TEST_COUNT = 65535;
+
+export const MSG_ENTER_VIN = 'Введите VIN';
+export const MSG_VIN_LENGTH = "VIN должен содержать 17 символов, необходимо дописать требуемое количество '0'";
+export const MSG_VIN_CHARACTERS = 'VIN содержит недопустимые символы';
+export const MSG_ENTER_PASSENGERS = 'Введите количество пассажиров';
+export const MSG_PASSENGERS_NOT_NUMBER = 'Количество пассажиров должно быть целым числом';
+export const MSG_MAX_PASSENGERS = 'Максимальное количество пассажиров 255!';
+export const MSG_ENTER_ANGLE = 'Введите угол';
+export const MSG_ANGLE_NOT_NUMBER = 'Угол должен быть целым числом градусов';
+export const MSG_MAX_ANGLE = 'Превышен максимальный разрешенный угол!';
+export const MSG_ENTER_TEST_COUNT = 'Введите число повторений';
+
+export interface FieldProblem {
+  message: string;
+  /** The text that takes the place of a value above the limit. */
+  replaceWith?: string;
+}
+
+const DIGITS = /^[0-9]+$/;
+
+/**
+ * Compares a digit string with a limit as numbers, whatever its length: leading zeros are
+ * ignored, then a longer string is the larger number, and equal lengths compare as text.
+ */
+export function digitsExceed(digits: string, limit: number): boolean {
+  const significant = digits.replace(/^0+/, '');
+  const limitText = String(limit);
+  if (significant.length !== limitText.length) return significant.length > limitText.length;
+  return significant > limitText;
+}
+
+function problem(message: string, replaceWith?: string): FieldProblem {
+  return replaceWith === undefined ? { message } : { message, replaceWith };
+}
+
+export function validateVin(vin: string): FieldProblem | null {
+  if (vin === '') return problem(MSG_ENTER_VIN);
+  if (vin.length !== VIN_LENGTH) return problem(MSG_VIN_LENGTH);
+  // Records from the server may carry Cyrillic look-alikes of Latin capitals.
+  if ([...vin].some((c) => !VIN_ALPHABET.includes(c))) return problem(MSG_VIN_CHARACTERS);
+  return null;
+}
+
+/** Whole number from 0 to `max`; above it, the field is to show `max`. */
+function validateBoundedCount(
+  text: string,
+  max: number,
+  messages: { empty: string; notNumber: string; overMax: string },
+): FieldProblem | null {
+  if (text === '') return problem(messages.empty);
+  if (!DIGITS.test(text)) return problem(messages.notNumber);
+  if (digitsExceed(text, max)) return problem(messages.overMax, String(max));
+  return null;
+}
+
+export function validatePassengers(text: string): FieldProblem | null {
+  return validateBoundedCount(text, MAX_PASSENGERS, {
+    empty: MSG_ENTER_PASSENGERS,
+    notNumber: MSG_PASSENGERS_NOT_NUMBER,
+    overMax: MSG_MAX_PASSENGERS,
+  });
+}
+
+export function validateAngle(text: string): FieldProblem | null {
+  return validateBoundedCount(text, MAX_ANGLE, {
+    empty: MSG_ENTER_ANGLE,
+    notNumber: MSG_ANGLE_NOT_NUMBER,
+    overMax: MSG_MAX_ANGLE,
+  });
+}
+
+/** A whole number of passes from 1 to 65535. */
+export function validateTestCount(text: string): FieldProblem | null {
+  if (!DIGITS.test(text) || digitsExceed(text, MAX_TEST_COUNT) || !digitsExceed(text, 0)) {
+    return problem(MSG_ENTER_TEST_COUNT);
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------- typing filters
+
+/**
+ * The VIN as typed: characters outside the VIN alphabet are dropped; a text that would grow
+ * past 17 characters is refused, leaving `previous`.
+ */
+export function filterVinInput(previous: string, typed: string): string {
+  const kept = [...typed].filter((c) => VIN_ALPHABET.includes(c)).join('');
+  return kept.length > VIN_LENGTH ? previous : kept;
+}
+
+/** Digits only; with `maxLength`, a text that would grow past it is refused. */
+export function filterDigitsInput(previous: string, typed: string, maxLength?: number): string {
+  const kept = typed.replace(/[^0-9]/g, '');
+  return maxLength !== undefined && kept.length > maxLength ? previous : kept;
+}
