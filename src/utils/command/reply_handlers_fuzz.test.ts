@@ -1,0 +1,58 @@
+import fc from 'fast-check';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildReplyFrame } from '../codec';
+import { state } from '../global_variables';
+import { getVarsServer, sendInfoToServer } from '../request';
+import { commandACCELCALIBRATION } from './command_accel_calibration';
+import { commandCMDTable } from './command_cmd_table';
+import { commandFLIPOFFSETVARS } from './command_flip_off_set_vars';
+import { commandFLIPSETVARS } from './command_flip_set_vars';
+import { commandGETVARS } from './command_get_vars';
+import { commandPingSignal } from './command_ping_signal';
+import { commandSERIALBRIDGEWRITE } from './command_serial_bridge_write';
+import { commandSETVARS } from './command_set_vars';
+import { commandTESTSGETRESULTS } from './command_tests_get_results';
+import { commandTESTSSETREPEATS } from './command_tests_set_repeats';
+import { RecordingScreen } from './reply_fixtures';
+
+vi.mock('../request', () => ({ getVarsServer: vi.fn(), sendInfoToServer: vi.fn() }));
+
+beforeEach(() => {
+  vi.mocked(getVarsServer).mockResolvedValue(new Map());
+  vi.mocked(sendInfoToServer).mockResolvedValue(undefined);
+  state.deviceConnected = true;
+});
+
+const handlers = [
+  commandPingSignal,
+  commandCMDTable,
+  commandGETVARS,
+  commandTESTSGETRESULTS,
+  commandSETVARS,
+  commandFLIPSETVARS,
+  commandFLIPOFFSETVARS,
+  commandACCELCALIBRATION,
+  commandTESTSSETREPEATS,
+  commandSERIALBRIDGEWRITE,
+];
+
+/** Arbitrary bytes, and confirmed replies with a correct checksum around arbitrary payloads. */
+const chunks = fc.oneof(
+  fc.uint8Array({ maxLength: 64 }),
+  fc.uint8Array({ maxLength: 300 }).map((payload) => buildReplyFrame(1, payload)),
+);
+
+describe('reply handlers on random bytes', () => {
+  it('never throw, and a dropped reply shows nothing', async () => {
+    await fc.assert(
+      fc.asyncProperty(chunks, async (chunk) => {
+        for (const handler of handlers) {
+          const screen = new RecordingScreen();
+          const result = await handler(chunk, screen); // a throw or rejection fails the property
+          if (result === null) expect(screen.messages).toEqual([]);
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
