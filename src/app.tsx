@@ -1,0 +1,52 @@
+/**
+ * The application: the theme, the main screen, and the report preview drawn over it while
+ * its history entry is current. The main screen stays mounted underneath with all its state;
+ * the preview and its PDF libraries load only when first opened.
+ */
+import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { AboutDevice } from './page/main_page/about_device';
+import { isPdfPreviewOpen, subscribePageRoute } from './ui/page_route';
+import { PageLoadBoundary } from './ui/page_load_boundary';
+import { appTheme } from './ui/theme';
+
+export const APP_TITLE = 'Сервисная программа ЛОРИН';
+
+const PdfPreviewPage = lazy(() => import('./printpdf/pdf_preview'));
+
+function PdfPreviewOverlay() {
+  return (
+    <Box sx={{ position: 'fixed', inset: 0, zIndex: 'modal', bgcolor: 'background.default', overflow: 'auto' }}>
+      <PageLoadBoundary>
+        <Suspense
+          fallback={
+            <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
+              <CircularProgress aria-label="Загрузка отчёта" />
+            </Box>
+          }
+        >
+          <PdfPreviewPage />
+        </Suspense>
+      </PageLoadBoundary>
+    </Box>
+  );
+}
+
+export function App() {
+  const pdfOpen = useSyncExternalStore(subscribePageRoute, isPdfPreviewOpen);
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  return (
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      <Box inert={pdfOpen} aria-hidden={pdfOpen || undefined}>
+        <AboutDevice />
+      </Box>
+      {pdfOpen && <PdfPreviewOverlay />}
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,252 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ThemeProvider } from '@mui/material/styles';
+import { appTheme } from '../../ui/theme';
+import {
+  controllerCCID,
+  controllerCountPass,
+  controllerVIN,
+  state,
+} from '../../utils/global_variables';
+import { AboutDevice } from './about_device';
+import { openInProgress } from './connection';
+import { mainScreen } from './main_screen';
+import { resetScreenState } from './test_support';
+
+const VIN = 'XTA21099012345678';
+
+function renderScreen() {
+  return render(
+    <ThemeProvider theme={appTheme}>
+      <AboutDevice />
+    </ThemeProvider>,
+  );
+}
+
+function connect(mode = 'ЭРА') {
+  act(() =>
+    mainScreen.refresh(() => {
+      state.deviceConnected = true;
+      state.deviceMode = mode;
+    }),
+  );
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+const field = (name: string) => screen.getByRole('textbox', { name }) as HTMLInputElement;
+
+beforeEach(() => {
+  resetScreenState();
+  openInProgress.value = false;
+});
+
+afterEach(() => {
+  cleanup();
+  resetScreenState();
+});
+
+describe('disconnected and connected look', () => {
+  it('starts disconnected: red bolt, only "Открыть порт", no forms, testing placeholder', () => {
+    renderScreen();
+    expect(screen.getByRole('img', { name: 'Статус: не подключено' })).toBeTruthy();
+    expect(button('Открыть порт').hasAttribute('disabled')).toBe(false);
+    expect(button('Закрыть порт').hasAttribute('disabled')).toBe(true);
+    expect(screen.queryByRole('textbox')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Сохранить настройки' })).toBeNull();
+
+    fireEvent.click(screen.getByRole('tab', { name: 'Тестирование' }));
+    expect(screen.getByText('Откройте порт, прежде чем проходить тестирование!')).toBeTruthy();
+    expect(screen.queryByRole('textbox')).toBeNull();
+  });
+
+  it('follows the connection state only when the screen is refreshed', () => {
+    renderScreen();
+    act(() => {
+      state.deviceConnected = true;
+      state.deviceMode = 'ЭРА';
+    });
+    expect(screen.queryByText('ЭРА')).toBeNull();
+
+    act(() => mainScreen.refresh());
+    expect(screen.getByRole('img', { name: 'Статус: подключено' })).toBeTruthy();
+    expect(screen.getByText('ЭРА')).toBeTruthy();
+    expect(button('Открыть порт').hasAttribute('disabled')).toBe(true);
+    expect(button('Закрыть порт').hasAttribute('disabled')).toBe(false);
+    for (const label of ['VIN Номер', 'Количество пассажиров', 'Марка', 'Угол переворота', 'CCID', 'IMEI']) {
+      expect(field(label)).toBeTruthy();
+    }
+    expect(screen.getByRole('combobox', { name: 'Класс машины' })).toBeTruthy();
+    expect(button('Отчёт PDF')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('tab', { name: 'Тестирование' }));
+    expect(button('Запустить тестирование')).toBeTruthy();
+    expect(field('Прошивка').disabled).toBe(true);
+  });
+
+  it.each([
+    ['ЭРА', 'Статус: подключено'],
+    ['Пассивный режим', 'Статус: подключено'],
+    ['Режим гараж', 'Статус: подключено'],
+    ['эра', 'Статус: неизвестный режим'],
+    ['ЭРА ', 'Статус: неизвестный режим'],
+    ['', 'Статус: неизвестный режим'],
+  ])('mode %j shows %j', (mode, name) => {
+    renderScreen();
+    connect(mode);
+    expect(screen.getByRole('img', { name })).toBeTruthy();
+  });
+
+  it('keeps "Открыть порт" disabled while an open is in progress', () => {
+    renderScreen();
+    act(() => {
+      openInProgress.value = true;
+    });
+    expect(button('Открыть порт').hasAttribute('disabled')).toBe(true);
+    act(() => {
+      openInProgress.value = false;
+    });
+    expect(button('Открыть порт').hasAttribute('disabled')).toBe(false);
+  });
+
+  it('"Закрыть порт" removes the forms and the panel, empties the fields and says "Порт закрыт!"', () => {
+    renderScreen();
+    connect();
+    act(() => {
+      controllerVIN.text = VIN;
+      controllerCCID.text = '8970100000000000000';
+    });
+    expect(field('VIN Номер').value).toBe(VIN);
+
+    fireEvent.click(button('Закрыть порт'));
+    expect(screen.queryByRole('textbox')).toBeNull();
+    expect(screen.getByRole('img', { name: 'Статус: не подключено' })).toBeTruthy();
+    expect(button('Открыть порт').hasAttribute('disabled')).toBe(false);
+    expect(controllerVIN.text).toBe('');
+    expect(controllerCCID.text).toBe('');
+    expect(screen.getByText('Порт закрыт!')).toBeTruthy();
+  });
+});
+
+describe('fields', () => {
+  it('shows at once what code writes, and typing writes the shared field', () => {
+    renderScreen();
+    connect();
+    act(() => {
+      controllerCountPass.text = '3';
+    });
+    expect(field('Количество пассажиров').value).toBe('3');
+    fireEvent.change(field('Количество пассажиров'), { target: { value: '3a4' } });
+    expect(controllerCountPass.text).toBe('34');
+    expect(field('Количество пассажиров').value).toBe('34');
+  });
+
+  it('drops lower-case letters and I, O, Q from the VIN and refuses an 18th character', () => {
+    renderScreen();
+    connect();
+    const vin = field('VIN Номер');
+    fireEvent.change(vin, { target: { value: 'xtaIOQ2' } });
+    expect(vin.value).toBe('2');
+    fireEvent.change(vin, { target: { value: VIN } });
+    expect(vin.value).toBe(VIN);
+    expect(screen.getByText('17/17')).toBeTruthy();
+    fireEvent.change(vin, { target: { value: VIN + '9' } });
+    expect(vin.value).toBe(VIN);
+    expect(controllerVIN.text).toBe(VIN);
+  });
+
+  it('validates the vehicle form while typing and drops its messages when it goes', () => {
+    renderScreen();
+    connect();
+    fireEvent.change(field('VIN Номер'), { target: { value: 'XTA' } });
+    expect(screen.getByText("VIN должен содержать 17 символов, необходимо дописать требуемое количество '0'")).toBeTruthy();
+    expect(screen.getByText('Введите количество пассажиров')).toBeTruthy();
+    expect(mainScreen.validateVehicleForm()).toBe(false);
+
+    act(() => mainScreen.refresh(() => (state.deviceConnected = false)));
+    expect(mainScreen.validateVehicleForm()).toBe(false);
+    connect();
+    expect(screen.queryByText('Введите количество пассажиров')).toBeNull();
+    expect(field('VIN Номер').value).toBe('XTA');
+  });
+
+  it('moves the focus on the action key and releases it on a tap on empty space', () => {
+    renderScreen();
+    connect();
+    field('VIN Номер').focus();
+    fireEvent.keyDown(field('VIN Номер'), { key: 'Enter' });
+    expect(document.activeElement).toBe(field('Количество пассажиров'));
+    fireEvent.keyDown(field('Количество пассажиров'), { key: 'Enter' });
+    expect(document.activeElement).toBe(button('Сохранить настройки'));
+
+    field('Марка').focus();
+    fireEvent.change(field('Марка'), { target: { value: 'Лада' } });
+    fireEvent.click(screen.getByRole('tabpanel'));
+    expect(document.activeElement).toBe(document.body);
+    expect(field('Марка').value).toBe('Лада');
+  });
+
+  it('a chosen class and fuels go to the variables as codes', () => {
+    renderScreen();
+    connect();
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Класс машины' }));
+    fireEvent.click(screen.getByRole('option', { name: 'Автобус (категория М3)' }));
+    expect(state.listVars.get('VEHICLE_TYPE')).toBe('2');
+    // The closing menu still hides the page from the accessibility tree.
+    const hidden = { hidden: true };
+    expect(screen.getByRole('combobox', { name: 'Класс машины', ...hidden }).textContent).toBe('Автобус (категория М3)');
+
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Тип топлива', ...hidden }));
+    const list = screen.getAllByRole('listbox').at(-1) as HTMLElement;
+    fireEvent.click(within(list).getByRole('option', { name: 'Электричество' }));
+    fireEvent.click(within(list).getByRole('option', { name: 'Бензин' }));
+    expect(state.listVars.get('VEHICLE_PROPULSION_STORAGE_TYPE')).toBe('17');
+    expect(screen.getByRole('combobox', { name: 'Тип топлива', ...hidden }).textContent).toBe('Бензин, Электричество');
+  });
+});
+
+describe('buttons', () => {
+  it('save asks first and queues SET_VARS ahead of the polls on "Да"', async () => {
+    renderScreen();
+    connect();
+    state.commandQueue.addLast('PING');
+    act(() => {
+      controllerVIN.text = VIN;
+      controllerCountPass.text = '2';
+    });
+    fireEvent.click(button('Сохранить настройки'));
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByText('Вы уверены что хотите сохранить настройки?')).toBeTruthy();
+    expect(state.commandQueue.toArray()).toEqual(['PING']);
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Да' })));
+    expect(state.commandQueue.toArray()).toEqual(['SET_VARS', 'PING']);
+  });
+
+  it('a start with an empty count shows the error dialog and queues nothing', async () => {
+    renderScreen();
+    connect();
+    fireEvent.click(screen.getByRole('tab', { name: 'Тестирование' }));
+    fireEvent.click(button('Запустить тестирование'));
+    const dialog = screen.getByRole('dialog', { name: 'Ошибка заполнения' });
+    expect(within(dialog).getByText('Введите кол-во тестов')).toBeTruthy();
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'OK' })));
+    expect(state.commandQueue.toArray()).toEqual([]);
+  });
+
+  it('the reboot queues at once, ahead of the polls', () => {
+    renderScreen();
+    connect();
+    state.commandQueue.addLast('PING');
+    fireEvent.click(screen.getByRole('tab', { name: 'Тестирование' }));
+    fireEvent.click(button('Перезапустить устройство'));
+    expect(state.commandQueue.toArray()).toEqual(['SERIAL_BRIDGE_WRITE', 'PING']);
+  });
+
+  it('the start/stop label follows testRunning at refresh', () => {
+    renderScreen();
+    connect();
+    fireEvent.click(screen.getByRole('tab', { name: 'Тестирование' }));
+    act(() => mainScreen.refresh(() => (state.testRunning = true)));
+    expect(button('Остановить тестирование')).toBeTruthy();
+  });
+});

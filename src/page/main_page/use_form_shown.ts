@@ -1,0 +1,7 @@
+import { useEffect } from 'react';
+import type { FormKey } from './forms';
+
+/** Marks the form as on screen while the calling component is mounted. */
+export function useFormShown(formKey: FormKey): void {
+  useEffect(() => formKey.show(), [formKey]);
+}

@@ -1,0 +1,30 @@
+/**
+ * The report preview is a page over the main screen with its own history entry, so the
+ * system back gesture and the preview's back arrow both return to the main screen.
+ */
+const PDF_PAGE = 'pdf';
+const listeners = new Set<() => void>();
+
+function notify(): void {
+  for (const listener of [...listeners]) listener();
+}
+
+export function isPdfPreviewOpen(): boolean {
+  return (window.history.state as { page?: unknown } | null)?.page === PDF_PAGE;
+}
+
+export function openPdfPreview(): void {
+  if (isPdfPreviewOpen()) return;
+  window.history.pushState({ page: PDF_PAGE }, '');
+  // pushState fires no popstate of its own.
+  notify();
+}
+
+export function subscribePageRoute(listener: () => void): () => void {
+  listeners.add(listener);
+  if (listeners.size === 1) window.addEventListener('popstate', notify);
+  return () => {
+    listeners.delete(listener);
+    if (listeners.size === 0) window.removeEventListener('popstate', notify);
+  };
+}

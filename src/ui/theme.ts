@@ -1,0 +1,53 @@
+/**
+ * The light theme of the app: white screen, app bar titles centred, dense outlined text fields
+ * with a thin black outline and small corners, and controls at least 48 px tall for fingers.
+ */
+import { createTheme } from '@mui/material/styles';
+
+export const TOUCH_TARGET_PX = 48;
+
+export const appTheme = createTheme({
+  palette: {
+    mode: 'light',
+    background: { default: '#ffffff', paper: '#ffffff' },
+  },
+  components: {
+    MuiAppBar: {
+      styleOverrides: {
+        root: { '& .MuiToolbar-root > .MuiTypography-root': { flexGrow: 1, textAlign: 'center' } },
+      },
+    },
+    MuiTextField: {
+      defaultProps: { variant: 'outlined', margin: 'dense', fullWidth: true },
+    },
+    MuiOutlinedInput: {
+      styleOverrides: {
+        root: {
+          borderRadius: 4,
+          '& .MuiOutlinedInput-notchedOutline': { borderColor: '#000000', borderWidth: 1 },
+          '&.Mui-disabled .MuiOutlinedInput-notchedOutline': { borderColor: 'rgba(0, 0, 0, 0.38)' },
+        },
+        // Dense, yet a 48 px touch target.
+        input: { paddingTop: 12.5, paddingBottom: 12.5 },
+      },
+    },
+    MuiInputBase: {
+      styleOverrides: {
+        // Read-only values stay readable (the default disabled grey is too faint).
+        input: { '&.Mui-disabled': { WebkitTextFillColor: 'rgba(0, 0, 0, 0.6)' } },
+      },
+    },
+    MuiInputLabel: {
+      styleOverrides: {
+        outlined: { '&:not(.MuiInputLabel-shrink)': { transform: 'translate(14px, 12px) scale(1)' } },
+      },
+    },
+    MuiButton: {
+      defaultProps: { variant: 'contained' },
+      styleOverrides: { root: { minHeight: TOUCH_TARGET_PX, textTransform: 'none' } },
+    },
+    MuiTab: {
+      styleOverrides: { root: { minHeight: TOUCH_TARGET_PX, textTransform: 'none' } },
+    },
+  },
+});

@@ -1,0 +1,7 @@
+import { useSyncExternalStore } from 'react';
+import type { ValueNotifier } from '../utils/notifier';
+
+/** The notifier's value; the component redraws when (and only when) it changes. */
+export function useNotifier<T>(notifier: ValueNotifier<T>): T {
+  return useSyncExternalStore(notifier.subscribe, notifier.getSnapshot);
+}
