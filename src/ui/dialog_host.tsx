@@ -26,18 +26,19 @@ export function DialogHost() {
   const current = request ?? shown;
   if (!current) return null;
 
-  const labelId = 'main-dialog-text';
+  const textId = 'main-dialog-text';
   return (
     <Dialog
       open={request !== null}
       onClose={() => dismiss(current)}
-      aria-labelledby={current.kind === 'error' ? 'main-dialog-title' : undefined}
-      aria-describedby={labelId}
+      // A confirmation has no title: its question names it.
+      aria-labelledby={current.kind === 'error' ? 'main-dialog-title' : textId}
+      aria-describedby={textId}
       slotProps={{ transition: { onExited: () => setShown(null) } }}
     >
       {current.kind === 'error' && <DialogTitle id="main-dialog-title">{ERROR_DIALOG_TITLE}</DialogTitle>}
       <DialogContent>
-        <DialogContentText id={labelId}>{current.kind === 'confirm' ? current.question : current.text}</DialogContentText>
+        <DialogContentText id={textId}>{current.kind === 'confirm' ? current.question : current.text}</DialogContentText>
       </DialogContent>
       <DialogActions>
         {current.kind === 'confirm' ? (

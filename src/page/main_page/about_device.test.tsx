@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { Profiler } from 'react';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
@@ -16,10 +17,14 @@ import { resetScreenState } from './test_support';
 
 const VIN = 'XTA21099012345678';
 
+let commits = 0;
+
 function renderScreen() {
   return render(
     <ThemeProvider theme={appTheme}>
-      <AboutDevice />
+      <Profiler id="main" onRender={() => commits++}>
+        <AboutDevice />
+      </Profiler>
     </ThemeProvider>,
   );
 }
@@ -249,4 +254,45 @@ describe('buttons', () => {
     act(() => mainScreen.refresh(() => (state.testRunning = true)));
     expect(button('Остановить тестирование')).toBeTruthy();
   });
+});
+
+describe('drawing on a phone battery', () => {
+  it('redraws nothing for refreshes that change nothing, and only on a real change', () => {
+    renderScreen();
+    connect('ЭРА');
+    commits = 0;
+    for (let second = 0; second < 60; second++) act(() => mainScreen.refresh());
+    act(() => {
+      controllerCCID.text = '';
+    });
+    expect(commits).toBe(0);
+
+    act(() => {
+      controllerCCID.text = '8970100000000000000';
+    });
+    expect(commits).toBeGreaterThan(0);
+    commits = 0;
+    act(() => mainScreen.refresh(() => (state.deviceMode = 'Режим гараж')));
+    expect(commits).toBeGreaterThan(0);
+    expect(screen.getByText('Режим гараж')).toBeTruthy();
+  });
+});
+
+it('a horizontal swipe turns the page; a vertical one does not', () => {
+  renderScreen();
+  const panel = () => screen.getByRole('tabpanel');
+  const swipe = (dx: number, dy: number) => {
+    fireEvent.touchStart(panel(), { touches: [{ clientX: 200, clientY: 300 }] });
+    fireEvent.touchEnd(panel(), { changedTouches: [{ clientX: 200 + dx, clientY: 300 + dy }] });
+  };
+  swipe(-150, 10);
+  expect(screen.getByRole('tab', { name: 'Тестирование' }).getAttribute('aria-selected')).toBe('true');
+  swipe(-40, 200);
+  expect(screen.getByRole('tab', { name: 'Тестирование' }).getAttribute('aria-selected')).toBe('true');
+  swipe(-150, 0);
+  swipe(-150, 0);
+  expect(screen.getByRole('tab', { name: 'Инструкция' }).getAttribute('aria-selected')).toBe('true');
+  expect(screen.getByRole('button', { name: 'Открыть видеоинструкцию' })).toBeTruthy();
+  swipe(150, 0);
+  expect(screen.getByRole('tab', { name: 'Тестирование' }).getAttribute('aria-selected')).toBe('true');
 });
