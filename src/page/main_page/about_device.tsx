@@ -25,7 +25,7 @@ const TABS = [
 export const MAX_COLUMN_WIDTH_PX = 720;
 /** A horizontal move this long, and clearly more horizontal than vertical, turns the page. */
 const SWIPE_MIN_PX = 80;
-const INTERACTIVE = 'input, textarea, button, a, [role="button"], [role="combobox"], [role="option"], [tabindex]';
+const INTERACTIVE = 'input, textarea, label, button, a, [role="button"], [role="combobox"], [role="option"], [tabindex]';
 
 /** Closes the keyboard when the tap hit no control (and not a dialog or menu drawn elsewhere). */
 function releaseFocus(event: MouseEvent<HTMLElement>): void {

@@ -23,12 +23,12 @@ import { useFormShown } from './use_form_shown';
 
 const countMessage = formKeyTests.messageOf(controllerCountTest);
 const attachStart = (element: HTMLButtonElement | null) => focusNodeStart.attach(element);
-const frame = { border: '1px solid rgba(0, 0, 0, 0.54)', borderRadius: '4px', p: 1.5 } as const;
+const frame = { border: '1px solid rgba(0, 0, 0, 0.54)', borderRadius: '4px', p: 1 } as const;
 
 const StartStopButton = memo(function StartStopButton() {
   const running = useTestRunning();
   return (
-    <Button ref={attachStart} onClick={() => void pressStartStopTests()} sx={{ flexShrink: 0, mt: 1 }}>
+    <Button ref={attachStart} onClick={() => void pressStartStopTests()} sx={{ flex: '0 0 50%', mt: 1 }}>
       {running ? 'Остановить тестирование' : 'Запустить тестирование'}
     </Button>
   );
@@ -79,7 +79,7 @@ export const TestingTab = memo(function TestingTab() {
     );
   }
   return (
-    <Box sx={{ p: 2 }}>
+    <Box sx={{ p: 1.5 }}>
       <TestForm />
     </Box>
   );
