@@ -19,11 +19,6 @@ export class MessageQueue {
     this.messages.value = [...this.messages.value, { id: this.nextId++, text, red: options?.red === true }];
   }
 
-  /** The message on screen now, if any. */
-  get first(): QueuedMessage | undefined {
-    return this.messages.value[0];
-  }
-
   /** Takes the message with `id` off the queue once its bar has gone. */
   remove(id: number): void {
     this.messages.value = this.messages.value.filter((m) => m.id !== id);

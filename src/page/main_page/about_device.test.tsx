@@ -5,8 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
 import { appTheme } from '../../ui/theme';
 import {
+  colorBatteryTest,
+  controllerBatteryTest,
   controllerCCID,
   controllerCountPass,
+  controllerFirmWareTest,
   controllerVIN,
   state,
 } from '../../utils/global_variables';
@@ -245,6 +248,20 @@ describe('buttons', () => {
     fireEvent.click(screen.getByRole('tab', { name: 'Тестирование' }));
     fireEvent.click(button('Перезапустить устройство'));
     expect(state.commandQueue.toArray()).toEqual(['SERIAL_BRIDGE_WRITE', 'PING']);
+  });
+
+  it('draws each result in its component colour, and in the ordinary colour while it has none', () => {
+    renderScreen();
+    connect();
+    fireEvent.click(screen.getByRole('tab', { name: 'Тестирование' }));
+    act(() => {
+      controllerFirmWareTest.text = 'OK';
+      controllerBatteryTest.text = 'Ошибка';
+      colorBatteryTest.value = 'rgb(244, 67, 54)';
+    });
+    expect(field('Наличие АКБ').value).toBe('Ошибка');
+    expect(getComputedStyle(field('Наличие АКБ')).color).toBe('rgb(244, 67, 54)');
+    expect(getComputedStyle(field('Прошивка')).color).not.toBe('rgb(244, 67, 54)');
   });
 
   it('the start/stop label follows testRunning at refresh', () => {
