@@ -1,0 +1,166 @@
+/**
+ * The choice between Web Serial and WebUSB, by browser: desktop Chrome/Edge with Web Serial,
+ * Android with both APIs (WebUSB), WebUSB alone, neither, and a page that is not a secure context.
+ */
+import { describe, expect, it } from 'vitest';
+import {
+  chooseBrowserUsbApi,
+  createBrowserUsbAccess,
+  httpsRequiredMessage,
+  MSG_USB_UNSUPPORTED,
+  type BrowserNavigatorLike,
+} from './browser_usb_access';
+import { USB_DEVICE_DETACHED, UsbAccessError, type UsbEvent } from './usb_serial';
+import { FakeSerial, FakeSerialPort } from './web_serial_fake';
+import { DESCRIPTORS, FakeUsb, FakeUsbDevice } from './webusb/fake_usb';
+
+const DESKTOP_CHROME = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36';
+const DESKTOP_EDGE = `${DESKTOP_CHROME} Edg/131.0.0.0`;
+const ANDROID_CHROME = 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
+const FIREFOX = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64; rv:133.0) Gecko/20100101 Firefox/133.0';
+const IPHONE_SAFARI = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
+
+const secure = { isSecureContext: true };
+
+describe('chooseBrowserUsbApi', () => {
+  const serial = new FakeSerial();
+  const usb = new FakeUsb();
+  const table: Array<[string, BrowserNavigatorLike, string]> = [
+    ['desktop Chrome with Web Serial and WebUSB', { userAgent: DESKTOP_CHROME, serial, usb }, 'web-serial'],
+    ['desktop Edge with Web Serial', { userAgent: DESKTOP_EDGE, serial, usb }, 'web-serial'],
+    ['Android Chrome with serial (Bluetooth only) and WebUSB', { userAgent: ANDROID_CHROME, serial, usb }, 'webusb'],
+    ['Android by userAgentData', { userAgent: DESKTOP_CHROME, userAgentData: { platform: 'Android', mobile: true }, serial, usb }, 'webusb'],
+    ['Windows by userAgentData', { userAgent: ANDROID_CHROME, userAgentData: { platform: 'Windows', mobile: false }, serial, usb }, 'web-serial'],
+    ['a desktop browser with WebUSB only', { userAgent: DESKTOP_CHROME, usb }, 'webusb'],
+    ['Android with serial but no WebUSB', { userAgent: ANDROID_CHROME, serial }, 'unsupported'],
+    ['Firefox', { userAgent: FIREFOX }, 'unsupported'],
+    ['Safari on iPhone', { userAgent: IPHONE_SAFARI }, 'unsupported'],
+  ];
+  it.each(table)('%s', (_name, nav, api) => {
+    expect(chooseBrowserUsbApi(nav, secure)).toBe(api);
+  });
+
+  it('an insecure page comes first', () => {
+    expect(chooseBrowserUsbApi({ userAgent: DESKTOP_CHROME, serial, usb }, { isSecureContext: false })).toBe('insecure');
+  });
+});
+
+describe('createBrowserUsbAccess', () => {
+  it('desktop: lists through Web Serial', async () => {
+    const serial = new FakeSerial();
+    serial.granted = [new FakeSerialPort()];
+    const usb = new FakeUsb();
+    const access = createBrowserUsbAccess({ userAgent: DESKTOP_CHROME, serial, usb }, secure);
+    expect(access.api).toBe('web-serial');
+    const devices = await access.listDevices();
+    expect(devices.map((d) => d.id)).toEqual(['serial-1']);
+    const port = await access.createPort(devices[0]);
+    await expect(port!.open()).resolves.toBe(true);
+    expect(serial.granted[0].openLog[0]).toMatchObject({ baudRate: 115200 });
+  });
+
+  it('desktop with nothing granted: the Web Serial chooser', async () => {
+    const serial = new FakeSerial();
+    serial.chooser = () => null;
+    const usb = new FakeUsb();
+    const access = createBrowserUsbAccess({ userAgent: DESKTOP_CHROME, serial, usb }, secure);
+    await expect(access.listDevices()).resolves.toEqual([]);
+    expect(serial.requestCount).toBe(1);
+    expect(usb.requests).toEqual([]);
+  });
+
+  it('desktop: a device granted earlier through WebUSB is used again without a chooser', async () => {
+    const serial = new FakeSerial();
+    const usb = new FakeUsb();
+    const adapter = new FakeUsbDevice(DESCRIPTORS.cp2102());
+    usb.granted = [adapter];
+    const access = createBrowserUsbAccess({ userAgent: DESKTOP_CHROME, serial, usb }, secure);
+    const devices = await access.listDevices();
+    expect(devices.map((d) => d.label)).toEqual(['CP210x (10c4:ea60)']);
+    expect(serial.requestCount).toBe(0);
+    const port = await access.createPort(devices[0]);
+    await expect(port!.open()).resolves.toBe(true);
+    expect(adapter.callNames).toContain('claimInterface 0');
+  });
+
+  it('Android: WebUSB, even though navigator.serial exists; a granted device needs no chooser', async () => {
+    const serial = new FakeSerial();
+    serial.granted = [new FakeSerialPort({ bluetoothServiceClassId: 0x1101 })];
+    const usb = new FakeUsb();
+    const adapter = new FakeUsbDevice(DESCRIPTORS.ch340());
+    usb.granted = [adapter];
+    const access = createBrowserUsbAccess({ userAgent: ANDROID_CHROME, serial, usb }, secure);
+    expect(access.api).toBe('webusb');
+    const devices = await access.listDevices();
+    expect(devices.map((d) => d.label)).toEqual(['CH340 (1a86:7523)']);
+    expect(serial.getPortsCount).toBe(0);
+    expect(usb.requests).toEqual([]);
+  });
+
+  it('Android with nothing granted: the WebUSB chooser; cancelled gives an empty list', async () => {
+    const usb = new FakeUsb();
+    const access = createBrowserUsbAccess({ userAgent: ANDROID_CHROME, serial: new FakeSerial(), usb }, secure);
+    await expect(access.listDevices()).resolves.toEqual([]);
+    expect(usb.requests).toHaveLength(1);
+  });
+
+  it('WebUSB only: detach events come through with the device', async () => {
+    const usb = new FakeUsb();
+    const adapter = new FakeUsbDevice(DESCRIPTORS.ft232r());
+    usb.granted = [adapter];
+    const access = createBrowserUsbAccess({ userAgent: DESKTOP_CHROME, usb }, secure);
+    const events: UsbEvent[] = [];
+    access.onUsbEvent((event) => events.push(event));
+    const [device] = await access.listDevices();
+    usb.unplug(adapter);
+    expect(events).toEqual([{ action: USB_DEVICE_DETACHED, device }]);
+  });
+
+  it('desktop: events of both APIs reach the listener', async () => {
+    const serial = new FakeSerial();
+    const port = new FakeSerialPort();
+    serial.granted = [port];
+    const usb = new FakeUsb();
+    const access = createBrowserUsbAccess({ userAgent: DESKTOP_CHROME, serial, usb }, secure);
+    const events: UsbEvent[] = [];
+    const unsubscribe = access.onUsbEvent((event) => events.push(event));
+    serial.unplug(port);
+    usb.unplug(new FakeUsbDevice(DESCRIPTORS.cp2102()));
+    expect(events.map((e) => e.device?.id)).toEqual(['serial-1', 'usb-1']);
+    unsubscribe();
+    expect(serial.listenerCount('disconnect') + usb.listenerCount('disconnect')).toBe(0);
+  });
+
+  it('a device of neither layer gets no port', async () => {
+    const access = createBrowserUsbAccess({ userAgent: DESKTOP_CHROME, serial: new FakeSerial() }, secure);
+    await expect(access.createPort({ id: 'other-1', label: 'x' })).resolves.toBeNull();
+  });
+
+  it('neither API: listing fails with a UsbAccessError naming the browsers that can', async () => {
+    const access = createBrowserUsbAccess({ userAgent: FIREFOX }, secure);
+    const failure = access.listDevices();
+    await expect(failure).rejects.toBeInstanceOf(UsbAccessError);
+    await expect(failure).rejects.toThrow(MSG_USB_UNSUPPORTED);
+    expect(MSG_USB_UNSUPPORTED).toBe(
+      'Этот браузер не поддерживает подключение USB-устройств. Откройте программу в Chrome или Edge на компьютере или в Chrome на Android.',
+    );
+    await expect(access.createPort({ id: 'serial-1', label: 'x' })).resolves.toBeNull();
+    expect(typeof access.onUsbEvent(() => undefined)).toBe('function');
+  });
+
+  it('an insecure page: listing fails with a message that https is needed, with the https address', async () => {
+    const access = createBrowserUsbAccess(
+      { userAgent: ANDROID_CHROME },
+      { isSecureContext: false, location: { host: '192.168.1.20:8080', pathname: '/' } },
+    );
+    const failure = access.listDevices();
+    await expect(failure).rejects.toBeInstanceOf(UsbAccessError);
+    await expect(failure).rejects.toThrow(
+      'USB доступен только по защищённому соединению (https). Откройте программу по адресу https://192.168.1.20:8080/',
+    );
+  });
+
+  it('the https message without a known address', () => {
+    expect(httpsRequiredMessage()).toBe('USB доступен только по защищённому соединению (https). Откройте программу по адресу https://…');
+  });
+});

@@ -1,0 +1,133 @@
+/**
+ * Chooses the browser's way to the USB serial adapter, as the platform layer of the original app
+ * chose its driver: Web Serial where it reaches USB devices (desktop Chrome and Edge), WebUSB with
+ * our own chip drivers on Android (where navigator.serial, if present, reaches only Bluetooth
+ * devices). A device granted earlier through either API is used again without a chooser. Where
+ * neither API exists, or the page is not a secure context, listing devices fails with a message
+ * for the user.
+ */
+import {
+  UsbAccessError,
+  type Unsubscribe,
+  type UsbEvent,
+  type UsbSerialAccess,
+  type UsbSerialDevice,
+  type UsbSerialPort,
+} from './usb_serial';
+import { WebSerialAccess, type SerialLike } from './web_serial';
+import { WebUsbSerialAccess } from './webusb/webusb_access';
+import type { UsbLike } from './webusb/usb_types';
+
+export const MSG_USB_UNSUPPORTED =
+  'Этот браузер не поддерживает подключение USB-устройств. Откройте программу в Chrome или Edge на компьютере или в Chrome на Android.';
+
+export function httpsRequiredMessage(location?: { host?: string; pathname?: string }): string {
+  const address = location?.host ? `https://${location.host}${location.pathname ?? '/'}` : 'https://…';
+  return `USB доступен только по защищённому соединению (https). Откройте программу по адресу ${address}`;
+}
+
+/** What we read of `navigator`. */
+export interface BrowserNavigatorLike {
+  readonly serial?: SerialLike;
+  readonly usb?: UsbLike;
+  readonly userAgent?: string;
+  readonly userAgentData?: { readonly platform?: string; readonly mobile?: boolean };
+}
+
+/** What we read of the page's global scope. */
+export interface BrowserEnvironmentLike {
+  readonly isSecureContext?: boolean;
+  readonly location?: { readonly host?: string; readonly pathname?: string };
+}
+
+export type BrowserUsbApi = 'web-serial' | 'webusb' | 'unsupported' | 'insecure';
+
+export function isAndroid(nav: BrowserNavigatorLike): boolean {
+  const platform = nav.userAgentData?.platform;
+  if (platform) return /android/i.test(platform);
+  return /android/i.test(nav.userAgent ?? '');
+}
+
+/** The API used to ask for a device on this browser. */
+export function chooseBrowserUsbApi(nav: BrowserNavigatorLike, env: BrowserEnvironmentLike = {}): BrowserUsbApi {
+  if (env.isSecureContext === false) return 'insecure';
+  if (isAndroid(nav)) return nav.usb ? 'webusb' : 'unsupported';
+  if (nav.serial) return 'web-serial';
+  if (nav.usb) return 'webusb';
+  return 'unsupported';
+}
+
+/** One of the two layers, as the combined access uses it. */
+interface GrantingAccess extends UsbSerialAccess {
+  grantedDevices(): Promise<UsbSerialDevice[]>;
+  requestDevices(): Promise<UsbSerialDevice[]>;
+  knows(device: UsbSerialDevice): boolean;
+}
+
+/** Lists the devices granted to the primary layer, else those granted to the secondary one, else asks through the primary. */
+class CombinedUsbAccess implements UsbSerialAccess {
+  constructor(
+    readonly api: BrowserUsbApi,
+    private readonly primary: GrantingAccess,
+    private readonly secondary: GrantingAccess | null,
+  ) {}
+
+  async listDevices(): Promise<UsbSerialDevice[]> {
+    const granted = await this.primary.grantedDevices();
+    if (granted.length > 0) return granted;
+    if (this.secondary) {
+      const other = await this.secondary.grantedDevices().catch(() => []);
+      if (other.length > 0) return other;
+    }
+    return this.primary.requestDevices();
+  }
+
+  async createPort(device: UsbSerialDevice): Promise<UsbSerialPort | null> {
+    if (this.primary.knows(device)) return this.primary.createPort(device);
+    if (this.secondary?.knows(device)) return this.secondary.createPort(device);
+    return null;
+  }
+
+  onUsbEvent(listener: (event: UsbEvent) => void): Unsubscribe {
+    const unsubscribers = [this.primary.onUsbEvent(listener)];
+    if (this.secondary) unsubscribers.push(this.secondary.onUsbEvent(listener));
+    return () => unsubscribers.forEach((unsubscribe) => unsubscribe());
+  }
+}
+
+/** A browser that cannot reach USB devices: every listing fails with the message for the user. */
+class UnavailableUsbAccess implements UsbSerialAccess {
+  constructor(
+    readonly api: BrowserUsbApi,
+    private readonly message: string,
+  ) {}
+
+  listDevices(): Promise<UsbSerialDevice[]> {
+    return Promise.reject(new UsbAccessError(this.message));
+  }
+
+  async createPort(_device: UsbSerialDevice): Promise<UsbSerialPort | null> {
+    return null;
+  }
+
+  onUsbEvent(_listener: (event: UsbEvent) => void): Unsubscribe {
+    return () => undefined;
+  }
+}
+
+export function createBrowserUsbAccess(
+  nav: BrowserNavigatorLike = navigator as BrowserNavigatorLike,
+  env: BrowserEnvironmentLike = globalThis as BrowserEnvironmentLike,
+): UsbSerialAccess & { readonly api: BrowserUsbApi } {
+  const api = chooseBrowserUsbApi(nav, env);
+  switch (api) {
+    case 'insecure':
+      return new UnavailableUsbAccess(api, httpsRequiredMessage(env.location));
+    case 'unsupported':
+      return new UnavailableUsbAccess(api, MSG_USB_UNSUPPORTED);
+    case 'webusb':
+      return new CombinedUsbAccess(api, new WebUsbSerialAccess(nav.usb!), null);
+    case 'web-serial':
+      return new CombinedUsbAccess(api, new WebSerialAccess(nav.serial!), nav.usb ? new WebUsbSerialAccess(nav.usb) : null);
+  }
+}
