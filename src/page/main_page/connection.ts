@@ -86,8 +86,9 @@ let usbEventSubscription: Unsubscribe | null = null;
 /** Reply-timeout bookkeeping. */
 let sentAt: number | null = null;
 let unansweredSends = 0;
-let dispatchesRunning = 0;
 let graceUntil = 0;
+/** Replies of the current connection still being handled (a server lookup, the calibration pause). */
+const dispatches = { connection: 0, running: 0 };
 
 const framer = new ReplyFramer((frame) => void dispatchReply(frame), {
   silenceMs: DEFAULT_SILENCE_MS,
@@ -204,6 +205,7 @@ async function openLink(): Promise<void> {
   linkOpen = true;
   unansweredSends = 0;
   sentAt = null;
+  graceUntil = 0;
   state.queueActive = true;
   state.awaitingReply = false;
   for (const name of ['PING', 'CMD_TABLE', 'TESTS_GET_RESULTS', 'GET_VARS']) state.commandQueue.addLast(name);
@@ -300,7 +302,8 @@ export async function workQueue(): Promise<void> {
 
 /** Releases a send that got no usable reply in time; closes after too many in a row. */
 function checkReplyTimeout(): void {
-  if (!state.awaitingReply || sentAt === null || dispatchesRunning > 0) return;
+  if (!state.awaitingReply || sentAt === null) return;
+  if (dispatches.connection === connectionNumber && dispatches.running > 0) return;
   if (Date.now() - sentAt < REPLY_TIMEOUT_MS) return;
   state.awaitingReply = false;
   sentAt = null;
@@ -313,13 +316,14 @@ function checkReplyTimeout(): void {
 /** Hands one reply to the handler of `currentCommand` and stores what it decoded. */
 export async function dispatchReply(chunk: Uint8Array): Promise<void> {
   const number = connectionNumber;
-  dispatchesRunning++;
+  if (dispatches.connection !== number) Object.assign(dispatches, { connection: number, running: 0 });
+  dispatches.running++;
   try {
     await dispatch(chunk, number);
   } catch (error) {
     debugLog('reply handling failed:', error);
   } finally {
-    dispatchesRunning--;
+    if (dispatches.connection === number) dispatches.running--;
   }
 }
 
