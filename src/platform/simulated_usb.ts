@@ -1,0 +1,299 @@
+/**
+ * The USB serial access layer over simulated units (sim/unit.ts): what the connection tests, the
+ * reliability tests and the app's demo mode use instead of a real adapter. Runs in the browser:
+ * no Node imports.
+ *
+ * ```ts
+ * const unit = new SimulatedUnit();                 // one emergency call unit, default settings
+ * const access = new SimulatedUsbAccess([unit]);    // its adapter is plugged in
+ * setUsbSerialAccess(access);                       // the app now talks to the unit
+ * access.unplug(unit);                              // USB_DEVICE_DETACHED with the unit's device
+ * access.plug(unit);                                // USB_DEVICE_ATTACHED, with a new device id
+ * unit.requests;                                    // what the tool sent (name, code, payload, time)
+ * ```
+ *
+ * Like a real adapter:
+ * - each attach gives the device a new id (as Android does), so a port made before an unplug
+ *   stays dead after the replug: its writes reject and it cannot be opened again;
+ * - one port per device may be open at a time; a second open gives false ("busy");
+ * - the adapter starts at 9600 8N1: until `setPortParameters` sets the unit's 115200 8N1, bytes
+ *   in both directions arrive garbled (each byte inverted), so a tool that forgets to set the
+ *   line fails as it would on the bench (`enforceLineSettings: false` turns this off);
+ * - `write` on a closed or unplugged port rejects; `close` never does.
+ */
+import type { SimulatedUnit } from '../../sim/unit';
+import {
+  PORT_PARAMETERS_115200_8N1,
+  USB_DEVICE_ATTACHED,
+  USB_DEVICE_DETACHED,
+  UsbAccessError,
+  type PortParameters,
+  type Unsubscribe,
+  type UsbEvent,
+  type UsbSerialAccess,
+  type UsbSerialDevice,
+  type UsbSerialPort,
+} from './usb_serial';
+
+/** What an adapter runs at before it is told otherwise. */
+export const ADAPTER_DEFAULT_PARAMETERS: PortParameters = { baudRate: 9600, dataBits: 8, stopBits: 1, parity: 'none' };
+
+export interface SimulatedUsbOptions {
+  /** Garble bytes while the port's parameters differ from the unit's 115200 8N1. Default true. */
+  enforceLineSettings?: boolean;
+  /** The unit's line; default 115200 8N1. */
+  unitLine?: PortParameters;
+  /** Make `listDevices` reject with this UsbAccessError message (a platform without USB access). */
+  unavailableMessage?: string;
+}
+
+interface Slot {
+  unit: SimulatedUnit;
+  index: number;
+  generation: number;
+  device: UsbSerialDevice;
+  openPort: SimulatedUsbPort | null;
+  unsubscribe: Unsubscribe;
+}
+
+function sameLine(a: PortParameters, b: PortParameters): boolean {
+  return a.baudRate === b.baudRate && a.dataBits === b.dataBits && a.stopBits === b.stopBits && a.parity === b.parity;
+}
+
+function garble(bytes: Uint8Array): Uint8Array {
+  return bytes.map((byte) => byte ^ 0xff);
+}
+
+export class SimulatedUsbAccess implements UsbSerialAccess {
+  private readonly slots: Slot[] = [];
+  private readonly listeners = new Set<(event: UsbEvent) => void>();
+  private nextIndex = 1;
+  readonly enforceLineSettings: boolean;
+  readonly unitLine: PortParameters;
+  /** Set to make `listDevices` reject with a UsbAccessError of this text; null to allow again. */
+  unavailableMessage: string | null;
+
+  constructor(units: SimulatedUnit | readonly SimulatedUnit[] = [], options: SimulatedUsbOptions = {}) {
+    this.enforceLineSettings = options.enforceLineSettings ?? true;
+    this.unitLine = options.unitLine ?? PORT_PARAMETERS_115200_8N1;
+    this.unavailableMessage = options.unavailableMessage ?? null;
+    for (const unit of Array.isArray(units) ? units : [units as SimulatedUnit]) this.addUnit(unit);
+  }
+
+  /** The units known to this layer, plugged or not, in listing order. */
+  get units(): SimulatedUnit[] {
+    return this.slots.map((slot) => slot.unit);
+  }
+
+  /**
+   * Adds a unit (its adapter plugged in if the unit says it is attached). With `announce`, an
+   * ATTACHED event is fired as when it is plugged in while the tool runs.
+   */
+  addUnit(unit: SimulatedUnit, announce = false): void {
+    if (this.slots.some((slot) => slot.unit === unit)) throw new Error('unit already added');
+    const index = this.nextIndex++;
+    const slot: Slot = {
+      unit,
+      index,
+      generation: 1,
+      device: this.makeDevice(unit, index, 1),
+      openPort: null,
+      unsubscribe: () => undefined,
+    };
+    slot.unsubscribe = unit.onEvent((event) => {
+      if (event.type === 'attach') this.attachChanged(slot, event.attached);
+    });
+    this.slots.push(slot);
+    if (announce && unit.attached) this.fire({ action: USB_DEVICE_ATTACHED, device: slot.device });
+  }
+
+  /** Forgets a unit (as if it were carried away); a DETACHED event fires if it was plugged. */
+  removeUnit(unit: SimulatedUnit): void {
+    const slot = this.slotOf(unit);
+    slot.unsubscribe();
+    this.slots.splice(this.slots.indexOf(slot), 1);
+    if (unit.attached) this.lose(slot);
+  }
+
+  /** Pulls the unit's adapter out: DETACHED fires with its device, its port dies. */
+  unplug(unit: SimulatedUnit): void {
+    this.slotOf(unit);
+    unit.unplug();
+  }
+
+  /** Plugs the adapter back in: ATTACHED fires with a device of a new id. */
+  plug(unit: SimulatedUnit): void {
+    this.slotOf(unit);
+    unit.plug();
+  }
+
+  /** The device a unit now shows as (undefined while unplugged). */
+  deviceOf(unit: SimulatedUnit): UsbSerialDevice | undefined {
+    const slot = this.slotOf(unit);
+    return unit.attached ? slot.device : undefined;
+  }
+
+  /** The unit behind a device (also a stale one). */
+  unitOf(device: UsbSerialDevice): SimulatedUnit | undefined {
+    return this.slots.find((slot) => device.id.startsWith(`sim-${slot.index}-`))?.unit;
+  }
+
+  /** The port now open on the unit's device, if any. */
+  openPortOf(unit: SimulatedUnit): SimulatedUsbPort | null {
+    return this.slotOf(unit).openPort;
+  }
+
+  async listDevices(): Promise<UsbSerialDevice[]> {
+    if (this.unavailableMessage !== null) throw new UsbAccessError(this.unavailableMessage);
+    return this.slots.filter((slot) => slot.unit.attached).map((slot) => slot.device);
+  }
+
+  async createPort(device: UsbSerialDevice): Promise<SimulatedUsbPort | null> {
+    const slot = this.slots.find((candidate) => candidate.device.id === device.id && candidate.unit.attached);
+    return slot ? new SimulatedUsbPort(this, slot, slot.device) : null;
+  }
+
+  onUsbEvent(listener: (event: UsbEvent) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  // ---------------------------------------------------------------- used by the port
+
+  /** @internal */
+  isCurrent(slot: Slot, device: UsbSerialDevice): boolean {
+    return this.slots.includes(slot) && slot.unit.attached && slot.device.id === device.id;
+  }
+
+  /** @internal */
+  claim(slot: Slot, port: SimulatedUsbPort): boolean {
+    if (slot.openPort && slot.openPort !== port) return false;
+    slot.openPort = port;
+    return true;
+  }
+
+  /** @internal */
+  release(slot: Slot, port: SimulatedUsbPort): void {
+    if (slot.openPort === port) slot.openPort = null;
+  }
+
+  /** @internal */
+  lineOk(parameters: PortParameters): boolean {
+    return !this.enforceLineSettings || sameLine(parameters, this.unitLine);
+  }
+
+  // ---------------------------------------------------------------- internals
+
+  private slotOf(unit: SimulatedUnit): Slot {
+    const slot = this.slots.find((candidate) => candidate.unit === unit);
+    if (!slot) throw new Error('this unit was not added to the simulated USB layer');
+    return slot;
+  }
+
+  private makeDevice(unit: SimulatedUnit, index: number, generation: number): UsbSerialDevice {
+    return { id: `sim-${index}-${generation}`, label: `${unit.label} #${index} (CP2102 10c4:ea60, simulated)` };
+  }
+
+  private attachChanged(slot: Slot, attached: boolean): void {
+    if (attached) {
+      slot.generation++;
+      slot.device = this.makeDevice(slot.unit, slot.index, slot.generation);
+      this.fire({ action: USB_DEVICE_ATTACHED, device: slot.device });
+    } else {
+      this.lose(slot);
+    }
+  }
+
+  private lose(slot: Slot): void {
+    const port = slot.openPort;
+    slot.openPort = null;
+    port?.lost();
+    this.fire({ action: USB_DEVICE_DETACHED, device: slot.device });
+  }
+
+  private fire(event: UsbEvent): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event);
+      } catch {
+        // a listener's failure is its own
+      }
+    }
+  }
+}
+
+/** A port on a simulated unit's adapter. */
+export class SimulatedUsbPort implements UsbSerialPort {
+  private isOpen = false;
+  private isLost = false;
+  private parameters: PortParameters = ADAPTER_DEFAULT_PARAMETERS;
+  private readonly inputListeners = new Set<(chunk: Uint8Array) => void>();
+  private unitSubscription: Unsubscribe | null = null;
+
+  /** @internal created by SimulatedUsbAccess.createPort */
+  constructor(
+    private readonly access: SimulatedUsbAccess,
+    private readonly slot: Slot,
+    readonly device: UsbSerialDevice,
+  ) {}
+
+  get unit(): SimulatedUnit {
+    return this.slot.unit;
+  }
+
+  get opened(): boolean {
+    return this.isOpen;
+  }
+
+  /** The line the port is set to now. */
+  get portParameters(): PortParameters {
+    return this.parameters;
+  }
+
+  async open(): Promise<boolean> {
+    if (this.isOpen) return true;
+    if (this.isLost || !this.access.isCurrent(this.slot, this.device)) return false;
+    if (!this.access.claim(this.slot, this)) return false;
+    this.isOpen = true;
+    this.parameters = ADAPTER_DEFAULT_PARAMETERS;
+    this.unitSubscription = this.slot.unit.onOutput((chunk) => {
+      if (!this.isOpen) return;
+      const bytes = this.access.lineOk(this.parameters) ? chunk : garble(chunk);
+      for (const listener of [...this.inputListeners]) listener(bytes.slice());
+    });
+    return true;
+  }
+
+  async setPortParameters(parameters: PortParameters): Promise<void> {
+    this.parameters = { ...parameters };
+  }
+
+  onInput(listener: (chunk: Uint8Array) => void): Unsubscribe {
+    this.inputListeners.add(listener);
+    return () => this.inputListeners.delete(listener);
+  }
+
+  async write(data: Uint8Array): Promise<void> {
+    if (this.isLost) throw new Error(`${this.device.label}: the device has been detached`);
+    if (!this.isOpen) throw new Error(`${this.device.label}: the port is not open`);
+    const bytes = data.slice();
+    this.slot.unit.write(this.access.lineOk(this.parameters) ? bytes : garble(bytes));
+  }
+
+  async close(): Promise<void> {
+    this.shutDown();
+  }
+
+  /** @internal the adapter was pulled out */
+  lost(): void {
+    this.isLost = true;
+    this.shutDown();
+  }
+
+  private shutDown(): void {
+    this.isOpen = false;
+    this.unitSubscription?.();
+    this.unitSubscription = null;
+    this.access.release(this.slot, this);
+  }
+}
