@@ -2,7 +2,7 @@
  * Draws the report's logo, assets/icons/nav_logo.png: a navy disc with a white ring, a white
  * letter Л and three red call waves. Our own artwork, rasterised here with 4×4 supersampling and
  * written as an 8-bit RGB PNG through node:zlib (no alpha: pdfkit then embeds the image data as it
- * is, without decoding it). Run: `npx tsx scripts/make_logo.ts [out.png]`.
+ * is, without decoding it). Run: `npx tsx scripts/make_logo.ts` (also draws the app icons).
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -62,19 +62,31 @@ const shapes: Shape[] = [
   { color: RED, inside: wave(198, 98, 40, 49, 10, 80) },
 ];
 
-function render(): Uint8Array {
-  const rowBytes = 1 + SIZE * 3;
-  const raw = new Uint8Array(rowBytes * SIZE);
-  const scale = 300 / SIZE;
-  for (let py = 0; py < SIZE; py++) {
+export interface LogoOptions {
+  /** Width and height in pixels. */
+  size?: number;
+  /**
+   * An app icon a launcher may cut to any shape: navy to the edges, the emblem inside the
+   * central 80 % safe zone.
+   */
+  maskable?: boolean;
+}
+
+function render(size: number, maskable: boolean): Uint8Array {
+  const rowBytes = 1 + size * 3;
+  const raw = new Uint8Array(rowBytes * size);
+  const scale = 300 / size;
+  const zoom = maskable ? 1 / 0.8 : 1;
+  const background = maskable ? NAVY : WHITE;
+  for (let py = 0; py < size; py++) {
     raw[py * rowBytes] = 0; // filter: none (deflate does well on flat colours)
-    for (let px = 0; px < SIZE; px++) {
+    for (let px = 0; px < size; px++) {
       let r = 0, g = 0, b = 0;
       for (let sy = 0; sy < SAMPLES; sy++) {
         for (let sx = 0; sx < SAMPLES; sx++) {
-          const x = (px + (sx + 0.5) / SAMPLES) * scale;
-          const y = (py + (sy + 0.5) / SAMPLES) * scale;
-          let color = WHITE;
+          const x = ((px + (sx + 0.5) / SAMPLES) * scale - C) * zoom + C;
+          const y = ((py + (sy + 0.5) / SAMPLES) * scale - C) * zoom + C;
+          let color = background;
           for (const shape of shapes) if (shape.inside(x, y)) color = shape.color;
           r += color[0]; g += color[1]; b += color[2];
         }
@@ -111,24 +123,37 @@ function chunk(type: string, data: Uint8Array): Uint8Array {
   return out;
 }
 
-export function makeLogoPng(): Uint8Array {
+export function makeLogoPng({ size = SIZE, maskable = false }: LogoOptions = {}): Uint8Array {
   const header = new Uint8Array(13);
   const view = new DataView(header.buffer);
-  view.setUint32(0, SIZE);
-  view.setUint32(4, SIZE);
+  view.setUint32(0, size);
+  view.setUint32(4, size);
   header.set([8, 2, 0, 0, 0], 8); // 8-bit, truecolour, deflate, adaptive filters, no interlace
   return Buffer.concat([
     Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
-    chunk('IDAT', deflateSync(render(), { level: 9 })),
+    chunk('IDAT', deflateSync(render(size, maskable), { level: 9 })),
     chunk('IEND', new Uint8Array(0)),
   ]);
 }
 
+/** The report logo, and the app's icons and favicon (public/icons/). */
+const OUTPUTS: ReadonlyArray<readonly [string, LogoOptions]> = [
+  ['assets/icons/nav_logo.png', {}],
+  ['public/icons/icon-192.png', { size: 192 }],
+  ['public/icons/icon-512.png', { size: 512 }],
+  ['public/icons/icon-maskable-512.png', { size: 512, maskable: true }],
+  ['public/icons/favicon.png', { size: 48 }],
+];
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const out = process.argv[2] ?? join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'icons', 'nav_logo.png');
-  mkdirSync(dirname(out), { recursive: true });
-  const png = makeLogoPng();
-  writeFileSync(out, png);
-  console.log(`${out}: ${SIZE}×${SIZE} px, ${png.length} bytes`);
+  const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+  for (const [path, options] of OUTPUTS) {
+    const out = join(root, path);
+    mkdirSync(dirname(out), { recursive: true });
+    const png = makeLogoPng(options);
+    writeFileSync(out, png);
+    const size = options.size ?? SIZE;
+    console.log(`${path}: ${size}×${size} px, ${png.length} bytes`);
+  }
 }

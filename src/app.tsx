@@ -12,6 +12,8 @@ import { AboutDevice } from './page/main_page/about_device';
 import { isPdfPreviewOpen, subscribePageRoute } from './ui/page_route';
 import { PageLoadBoundary } from './ui/page_load_boundary';
 import { appTheme } from './ui/theme';
+import { DemoBanner } from './ui/demo_banner';
+import { UpdateOffer } from './ui/update_offer';
 
 export const APP_TITLE = 'Сервисная программа ЛОРИН';
 
@@ -35,7 +37,7 @@ function PdfPreviewOverlay() {
   );
 }
 
-export function App() {
+export function App({ demo = false }: { demo?: boolean }) {
   const pdfOpen = useSyncExternalStore(subscribePageRoute, isPdfPreviewOpen);
   useEffect(() => {
     document.title = APP_TITLE;
@@ -43,6 +45,8 @@ export function App() {
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
+      {demo && <DemoBanner />}
+      <UpdateOffer />
       <Box inert={pdfOpen} aria-hidden={pdfOpen || undefined}>
         <AboutDevice />
       </Box>

@@ -1,18 +1,31 @@
-/** Program entry: reads the server setting, connects the browser's USB access and starts the app. */
+/** Program entry: reads the server setting, connects the USB access and starts the app. */
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
 import { setUsbSerialAccess } from './page/main_page/connection';
+import { registerAppUpdates } from './platform/app_update';
 import { createBrowserUsbAccess } from './platform/browser_usb_access';
 import { loadServerConfig } from './utils/request';
 
-void loadServerConfig();
-setUsbSerialAccess(createBrowserUsbAccess());
+async function start(): Promise<void> {
+  // Demo mode plugs in a simulated unit; the simulator is loaded only then.
+  const demo = new URLSearchParams(location.search).has('demo');
+  if (demo) {
+    const { createDemoUsbAccess } = await import('./platform/demo_unit');
+    setUsbSerialAccess(createDemoUsbAccess());
+  } else {
+    setUsbSerialAccess(createBrowserUsbAccess());
+  }
+  void loadServerConfig();
+  registerAppUpdates();
 
-const root = document.getElementById('root');
-if (!root) throw new Error('index.html has no #root element');
-createRoot(root).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+  const root = document.getElementById('root');
+  if (!root) throw new Error('index.html has no #root element');
+  createRoot(root).render(
+    <StrictMode>
+      <App demo={demo} />
+    </StrictMode>,
+  );
+}
+
+void start();

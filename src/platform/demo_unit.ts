@@ -1,0 +1,12 @@
+/**
+ * Demo mode (`?demo`): a simulated unit plugged in as the USB device, so the whole tool can be
+ * tried and taught without hardware. Loaded only in demo mode.
+ */
+import { SimulatedUnit } from '../../sim/unit';
+import { SimulatedUsbAccess } from './simulated_usb';
+import type { UsbSerialAccess } from './usb_serial';
+
+export function createDemoUsbAccess(): UsbSerialAccess {
+  const unit = new SimulatedUnit({ label: 'Демо-блок (симулятор)', latencyMs: 15, chunkSize: 64 });
+  return new SimulatedUsbAccess([unit]);
+}
