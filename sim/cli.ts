@@ -146,6 +146,12 @@ function command(unit: SimulatedUnit, line: string): string {
     case 'reboot':
       unit.reboot();
       return '';
+    case 'unplug':
+      unit.unplug();
+      return '';
+    case 'plug':
+      unit.plug();
+      return '';
     case 'status': {
       const test = unit.selfTest.snapshot(unit.clock.now());
       return `mode ${JSON.stringify(unit.mode)}, ${unit.rebooting ? 'rebooting' : 'up'}, self test ${test.remaining} pass(es) to go, ${unit.requests.length} request(s) received`;
@@ -154,7 +160,7 @@ function command(unit: SimulatedUnit, line: string): string {
     case 'exit':
       return 'quit';
     case 'help':
-      return 'mode TEXT | fault SPEC | clear [COMMAND] | faults | vars | set NAME=VALUE | reboot | status | quit';
+      return 'mode TEXT | fault SPEC | clear [COMMAND] | faults | vars | set NAME=VALUE | reboot | unplug | plug | status | quit';
     default:
       return `unknown: ${word} (try help)`;
   }

@@ -46,7 +46,8 @@ Faults (repeatable): --fault COMMAND:item[,item...]
     length=N             put N into bytes 3-4 of the reply instead of the payload length
     unasked=HEX[/before] also send these bytes, after (or before) the reply
     silent               stop answering (neither carry out nor answer)
-    unplug               the adapter goes away (on a pty: the simulator stops answering)
+    unplug               the adapter goes away (on a pty: the unit stops hearing and answering
+                         until "plug" is typed)
     times=N              only for the next N matching requests
   Examples: --fault GET_VARS:drop  --fault '*:split=random'  --fault SET_VARS:result=2,times=1
 
@@ -55,7 +56,8 @@ Other
   --help                 this text
 
 While it runs, lines typed on standard input change the unit:
-  mode TEXT | fault SPEC | clear [COMMAND] | faults | vars | set NAME=VALUE | reboot | status | help | quit
+  mode TEXT | fault SPEC | clear [COMMAND] | faults | vars | set NAME=VALUE | reboot
+  unplug | plug (the unit stops/starts hearing and answering) | status | help | quit
 `;
 
 export interface CliOptions {

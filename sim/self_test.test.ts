@@ -100,7 +100,7 @@ describe('self test on fake time', () => {
     expect(map.get('SPEAKER_CONNECT')).toBe('Ошибка');
     expect(map.has('SOS_BUTTON')).toBe(true);
     expect(map.get('SOS_BUTTON')).toBe(''); // the tool keeps an unknown component's text empty
-    expect(b.unit.requests.at(-1)!.detail).toContain(`SOS_BUTTON=${RESULT.GREEN}`);
+    expect(b.unit.requests.at(-1)!.replySummary).toContain(`SOS_BUTTON=${RESULT.GREEN}(GREEN)`);
   });
 
   it('a new count restarts the run', () => {

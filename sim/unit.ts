@@ -17,7 +17,6 @@ import {
   latin1Text,
   readNameList,
   readVariableList,
-  readF32le,
   shortText,
   utf8Bytes,
   variableList,
@@ -38,8 +37,8 @@ import {
 import { UnitConsole } from './console';
 import { chunkBy, cutAt, damageFrame, DEFAULT_SPLIT_GAP_MS, describeFault, type Fault, FaultTable, type FaultRule, randomCuts } from './faults';
 import { type FramerEvent, RequestFramer } from './request_framer';
-import { encodeTestResults, SelfTest, type SelfTestOptions } from './self_test';
-import { UNASKED_VARIABLE, VariableStore, type VarValue } from './variables';
+import { encodeTestResults, RESULT, SelfTest, type SelfTestOptions } from './self_test';
+import { decodeValue, UNASKED_VARIABLE, variableSpecs, VariableStore, type VarValue } from './variables';
 
 export const MODE_ERA = 'ЭРА';
 export const MODE_PASSIVE = 'Пассивный режим';
@@ -158,7 +157,10 @@ interface Outcome {
   ok: boolean;
   payload?: Uint8Array;
   problem?: string;
+  /** What the request carried, for the log. */
   summary?: string;
+  /** What the reply carries, for the log, when the payload alone does not say it well. */
+  replyText?: string;
   after?: () => void;
 }
 
@@ -413,7 +415,7 @@ export class SimulatedUnit {
       if (outcome.ok) {
         payload = outcome.payload ?? EMPTY;
         after = outcome.after;
-        record.replySummary = outcome.payload ? describeReplyPayload(request.command, outcome) : 'ack';
+        record.replySummary = outcome.payload ? describeReplyPayload(request.command, outcome, this.codes) : 'ack';
       } else {
         result = this.refuseCode;
         record.problem = outcome.problem;
@@ -483,7 +485,7 @@ export class SimulatedUnit {
         return {
           ok: true,
           payload: encodeTestResults(snapshot, this.uptimeSeconds),
-          summary: `remaining ${snapshot.remaining}: ${snapshot.codes.map(([component, code]) => `${component}=${code}`).join(' ')}`,
+          replyText: `${snapshot.remaining} pass(es) to go: ${snapshot.codes.map(([component, code]) => `${component}=${code}(${resultName(code)})`).join(' ')}`,
         };
       }
       case 'SERIAL_BRIDGE_WRITE': {
@@ -590,25 +592,36 @@ export function classifyVariableWrite(payload: Uint8Array): RequestName {
   return enable[0] === 1 ? 'FLIP_SET_VARS' : 'FLIP_DETECT_OFF';
 }
 
-function showValue(name: string, value: Uint8Array): string {
-  if (value.length === 4 && name.startsWith('FLIP_DETECT_') && name !== 'FLIP_DETECT_ENABLE') return String(readF32le(value));
-  if (name === 'VIN' || value.length > 4) return JSON.stringify(latin1Text(value));
-  if (value.length === 2) return String(value[0] | (value[1] << 8));
-  if (value.length === 1) return String(value[0]);
-  return `[${value.length} bytes]`;
+const RESULT_NAMES = new Map<number, string>(Object.entries(RESULT).map(([name, code]) => [code, name]));
+
+function resultName(code: number): string {
+  return RESULT_NAMES.get(code) ?? 'unknown code';
 }
 
-function describeReplyPayload(command: UnitCommand, outcome: Outcome): string {
+/** A variable's value for the log, by its kind ("" for a name the unit does not have). */
+function showValue(name: string, value: Uint8Array): string {
+  const spec = variableSpecs.get(name);
+  if (!spec) return `[${value.length} byte(s)]`;
+  const fixed = { u8: 1, u16: 2, f32: 4 }[spec.kind as string];
+  if (fixed !== undefined && value.length !== fixed) return `[${value.length} byte(s)]`;
+  const decoded = decodeOrNull(() => decodeValue(spec.kind, value));
+  if (decoded === null) return `[${value.length} byte(s), not UTF-8]`;
+  return typeof decoded === 'string' ? JSON.stringify(decoded) : String(decoded);
+}
+
+function describeReplyPayload(command: UnitCommand, outcome: Outcome, codes: CommandCodes): string {
   const payload = outcome.payload!;
   switch (command) {
     case 'PING':
       return `mode ${JSON.stringify(new TextDecoder().decode(payload.subarray(1)))}`;
     case 'CMD_TABLE':
-      return 'command table';
+      return Object.entries(codes)
+        .map(([name, code]) => `${name}=0x${code.toString(16).toUpperCase()}`)
+        .join(' ');
     case 'GET_VARS':
-      return `${payload[0] | (payload[1] << 8)} variable(s)`;
+      return (readWhole(payload, readVariableList) ?? []).map(([name, value]) => `${name}=${value.length === 0 ? '(empty)' : showValue(name, value)}`).join(' ');
     case 'TESTS_GET_RESULTS':
-      return outcome.summary ?? 'results';
+      return outcome.replyText ?? 'results';
     default:
       return `${payload.length} byte(s)`;
   }
