@@ -22,12 +22,21 @@ globalThis.fetch = stubServerFetch();
 console.debug = () => undefined;
 uploadableVariables();
 
+const inBounds = fc.asyncProperty(handlerCase, ([command, chunk]) => handlerStaysInBounds(command, chunk));
+/** A property as a run of `numRuns` cases (a failing case is reported, not shrunk for long). */
+function checkOf<T extends [unknown]>(property: fc.IAsyncPropertyWithHooks<T>) {
+  return async (numRuns: number) => {
+    const details = await fc.check(property, { numRuns, endOnFailure: true });
+    return { numRuns: details.numRuns, failed: details.failed, report: details.failed ? `seed ${details.seed}, counterexample ${fc.stringify(details.counterexample)}: ${String(details.errorInstance)}` : '' };
+  };
+}
+
 const runs = [
-  { name: 'handlers stay in bounds (connected)', numRuns: 350_000, property: fc.asyncProperty(handlerCase, ([c, chunk]) => handlerStaysInBounds(c, chunk)), connected: true },
-  { name: 'handlers stay in bounds (not connected)', numRuns: 150_000, property: fc.asyncProperty(handlerCase, ([c, chunk]) => handlerStaysInBounds(c, chunk)), connected: false },
-  { name: 'valid replies decode exactly', numRuns: 200_000, property: fc.asyncProperty(validReply, validReplyDecodes), connected: true },
-  { name: 'framer delivers exactly the N frames', numRuns: 200_000, property: fc.asyncProperty(framesInChunks, framerDeliversExactly), connected: true },
-  { name: 'framer keeps every byte', numRuns: 200_000, property: fc.asyncProperty(bytesWithSilences, framerKeepsEveryByte), connected: true },
+  { name: 'handlers stay in bounds (connected)', numRuns: 350_000, connected: true, check: checkOf(inBounds) },
+  { name: 'handlers stay in bounds (not connected)', numRuns: 150_000, connected: false, check: checkOf(inBounds) },
+  { name: 'valid replies decode exactly', numRuns: 200_000, connected: true, check: checkOf(fc.asyncProperty(validReply, validReplyDecodes)) },
+  { name: 'framer delivers exactly the N frames', numRuns: 200_000, connected: true, check: checkOf(fc.asyncProperty(framesInChunks, framerDeliversExactly)) },
+  { name: 'framer keeps every byte', numRuns: 200_000, connected: true, check: checkOf(fc.asyncProperty(bytesWithSilences, framerKeepsEveryByte)) },
 ];
 
 let total = 0;
@@ -36,13 +45,12 @@ const started = performance.now();
 for (const run of runs) {
   state.deviceConnected = run.connected;
   const start = performance.now();
-  // A failing case is reported, not shrunk for long: the seed printed reproduces it.
-  const details = await fc.check(run.property, { numRuns: run.numRuns, endOnFailure: true });
+  const details = await run.check(run.numRuns);
   const seconds = (performance.now() - start) / 1000;
   total += details.numRuns;
   if (details.failed) failures++;
   console.log(`${run.name}: ${details.numRuns.toLocaleString('en-US')} cases, ${seconds.toFixed(1)} s, ${details.failed ? 1 : 0} failure(s)`);
-  if (details.failed) console.log(`  seed ${details.seed}, counterexample ${fc.stringify(details.counterexample)}: ${String(details.errorInstance)}`);
+  if (details.failed) console.log(`  ${details.report}`);
 }
 console.log(`total: ${total.toLocaleString('en-US')} cases, ${((performance.now() - started) / 1000).toFixed(1)} s, ${failures} failing properties`);
 process.exit(failures === 0 ? 0 : 1);
