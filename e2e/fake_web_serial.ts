@@ -4,7 +4,8 @@
  * goes out through the exposed binding `__serialWrite`, and the test pushes received chunks in
  * with `__serialPush(bytes)` and unplugs with `__serialDetach()`.
  *
- * The function is serialised into the page, so it must not refer to anything outside itself.
+ * The function is serialised into the page, so it must not refer to anything outside itself;
+ * install it with `page.addInitScript(pageScript(installFakeWebSerial, { readChunk }))`.
  */
 export function installFakeWebSerial(options: { readChunk: number }): void {
   type Bridge = { __serialWrite(bytes: number[]): Promise<void> };
