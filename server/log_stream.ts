@@ -1,0 +1,62 @@
+/**
+ * A destination for the server's structured log that gathers lines and writes them to a file
+ * descriptor in batches (at most every 100 ms or 64 KiB), so a busy server does not make one
+ * write system call per request. Error and fatal lines are written at once, and everything is
+ * written on close and at process exit. At a kill -9 the lines of the last 100 ms can be lost;
+ * stored records are not affected (they are on disk before their upload is answered).
+ */
+import { writeSync } from 'node:fs';
+
+export class BufferedLogStream {
+  private chunks: string[] = [];
+  private bytes = 0;
+  private timer: NodeJS.Timeout | null = null;
+  private readonly onExit = () => this.flush();
+
+  constructor(
+    private readonly fd = 1,
+    private readonly maxDelayMs = 100,
+    private readonly maxBytes = 64 * 1024,
+  ) {
+    process.on('exit', this.onExit);
+  }
+
+  write(line: string): boolean {
+    this.chunks.push(line);
+    this.bytes += line.length;
+    // pino lines start with {"level":N — 50 is error, 60 fatal.
+    const urgent = line.startsWith('{"level":5') || line.startsWith('{"level":6');
+    if (urgent || this.bytes >= this.maxBytes) this.flush();
+    else if (this.timer === null) {
+      this.timer = setTimeout(() => this.flush(), this.maxDelayMs);
+      this.timer.unref();
+    }
+    return true;
+  }
+
+  flush(): void {
+    if (this.timer !== null) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+    if (this.chunks.length === 0) return;
+    const data = Buffer.from(this.chunks.join(''));
+    this.chunks = [];
+    this.bytes = 0;
+    let offset = 0;
+    let attempts = 0;
+    while (offset < data.length) {
+      try {
+        offset += writeSync(this.fd, data, offset);
+      } catch (error) {
+        // A non-blocking pipe that is full: try again a few times, then drop the rest.
+        if ((error as NodeJS.ErrnoException).code !== 'EAGAIN' || ++attempts > 1000) return;
+      }
+    }
+  }
+
+  close(): void {
+    this.flush();
+    process.off('exit', this.onExit);
+  }
+}

@@ -1,0 +1,153 @@
+/**
+ * The vehicle record of Part 4.1 as the reference server sees it: the nine fields, the strict
+ * parser of the form body and the validation of an upload.
+ */
+
+/** The nine fields, in wire order. */
+export const RECORD_FIELDS = [
+  'VEHICLE_TYPE',
+  'VEHICLE_PROPULSION_STORAGE_TYPE',
+  'VIN',
+  'VEHICLE_PASSENGERS_NUMBER',
+  'DEVICE_ID',
+  'CAR_BRAND',
+  'CAR_COLOR',
+  'CAR_MODEL',
+  'SPECIALIST_NAME',
+] as const;
+
+export type RecordField = (typeof RECORD_FIELDS)[number];
+export type VehicleRecord = Record<RecordField, string>;
+
+/** The longest text accepted in a text field, in characters (code points). */
+export const MAX_TEXT_LENGTH = 200;
+
+/** 17 characters of the VIN alphabet (digits and capital Latin letters without I, O and Q). */
+export const VIN_PATTERN = /^[0-9A-HJ-NPR-Z]{17}$/;
+
+const NUMBER_RANGES: Partial<Record<RecordField, readonly [number, number]>> = {
+  VEHICLE_TYPE: [0, 12],
+  VEHICLE_PROPULSION_STORAGE_TYPE: [0, 63],
+  VEHICLE_PASSENGERS_NUMBER: [0, 255],
+};
+
+const FIELD_SET: ReadonlySet<string> = new Set(RECORD_FIELDS);
+
+/** The record as the JSON text that /api/getvars answers: the nine fields, in table order. */
+export function recordJson(record: VehicleRecord): string {
+  const ordered: Record<string, string> = {};
+  for (const name of RECORD_FIELDS) ordered[name] = record[name];
+  return JSON.stringify(ordered);
+}
+
+/** An error that becomes a 400 answer with `message`. */
+export class BadRequestError extends Error {
+  readonly statusCode = 400;
+  constructor(message: string) {
+    super(message);
+    this.name = 'BadRequestError';
+  }
+}
+
+/** The pairs of a form body, decoded, in order, repeated names kept. */
+export class FormPairs {
+  constructor(readonly pairs: ReadonlyArray<readonly [string, string]>) {}
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function hexValue(code: number): number {
+  if (code >= 0x30 && code <= 0x39) return code - 0x30;
+  if (code >= 0x41 && code <= 0x46) return code - 0x37;
+  if (code >= 0x61 && code <= 0x66) return code - 0x57;
+  return -1;
+}
+
+/**
+ * Decodes one percent-encoded component: "+" is a blank, "%XY" a byte, the other characters
+ * themselves; the bytes must be UTF-8. Only visible ASCII may appear on the wire.
+ */
+export function decodeComponent(text: string): string {
+  const bytes = new Uint8Array(text.length);
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 0x25) {
+      const hi = i + 2 < text.length ? hexValue(text.charCodeAt(i + 1)) : -1;
+      const lo = hi >= 0 ? hexValue(text.charCodeAt(i + 2)) : -1;
+      if (lo < 0) throw new BadRequestError('malformed percent-encoding');
+      bytes[n++] = hi * 16 + lo;
+      i += 2;
+    } else if (code === 0x2b) {
+      bytes[n++] = 0x20;
+    } else if (code > 0x20 && code < 0x7f) {
+      bytes[n++] = code;
+    } else {
+      throw new BadRequestError('the form body holds a character that is not percent-encoded');
+    }
+  }
+  try {
+    return utf8.decode(bytes.subarray(0, n));
+  } catch {
+    throw new BadRequestError('the form body is not UTF-8');
+  }
+}
+
+/** Parses an application/x-www-form-urlencoded body (for @fastify/formbody's `parser`). */
+export function parseFormBody(body: string): FormPairs {
+  const pairs: Array<readonly [string, string]> = [];
+  if (body === '') return new FormPairs(pairs);
+  for (const part of body.split('&')) {
+    if (part === '') continue;
+    const eq = part.indexOf('=');
+    const name = decodeComponent(eq < 0 ? part : part.slice(0, eq));
+    const value = eq < 0 ? '' : decodeComponent(part.slice(eq + 1));
+    pairs.push([name, value]);
+  }
+  return new FormPairs(pairs);
+}
+
+// Control characters (C0, DEL, C1) have no place in a record; PostgreSQL text cannot hold U+0000.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+function checkText(name: string, value: string): void {
+  let length = 0;
+  for (const _ of value) length++;
+  if (length > MAX_TEXT_LENGTH) throw new BadRequestError(`${name} is longer than ${MAX_TEXT_LENGTH} characters`);
+  if (CONTROL.test(value)) throw new BadRequestError(`${name} holds a control character`);
+}
+
+/** Validates the pairs of an upload; returns the record (numbers in canonical decimal) or throws. */
+export function validateUpload(form: unknown): VehicleRecord {
+  if (!(form instanceof FormPairs)) throw new BadRequestError('expected an application/x-www-form-urlencoded body');
+  const seen = new Map<string, string>();
+  for (const [name, value] of form.pairs) {
+    if (!FIELD_SET.has(name)) throw new BadRequestError(`unknown field ${JSON.stringify(name.slice(0, 40))}`);
+    if (seen.has(name)) throw new BadRequestError(`field ${name} is repeated`);
+    seen.set(name, value);
+  }
+  const record = Object.create(null) as VehicleRecord;
+  for (const name of RECORD_FIELDS) {
+    const value = seen.get(name);
+    if (value === undefined) throw new BadRequestError(`field ${name} is missing`);
+    const range = NUMBER_RANGES[name];
+    if (range !== undefined) {
+      if (!/^[0-9]{1,5}$/.test(value)) throw new BadRequestError(`${name} must be a decimal integer`);
+      const number = Number(value);
+      if (number < range[0] || number > range[1]) {
+        throw new BadRequestError(`${name} must be between ${range[0]} and ${range[1]}`);
+      }
+      record[name] = String(number);
+    } else if (name === 'VIN') {
+      if (!VIN_PATTERN.test(value)) {
+        throw new BadRequestError('VIN must be 17 characters of 0-9 and A-Z without I, O and Q');
+      }
+      record[name] = value;
+    } else {
+      checkText(name, value);
+      record[name] = value;
+    }
+  }
+  return { ...record };
+}

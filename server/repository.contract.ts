@@ -1,0 +1,139 @@
+/** What every storage behind `RecordRepository` must do; run for SQLite and for PostgreSQL. */
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { buildApp } from './app';
+import type { VehicleRecord } from './record';
+import type { RecordRepository } from './repository';
+import { formBody, SAMPLE, vinFor } from './test_support';
+
+export interface ContractTarget {
+  /** Opens a repository on the same store every time (migrations must be idempotent). */
+  open(): Promise<RecordRepository>;
+  cleanup(): Promise<void>;
+}
+
+export function repositoryContract(makeTarget: () => Promise<ContractTarget>): void {
+  let target: ContractTarget;
+  let repository: RecordRepository;
+
+  beforeAll(async () => {
+    target = await makeTarget();
+    repository = await target.open();
+  });
+  afterAll(async () => {
+    await repository?.close();
+    await target?.cleanup();
+  });
+
+  it('finds nothing for a VIN it does not hold', async () => {
+    expect(await repository.find(vinFor(999_999))).toBeNull();
+  });
+
+  it('stores an upload as the current record and one history row', async () => {
+    const record = { ...SAMPLE, VIN: vinFor(1) };
+    const at = new Date('2026-01-02T03:04:05.678Z');
+    await repository.save(record, at);
+    expect(await repository.find(record.VIN)).toEqual(record);
+    expect(await repository.findJson(record.VIN)).toBe(JSON.stringify(record));
+    expect(await repository.findJson(vinFor(999_998))).toBeNull();
+    const [vehicle] = await repository.listVehicles(10, record.VIN);
+    expect(vehicle).toEqual({ record, updatedAt: at.toISOString(), uploadCount: 1 });
+    const history = await repository.listUploads(10, record.VIN);
+    expect(history).toHaveLength(1);
+    expect(history[0].record).toEqual(record);
+    expect(history[0].receivedAt).toBe(at.toISOString());
+  });
+
+  it('replaces the current record on the next upload and keeps both in the history, newest first', async () => {
+    const first = { ...SAMPLE, VIN: vinFor(2), CAR_COLOR: 'Красный' };
+    const second = { ...first, CAR_COLOR: 'Синий', SPECIALIST_NAME: 'Анна', DEVICE_ID: 'ERA-0043' };
+    await repository.save(first, new Date('2026-01-01T00:00:00Z'));
+    await repository.save(second, new Date('2026-01-01T00:00:01Z'));
+    expect(await repository.find(first.VIN)).toEqual(second);
+    expect(JSON.parse((await repository.findJson(first.VIN)) as string)).toEqual(second);
+    const history = await repository.listUploads(10, first.VIN);
+    expect(history.map((row) => row.record)).toEqual([second, first]);
+    expect(history[0].id).toBeGreaterThan(history[1].id);
+    expect((await repository.listVehicles(10, first.VIN))[0].uploadCount).toBe(2);
+  });
+
+  it('keeps texts exactly: Cyrillic, blanks, quotes, SQL-looking text, the longest allowed', async () => {
+    const record = {
+      ...SAMPLE,
+      VIN: vinFor(3),
+      CAR_BRAND: "O'Reilly \"x\"; DROP TABLE vehicles; --",
+      CAR_MODEL: '  Ёж  ',
+      SPECIALIST_NAME: 'Я'.repeat(200),
+      CAR_COLOR: '🚗 emoji',
+    };
+    await repository.save(record, new Date());
+    expect(await repository.find(record.VIN)).toEqual(record);
+  });
+
+  it('lists the whole history and the records, newest first', async () => {
+    const all = await repository.listUploads(1000);
+    expect(all.length).toBeGreaterThanOrEqual(4);
+    for (let i = 1; i < all.length; i++) expect(all[i - 1].id).toBeGreaterThan(all[i].id);
+    const vehicles = await repository.listVehicles(1000);
+    expect(vehicles.map((v) => v.record.VIN)).toEqual(expect.arrayContaining([vinFor(1), vinFor(2), vinFor(3)]));
+  });
+
+  it('50 parallel uploads for one VIN through the API leave one consistent record and 50 history rows', async () => {
+    const app = await buildApp({ repository, logLevel: 'silent', rateLimitPerMinute: 0 });
+    try {
+      const vin = vinFor(50);
+      const uploads: VehicleRecord[] = Array.from({ length: 50 }, (_, i) => ({
+        ...SAMPLE,
+        VIN: vin,
+        VEHICLE_TYPE: String(i % 13),
+        VEHICLE_PASSENGERS_NUMBER: String(i),
+        DEVICE_ID: `ERA-${i}`,
+        CAR_BRAND: `Марка ${i}`,
+        CAR_COLOR: `Цвет ${i}`,
+        CAR_MODEL: `Модель ${i}`,
+        SPECIALIST_NAME: `Специалист ${i}`,
+      }));
+      const answers = await Promise.all(
+        uploads.map((record) =>
+          app.inject({
+            method: 'POST',
+            url: '/api/setvars',
+            headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+            payload: formBody(record),
+          }),
+        ),
+      );
+      expect(answers.map((a) => a.statusCode)).toEqual(Array(50).fill(200));
+
+      const history = await repository.listUploads(100, vin);
+      expect(history).toHaveLength(50);
+      // Every upload is in the history exactly once, whole.
+      expect(history.map((row) => row.record).sort((a, b) => a.DEVICE_ID.localeCompare(b.DEVICE_ID))).toEqual(
+        [...uploads].sort((a, b) => a.DEVICE_ID.localeCompare(b.DEVICE_ID)),
+      );
+      // The current record is one upload whole (no mix of fields) and it is the newest history row.
+      const current = await repository.find(vin);
+      expect(uploads).toContainEqual(current);
+      expect(current).toEqual(history[0].record);
+      expect((await repository.listVehicles(1, vin))[0].uploadCount).toBe(50);
+
+      const lookup = await app.inject({ method: 'GET', url: `/api/getvars?VIN=${vin}` });
+      expect(lookup.json()).toEqual(current);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('runs its migrations only once: reopening keeps the data', async () => {
+    await repository.close();
+    repository = await target.open();
+    expect(await repository.find(vinFor(1))).toEqual({ ...SAMPLE, VIN: vinFor(1) });
+    const again = await target.open();
+    await again.close();
+  });
+
+  it('close is idempotent', async () => {
+    const extra = await target.open();
+    await extra.close();
+    await extra.close();
+  });
+}

@@ -1,0 +1,238 @@
+/**
+ * Command line of the reference server: options from flags and environment, start, the printed
+ * address, and graceful shutdown on SIGINT/SIGTERM (stop taking requests, finish those in flight,
+ * close the database).
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, DEFAULT_RATE_LIMIT } from './app';
+import { BufferedLogStream } from './log_stream';
+import { openRepository, type RecordRepository } from './repository';
+
+export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const DEFAULT_SQLITE_PATH = resolve(PROJECT_ROOT, 'data', 'lorin.sqlite');
+export const DEFAULT_STATIC_DIR = resolve(PROJECT_ROOT, 'dist');
+
+export const USAGE = `Reference service server: the API of Part 4.1 and the built web app on one origin.
+
+Options (each also as an environment variable):
+  --host ADDR        LORIN_HOST       address to listen on (default 127.0.0.1; 0.0.0.0 for the LAN)
+  --port N           LORIN_PORT       port (default 8080; 0 picks a free one)
+  --tls-cert FILE    LORIN_TLS_CERT   PEM certificate: serve https (needs --tls-key)
+  --tls-key FILE     LORIN_TLS_KEY    PEM private key
+  --db FILE          LORIN_DB         SQLite file (default data/lorin.sqlite)
+                     DATABASE_URL     postgres://… : use PostgreSQL instead of SQLite
+  --static DIR       LORIN_STATIC     built web app to serve (default dist/ when it exists)
+  --no-static                         serve the API alone
+  --rate-limit N     LORIN_RATE_LIMIT requests per minute per client address (default ${DEFAULT_RATE_LIMIT}; 0 = off)
+  --log-level LEVEL  LORIN_LOG_LEVEL  fatal|error|warn|info|debug|trace|silent (default info)
+  --admin            LORIN_ADMIN=1    serve the read-only page /admin/records
+  --trust-proxy      LORIN_TRUST_PROXY=1  client address from X-Forwarded-For (behind a proxy)
+  --help`;
+
+export class UsageError extends Error {}
+
+export interface ServerOptions {
+  host: string;
+  port: number;
+  tlsCert: string | null;
+  tlsKey: string | null;
+  sqlitePath: string;
+  databaseUrl: string | null;
+  staticDir: string | null;
+  rateLimit: number;
+  logLevel: string;
+  admin: boolean;
+  trustProxy: boolean;
+}
+
+const LOG_LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
+
+function integer(text: string, what: string, min: number, max: number): number {
+  if (!/^[0-9]+$/.test(text.trim())) throw new UsageError(`${what} must be a whole number, got "${text}"`);
+  const value = Number(text.trim());
+  if (value < min || value > max) throw new UsageError(`${what} must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+function flag(value: string | undefined): boolean {
+  return value !== undefined && /^(1|true|yes|on)$/i.test(value.trim());
+}
+
+/** Options from the command line (`argv` without node and script) and the environment. */
+export function parseServerOptions(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): ServerOptions & { help: boolean } {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        host: { type: 'string' },
+        port: { type: 'string' },
+        'tls-cert': { type: 'string' },
+        'tls-key': { type: 'string' },
+        db: { type: 'string' },
+        static: { type: 'string' },
+        'no-static': { type: 'boolean' },
+        'rate-limit': { type: 'string' },
+        'log-level': { type: 'string' },
+        admin: { type: 'boolean' },
+        'trust-proxy': { type: 'boolean' },
+        help: { type: 'boolean' },
+      },
+    }).values;
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const pick = (name: keyof typeof parsed, envName: string): string | undefined => {
+    const value = parsed[name];
+    if (typeof value === 'string') return value;
+    const fromEnv = env[envName];
+    return fromEnv !== undefined && fromEnv !== '' ? fromEnv : undefined;
+  };
+
+  const host = pick('host', 'LORIN_HOST') ?? '127.0.0.1';
+  const port = integer(pick('port', 'LORIN_PORT') ?? '8080', 'port', 0, 65535);
+  const tlsCert = pick('tls-cert', 'LORIN_TLS_CERT') ?? null;
+  const tlsKey = pick('tls-key', 'LORIN_TLS_KEY') ?? null;
+  if ((tlsCert === null) !== (tlsKey === null)) throw new UsageError('--tls-cert and --tls-key go together');
+  const db = pick('db', 'LORIN_DB');
+  const databaseUrl = env.DATABASE_URL !== undefined && env.DATABASE_URL !== '' ? env.DATABASE_URL : null;
+  if (databaseUrl !== null && db !== undefined) throw new UsageError('--db (SQLite) and DATABASE_URL (PostgreSQL) exclude each other');
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new UsageError('DATABASE_URL must be a postgres:// URL');
+  let staticDir: string | null;
+  if (parsed['no-static']) staticDir = null;
+  else {
+    const given = pick('static', 'LORIN_STATIC');
+    if (given !== undefined) {
+      staticDir = resolve(given);
+      if (!existsSync(staticDir)) throw new UsageError(`static folder ${staticDir} does not exist`);
+    } else staticDir = existsSync(DEFAULT_STATIC_DIR) ? DEFAULT_STATIC_DIR : null;
+  }
+  const rateLimit = integer(pick('rate-limit', 'LORIN_RATE_LIMIT') ?? String(DEFAULT_RATE_LIMIT), 'rate limit', 0, 1e9);
+  const logLevel = pick('log-level', 'LORIN_LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.has(logLevel)) throw new UsageError(`unknown log level "${logLevel}"`);
+  return {
+    help: parsed.help === true,
+    host,
+    port,
+    tlsCert: tlsCert === null ? null : resolve(tlsCert),
+    tlsKey: tlsKey === null ? null : resolve(tlsKey),
+    sqlitePath: db === undefined ? DEFAULT_SQLITE_PATH : db === ':memory:' ? db : resolve(db),
+    databaseUrl,
+    staticDir,
+    rateLimit,
+    logLevel,
+    admin: parsed.admin === true || flag(env.LORIN_ADMIN),
+    trustProxy: parsed['trust-proxy'] === true || flag(env.LORIN_TRUST_PROXY),
+  };
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  repository: RecordRepository;
+  /** Address to open in a browser, e.g. http://localhost:8080. */
+  url: string;
+  /** Stops taking requests, lets those in flight finish, closes the database. */
+  close(): Promise<void>;
+}
+
+function browserHost(host: string): string {
+  if (host === '127.0.0.1' || host === 'localhost' || host === '0.0.0.0' || host === '::') return 'localhost';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const https =
+    options.tlsCert !== null && options.tlsKey !== null
+      ? { cert: readFileSync(options.tlsCert), key: readFileSync(options.tlsKey) }
+      : null;
+  const repository = await openRepository({ databaseUrl: options.databaseUrl ?? undefined, sqlitePath: options.sqlitePath });
+  const logStream = new BufferedLogStream(1);
+  let app: FastifyInstance;
+  try {
+    app = await buildApp({
+      logStream,
+      repository,
+      staticDir: options.staticDir,
+      rateLimitPerMinute: options.rateLimit,
+      logLevel: options.logLevel,
+      https,
+      admin: options.admin,
+      trustProxy: options.trustProxy,
+    });
+    await app.listen({ host: options.host, port: options.port });
+  } catch (error) {
+    await repository.close();
+    logStream.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : options.port;
+  const url = `${https ? 'https' : 'http'}://${browserHost(options.host)}:${port}`;
+  let closing: Promise<void> | null = null;
+  return {
+    app,
+    repository,
+    url,
+    close() {
+      closing ??= (async () => {
+        try {
+          await app.close();
+        } finally {
+          await repository.close();
+          logStream.close();
+        }
+      })();
+      return closing;
+    },
+  };
+}
+
+/** The CLI: parse, start, print the address, stop on SIGINT/SIGTERM. Returns the exit code on a usage error. */
+export async function runServer(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  let options;
+  try {
+    options = parseServerOptions(argv, env);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`error: ${error.message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  if (options.help) {
+    console.log(USAGE);
+    return;
+  }
+  const server = await startServer(options);
+  const storage = options.databaseUrl !== null ? 'PostgreSQL (DATABASE_URL)' : `SQLite ${options.sqlitePath}`;
+  const served = options.staticDir !== null ? `app from ${options.staticDir}` : 'API only (no app folder)';
+  console.log(`Service server listening on ${server.url} — ${served}; storage ${storage}`);
+
+  let signals = 0;
+  const stop = (signal: NodeJS.Signals) => {
+    signals++;
+    if (signals > 1) {
+      console.error(`${signal} again: exiting at once`);
+      process.exit(1);
+    }
+    server.app.log.info({ signal }, 'shutting down');
+    const force = setTimeout(() => {
+      console.error('shutdown took longer than 10 s: exiting');
+      process.exit(1);
+    }, 10_000);
+    force.unref();
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('shutdown failed:', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}

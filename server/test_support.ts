@@ -1,0 +1,89 @@
+/** Shared helpers of the server's tests (not part of the server). */
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { RECORD_FIELDS, type VehicleRecord } from './record';
+
+export const SAMPLE: VehicleRecord = {
+  VEHICLE_TYPE: '3',
+  VEHICLE_PROPULSION_STORAGE_TYPE: '17',
+  VIN: 'XTA21099012345678',
+  VEHICLE_PASSENGERS_NUMBER: '5',
+  DEVICE_ID: 'ERA-0042',
+  CAR_BRAND: 'Лада',
+  CAR_COLOR: 'Белый металлик',
+  CAR_MODEL: '2109 Спутник',
+  SPECIALIST_NAME: 'Иван Петров',
+};
+
+const VIN_ALPHABET = '0123456789ABCDEFGHJKLMNPRSTUVWXYZ';
+
+/** A valid, distinct VIN for each n. */
+export function vinFor(n: number): string {
+  let text = '';
+  let rest = n;
+  for (let i = 0; i < 8; i++) {
+    text = VIN_ALPHABET[rest % VIN_ALPHABET.length] + text;
+    rest = Math.floor(rest / VIN_ALPHABET.length);
+  }
+  return 'XTA210990' + text;
+}
+
+/** Percent-encoding of Part 4.1 (the client's), for building bodies in tests. */
+export function encode(text: string): string {
+  let out = '';
+  for (const byte of new TextEncoder().encode(text)) {
+    if (/[A-Za-z0-9\-._~]/.test(String.fromCharCode(byte))) out += String.fromCharCode(byte);
+    else if (byte === 0x20) out += '+';
+    else out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return out;
+}
+
+/** The form body of a record, fields in table order (extra pairs appended raw). */
+export function formBody(record: Partial<Record<string, string>>, ...extra: string[]): string {
+  const pairs: string[] = [];
+  for (const name of RECORD_FIELDS) if (record[name] !== undefined) pairs.push(`${name}=${encode(record[name] as string)}`);
+  for (const [name, value] of Object.entries(record)) {
+    if (!(RECORD_FIELDS as readonly string[]).includes(name) && value !== undefined) pairs.push(`${encode(name)}=${encode(value)}`);
+  }
+  return [...pairs, ...extra].join('&');
+}
+
+export function tempDir(prefix: string): { path: string; remove(): void } {
+  const path = mkdtempSync(join(tmpdir(), prefix));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+/**
+ * A fresh PostgreSQL database on the cluster of TEST_DATABASE_URL, dropped by `drop()`. The name
+ * is generated here (hex only), so it is safe to put in the CREATE DATABASE statement, which
+ * takes no parameters.
+ */
+export async function createTestDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `lorin_test_${randomBytes(6).toString('hex')}`;
+  if (!/^lorin_test_[0-9a-f]{12}$/.test(name)) throw new Error('bad database name');
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE "${name}"`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      try {
+        await client.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}

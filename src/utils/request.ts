@@ -1,0 +1,291 @@
+/**
+ * The three requests to the service server (Part 4.1): the status probe, the lookup of the vehicle
+ * record stored for a VIN, and the upload of the vehicle record. No error leaves these functions:
+ * failures become false, an empty map, or a red message bar.
+ *
+ * Deviations from Part 4.1, on purpose:
+ * - every request has a time limit (`requestTimeouts`: probe 5 s, lookup and upload 15 s); running
+ *   out of time is a failure like any other;
+ * - in the upload, a missing (or null) free-text field (`CAR_BRAND`, `CAR_COLOR`, `CAR_MODEL`,
+ *   `SPECIALIST_NAME`) is sent as empty text instead of dropping the whole record;
+ * - when `serverBaseUrl` is unusable (refused or unset), its reason is written to the debug log by
+ *   every request, the lookup and the upload included.
+ */
+import { debugLog } from '../platform/debug_log';
+import { state } from './global_variables';
+import type { Screen } from './screen';
+import { serverBaseUrl, serverBaseUrlProblem } from './server_base_url';
+
+export { loadServerConfig, serverBaseUrl, setServerBaseUrl } from './server_base_url';
+
+const CONNECTION_ERROR = 'Ошибка подключения к серверу!';
+const UPLOAD_OK = 'Server response ok!';
+
+/** Time limits in milliseconds; tests may shorten them. */
+export const requestTimeouts = { probe: 5_000, lookup: 15_000, upload: 15_000 };
+
+/** The nine fields of the vehicle record, in wire order (Part 4.1). */
+export const VEHICLE_RECORD_FIELDS = [
+  'VEHICLE_TYPE',
+  'VEHICLE_PROPULSION_STORAGE_TYPE',
+  'VIN',
+  'VEHICLE_PASSENGERS_NUMBER',
+  'DEVICE_ID',
+  'CAR_BRAND',
+  'CAR_COLOR',
+  'CAR_MODEL',
+  'SPECIALIST_NAME',
+] as const;
+
+const FREE_TEXT_FIELDS: ReadonlySet<string> = new Set(['CAR_BRAND', 'CAR_COLOR', 'CAR_MODEL', 'SPECIALIST_NAME']);
+
+// ---------------------------------------------------------------- encoding
+
+const utf8Encoder = new TextEncoder();
+const HEX = '0123456789ABCDEF';
+
+function isUnreserved(byte: number): boolean {
+  return (
+    (byte >= 0x41 && byte <= 0x5a) || // A–Z
+    (byte >= 0x61 && byte <= 0x7a) || // a–z
+    (byte >= 0x30 && byte <= 0x39) || // 0–9
+    byte === 0x2d || // -
+    byte === 0x2e || // .
+    byte === 0x5f || // _
+    byte === 0x7e // ~
+  );
+}
+
+/**
+ * Percent-encodes a text as a URL query component over its UTF-8 bytes: A–Z, a–z, 0–9 and
+ * "- . _ ~" stay, a blank becomes "+", every other byte becomes "%" and two upper-case hex digits.
+ * (`encodeURIComponent` keeps "! ' ( ) *" and writes a blank as "%20"; `URLSearchParams` keeps "*".)
+ */
+export function formEncode(text: string): string {
+  let out = '';
+  for (const byte of utf8Encoder.encode(text)) {
+    if (isUnreserved(byte)) out += String.fromCharCode(byte);
+    else if (byte === 0x20) out += '+';
+    else out += '%' + HEX[byte >> 4] + HEX[byte & 0x0f];
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------- decoding
+
+/**
+ * Labels that the WHATWG Encoding Standard resolves to windows-1252. Part 4.1 means true
+ * ISO-8859-1 (each byte the code point U+0000–U+00FF), so these are all decoded byte for byte.
+ */
+const LATIN1_LABELS: ReadonlySet<string> = new Set([
+  'ansi_x3.4-1968',
+  'ascii',
+  'cp1252',
+  'cp819',
+  'csisolatin1',
+  'ibm819',
+  'iso-8859-1',
+  'iso-ir-100',
+  'iso8859-1',
+  'iso88591',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'l1',
+  'latin1',
+  'us-ascii',
+  'windows-1252',
+  'x-cp1252',
+]);
+
+/** True ISO-8859-1: each byte becomes the code point of the same value. */
+export function latin1Decode(bytes: Uint8Array): string {
+  let out = '';
+  const CHUNK = 0x2000;
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    out += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  }
+  return out;
+}
+
+/** The charset parameter of a Content-Type header value, lower-cased, or undefined. */
+export function charsetOf(contentType: string | null): string | undefined {
+  if (contentType === null) return undefined;
+  for (const parameter of contentType.split(';').slice(1)) {
+    const eq = parameter.indexOf('=');
+    if (eq < 0) continue;
+    if (parameter.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    let value = parameter.slice(eq + 1).trim();
+    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
+    return value.trim().toLowerCase() || undefined;
+  }
+  return undefined;
+}
+
+/**
+ * Decodes a response body in the charset that the Content-Type names; no charset, an unknown one,
+ * or one of the Latin-1/ASCII/windows-1252 labels → true ISO-8859-1. Bytes that are invalid in the
+ * named charset throw.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const label = charsetOf(contentType);
+  if (label === undefined || LATIN1_LABELS.has(label)) return latin1Decode(bytes);
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(label, { fatal: true });
+  } catch {
+    return latin1Decode(bytes); // a charset this client does not know
+  }
+  if (decoder.encoding === 'windows-1252' || decoder.encoding === 'replacement') return latin1Decode(bytes);
+  return decoder.decode(bytes);
+}
+
+// ---------------------------------------------------------------- transport
+
+function failureText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = (error as Error & { cause?: unknown }).cause;
+  if (cause instanceof Error && cause.message && cause.message !== error.message) return `${error.message}: ${cause.message}`;
+  return error.message || String(error);
+}
+
+/** The base URL, or throws with the reason it is unusable. */
+function baseUrl(): string {
+  if (serverBaseUrlProblem !== null || serverBaseUrl === '') throw new Error(serverBaseUrlProblem ?? 'serverBaseUrl is not set');
+  return serverBaseUrl;
+}
+
+/**
+ * Sends one request and hands the response to `read` while the time limit still runs, so reading
+ * the body counts against it too. Rejects on failure or when the limit runs out.
+ */
+async function withTimeLimit<T>(
+  url: string,
+  init: RequestInit,
+  limitMs: number,
+  what: string,
+  read: (response: Response) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error(`${what} timed out after ${limitMs} ms`)), limitMs);
+  try {
+    const response = await fetch(url, { ...init, signal: controller.signal });
+    return await read(response);
+  } catch (error) {
+    // A fetch aborted with a reason rejects with that reason; make sure the limit is named.
+    if (controller.signal.aborted && controller.signal.reason instanceof Error) throw controller.signal.reason;
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function discardBody(response: Response): Promise<void> {
+  try {
+    await response.body?.cancel();
+  } catch {
+    // nothing to release
+  }
+}
+
+// ---------------------------------------------------------------- the three requests
+
+/** Status probe: true when GET /api/checkstatus answers 200. Writes only to the debug log. */
+export async function checkStatusServer(): Promise<boolean> {
+  try {
+    const status = await withTimeLimit(baseUrl() + '/api/checkstatus', { method: 'GET' }, requestTimeouts.probe, 'statusServer', async (response) => {
+      await discardBody(response);
+      return response.status;
+    });
+    if (status === 200) {
+      debugLog('statusServer response ok ');
+      return true;
+    }
+    debugLog('statusServer failed');
+    return false;
+  } catch (error) {
+    debugLog(failureText(error));
+    return false;
+  }
+}
+
+/**
+ * Lookup of the record stored for `vin`: the members of the JSON object that the server answers,
+ * or an empty map (with the red bar) for any other status and any failure.
+ */
+export async function getVarsServer(vin: unknown, screen: Screen): Promise<Map<string, unknown>> {
+  const result = new Map<string, unknown>();
+  const vinText = vin === undefined || vin === null ? 'null' : String(vin);
+  try {
+    const url = `${baseUrl()}/api/getvars?VIN=${formEncode(vinText)}`;
+    const text = await withTimeLimit(url, { method: 'GET' }, requestTimeouts.lookup, 'getVarsServer', async (response) => {
+      if (response.status !== 200) {
+        await discardBody(response);
+        return null;
+      }
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return decodeBody(bytes, response.headers.get('content-type'));
+    });
+    if (text === null) {
+      screen.showMessage(CONNECTION_ERROR, { red: true });
+      return result;
+    }
+    const value: unknown = JSON.parse(text);
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('the body is not a JSON object');
+    for (const [name, member] of Object.entries(value)) result.set(name, member);
+    return result;
+  } catch (error) {
+    if (serverBaseUrlProblem !== null) debugLog(failureText(error));
+    screen.showMessage(CONNECTION_ERROR, { red: true });
+    return new Map();
+  }
+}
+
+/**
+ * The nine values of the vehicle record from `listVars`, in wire order, or null when one of them
+ * cannot be sent (a missing or non-text VIN, DEVICE_ID or number; a non-text free text).
+ */
+export function readVehicleRecord(listVars: ReadonlyMap<string, unknown>): Array<[string, string]> | null {
+  const record: Array<[string, string]> = [];
+  for (const name of VEHICLE_RECORD_FIELDS) {
+    let value = listVars.get(name);
+    if (FREE_TEXT_FIELDS.has(name) && (value === undefined || value === null)) value = '';
+    if (typeof value !== 'string') return null;
+    record.push([name, value]);
+  }
+  return record;
+}
+
+/** The form body of a record: name=value pairs in order, joined by "&". */
+export function encodeVehicleRecord(record: ReadonlyArray<readonly [string, string]>): string {
+  return record.map(([name, value]) => `${formEncode(name)}=${formEncode(value)}`).join('&');
+}
+
+/** Upload of the vehicle record, read from `listVars` on entry; reports only through message bars. */
+export async function sendInfoToServer(screen: Screen): Promise<void> {
+  const record = readVehicleRecord(state.listVars); // before the first wait
+  if (record === null) {
+    screen.showMessage(CONNECTION_ERROR, { red: true });
+    return;
+  }
+  try {
+    const status = await withTimeLimit(
+      baseUrl() + '/api/setvars',
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        body: encodeVehicleRecord(record),
+      },
+      requestTimeouts.upload,
+      'sendInfoToServer',
+      async (response) => {
+        await discardBody(response);
+        return response.status;
+      },
+    );
+    if (status === 200) screen.showMessage(UPLOAD_OK);
+    else screen.showMessage(CONNECTION_ERROR, { red: true });
+  } catch (error) {
+    if (serverBaseUrlProblem !== null) debugLog(failureText(error));
+    screen.showMessage(CONNECTION_ERROR, { red: true });
+  }
+}
