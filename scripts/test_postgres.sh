@@ -11,7 +11,7 @@ lorin_pg_start() {
     return 0
   fi
   local pg_ctl
-  pg_ctl=$(ls /usr/lib/postgresql/*/bin/pg_ctl 2>/dev/null | sort -V | tail -1)
+  pg_ctl=$(ls /usr/lib/postgresql/*/bin/pg_ctl 2>/dev/null | sort -V | tail -1) || true
   if [ -z "$pg_ctl" ]; then
     echo "test_postgres.sh: no PostgreSQL installation (apt-get install postgresql); the PostgreSQL tests will be skipped"
     return 0
