@@ -17,7 +17,7 @@ async function start(): Promise<void> {
     setUsbSerialAccess(createBrowserUsbAccess());
   }
   void loadServerConfig();
-  registerAppUpdates();
+  void registerAppUpdates();
 
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');

@@ -3,7 +3,6 @@
  * background; it takes over only when the user accepts the offer, so an update never cuts a
  * connection to the unit.
  */
-import { registerSW } from 'virtual:pwa-register';
 import { ValueNotifier } from '../utils/notifier';
 import { debugLog } from './debug_log';
 
@@ -12,8 +11,10 @@ export const updateWaiting = new ValueNotifier(false);
 
 let activate: ((reloadPage?: boolean) => Promise<void>) | null = null;
 
-export function registerAppUpdates(): void {
+export async function registerAppUpdates(): Promise<void> {
   if (!('serviceWorker' in navigator)) return;
+  // Loaded on demand: the module exists only in the app's build.
+  const { registerSW } = await import('virtual:pwa-register');
   activate = registerSW({
     onNeedRefresh: () => {
       updateWaiting.value = true;

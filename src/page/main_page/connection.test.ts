@@ -257,7 +257,7 @@ describe('closing', () => {
   it('when the unit stops answering: three unanswered sends in a row', async () => {
     await connectedTool();
     tool.unit.setFault('*', { silent: true });
-    await tool.advance(15_000);
+    await tool.advance(25_000);
     expect(state.deviceConnected).toBe(false);
     expect(tool.texts().at(-1)).toBe('Устройство не отвечает!');
   });
@@ -267,6 +267,50 @@ describe('closing', () => {
     tool.unit.setFault('TESTS_GET_RESULTS', { drop: true, times: 1 });
     await tool.advance(10_000);
     expect(state.deviceConnected).toBe(true);
+  });
+});
+
+describe('late and stray replies', () => {
+  it('never takes a late configuration reply for the acknowledgement of a write', async () => {
+    await connectedTool();
+    const unitVin = tool.unit.variables.get('VIN');
+    tool.unit.setFault('GET_VARS', { delayMs: 4000, times: 1 });
+    tool.unit.setFault('SET_VARS', { result: 2, times: 1 });
+    enqueueFirst('GET_VARS');
+    await tool.advance(3200);
+    state.listVars.set('VIN', 'XTA21099077777777');
+    for (const name of ['CAR_BRAND', 'CAR_COLOR', 'CAR_MODEL', 'SPECIALIST_NAME']) state.listVars.set(name, '');
+    enqueueFirst('SET_VARS');
+    await tool.advance(8000);
+    expect(tool.texts()).toContain('Ошибка выполнения записи настроек на устройство!');
+    expect(tool.texts()).not.toContain('Параметры успешно записаны на устройство!');
+    expect(tool.texts()).not.toContain('Server response ok!');
+    expect(tool.unit.variables.get('VIN')).toBe(unitVin);
+    await expect(tool.repository.find('XTA21099077777777')).resolves.toBeNull();
+  });
+
+  it('says when a command of the user got no reply', async () => {
+    await connectedTool();
+    tool.unit.setFault('SET_VARS', { drop: true, times: 1 });
+    state.listVars.set('CAR_BRAND', '');
+    enqueueFirst('SET_VARS');
+    await tool.advance(6000);
+    expect(tool.texts()).toContain('Устройство не ответило на команду. Повторите действие.');
+    expect(state.deviceConnected).toBe(true);
+  });
+
+  it('keeps a reply that stray bytes run into, and ignores stray bytes after it', async () => {
+    await connectedTool();
+    tool.unit.setFault('SET_VARS', { unasked: { bytes: Uint8Array.of(0x00), before: true }, times: 1 });
+    tool.unit.setFault('GET_VARS', { unasked: { bytes: Uint8Array.of(0x00, 0xa5) }, times: 1 });
+    for (const name of ['CAR_BRAND', 'CAR_COLOR', 'CAR_MODEL', 'SPECIALIST_NAME']) state.listVars.set(name, '');
+    enqueueFirst('SET_VARS');
+    await tool.advance(2000);
+    expect(tool.texts()).toContain('Параметры успешно записаны на устройство!');
+    enqueueFirst('GET_VARS');
+    await tool.advance(2000);
+    expect(controllerVIN.text).toBe(tool.unit.variables.get('VIN'));
+    expect(state.listVars.size).toBeGreaterThan(0);
   });
 });
 

@@ -6,7 +6,12 @@
  * Beyond the plain request/reply cycle it keeps the link sound on real hardware:
  * - replies are reassembled from chunks before they are dispatched (ReplyFramer);
  * - a send that gets no usable reply within REPLY_TIMEOUT_MS releases the queue, and three such
- *   sends in a row close the connection ("Устройство не отвечает!");
+ *   sends in a row close the connection ("Устройство не отвечает!"); after a timeout the link
+ *   stays quiet for a while and drops what still comes in, so a late reply is never taken for
+ *   the reply to the next command;
+ * - a command that changes the unit is not sent while a reply is still outstanding, for the
+ *   same reason (a tab action may release the wait early);
+ * - stray bytes that arrive while no reply is outstanding are dropped as line noise;
  * - every connection has a number, checked after each wait, so an old loop or a late reply of a
  *   closed connection never acts on a newer one;
  * - a detach closes the connection only when it concerns the connection's own device.
@@ -31,6 +36,7 @@ import {
   serPortAndroidUSBserial,
   state,
 } from '../../utils/global_variables';
+import { isReplyShape } from '../../utils/crc';
 import { ValueNotifier } from '../../utils/notifier';
 import { checkStatusServer } from '../../utils/request';
 import type { Screen } from '../../utils/screen';
@@ -60,6 +66,7 @@ export const MSG_SERVER_LOST = 'Соединение с сервером про�
 export const MSG_USB_DETACHED = 'USB отсоединено!';
 export const MSG_PORT_CLOSED = 'Порт закрыт!';
 export const MSG_NOT_RESPONDING = 'Устройство не отвечает!';
+export const MSG_NO_REPLY = 'Устройство не ответило на команду. Повторите действие.';
 export const MSG_NO_USB_LAYER = 'Доступ к USB не настроен в этой сборке программы.';
 
 const noScreen: Screen = {
@@ -87,6 +94,14 @@ let usbEventSubscription: Unsubscribe | null = null;
 let sentAt: number | null = null;
 let unansweredSends = 0;
 let graceUntil = 0;
+/** Until then nothing is sent and whatever arrives is a late reply of a timed-out send. */
+let quietUntil = 0;
+
+const POLLS = new Set(['PING', 'TESTS_GET_RESULTS']);
+/** Commands that change the unit: never sent while another reply may still come. */
+const UNIT_CHANGES = new Set(['SET_VARS', 'FLIP_SET_VARS', 'FLIP_DETECT_OFF', 'ACCEL_CALIBRATION', 'TESTS_SET_REPEATS', 'SERIAL_BRIDGE_WRITE']);
+
+const linkIsQuiet = (): boolean => Date.now() < quietUntil;
 /** Replies of the current connection still being handled (a server lookup, the calibration pause). */
 const dispatches = { connection: 0, running: 0 };
 
@@ -206,6 +221,7 @@ async function openLink(): Promise<void> {
   unansweredSends = 0;
   sentAt = null;
   graceUntil = 0;
+  quietUntil = 0;
   state.queueActive = true;
   state.awaitingReply = false;
   for (const name of ['PING', 'CMD_TABLE', 'TESTS_GET_RESULTS', 'GET_VARS']) state.commandQueue.addLast(name);
@@ -238,8 +254,12 @@ export async function workQueue(): Promise<void> {
   };
   try {
     while (isCurrent(number)) {
-      while (!commandQueue.isEmpty && !state.awaitingReply) {
+      while (!commandQueue.isEmpty && !state.awaitingReply && !linkIsQuiet()) {
         const name = commandQueue.removeFirst()!;
+        if (UNIT_CHANGES.has(name) && sentAt !== null) {
+          commandQueue.addFirst(name); // sent once the outstanding reply is in or timed out
+          break;
+        }
         switch (name) {
           case 'PING':
           case 'TESTS_GET_RESULTS':
@@ -307,15 +327,30 @@ function checkReplyTimeout(): void {
   if (Date.now() - sentAt < REPLY_TIMEOUT_MS) return;
   state.awaitingReply = false;
   sentAt = null;
+  quietUntil = Date.now() + REPLY_TIMEOUT_MS;
   if (Date.now() < graceUntil) return;
   unansweredSends++;
   debugLog(`no reply to ${state.currentCommand} (${unansweredSends} in a row)`);
-  if (unansweredSends >= MAX_UNANSWERED_SENDS) endLink(MSG_NOT_RESPONDING);
+  if (unansweredSends >= MAX_UNANSWERED_SENDS) {
+    endLink(MSG_NOT_RESPONDING);
+    return;
+  }
+  if (!POLLS.has(state.currentCommand)) screen.showMessage(MSG_NO_REPLY);
 }
 
 /** Hands one reply to the handler of `currentCommand` and stores what it decoded. */
 export async function dispatchReply(chunk: Uint8Array): Promise<void> {
   const number = connectionNumber;
+  if (linkIsQuiet()) {
+    debugLog('late reply dropped:', chunk.length, 'bytes');
+    return;
+  }
+  // Stray bytes after a handled reply are noise; the first two console replies of a reboot
+  // come before the wait is set, and are counted all the same.
+  if (!state.awaitingReply && !isReplyShape(chunk) && state.currentCommand !== 'SERIAL_BRIDGE_WRITE') {
+    debugLog('line noise dropped:', chunk.length, 'bytes');
+    return;
+  }
   if (dispatches.connection !== number) Object.assign(dispatches, { connection: number, running: 0 });
   dispatches.running++;
   try {

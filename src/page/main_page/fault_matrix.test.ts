@@ -9,11 +9,12 @@ import { createHeadlessTool, type HeadlessTool, type ServerBehaviour } from '../
 import { COMMAND_TEXTS, PING_FAILED, SERVER_ERROR } from '../../../testing/reply_texts';
 import type { Fault } from '../../../sim/faults';
 import { controllerAngle, controllerCountTest, state, type CommandName } from '../../utils/global_variables';
-import { closePort } from './connection';
+import { closePort, MSG_NO_REPLY } from './connection';
 import { formKeyDetails, formKeyTests, formKeyVehicle } from './forms';
 import { onCarBrandEdited, onPassengersEdited, onVinEdited, rebootDevice, requestSettings, saveSettings, setFlipAngle, startStopTests, switchOffFlipAngle } from './tab_actions';
 
 const MSG_USB_DETACHED = 'USB отсоединено!';
+const POLLS: ReadonlySet<CommandName> = new Set(['PING', 'TESTS_GET_RESULTS']);
 const MSG_SERVER_LOST = 'Соединение с сервером пропало!';
 /** The VIN a save in this suite writes; the unit starts with another one. */
 const NEW_VIN = 'XTA21099077777777';
@@ -132,7 +133,9 @@ function expectationOf(command: CommandName, fault: FaultKind): Expectation {
   switch (fault) {
     case 'drop':
     case 'delay':
-      return { shows: [], never: outcomes, connected: command !== 'CMD_TABLE' };
+      // A late reply is dropped, never taken for the next command's; a user's command that got
+      // no reply says so (a rebooting unit is expected to fall silent).
+      return { shows: POLLS.has(command) || command === 'SERIAL_BRIDGE_WRITE' ? [] : [MSG_NO_REPLY], never: outcomes, connected: command !== 'CMD_TABLE' };
     case 'split':
       return { shows: success, never: except(texts.success), connected: true };
     case 'corrupt':
@@ -143,7 +146,8 @@ function expectationOf(command: CommandName, fault: FaultKind): Expectation {
     case 'result 257':
       return { shows: texts.refused === null ? [] : [texts.refused], never: except(texts.refused), connected: command !== 'CMD_TABLE' };
     case 'unasked':
-      return { shows: command === 'PING' ? [PING_FAILED] : success, never: except(texts.success), connected: true };
+      // Stray bytes after a handled reply are line noise: they reach no handler.
+      return { shows: success, never: [...except(texts.success), PING_FAILED], connected: true };
     case 'unplug':
       return { shows: [MSG_USB_DETACHED], never: outcomes, connected: false };
     case 'server down':

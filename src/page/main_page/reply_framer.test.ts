@@ -59,6 +59,13 @@ describe('ReplyFramer', () => {
     expect(frames).toEqual([[...damaged], [0x00, 0x01]]);
   });
 
+  it('hands stray bytes in front of a frame over on their own, before the frame', () => {
+    const { frames, instance } = framer();
+    const good = reply('ok');
+    instance.push(Uint8Array.from([0x00, 0x3e, 0x01, ...good]));
+    expect(frames).toEqual([[0x00, 0x3e, 0x01], [...good]]);
+  });
+
   it('restarts the silence with every chunk', async () => {
     const { frames, instance } = framer();
     for (let i = 0; i < 5; i++) {

@@ -4,9 +4,10 @@
  * handler would turn every long reply into a checksum error.
  *
  * A frame is handed over as soon as the buffer starts with 0x3E, holds at least 7 bytes, its
- * bytes 3–4 give the rest of its length and its checksum matches. Anything else (a damaged
- * reply, a unit that fills bytes 3–4 differently, stray bytes) is handed over as it stands after
- * a short silence, so its handler still reports it.
+ * bytes 3–4 give the rest of its length and its checksum matches. Stray bytes in front of such a
+ * frame are handed over on their own first, so they cannot spoil the frame. Anything else (a
+ * damaged reply, a unit that fills bytes 3–4 differently) is handed over as it stands after a
+ * short silence, so its handler still reports it.
  */
 import { calculateCRC, MIN_REPLY_LENGTH, REPLY_START } from '../../utils/crc';
 import { readU16le } from '../../utils/codec';
@@ -62,14 +63,27 @@ export class ReplyFramer {
   }
 
   private extractFrames(): void {
-    let length = completeFrameLength(this.buffer);
-    while (length > 0) {
-      const frame = this.buffer.slice(0, length);
-      this.buffer = this.buffer.slice(length);
-      this.generation++;
-      this.deliver(frame);
-      length = completeFrameLength(this.buffer);
+    for (;;) {
+      const start = this.firstFrameStart();
+      if (start < 0) return;
+      if (start > 0) this.take(start); // stray bytes before the frame
+      this.take(completeFrameLength(this.buffer));
     }
+  }
+
+  /** Offset of the first complete, checksum-valid frame in the buffer, or −1. */
+  private firstFrameStart(): number {
+    for (let at = this.buffer.indexOf(REPLY_START); at >= 0; at = this.buffer.indexOf(REPLY_START, at + 1)) {
+      if (completeFrameLength(this.buffer.subarray(at)) > 0) return at;
+    }
+    return -1;
+  }
+
+  private take(length: number): void {
+    const piece = this.buffer.slice(0, length);
+    this.buffer = this.buffer.slice(length);
+    this.generation++;
+    this.deliver(piece);
   }
 
   private armSilence(): void {
@@ -80,10 +94,6 @@ export class ReplyFramer {
   }
 
   private flush(): void {
-    if (this.buffer.length === 0) return;
-    const rest = this.buffer;
-    this.buffer = new Uint8Array(0);
-    this.generation++;
-    this.deliver(rest);
+    if (this.buffer.length > 0) this.take(this.buffer.length);
   }
 }
