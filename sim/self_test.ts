@@ -9,7 +9,7 @@
  */
 import { concatBytes, latin1Bytes, shortText, u16le } from '../src/utils/codec';
 
-/** The result codes the tool knows (Part 2.4). */
+/** The result codes the tool knows. */
 export const RESULT = {
   NONE: 0x00,
   CHECKING: 0x01,

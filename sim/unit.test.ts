@@ -1,6 +1,6 @@
 /**
- * The ten requests of Part 1.3, built with the tool's own request builders, answered by the
- * simulated unit and decoded with the project's codec and reply handlers (Parts 2.2–2.4).
+ * The ten requests of the protocol, built with the tool's own request builders, answered by the
+ * simulated unit and decoded with the project's codec and reply handlers.
  */
 import { beforeEach, describe, expect, it } from 'vitest';
 import { buildRequestFrame, FrameReader, latin1Text, nameList, readF32le, readU16le, readVariableList, utf8TextStrict } from '../src/utils/codec';
@@ -177,7 +177,7 @@ describe('the ten requests', () => {
       expect(vars.get('FLIP_DETECT_TRESHOLD_ANGLE_COS')).toBe('');
     });
 
-    it('TESTS_SET_REPEATS starts and stops the self test; TESTS_GET_RESULTS has the Part 2.4 layout', async () => {
+    it('TESTS_SET_REPEATS starts and stops the self test; TESTS_GET_RESULTS has the tool's layout', async () => {
       const idle = await ask(() => link.writeToPortTEST(b.port));
       expect(checkReply(idle)).toBe('ok');
       expect(readU16le(idle, 13)).toBe(0);

@@ -3,7 +3,7 @@
  * faults. Bytes go in with `write`, reply chunks come out to `onOutput` listeners, always
  * asynchronously through the unit's clock (a small latency, then optionally USB-sized chunks).
  *
- * It answers the ten requests of the protocol (Parts 1.1, 1.3, 1.5, 2.2–2.4) with the layouts
+ * It answers the ten requests of the protocol with the layouts
  * the tool decodes, frames requests by their length field whatever the writes look like, keeps
  * a log of every request it received (`requests`), and lets tests and the bench operator change
  * its mode, variables, faults and USB plug at any time.

@@ -463,7 +463,7 @@ export function serialPortLabel(port: SerialPortLike): string {
   return usbLabel(chipNameForIds(usbVendorId, product) ?? 'USB serial', usbVendorId, product);
 }
 
-/** The port an event concerns: its target (the spec), or a `port` member some shims set. */
+/** The port an event concerns: its target (as the standard has it), or a `port` member some shims set. */
 function eventPort(event: SerialConnectionEventLike): SerialPortLike | null {
   const candidate = (event as { port?: unknown }).port ?? event.target;
   return candidate && typeof candidate === 'object' && 'open' in candidate ? (candidate as SerialPortLike) : null;

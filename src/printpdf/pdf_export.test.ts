@@ -43,7 +43,7 @@ const FULL_VARS: Array<[string, unknown]> = [
   ['GSM_CCID', '89701012345678901234'],
 ];
 
-/** Every label and value of Part 5.1, page by page, in reading order. */
+/** Every label and value of the report, page by page, in reading order. */
 function expectedPages(v: (name: string) => string): string[][] {
   return [
     [
@@ -75,7 +75,7 @@ afterEach(() => {
 });
 
 describe('makePdf', () => {
-  it('builds two A4 pages holding every label and value of Part 5.1 in order', async () => {
+  it('builds two A4 pages holding every label and value of the report in order', async () => {
     state.listVars = new Map(FULL_VARS);
     const pdf = await makePdf();
     expect(pdf).toBeInstanceOf(Uint8Array);

@@ -1,5 +1,5 @@
 /**
- * The configuration report (Part 5.1): two A4 pages built with pdfmake from `state.listVars`.
+ * The configuration report: two A4 pages built with pdfmake from `state.listVars`.
  *
  * pdfmake itself is imported only when the first document is built, so importing this module
  * pulls nothing PDF-related into a bundle. The same code runs in the browser (Vite resolves

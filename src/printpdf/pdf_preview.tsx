@@ -1,5 +1,5 @@
 /**
- * The report's preview screen (Part 5.1): the pages of a freshly built report one under another,
+ * The report's preview screen: the pages of a freshly built report one under another,
  * and an action bar with print, share, the page-format chooser and the orientation switch. Every
  * display, print and share builds the document anew from `listVars`. The app loads this module
  * with React.lazy, so pdfmake, pdf.js and the fonts are fetched only when the preview opens.
