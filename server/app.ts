@@ -1,5 +1,5 @@
 /**
- * The reference service server (Part 4.1) as a Fastify app: the three API routes, the built web
+ * The reference service server as a Fastify app: the three API routes, the built web
  * app from one folder with an index.html fallback, a strict Content-Security-Policy, a body size
  * limit, a rate limit per client address and an optional read-only records page.
  */
@@ -56,7 +56,8 @@ export interface AppOptions {
 
 /**
  * One structured line per answered request instead of Fastify's two; the status probe, which every
- * connected tool sends every couple of seconds, only at debug level while it succeeds.
+ * connected tool sends every couple of seconds, and the lookups, only at debug level while they
+ * succeed (a line per lookup would cost a fifth of the server's throughput).
  */
 class AccessLog extends LogController {
   override incomingRequest(): void {}
@@ -66,7 +67,9 @@ class AccessLog extends LogController {
     const fields = { method: request.method, url: request.url, ip: request.ip, statusCode, ms: Math.round(reply.elapsedTime * 100) / 100 };
     if (error) reply.log.error({ ...fields, err: error }, 'request errored');
     else if (statusCode >= 500) reply.log.error(fields, 'request completed');
-    else if (statusCode === 200 && request.url === '/api/checkstatus') reply.log.debug(fields, 'request completed');
+    else if (statusCode === 200 && (request.url === '/api/checkstatus' || request.url.startsWith('/api/getvars?'))) {
+      reply.log.debug(fields, 'request completed');
+    }
     else reply.log.info(fields, 'request completed');
   }
 }

@@ -1,5 +1,5 @@
 /**
- * The vehicle record of Part 4.1 as the reference server sees it: the nine fields, the strict
+ * The vehicle record as the reference server sees it: the nine fields, the strict
  * parser of the form body and the validation of an upload.
  */
 

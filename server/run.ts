@@ -16,7 +16,7 @@ export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..
 export const DEFAULT_SQLITE_PATH = resolve(PROJECT_ROOT, 'data', 'lorin.sqlite');
 export const DEFAULT_STATIC_DIR = resolve(PROJECT_ROOT, 'dist');
 
-export const USAGE = `Reference service server: the API of Part 4.1 and the built web app on one origin.
+export const USAGE = `Reference service server: the service tool's API and the built web app on one origin.
 
 Options (each also as an environment variable):
   --host ADDR        LORIN_HOST       address to listen on (default 127.0.0.1; 0.0.0.0 for the LAN)

@@ -31,7 +31,7 @@ export function vinFor(n: number): string {
   return 'XTA210990' + text;
 }
 
-/** Percent-encoding of Part 4.1 (the client's), for building bodies in tests. */
+/** The client's percent-encoding, for building bodies in tests. */
 export function encode(text: string): string {
   let out = '';
   for (const byte of new TextEncoder().encode(text)) {

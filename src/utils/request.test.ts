@@ -1,5 +1,5 @@
 /**
- * The service server client (Part 4.1) against the real reference server on 127.0.0.1, and against
+ * The service server client against the real reference server on 127.0.0.1, and against
  * a small node:http stub for what the reference server never answers (odd statuses, bodies and
  * charsets, a server that hangs).
  */
@@ -159,7 +159,7 @@ describe('formEncode', () => {
     expect(formEncode('')).toBe('');
   });
 
-  it('differs from encodeURIComponent and URLSearchParams where Part 4.1 says so', () => {
+  it('differs from encodeURIComponent and URLSearchParams where the form encoding says so', () => {
     expect(encodeURIComponent("a b*'")).toBe("a%20b*'");
     expect(new URLSearchParams({ k: 'a b*' }).toString()).toBe('k=a+b*');
     expect(formEncode("a b*'")).toBe('a+b%2A%27');
@@ -425,7 +425,7 @@ describe('sendInfoToServer', () => {
     expect(seen[0].body.toString()).toContain('CAR_BRAND=%D0%9B%D0%B0%D0%B4%D0%B0&');
   });
 
-  it('sends a missing (or null) free-text field as empty text (deviation from Part 4.1)', async () => {
+  it('sends a missing (or null) free-text field as empty text instead of dropping the record', async () => {
     useStub(answer(200));
     const record = fullRecord({ CAR_COLOR: null });
     record.delete('CAR_BRAND');

@@ -1,9 +1,9 @@
 /**
- * The three requests to the service server (Part 4.1): the status probe, the lookup of the vehicle
+ * The three requests to the service server: the status probe, the lookup of the vehicle
  * record stored for a VIN, and the upload of the vehicle record. No error leaves these functions:
  * failures become false, an empty map, or a red message bar.
  *
- * Deviations from Part 4.1, on purpose:
+ * Beyond the plain exchanges, on purpose:
  * - every request has a time limit (`requestTimeouts`: probe 5 s, lookup and upload 15 s); running
  *   out of time is a failure like any other;
  * - in the upload, a missing (or null) free-text field (`CAR_BRAND`, `CAR_COLOR`, `CAR_MODEL`,
@@ -24,7 +24,7 @@ const UPLOAD_OK = 'Server response ok!';
 /** Time limits in milliseconds; tests may shorten them. */
 export const requestTimeouts = { probe: 5_000, lookup: 15_000, upload: 15_000 };
 
-/** The nine fields of the vehicle record, in wire order (Part 4.1). */
+/** The nine fields of the vehicle record, in wire order. */
 export const VEHICLE_RECORD_FIELDS = [
   'VEHICLE_TYPE',
   'VEHICLE_PROPULSION_STORAGE_TYPE',
@@ -74,8 +74,8 @@ export function formEncode(text: string): string {
 // ---------------------------------------------------------------- decoding
 
 /**
- * Labels that the WHATWG Encoding Standard resolves to windows-1252. Part 4.1 means true
- * ISO-8859-1 (each byte the code point U+0000–U+00FF), so these are all decoded byte for byte.
+ * Labels that the WHATWG Encoding Standard resolves to windows-1252. The server's
+ * fallback charset is true ISO-8859-1 (each byte the code point U+0000–U+00FF), so these are all decoded byte for byte.
  */
 const LATIN1_LABELS: ReadonlySet<string> = new Set([
   'ansi_x3.4-1968',
