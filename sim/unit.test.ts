@@ -177,7 +177,7 @@ describe('the ten requests', () => {
       expect(vars.get('FLIP_DETECT_TRESHOLD_ANGLE_COS')).toBe('');
     });
 
-    it('TESTS_SET_REPEATS starts and stops the self test; TESTS_GET_RESULTS has the tool's layout', async () => {
+    it('TESTS_SET_REPEATS starts and stops the self test; TESTS_GET_RESULTS has the expected layout', async () => {
       const idle = await ask(() => link.writeToPortTEST(b.port));
       expect(checkReply(idle)).toBe('ok');
       expect(readU16le(idle, 13)).toBe(0);
