@@ -1,10 +1,18 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { App, APP_TITLE } from './app';
 import { mainScreen } from './page/main_page/main_screen';
 import { resetScreenState } from './page/main_page/test_support';
+import { messageQueue } from './ui/message_queue';
+import { preloadDeferredParts } from './ui/deferred';
 import { controllerVIN, state } from './utils/global_variables';
+
+// The update check needs the service worker module, which only the app's build provides.
+vi.mock('./platform/app_update', async () => {
+  const { ValueNotifier } = await import('./utils/notifier');
+  return { updateWaiting: new ValueNotifier(false), installWaitingUpdate: () => undefined };
+});
 
 vi.mock('./printpdf/pdf_preview', () => ({
   default: () => (
@@ -13,6 +21,8 @@ vi.mock('./printpdf/pdf_preview', () => ({
     </button>
   ),
 }));
+
+beforeAll(preloadDeferredParts);
 
 beforeEach(() => {
   resetScreenState();
@@ -48,4 +58,14 @@ it('opens the report over the main screen, which keeps its state, and goes back 
   expect(screen.queryByRole('button', { name: 'Назад из отчёта' })).toBeNull();
   expect(screen.getByRole('textbox', { name: 'VIN Номер' })).toBe(vinField);
   expect(vinField).toHaveProperty('value', 'XTA21099012345678');
+});
+
+it('keeps a message bar of the main screen within reach over the report', async () => {
+  render(<App />);
+  act(() => mainScreen.refresh(() => (state.deviceConnected = true)));
+  fireEvent.click(screen.getByRole('button', { name: 'Отчёт PDF' }));
+  await screen.findByRole('button', { name: 'Назад из отчёта' });
+  act(() => messageQueue.add('Отчёт отправлен'));
+  expect(screen.getByText('Отчёт отправлен')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Скрыть' })).toBeTruthy();
 });

@@ -1,7 +1,9 @@
 /**
  * The application: the theme, the main screen, and the report preview drawn over it while
  * its history entry is current. The main screen stays mounted underneath with all its state;
- * the preview and its PDF libraries load only when first opened.
+ * the preview and its PDF libraries load only when first opened. The message bars sit above
+ * both, so they can be dismissed over the preview too. What the first paint does not need is
+ * loaded right after it.
  */
 import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
@@ -12,17 +14,20 @@ import { AboutDevice } from './page/main_page/about_device';
 import { isPdfPreviewOpen, subscribePageRoute } from './ui/page_route';
 import { PageLoadBoundary } from './ui/page_load_boundary';
 import { appTheme } from './ui/theme';
-import { DemoBanner } from './ui/demo_banner';
-import { UpdateOffer } from './ui/update_offer';
+import { deferred, schedulePreload } from './ui/deferred';
+import { DeferredPart } from './ui/deferred_part';
 
 export const APP_TITLE = 'Сервисная программа ЛОРИН';
 
 const PdfPreviewPage = lazy(() => import('./printpdf/pdf_preview'));
+const DemoBanner = deferred(() => import('./ui/demo_banner').then((m) => m.DemoBanner));
+const UpdateOffer = deferred(() => import('./ui/update_offer').then((m) => m.UpdateOffer));
+const MessageBar = deferred(() => import('./ui/message_bar').then((m) => m.MessageBar));
 
 function PdfPreviewOverlay() {
   return (
     <Box sx={{ position: 'fixed', inset: 0, zIndex: 'modal', bgcolor: 'background.default', overflow: 'auto' }}>
-      <PageLoadBoundary>
+      <PageLoadBoundary withBack>
         <Suspense
           fallback={
             <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
@@ -42,15 +47,23 @@ export function App({ demo = false }: { demo?: boolean }) {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
+  useEffect(schedulePreload, []);
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
-      {demo && <DemoBanner />}
-      <UpdateOffer />
+      {demo && (
+        <DeferredPart quiet>
+          <DemoBanner />
+        </DeferredPart>
+      )}
       <Box inert={pdfOpen} aria-hidden={pdfOpen || undefined}>
         <AboutDevice />
       </Box>
       {pdfOpen && <PdfPreviewOverlay />}
+      <DeferredPart quiet>
+        <UpdateOffer />
+        <MessageBar />
+      </DeferredPart>
     </ThemeProvider>
   );
 }

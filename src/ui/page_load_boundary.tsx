@@ -1,6 +1,6 @@
 /**
- * Catches a page that failed to load (for instance its code could not be fetched) and says so,
- * with a way back to the main screen.
+ * Catches a page or a part of one that failed to load (for instance its code could not be
+ * fetched) and says so; for a page, with a way back to the main screen.
  */
 import { Component, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -14,7 +14,15 @@ interface State {
   failed: boolean;
 }
 
-export class PageLoadBoundary extends Component<{ children: ReactNode }, State> {
+interface Props {
+  children: ReactNode;
+  /** Offers "Назад" to leave the page that failed. */
+  withBack?: boolean;
+  /** Runs once the failure is caught. */
+  onFailed?: () => void;
+}
+
+export class PageLoadBoundary extends Component<Props, State> {
   override state: State = { failed: false };
 
   static getDerivedStateFromError(): State {
@@ -23,6 +31,7 @@ export class PageLoadBoundary extends Component<{ children: ReactNode }, State> 
 
   override componentDidCatch(error: unknown): void {
     debugLog('page failed to load:', error);
+    this.props.onFailed?.();
   }
 
   override render(): ReactNode {
@@ -32,7 +41,7 @@ export class PageLoadBoundary extends Component<{ children: ReactNode }, State> 
         <Typography role="alert" sx={{ mb: 2 }}>
           {MSG_PAGE_LOAD_FAILED}
         </Typography>
-        <Button onClick={() => window.history.back()}>Назад</Button>
+        {this.props.withBack && <Button onClick={() => window.history.back()}>Назад</Button>}
       </Box>
     );
   }

@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
 import { Profiler } from 'react';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
+import { preloadDeferredParts } from '../../ui/deferred';
+import { MessageBar } from '../../ui/message_bar';
 import { appTheme } from '../../ui/theme';
 import {
   colorBatteryTest,
@@ -28,6 +30,7 @@ function renderScreen() {
       <Profiler id="main" onRender={() => commits++}>
         <AboutDevice />
       </Profiler>
+      <MessageBar />
     </ThemeProvider>,
   );
 }
@@ -43,6 +46,9 @@ function connect(mode = 'ЭРА') {
 
 const button = (name: string) => screen.getByRole('button', { name });
 const field = (name: string) => screen.getByRole('textbox', { name }) as HTMLInputElement;
+
+// The forms and dialogs are drawn from code loaded after the first paint, as in the app.
+beforeAll(preloadDeferredParts);
 
 beforeEach(() => {
   resetScreenState();

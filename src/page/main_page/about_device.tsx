@@ -1,15 +1,15 @@
 /**
  * The main screen: the tab bar in the app bar and the page of the selected tab ("Конфигурация",
- * "Тестирование", "Инструкция"), with the message bar and the dialogs. Pages can be swiped; a tap
- * on empty space closes the on-screen keyboard.
+ * "Тестирование", "Инструкция"), with the dialogs. Pages can be swiped; a tap on empty space
+ * closes the on-screen keyboard.
  */
 import { useEffect, useRef, useState, type MouseEvent, type TouchEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import { DialogHost } from '../../ui/dialog_host';
-import { MessageBar } from '../../ui/message_bar';
+import { deferred } from '../../ui/deferred';
+import { DeferredPart } from '../../ui/deferred_part';
 import { ConfigurationTab } from './configuration_tab';
 import { attachScreen } from './connection';
 import { InstructionTab } from './instruction_tab';
@@ -21,6 +21,8 @@ const TABS = [
   { label: 'Тестирование', Page: TestingTab },
   { label: 'Инструкция', Page: InstructionTab },
 ] as const;
+
+const DialogHost = deferred(() => import('../../ui/dialog_host').then((m) => m.DialogHost));
 
 export const MAX_COLUMN_WIDTH_PX = 720;
 /** A horizontal move this long, and clearly more horizontal than vertical, turns the page. */
@@ -74,20 +76,22 @@ export function AboutDevice() {
           ))}
         </Tabs>
       </AppBar>
-      <Box
-        component="main"
-        role="tabpanel"
-        id={`main-tabpanel-${tab}`}
-        aria-labelledby={`main-tab-${tab}`}
-        onClick={releaseFocus}
-        onTouchStart={startSwipe}
-        onTouchEnd={endSwipe}
-        sx={{ maxWidth: MAX_COLUMN_WIDTH_PX, mx: 'auto', minHeight: 'calc(100dvh - 48px)' }}
-      >
-        <Page />
-      </Box>
-      <MessageBar />
-      <DialogHost />
+      <main>
+        <Box
+          role="tabpanel"
+          id={`main-tabpanel-${tab}`}
+          aria-labelledby={`main-tab-${tab}`}
+          onClick={releaseFocus}
+          onTouchStart={startSwipe}
+          onTouchEnd={endSwipe}
+          sx={{ maxWidth: MAX_COLUMN_WIDTH_PX, mx: 'auto', minHeight: 'calc(100dvh - 48px)' }}
+        >
+          <Page />
+        </Box>
+      </main>
+      <DeferredPart quiet>
+        <DialogHost />
+      </DeferredPart>
     </Box>
   );
 }

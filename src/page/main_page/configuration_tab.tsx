@@ -2,202 +2,14 @@
  * The configuration tab: the status frame and, while a unit is connected, the vehicle form,
  * the details form and the information panel.
  */
-import { memo, type FormEvent } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import MenuItem from '@mui/material/MenuItem';
+import { memo } from 'react';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
-import BadgeIcon from '@mui/icons-material/Badge';
-import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
-import GroupIcon from '@mui/icons-material/Group';
-import PaletteIcon from '@mui/icons-material/Palette';
-import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
-import PinIcon from '@mui/icons-material/Pin';
-import { BoundTextField } from '../../ui/bound_text_field';
-import { openPdfPreview } from '../../ui/page_route';
-import { useNotifier } from '../../ui/use_notifier';
-import {
-  controllerAngle,
-  controllerCarBrand,
-  controllerCarColor,
-  controllerCarModel,
-  controllerCountPass,
-  controllerMUTE,
-  controllerSpecialistName,
-  controllerVIN,
-  focusNodeAngle,
-  focusNodeCarBrand,
-  focusNodeCarColor,
-  focusNodeCarModel,
-  focusNodePassangers,
-  focusNodeSave,
-  focusNodeSaveCorner,
-  focusNodeSpecialistName,
-  focusNodeVIN,
-  muteMembers,
-} from '../../utils/global_variables';
-import { MainInformation } from '../../widgets/main_information';
-import { MultiSelectFuelTypeField } from '../../widgets/multi_select_fuel_type_field';
-import { SingleSelectCarClassField } from '../../widgets/single_select_car_class_field';
-import { pressSaveSettings, pressSetFlipAngle, pressSwitchOffFlipAngle } from './button_presses';
-import { formKeyDetails, formKeyVehicle } from './forms';
+import { DeferredPart } from '../../ui/deferred_part';
+import { deferred } from '../../ui/deferred';
 import { StatusFrame } from './status_frame';
-import {
-  onAngleEdited,
-  onCarBrandEdited,
-  onCarColorEdited,
-  onCarModelEdited,
-  onMuteChosen,
-  onPassengersEdited,
-  onSpecialistNameEdited,
-  onVinEdited,
-  requestSettings,
-} from './tab_actions';
 import { useDeviceConnected } from './use_connection_view';
-import { useFormShown } from './use_form_shown';
-import { ANGLE_MAX_LENGTH, VIN_LENGTH, filterDigitsInput, filterVinInput } from './validators';
 
-const VIN_HELP =
-  'Если VIN 15-ти значный, необходимо дописать требуемое количеством "0", чтобы код получился 17-ти значным';
-const PASSENGERS_HELP = 'Вводимое число пассажиров включает в себя водителя';
-const ANGLE_HELP =
-  'Настройка угла переворота в градусах. При установке угла также задаётся начальное положение устройства';
-
-const vinMessage = formKeyVehicle.messageOf(controllerVIN);
-const passengersMessage = formKeyVehicle.messageOf(controllerCountPass);
-const angleMessage = formKeyDetails.messageOf(controllerAngle);
-
-const filterAngle = (previous: string, typed: string) => filterDigitsInput(previous, typed, ANGLE_MAX_LENGTH);
-const filterPassengers = (previous: string, typed: string) => filterDigitsInput(previous, typed);
-const attachSave = (element: HTMLButtonElement | null) => focusNodeSave.attach(element);
-const attachSaveCorner = (element: HTMLButtonElement | null) => focusNodeSaveCorner.attach(element);
-/** The forms are only ever sent through their buttons. */
-const noSubmit = (event: FormEvent) => event.preventDefault();
-
-const MuteField = memo(function MuteField() {
-  const label = useNotifier(controllerMUTE);
-  return (
-    <TextField select label="Режим работы MUTE" value={label} onChange={(event) => onMuteChosen(event.target.value)}>
-      {muteMembers.map((member) => (
-        <MenuItem key={member.value} value={member.label}>
-          {member.label}
-        </MenuItem>
-      ))}
-    </TextField>
-  );
-});
-
-function VehicleForm() {
-  useFormShown(formKeyVehicle);
-  return (
-    <Box component="form" aria-label="Данные автомобиля" noValidate onSubmit={noSubmit}>
-      <SingleSelectCarClassField />
-      <MultiSelectFuelTypeField />
-      <BoundTextField
-        label="VIN Номер"
-        controller={controllerVIN}
-        icon={<PinIcon />}
-        helperText={VIN_HELP}
-        message={vinMessage}
-        onEdited={onVinEdited}
-        filter={filterVinInput}
-        counterOf={VIN_LENGTH}
-        autoCapitalize="characters"
-        focusNode={focusNodeVIN}
-        next={focusNodePassangers}
-      />
-      <BoundTextField
-        label="Количество пассажиров"
-        controller={controllerCountPass}
-        icon={<GroupIcon />}
-        helperText={PASSENGERS_HELP}
-        message={passengersMessage}
-        onEdited={onPassengersEdited}
-        filter={filterPassengers}
-        inputMode="numeric"
-        focusNode={focusNodePassangers}
-        next={focusNodeSave}
-      />
-    </Box>
-  );
-}
-
-function DetailsForm() {
-  useFormShown(formKeyDetails);
-  return (
-    <Box component="form" aria-label="Дополнительные данные" noValidate onSubmit={noSubmit}>
-      <BoundTextField
-        label="Марка"
-        controller={controllerCarBrand}
-        icon={<DirectionsCarIcon />}
-        onEdited={onCarBrandEdited}
-        autoCapitalize="words"
-        focusNode={focusNodeCarBrand}
-        next={focusNodeCarColor}
-      />
-      <BoundTextField
-        label="Цвет"
-        controller={controllerCarColor}
-        icon={<PaletteIcon />}
-        onEdited={onCarColorEdited}
-        autoCapitalize="words"
-        focusNode={focusNodeCarColor}
-        next={focusNodeCarModel}
-      />
-      <BoundTextField
-        label="Модель"
-        controller={controllerCarModel}
-        icon={<DirectionsCarIcon />}
-        onEdited={onCarModelEdited}
-        autoCapitalize="words"
-        focusNode={focusNodeCarModel}
-        next={focusNodeSpecialistName}
-      />
-      <BoundTextField
-        label="ФИО"
-        controller={controllerSpecialistName}
-        icon={<BadgeIcon />}
-        onEdited={onSpecialistNameEdited}
-        autoCapitalize="words"
-        focusNode={focusNodeSpecialistName}
-        next={focusNodeSave}
-      />
-      <MuteField />
-      <BoundTextField
-        label="Угол переворота"
-        controller={controllerAngle}
-        icon={<BadgeIcon />}
-        helperText={ANGLE_HELP}
-        message={angleMessage}
-        onEdited={onAngleEdited}
-        filter={filterAngle}
-        counterOf={ANGLE_MAX_LENGTH}
-        inputMode="numeric"
-        focusNode={focusNodeAngle}
-        next={focusNodeSaveCorner}
-      />
-      <Stack sx={{ gap: 1, mt: 1 }}>
-        <Button ref={attachSaveCorner} onClick={() => void pressSetFlipAngle()}>
-          Задать угол переворота
-        </Button>
-        <Button onClick={() => void pressSwitchOffFlipAngle()}>Отключить угол переворота</Button>
-        <Divider sx={{ my: 1 }} />
-        <Button onClick={requestSettings}>Запрос настроек</Button>
-        <Button ref={attachSave} onClick={() => void pressSaveSettings()}>
-          Сохранить настройки
-        </Button>
-        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <IconButton size="large" aria-label="Отчёт PDF" onClick={openPdfPreview}>
-            <PictureAsPdfIcon fontSize="large" />
-          </IconButton>
-        </Box>
-      </Stack>
-    </Box>
-  );
-}
+const ConfigurationForms = deferred(() => import('./configuration_forms').then((m) => m.ConfigurationForms));
 
 export const ConfigurationTab = memo(function ConfigurationTab() {
   const connected = useDeviceConnected();
@@ -205,11 +17,9 @@ export const ConfigurationTab = memo(function ConfigurationTab() {
     <Stack sx={{ gap: 2, p: 2 }}>
       <StatusFrame />
       {connected && (
-        <>
-          <VehicleForm />
-          <DetailsForm />
-          <MainInformation />
-        </>
+        <DeferredPart>
+          <ConfigurationForms />
+        </DeferredPart>
       )}
     </Stack>
   );
