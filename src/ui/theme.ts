@@ -1,6 +1,7 @@
 /**
  * The light theme of the app: white screen, app bar titles centred, dense outlined text fields
- * with a thin black outline and small corners, and controls at least 48 px tall for fingers.
+ * with a thin black outline and small corners, tabs that share the width, and controls at least
+ * 48 px tall for fingers.
  */
 import { createTheme } from '@mui/material/styles';
 
@@ -47,7 +48,11 @@ export const appTheme = createTheme({
       styleOverrides: { root: { minHeight: TOUCH_TARGET_PX, textTransform: 'none' } },
     },
     MuiTab: {
-      styleOverrides: { root: { minHeight: TOUCH_TARGET_PX, textTransform: 'none' } },
+      styleOverrides: {
+        // Narrow padding so that the three main tabs fit a 360 px phone; on wider screens they
+        // share the width, on narrower ones the tab bar scrolls.
+        root: { minHeight: TOUCH_TARGET_PX, textTransform: 'none', letterSpacing: 0, paddingLeft: 8, paddingRight: 8, flexGrow: 1 },
+      },
     },
   },
 });
