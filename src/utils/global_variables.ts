@@ -56,21 +56,26 @@ export interface ConnectionState {
   flipAngleCos: number;
 }
 
-export const state: ConnectionState = {
-  listVars: new Map(),
-  listCommand: new Map(),
-  commandQueue: new CommandQueue(),
-  currentCommand: '',
-  queueActive: false,
-  awaitingReply: false,
-  deviceConnected: false,
-  deviceMode: '',
-  testRunning: false,
-  bridgeReplyCount: 0,
-  serverAvailable: false,
-  testResults: new Map(),
-  flipAngleCos: Number.NaN,
-};
+/** The values of a fresh process. */
+export function initialConnectionState(): ConnectionState {
+  return {
+    listVars: new Map(),
+    listCommand: new Map(),
+    commandQueue: new CommandQueue(),
+    currentCommand: '',
+    queueActive: false,
+    awaitingReply: false,
+    deviceConnected: false,
+    deviceMode: '',
+    testRunning: false,
+    bridgeReplyCount: 0,
+    serverAvailable: false,
+    testResults: new Map(),
+    flipAngleCos: Number.NaN,
+  };
+}
+
+export const state: ConnectionState = initialConnectionState();
 
 // ---------------------------------------------------------------- MUTE modes
 
