@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/browser';
-import { startServer } from '../server/run';
+import { startLocalServer } from '../e2e/local_server';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const results = join(root, 'bench', 'results');
@@ -19,20 +19,7 @@ mkdirSync(results, { recursive: true });
 
 if (spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' }).status !== 0) process.exit(1);
 
-const dataDir = mkdtempSync(join(tmpdir(), 'lorin-lighthouse-'));
-const server = await startServer({
-  host: '127.0.0.1',
-  port: 0,
-  tlsCert: null,
-  tlsKey: null,
-  sqlitePath: join(dataDir, 'records.sqlite'),
-  databaseUrl: null,
-  staticDir: join(root, 'dist'),
-  rateLimit: 0,
-  logLevel: 'silent',
-  admin: false,
-  trustProxy: false,
-});
+const server = await startLocalServer();
 
 const targets: Record<string, number> = { performance: 95, accessibility: 95, 'best-practices': 100 };
 let failed = false;
@@ -67,7 +54,6 @@ try {
   if (installabilityErrors.length > 0) failed = true;
   console.log(`installable: ${installabilityErrors.length === 0 ? 'yes' : installabilityErrors.map((e) => e.errorId).join(', ')}`);
 } finally {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await server.dispose();
 }
 process.exit(failed ? 1 : 0);

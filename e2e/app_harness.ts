@@ -7,18 +7,16 @@
  * Waits are Playwright's own (locators, waitForFunction) with bounded timeouts; the app runs on
  * real time, its queue loop pausing one second per step.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../server/run';
+import type { RunningServer } from '../server/run';
+import { DIST_DIR, startLocalServer } from './local_server';
 import { SimulatedUnit, type UnitOptions } from '../sim/unit';
 import { launchChromium } from './browser';
 import { installFakeWebSerial } from './fake_web_serial';
 import { recordMessageBars } from './message_log';
 import { pageScript } from './page_script';
 
-export const DIST_DIR = resolve(import.meta.dirname, '..', 'dist');
+export { DIST_DIR };
 export const PHONE_VIEWPORT = { width: 360, height: 740 } as const;
 /** What a USB full-speed adapter hands over per read. */
 export const READ_CHUNK = 64;
@@ -85,20 +83,7 @@ declare global {
 }
 
 export async function startAppHarness(options: AppHarnessOptions = {}): Promise<AppHarness> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lorin-e2e-'));
-  const server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    tlsCert: null,
-    tlsKey: null,
-    sqlitePath: join(dataDir, 'records.sqlite'),
-    databaseUrl: null,
-    staticDir: options.staticDir ?? DIST_DIR,
-    rateLimit: 0,
-    logLevel: 'silent',
-    admin: false,
-    trustProxy: false,
-  });
+  const server = await startLocalServer(options.staticDir ?? DIST_DIR);
   const url = `http://127.0.0.1:${new URL(server.url).port}/`;
   const unit = new SimulatedUnit({ latencyMs: 3, rebootMs: 300, ...options.unit });
   const browser = await launchChromium();
@@ -196,8 +181,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
     },
     async close() {
       await browser.close().catch(() => undefined);
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await server.dispose();
     },
   };
   return harness;

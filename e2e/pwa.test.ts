@@ -2,36 +2,15 @@
  * The installed app as a newcomer meets it: it starts again with the server stopped (the service
  * worker serves the shell), and demo mode connects to the simulated unit and reads its VIN.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../server/run';
 import { DEFAULT_VARIABLES } from '../sim/variables';
 import { launchChromium } from './browser';
+import { startLocalServer, type LocalServer } from './local_server';
 
-const DIST = resolve(import.meta.dirname, '..', 'dist');
-
-let dataDir: string;
-let server: RunningServer;
+let server: LocalServer;
 let browser: Browser;
-
-function start(): Promise<RunningServer> {
-  return startServer({
-    host: '127.0.0.1',
-    port: 0,
-    tlsCert: null,
-    tlsKey: null,
-    sqlitePath: join(dataDir, 'records.sqlite'),
-    databaseUrl: null,
-    staticDir: DIST,
-    rateLimit: 0,
-    logLevel: 'silent',
-    admin: false,
-    trustProxy: false,
-  });
-}
+const start = () => startLocalServer();
 
 async function newPage(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, reducedMotion: 'reduce' });
@@ -39,14 +18,12 @@ async function newPage(): Promise<{ context: BrowserContext; page: Page }> {
 }
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'lorin-pwa-'));
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await server?.dispose();
 });
 
 describe('the installed app', () => {
@@ -58,7 +35,7 @@ describe('the installed app', () => {
     await page.reload();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 10_000 });
 
-    await server.close();
+    await server.dispose();
     await page.reload();
     await expect(page.getByRole('button', { name: 'Открыть порт' }).isVisible()).resolves.toBe(true);
     await expect(page.title()).resolves.toBe('Сервисная программа ЛОРИН');
@@ -78,7 +55,7 @@ describe('the installed app', () => {
     // requirement (manifest, icons, service worker, secure origin) must be met.
     expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([]);
     await context.close();
-    await server.close();
+    await server.dispose();
   });
 });
 
@@ -93,6 +70,6 @@ describe('demo mode', () => {
     const vin = page.getByLabel('VIN Номер');
     await expect.poll(() => vin.inputValue(), { timeout: 15_000 }).toBe(DEFAULT_VARIABLES.VIN);
     await context.close();
-    await server.close();
+    await server.dispose();
   });
 });

@@ -1,0 +1,39 @@
+/**
+ * The reference server as tests and benchmarks run it: on 127.0.0.1 with a free port, SQLite in
+ * a temporary folder, no rate limit, no log; serving the built app from dist/.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startServer, type RunningServer } from '../server/run';
+
+export const DIST_DIR = resolve(import.meta.dirname, '..', 'dist');
+
+export interface LocalServer extends RunningServer {
+  /** Stops the server and removes its data. */
+  dispose(): Promise<void>;
+}
+
+export async function startLocalServer(staticDir: string = DIST_DIR, dataDir?: string): Promise<LocalServer> {
+  const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'lorin-local-'));
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    tlsCert: null,
+    tlsKey: null,
+    sqlitePath: join(dir, 'records.sqlite'),
+    databaseUrl: null,
+    staticDir,
+    rateLimit: 0,
+    logLevel: 'silent',
+    admin: false,
+    trustProxy: false,
+  });
+  return {
+    ...server,
+    async dispose() {
+      await server.close();
+      if (!dataDir) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
