@@ -74,6 +74,16 @@ describe('saveSettings', () => {
     expect(state.awaitingReply).toBe(false);
   });
 
+  it('writes the VIN the form shows, also one typed while the form was still invalid', () => {
+    state.listVars.set('VIN', 'OLD0VIN0000000000');
+    onVinEdited(VIN); // the passenger count is still empty: the form is invalid
+    expect(state.listVars.get('VIN')).toBe('OLD0VIN0000000000');
+    onPassengersEdited('4');
+    expect(saveSettings()).toBeNull();
+    expect(state.listVars.get('VIN')).toBe(VIN);
+    expect(state.listVars.get('VEHICLE_PASSENGERS_NUMBER')).toBe('4');
+  });
+
   it('refuses a short VIN with the VIN length dialog', () => {
     controllerVIN.text = VIN.slice(1);
     controllerCountPass.text = '4';

@@ -53,9 +53,14 @@ export function requestSettings(): void {
   queueFirst('GET_VARS');
 }
 
-/** "Сохранить настройки", after "Да". */
+/**
+ * "Сохранить настройки", after "Да". The unit is written what the form shows: an edit made while
+ * the form was invalid (a VIN typed before the passenger count) has not reached the variables.
+ */
 export function saveSettings(): string | null {
   if (formKeyVehicle.validate()) {
+    state.listVars.set('VIN', controllerVIN.text);
+    state.listVars.set('VEHICLE_PASSENGERS_NUMBER', controllerCountPass.text);
     queueFirst('SET_VARS');
     return null;
   }
