@@ -1,31 +1,13 @@
-/** Program entry: reads the server setting, connects the USB access and starts the app. */
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { App } from './app';
-import { setUsbSerialAccess } from './page/main_page/connection';
-import { registerAppUpdates } from './platform/app_update';
-import { createBrowserUsbAccess } from './platform/browser_usb_access';
-import { loadServerConfig } from './utils/request';
-
-async function start(): Promise<void> {
-  // Demo mode plugs in a simulated unit; the simulator is loaded only then.
-  const demo = new URLSearchParams(location.search).has('demo');
-  if (demo) {
-    const { createDemoUsbAccess } = await import('./platform/demo_unit');
-    setUsbSerialAccess(createDemoUsbAccess());
-  } else {
-    setUsbSerialAccess(createBrowserUsbAccess());
-  }
-  void loadServerConfig();
-  void registerAppUpdates();
-
-  const root = document.getElementById('root');
-  if (!root) throw new Error('index.html has no #root element');
-  createRoot(root).render(
-    <StrictMode>
-      <App demo={demo} />
-    </StrictMode>,
-  );
+/**
+ * Program entry. index.html already draws the start screen; the app's code is fetched once the
+ * browser has shown it, so that the first paint never waits for the code and React replaces a
+ * screen that is complete. In a hidden tab, which draws nothing, the code is fetched at once.
+ */
+function startScreenShown(): Promise<void> {
+  if (document.visibilityState === 'hidden') return Promise.resolve();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
-void start();
+void startScreenShown()
+  .then(() => import('./app_start'))
+  .then(({ startApp }) => startApp());

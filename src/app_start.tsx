@@ -1,0 +1,33 @@
+/** Starts the app: reads the server setting, connects the USB access and draws the app into #root. */
+import { StrictMode, startTransition } from 'react';
+import { createRoot } from 'react-dom/client';
+import { App } from './app';
+import { setUsbSerialAccess } from './page/main_page/connection';
+import { registerAppUpdates } from './platform/app_update';
+import { createBrowserUsbAccess } from './platform/browser_usb_access';
+import { loadServerConfig } from './utils/request';
+
+export async function startApp(): Promise<void> {
+  // Demo mode plugs in a simulated unit; the simulator is loaded only then.
+  const demo = new URLSearchParams(location.search).has('demo');
+  if (demo) {
+    const { createDemoUsbAccess } = await import('./platform/demo_unit');
+    setUsbSerialAccess(createDemoUsbAccess());
+  } else {
+    setUsbSerialAccess(createBrowserUsbAccess());
+  }
+  void loadServerConfig();
+  void registerAppUpdates();
+
+  const root = document.getElementById('root');
+  if (!root) throw new Error('index.html has no #root element');
+  // As a transition the first render yields to the browser between components instead of
+  // holding the page in one long task; the start screen stays up until it is done.
+  startTransition(() =>
+    createRoot(root).render(
+      <StrictMode>
+        <App demo={demo} />
+      </StrictMode>,
+    ),
+  );
+}
