@@ -4,7 +4,8 @@
  * numbered migrations run under an advisory lock, so several instances may start at once.
  */
 import pg from 'pg';
-import { recordJson, type VehicleRecord } from './record';
+import { recordJson } from './record';
+import { RECORD_COLUMNS, RECORD_SQL, recordToRow, rowToRecord, type VehicleRow } from './record_rows';
 import type { RecordRepository, StoredVehicle, UploadRow } from './repository';
 
 /** Each migration is a list of statements, run in one transaction; index + 1 is its version. */
@@ -12,14 +13,7 @@ const MIGRATIONS: readonly (readonly string[])[] = [
   [
     `CREATE TABLE vehicles (
        vin text PRIMARY KEY,
-       vehicle_type text NOT NULL,
-       vehicle_propulsion_storage_type text NOT NULL,
-       vehicle_passengers_number text NOT NULL,
-       device_id text NOT NULL,
-       car_brand text NOT NULL,
-       car_color text NOT NULL,
-       car_model text NOT NULL,
-       specialist_name text NOT NULL,
+       ${RECORD_SQL.definitions('text')},
        record_json text NOT NULL,
        updated_at timestamptz NOT NULL,
        upload_count integer NOT NULL
@@ -28,14 +22,7 @@ const MIGRATIONS: readonly (readonly string[])[] = [
        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
        received_at timestamptz NOT NULL,
        vin text NOT NULL,
-       vehicle_type text NOT NULL,
-       vehicle_propulsion_storage_type text NOT NULL,
-       vehicle_passengers_number text NOT NULL,
-       device_id text NOT NULL,
-       car_brand text NOT NULL,
-       car_color text NOT NULL,
-       car_model text NOT NULL,
-       specialist_name text NOT NULL
+       ${RECORD_SQL.definitions('text')}
      )`,
     `CREATE INDEX uploads_by_vin ON uploads (vin, id)`,
     `CREATE INDEX vehicles_by_update ON vehicles (updated_at)`,
@@ -45,71 +32,21 @@ const MIGRATIONS: readonly (readonly string[])[] = [
 /** Key of the advisory lock that serialises migrations across instances ("LORIN" in ASCII). */
 const MIGRATION_LOCK_KEY = 0x4c4f52494e;
 
-interface VehicleRow {
-  vin: string;
-  vehicle_type: string;
-  vehicle_propulsion_storage_type: string;
-  vehicle_passengers_number: string;
-  device_id: string;
-  car_brand: string;
-  car_color: string;
-  car_model: string;
-  specialist_name: string;
-}
-
-function rowToRecord(row: VehicleRow): VehicleRecord {
-  return {
-    VEHICLE_TYPE: row.vehicle_type,
-    VEHICLE_PROPULSION_STORAGE_TYPE: row.vehicle_propulsion_storage_type,
-    VIN: row.vin,
-    VEHICLE_PASSENGERS_NUMBER: row.vehicle_passengers_number,
-    DEVICE_ID: row.device_id,
-    CAR_BRAND: row.car_brand,
-    CAR_COLOR: row.car_color,
-    CAR_MODEL: row.car_model,
-    SPECIALIST_NAME: row.specialist_name,
-  };
-}
-
-function recordValues(record: VehicleRecord): string[] {
-  return [
-    record.VIN,
-    record.VEHICLE_TYPE,
-    record.VEHICLE_PROPULSION_STORAGE_TYPE,
-    record.VEHICLE_PASSENGERS_NUMBER,
-    record.DEVICE_ID,
-    record.CAR_BRAND,
-    record.CAR_COLOR,
-    record.CAR_MODEL,
-    record.SPECIALIST_NAME,
-  ];
-}
-
 const FIND: pg.QueryConfig = {
   name: 'lorin_find_vehicle',
-  text: `SELECT vin, vehicle_type, vehicle_propulsion_storage_type, vehicle_passengers_number, device_id,
-                car_brand, car_color, car_model, specialist_name FROM vehicles WHERE vin = $1`,
+  text: `SELECT ${RECORD_SQL.columns} FROM vehicles WHERE vin = $1`,
 };
 // The upsert comes first: it takes the row lock of the VIN, so the history rows of concurrent
 // uploads are numbered in the order their upserts win, and the current record is always the one
 // of the newest history row.
 const UPSERT: pg.QueryConfig = {
   name: 'lorin_upsert_vehicle',
-  text: `INSERT INTO vehicles (vin, vehicle_type, vehicle_propulsion_storage_type, vehicle_passengers_number,
-                               device_id, car_brand, car_color, car_model, specialist_name, updated_at, record_json,
-                               upload_count)
+  text: `INSERT INTO vehicles (${RECORD_SQL.columns}, updated_at, record_json, upload_count)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, 1)
          ON CONFLICT (vin) DO UPDATE SET
-           vehicle_type = EXCLUDED.vehicle_type,
-           vehicle_propulsion_storage_type = EXCLUDED.vehicle_propulsion_storage_type,
-           vehicle_passengers_number = EXCLUDED.vehicle_passengers_number,
-           device_id = EXCLUDED.device_id,
-           car_brand = EXCLUDED.car_brand,
-           car_color = EXCLUDED.car_color,
-           car_model = EXCLUDED.car_model,
-           specialist_name = EXCLUDED.specialist_name,
-           record_json = EXCLUDED.record_json,
-           updated_at = EXCLUDED.updated_at,
+           ${RECORD_SQL.upsertAssignments},
+           record_json = excluded.record_json,
+           updated_at = excluded.updated_at,
            upload_count = vehicles.upload_count + 1`,
 };
 const FIND_JSON: pg.QueryConfig = {
@@ -118,36 +55,43 @@ const FIND_JSON: pg.QueryConfig = {
 };
 const HISTORY: pg.QueryConfig = {
   name: 'lorin_insert_upload',
-  text: `INSERT INTO uploads (vin, vehicle_type, vehicle_propulsion_storage_type, vehicle_passengers_number,
-                              device_id, car_brand, car_color, car_model, specialist_name, received_at)
+  text: `INSERT INTO uploads (${RECORD_SQL.columns}, received_at)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
 };
 const LIST_VEHICLES: pg.QueryConfig = {
   name: 'lorin_list_vehicles',
-  text: `SELECT vin, vehicle_type, vehicle_propulsion_storage_type, vehicle_passengers_number, device_id,
-                car_brand, car_color, car_model, specialist_name, updated_at, upload_count FROM vehicles ORDER BY updated_at DESC, vin LIMIT $1`,
+  text: `SELECT ${RECORD_SQL.columns}, updated_at, upload_count FROM vehicles ORDER BY updated_at DESC, vin LIMIT $1`,
 };
 const LIST_VEHICLE_OF_VIN: pg.QueryConfig = {
   name: 'lorin_list_vehicle_of_vin',
-  text: `SELECT vin, vehicle_type, vehicle_propulsion_storage_type, vehicle_passengers_number, device_id,
-                car_brand, car_color, car_model, specialist_name, updated_at, upload_count
-           FROM vehicles WHERE vin = $1 LIMIT $2`,
+  text: `SELECT ${RECORD_SQL.columns}, updated_at, upload_count FROM vehicles WHERE vin = $1 LIMIT $2`,
 };
 const LIST_UPLOADS: pg.QueryConfig = {
   name: 'lorin_list_uploads',
-  text: `SELECT id, received_at, vin, vehicle_type, vehicle_propulsion_storage_type, vehicle_passengers_number, device_id,
-                car_brand, car_color, car_model, specialist_name FROM uploads ORDER BY id DESC LIMIT $1`,
+  text: `SELECT id, received_at, ${RECORD_SQL.columns} FROM uploads ORDER BY id DESC LIMIT $1`,
 };
 const LIST_UPLOADS_OF_VIN: pg.QueryConfig = {
   name: 'lorin_list_uploads_of_vin',
-  text: `SELECT id, received_at, vin, vehicle_type, vehicle_propulsion_storage_type, vehicle_passengers_number, device_id,
-                car_brand, car_color, car_model, specialist_name FROM uploads WHERE vin = $1 ORDER BY id DESC LIMIT $2`,
+  text: `SELECT id, received_at, ${RECORD_SQL.columns} FROM uploads WHERE vin = $1 ORDER BY id DESC LIMIT $2`,
 };
 
-async function migrate(pool: pg.Pool): Promise<void> {
+/** Runs `work` on one client between BEGIN and COMMIT; rolls back when it throws. */
+async function inTransaction(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<void>): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
+    await work(client);
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+function migrate(pool: pg.Pool): Promise<void> {
+  return inTransaction(pool, async (client) => {
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK_KEY]);
     await client.query(
       'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL)',
@@ -157,13 +101,7 @@ async function migrate(pool: pg.Pool): Promise<void> {
       for (const statement of MIGRATIONS[version - 1]) await client.query(statement);
       await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, now())', [version]);
     }
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
-  }
+  });
 }
 
 export interface PostgresOptions {
@@ -195,19 +133,12 @@ export async function openPostgresRepository(options: PostgresOptions): Promise<
       return rows.length > 0 ? rows[0].record_json : null;
     },
     async save(record, receivedAt) {
-      const values = [...recordValues(record), receivedAt];
-      const client = await pool.connect();
-      try {
-        await client.query('BEGIN');
+      const row = recordToRow(record);
+      const values = [...RECORD_COLUMNS.map((column) => row[column]), receivedAt];
+      await inTransaction(pool, async (client) => {
         await client.query({ ...UPSERT, values: [...values, recordJson(record)] });
         await client.query({ ...HISTORY, values });
-        await client.query('COMMIT');
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw error;
-      } finally {
-        client.release();
-      }
+      });
     },
     async listVehicles(limit, vin) {
       const query = vin === undefined ? { ...LIST_VEHICLES, values: [limit] } : { ...LIST_VEHICLE_OF_VIN, values: [vin, limit] };

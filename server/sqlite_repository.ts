@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { recordJson, type VehicleRecord } from './record';
+import { RECORD_COLUMNS, RECORD_SQL, recordToRow, rowToRecord, type VehicleRow } from './record_rows';
 import type { RecordRepository, StoredVehicle, UploadRow } from './repository';
 
 /** Each migration is a list of statements, run in one transaction; index + 1 is its version. */
@@ -14,14 +15,7 @@ const MIGRATIONS: readonly (readonly string[])[] = [
   [
     `CREATE TABLE vehicles (
        vin TEXT PRIMARY KEY NOT NULL,
-       vehicle_type TEXT NOT NULL,
-       vehicle_propulsion_storage_type TEXT NOT NULL,
-       vehicle_passengers_number TEXT NOT NULL,
-       device_id TEXT NOT NULL,
-       car_brand TEXT NOT NULL,
-       car_color TEXT NOT NULL,
-       car_model TEXT NOT NULL,
-       specialist_name TEXT NOT NULL,
+       ${RECORD_SQL.definitions('TEXT')},
        record_json TEXT NOT NULL,
        updated_at TEXT NOT NULL,
        upload_count INTEGER NOT NULL
@@ -30,60 +24,19 @@ const MIGRATIONS: readonly (readonly string[])[] = [
        id INTEGER PRIMARY KEY AUTOINCREMENT,
        received_at TEXT NOT NULL,
        vin TEXT NOT NULL,
-       vehicle_type TEXT NOT NULL,
-       vehicle_propulsion_storage_type TEXT NOT NULL,
-       vehicle_passengers_number TEXT NOT NULL,
-       device_id TEXT NOT NULL,
-       car_brand TEXT NOT NULL,
-       car_color TEXT NOT NULL,
-       car_model TEXT NOT NULL,
-       specialist_name TEXT NOT NULL
+       ${RECORD_SQL.definitions('TEXT')}
      ) STRICT`,
     `CREATE INDEX uploads_by_vin ON uploads (vin, id)`,
     `CREATE INDEX vehicles_by_update ON vehicles (updated_at)`,
   ],
 ];
 
-interface VehicleRow {
-  vin: string;
-  vehicle_type: string;
-  vehicle_propulsion_storage_type: string;
-  vehicle_passengers_number: string;
-  device_id: string;
-  car_brand: string;
-  car_color: string;
-  car_model: string;
-  specialist_name: string;
-}
-
-export function rowToRecord(row: VehicleRow): VehicleRecord {
-  return {
-    VEHICLE_TYPE: row.vehicle_type,
-    VEHICLE_PROPULSION_STORAGE_TYPE: row.vehicle_propulsion_storage_type,
-    VIN: row.vin,
-    VEHICLE_PASSENGERS_NUMBER: row.vehicle_passengers_number,
-    DEVICE_ID: row.device_id,
-    CAR_BRAND: row.car_brand,
-    CAR_COLOR: row.car_color,
-    CAR_MODEL: row.car_model,
-    SPECIALIST_NAME: row.specialist_name,
-  };
-}
+/** "@vin, @vehicle_type, …": the record's named parameters, in the order of RECORD_SQL.columns. */
+const RECORD_PARAMETER_LIST = RECORD_COLUMNS.map((column) => `@${column}`).join(', ');
 
 /** Named parameters of the record, for the statements below. */
 function recordParameters(record: VehicleRecord) {
-  return {
-    vin: record.VIN,
-    vehicle_type: record.VEHICLE_TYPE,
-    vehicle_propulsion_storage_type: record.VEHICLE_PROPULSION_STORAGE_TYPE,
-    vehicle_passengers_number: record.VEHICLE_PASSENGERS_NUMBER,
-    device_id: record.DEVICE_ID,
-    car_brand: record.CAR_BRAND,
-    car_color: record.CAR_COLOR,
-    car_model: record.CAR_MODEL,
-    specialist_name: record.SPECIALIST_NAME,
-    record_json: recordJson(record),
-  };
+  return { ...recordToRow(record), record_json: recordJson(record) };
 }
 
 function migrate(db: Database.Database): void {
@@ -111,55 +64,31 @@ export function openSqliteRepository(path: string): RecordRepository {
   db.pragma('foreign_keys = ON');
   migrate(db);
 
-  const findStatement = db.prepare<[string], VehicleRow>(
-    `SELECT vin, vehicle_type, vehicle_propulsion_storage_type, vehicle_passengers_number, device_id,
-            car_brand, car_color, car_model, specialist_name
-       FROM vehicles WHERE vin = ?`,
-  );
+  const findStatement = db.prepare<[string], VehicleRow>(`SELECT ${RECORD_SQL.columns} FROM vehicles WHERE vin = ?`);
   const findJsonStatement = db.prepare<[string], string>('SELECT record_json FROM vehicles WHERE vin = ?').pluck();
   const upsertStatement = db.prepare(
-    `INSERT INTO vehicles (vin, vehicle_type, vehicle_propulsion_storage_type, vehicle_passengers_number,
-                           device_id, car_brand, car_color, car_model, specialist_name, record_json, updated_at, upload_count)
-     VALUES (@vin, @vehicle_type, @vehicle_propulsion_storage_type, @vehicle_passengers_number,
-             @device_id, @car_brand, @car_color, @car_model, @specialist_name, @record_json, @received_at, 1)
+    `INSERT INTO vehicles (${RECORD_SQL.columns}, record_json, updated_at, upload_count)
+     VALUES (${RECORD_PARAMETER_LIST}, @record_json, @received_at, 1)
      ON CONFLICT (vin) DO UPDATE SET
-       vehicle_type = excluded.vehicle_type,
-       vehicle_propulsion_storage_type = excluded.vehicle_propulsion_storage_type,
-       vehicle_passengers_number = excluded.vehicle_passengers_number,
-       device_id = excluded.device_id,
-       car_brand = excluded.car_brand,
-       car_color = excluded.car_color,
-       car_model = excluded.car_model,
-       specialist_name = excluded.specialist_name,
+       ${RECORD_SQL.upsertAssignments},
        record_json = excluded.record_json,
        updated_at = excluded.updated_at,
        upload_count = vehicles.upload_count + 1`,
   );
   const historyStatement = db.prepare(
-    `INSERT INTO uploads (received_at, vin, vehicle_type, vehicle_propulsion_storage_type, vehicle_passengers_number,
-                          device_id, car_brand, car_color, car_model, specialist_name)
-     VALUES (@received_at, @vin, @vehicle_type, @vehicle_propulsion_storage_type, @vehicle_passengers_number,
-             @device_id, @car_brand, @car_color, @car_model, @specialist_name)`,
+    `INSERT INTO uploads (received_at, ${RECORD_SQL.columns}) VALUES (@received_at, ${RECORD_PARAMETER_LIST})`,
   );
   const listVehiclesStatement = db.prepare<[number], VehicleRow & { updated_at: string; upload_count: number }>(
-    `SELECT vin, vehicle_type, vehicle_propulsion_storage_type, vehicle_passengers_number, device_id,
-            car_brand, car_color, car_model, specialist_name, updated_at, upload_count
-       FROM vehicles ORDER BY updated_at DESC, vin LIMIT ?`,
+    `SELECT ${RECORD_SQL.columns}, updated_at, upload_count FROM vehicles ORDER BY updated_at DESC, vin LIMIT ?`,
   );
   const listVehicleOfVinStatement = db.prepare<[string, number], VehicleRow & { updated_at: string; upload_count: number }>(
-    `SELECT vin, vehicle_type, vehicle_propulsion_storage_type, vehicle_passengers_number, device_id,
-            car_brand, car_color, car_model, specialist_name, updated_at, upload_count
-       FROM vehicles WHERE vin = ? LIMIT ?`,
+    `SELECT ${RECORD_SQL.columns}, updated_at, upload_count FROM vehicles WHERE vin = ? LIMIT ?`,
   );
   const listUploadsStatement = db.prepare<[number], VehicleRow & { id: number; received_at: string }>(
-    `SELECT id, received_at, vin, vehicle_type, vehicle_propulsion_storage_type, vehicle_passengers_number,
-            device_id, car_brand, car_color, car_model, specialist_name
-       FROM uploads ORDER BY id DESC LIMIT ?`,
+    `SELECT id, received_at, ${RECORD_SQL.columns} FROM uploads ORDER BY id DESC LIMIT ?`,
   );
   const listUploadsOfVinStatement = db.prepare<[string, number], VehicleRow & { id: number; received_at: string }>(
-    `SELECT id, received_at, vin, vehicle_type, vehicle_propulsion_storage_type, vehicle_passengers_number,
-            device_id, car_brand, car_color, car_model, specialist_name
-       FROM uploads WHERE vin = ? ORDER BY id DESC LIMIT ?`,
+    `SELECT id, received_at, ${RECORD_SQL.columns} FROM uploads WHERE vin = ? ORDER BY id DESC LIMIT ?`,
   );
   type SaveParameters = ReturnType<typeof recordParameters> & { received_at: string };
   const saveOne = db.transaction((parameters: SaveParameters) => {
