@@ -6,17 +6,9 @@
  * fake in the tests and in a browser harness.
  */
 import { debugLog } from './debug_log';
-import {
-  PORT_PARAMETERS_115200_8N1,
-  USB_DEVICE_ATTACHED,
-  USB_DEVICE_DETACHED,
-  type PortParameters,
-  type Unsubscribe,
-  type UsbEvent,
-  type UsbSerialAccess,
-  type UsbSerialDevice,
-  type UsbSerialPort,
-} from './usb_serial';
+import { DeviceRegistry } from './device_registry';
+import { SerialPortBase, type PortHooks } from './serial_port_base';
+import type { PortParameters, UsbSerialDevice } from './usb_serial';
 import { chipNameForIds, usbLabel } from './webusb/prober';
 import { errorName } from './webusb/usb_types';
 
@@ -93,116 +85,68 @@ export function webSerialOpenHint(error: unknown): string {
   }
 }
 
-interface PortHooks {
-  beforeOpen?: () => Promise<void>;
-  onLost?: (error: unknown) => void;
-}
-
-type PortState = 'closed' | 'opening' | 'open' | 'closing';
-
-export class WebSerialPort implements UsbSerialPort {
-  private state: PortState = 'closed';
+export class WebSerialPort extends SerialPortBase {
   private reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
   private writer: WritableStreamDefaultWriter<Uint8Array> | null = null;
   private reading: Promise<void> | null = null;
-  private readonly listeners = new Set<(chunk: Uint8Array) => void>();
-  private queue: Promise<unknown> = Promise.resolve();
-  private applied: PortParameters | null = null;
-  private desired: PortParameters = PORT_PARAMETERS_115200_8N1;
-  private opening: Promise<boolean> | null = null;
-  private closing: Promise<void> | null = null;
 
   constructor(
     private readonly port: SerialPortLike,
-    readonly device: UsbSerialDevice,
-    private readonly hooks: PortHooks = {},
-  ) {}
-
-  get isOpen(): boolean {
-    return this.state === 'open';
-  }
-
-  open(): Promise<boolean> {
-    if (this.state === 'open') return Promise.resolve(true);
-    if (this.opening) return this.opening;
-    const pendingClose = this.closing;
-    this.opening = this.openNow(pendingClose).finally(() => {
-      this.opening = null;
-    });
-    return this.opening;
-  }
-
-  setPortParameters(parameters: PortParameters): Promise<void> {
-    if (this.state === 'closed' && !this.opening) {
-      this.desired = { ...parameters };
-      return Promise.resolve();
-    }
-    return this.enqueue(async () => {
-      if (this.state !== 'open') throw new Error(`${this.device.label}: the port is not open`);
-      if (sameParameters(this.applied, parameters)) return;
-      // Web Serial fixes the settings at open: close and open again with the new ones.
-      this.state = 'opening';
-      await this.releaseStreams();
-      await this.port.close();
-      this.applied = null;
-      try {
-        await this.port.open(serialOptions(parameters));
-      } catch (error) {
-        this.state = 'closed';
-        debugLog(`${this.device.label}: reopening with new settings failed — ${webSerialOpenHint(error)}:`, error);
-        throw error;
-      }
-      this.applied = { ...parameters };
-      this.desired = { ...parameters };
-      this.startStreams();
-    });
-  }
-
-  onInput(listener: (chunk: Uint8Array) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    device: UsbSerialDevice,
+    hooks: PortHooks = {},
+  ) {
+    super(device, hooks);
   }
 
   write(data: Uint8Array): Promise<void> {
     return this.enqueue(async () => {
       const writer = this.writer;
-      if (this.state !== 'open' || !writer) throw new Error(`${this.device.label}: the port is not open`);
+      if (this.state !== 'open' || !writer) throw this.notOpenError();
       await writer.write(data);
     });
   }
 
-  close(): Promise<void> {
-    if (this.closing) return this.closing;
-    if (this.state === 'closed' && !this.opening) return Promise.resolve();
-    this.closing = this.closeNow().finally(() => {
-      this.closing = null;
-    });
-    return this.closing;
-  }
-
-  private async openNow(pendingClose: Promise<void> | null): Promise<boolean> {
-    if (pendingClose) await pendingClose;
-    await this.hooks.beforeOpen?.().catch(() => undefined);
-    this.state = 'opening';
+  protected async openDevice(): Promise<boolean> {
     const parameters = this.desired;
     try {
       await this.port.open(serialOptions(parameters));
     } catch (error) {
       debugLog(`${this.device.label}: opening failed — ${webSerialOpenHint(error)}:`, error);
-      this.state = 'closed';
       return false;
     }
     if (!this.port.readable || !this.port.writable) {
       debugLog(`${this.device.label}: the port opened without its streams`);
       await this.port.close().catch(() => undefined);
-      this.state = 'closed';
       return false;
     }
     this.applied = { ...parameters };
     this.startStreams();
     return true;
+  }
+
+  /** Web Serial fixes the settings at open: close and open again with the new ones. */
+  protected async applyParameters(parameters: PortParameters): Promise<void> {
+    this.state = 'opening';
+    await this.releaseStreams();
+    await this.port.close();
+    this.applied = null;
+    try {
+      await this.port.open(serialOptions(parameters));
+    } catch (error) {
+      this.state = 'closed';
+      debugLog(`${this.device.label}: reopening with new settings failed — ${webSerialOpenHint(error)}:`, error);
+      throw error;
+    }
+    this.startStreams();
+  }
+
+  protected async releaseDevice(): Promise<void> {
+    await this.releaseStreams();
+    try {
+      await this.port.close();
+    } catch (error) {
+      debugLog(`${this.device.label}: closing the port failed:`, error);
+    }
   }
 
   private startStreams(): void {
@@ -250,26 +194,6 @@ export class WebSerialPort implements UsbSerialPort {
     }
   }
 
-  private emit(chunk: Uint8Array): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(chunk);
-      } catch (error) {
-        debugLog(`${this.device.label}: an input listener failed:`, error);
-      }
-    }
-  }
-
-  private lost(error: unknown): void {
-    debugLog(`${this.device.label}: the port was lost while reading:`, error);
-    void this.close();
-    try {
-      this.hooks.onLost?.(error);
-    } catch (hookError) {
-      debugLog(`${this.device.label}: the detach listener failed:`, hookError);
-    }
-  }
-
   /** Cancels the reader (ending the read loop) and releases the reader's and writer's locks. */
   private async releaseStreams(): Promise<void> {
     const reader = this.reader;
@@ -295,47 +219,17 @@ export class WebSerialPort implements UsbSerialPort {
       }
     }
   }
-
-  private async closeNow(): Promise<void> {
-    if (this.opening) await this.opening;
-    if (this.state === 'closed') return;
-    this.state = 'closing';
-    await this.releaseStreams();
-    try {
-      await this.port.close();
-    } catch (error) {
-      debugLog(`${this.device.label}: closing the port failed:`, error);
-    }
-    this.applied = null;
-    this.state = 'closed';
-  }
-
-  private enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(operation, operation);
-    this.queue = run.catch(() => undefined);
-    return run;
-  }
-}
-
-function sameParameters(a: PortParameters | null, b: PortParameters): boolean {
-  return a !== null && a.baudRate === b.baudRate && a.dataBits === b.dataBits && a.stopBits === b.stopBits && a.parity === b.parity;
 }
 
 // ---- the access layer ---------------------------------------------------------------------------
 
-export class WebSerialAccess implements UsbSerialAccess {
-  private readonly described = new WeakMap<SerialPortLike, UsbSerialDevice>();
-  private readonly byId = new Map<string, SerialPortLike>();
-  private readonly ports = new WeakMap<SerialPortLike, WebSerialPort>();
-  private readonly detachTold = new WeakSet<SerialPortLike>();
-  private readonly listeners = new Set<(event: UsbEvent) => void>();
-  private nextNumber = 1;
-  private listening = false;
-
+export class WebSerialAccess extends DeviceRegistry<SerialPortLike, SerialConnectionEventLike> {
   constructor(
     private readonly serial: SerialLike,
-    private readonly idPrefix = 'serial',
-  ) {}
+    idPrefix = 'serial',
+  ) {
+    super(idPrefix, serial);
+  }
 
   /** The granted ports, USB ones first; Bluetooth ports are left out (they reach no USB device). */
   async grantedDevices(): Promise<UsbSerialDevice[]> {
@@ -355,86 +249,16 @@ export class WebSerialAccess implements UsbSerialAccess {
     }
   }
 
-  async listDevices(): Promise<UsbSerialDevice[]> {
-    const granted = await this.grantedDevices();
-    return granted.length > 0 ? granted : this.requestDevices();
+  protected label(port: SerialPortLike): string {
+    return serialPortLabel(port);
   }
 
-  knows(device: UsbSerialDevice): boolean {
-    return this.byId.has(device.id);
+  protected nativeOf(event: SerialConnectionEventLike): SerialPortLike | null {
+    return eventPort(event);
   }
 
-  async createPort(device: UsbSerialDevice): Promise<UsbSerialPort | null> {
-    const serialPort = this.byId.get(device.id);
-    if (!serialPort) return null;
-    const previous = this.ports.get(serialPort);
-    const port = new WebSerialPort(serialPort, this.describe(serialPort), {
-      beforeOpen: async () => {
-        if (previous) await previous.close();
-        this.detachTold.delete(serialPort);
-      },
-      onLost: () => this.tellDetached(serialPort),
-    });
-    this.ports.set(serialPort, port);
-    return port;
-  }
-
-  onUsbEvent(listener: (event: UsbEvent) => void): Unsubscribe {
-    this.listeners.add(listener);
-    if (!this.listening) {
-      this.listening = true;
-      this.serial.addEventListener('connect', this.onConnect);
-      this.serial.addEventListener('disconnect', this.onDisconnect);
-    }
-    return () => {
-      this.listeners.delete(listener);
-      if (this.listeners.size === 0 && this.listening) {
-        this.listening = false;
-        this.serial.removeEventListener('connect', this.onConnect);
-        this.serial.removeEventListener('disconnect', this.onDisconnect);
-      }
-    };
-  }
-
-  private readonly onConnect = (event: SerialConnectionEventLike): void => {
-    const port = eventPort(event);
-    if (!port) return;
-    this.detachTold.delete(port);
-    this.emit({ action: USB_DEVICE_ATTACHED, device: this.describe(port) });
-  };
-
-  private readonly onDisconnect = (event: SerialConnectionEventLike): void => {
-    const port = eventPort(event);
-    if (!port) return;
-    const open = this.ports.get(port);
-    if (open) void open.close();
-    this.tellDetached(port);
-  };
-
-  private tellDetached(port: SerialPortLike): void {
-    if (this.detachTold.has(port)) return;
-    this.detachTold.add(port);
-    this.emit({ action: USB_DEVICE_DETACHED, device: this.describe(port) });
-  }
-
-  private emit(event: UsbEvent): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(event);
-      } catch (error) {
-        debugLog('a USB event listener failed:', error);
-      }
-    }
-  }
-
-  private describe(port: SerialPortLike): UsbSerialDevice {
-    let described = this.described.get(port);
-    if (!described) {
-      described = { id: `${this.idPrefix}-${this.nextNumber++}`, label: serialPortLabel(port) };
-      this.described.set(port, described);
-      this.byId.set(described.id, port);
-    }
-    return described;
+  protected makePort(port: SerialPortLike, device: UsbSerialDevice, hooks: PortHooks): WebSerialPort {
+    return new WebSerialPort(port, device, hooks);
   }
 }
 

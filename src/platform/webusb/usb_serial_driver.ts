@@ -6,13 +6,8 @@
  * on close. It never touches a global: the device object is handed in.
  */
 import { debugLog } from '../debug_log';
-import {
-  PORT_PARAMETERS_115200_8N1,
-  type PortParameters,
-  type Unsubscribe,
-  type UsbSerialDevice,
-  type UsbSerialPort,
-} from '../usb_serial';
+import { SerialPortBase, type PortHooks } from '../serial_port_base';
+import type { PortParameters, UsbSerialDevice } from '../usb_serial';
 import {
   errorName,
   type UsbConfigurationLike,
@@ -22,13 +17,8 @@ import {
   type UsbInterfaceLike,
 } from './usb_types';
 
-/** What the owner of a port (the WebUSB access layer) learns from it and lends to it. */
-export interface DriverHooks {
-  /** The device was lost while the port was open: a transfer failed or it was unplugged. */
-  onLost?: (error: unknown) => void;
-  /** Awaited at the start of open, e.g. until an earlier port of the same device has closed. */
-  beforeOpen?: () => Promise<void>;
-}
+/** The hooks a driver's port takes from the WebUSB access layer. */
+export type DriverHooks = PortHooks;
 
 /** A control request that the device refused (stall) or that could not be carried out. */
 export class UsbTransferError extends Error {
@@ -38,16 +28,10 @@ export class UsbTransferError extends Error {
   }
 }
 
-type PortState = 'closed' | 'opening' | 'open' | 'closing';
-
 /** Bytes asked of one bulk-in transfer: a whole number of packets, about 16 KiB. */
 const READ_TRANSFER_BYTES = 16 * 1024;
 /** Stalls in a row on bulk-in after which the device counts as lost. */
 const MAX_STALLS_IN_A_ROW = 8;
-
-export function sameParameters(a: PortParameters | null, b: PortParameters): boolean {
-  return a !== null && a.baudRate === b.baudRate && a.dataBits === b.dataBits && a.stopBits === b.stopBits && a.parity === b.parity;
-}
 
 export function checkParameters(parameters: PortParameters): void {
   const { baudRate, dataBits, stopBits, parity } = parameters;
@@ -73,32 +57,22 @@ export function openFailureHint(error: unknown): string {
   }
 }
 
-export abstract class UsbSerialDriverPort implements UsbSerialPort {
+export abstract class UsbSerialDriverPort extends SerialPortBase {
   /** The chip family's name for logs, e.g. "CP210x". */
   abstract readonly chip: string;
 
   protected inEndpoint: UsbEndpointLike | null = null;
   protected outEndpoint: UsbEndpointLike | null = null;
+  protected override readonly lossNote = 'the device was lost while reading';
 
-  private state: PortState = 'closed';
   private claimed: number[] = [];
-  private readonly listeners = new Set<(chunk: Uint8Array) => void>();
-  /** Settings and writes, in the order they were asked for. */
-  private queue: Promise<unknown> = Promise.resolve();
-  private applied: PortParameters | null = null;
-  private desired: PortParameters = PORT_PARAMETERS_115200_8N1;
-  private opening: Promise<boolean> | null = null;
-  private closing: Promise<void> | null = null;
 
   constructor(
     protected readonly usb: UsbDeviceLike,
-    readonly device: UsbSerialDevice,
-    protected readonly hooks: DriverHooks = {},
-  ) {}
-
-  /** True while the port is open. */
-  get isOpen(): boolean {
-    return this.state === 'open';
+    device: UsbSerialDevice,
+    hooks: DriverHooks = {},
+  ) {
+    super(device, hooks);
   }
 
   // ---- what each chip supplies -------------------------------------------------------------
@@ -122,46 +96,19 @@ export abstract class UsbSerialDriverPort implements UsbSerialPort {
 
   // ---- UsbSerialPort --------------------------------------------------------------------------
 
-  open(): Promise<boolean> {
-    if (this.state === 'open') return Promise.resolve(true);
-    if (this.opening) return this.opening;
-    const pendingClose = this.closing;
-    this.opening = this.openNow(pendingClose).finally(() => {
-      this.opening = null;
-    });
-    return this.opening;
-  }
-
-  setPortParameters(parameters: PortParameters): Promise<void> {
+  override setPortParameters(parameters: PortParameters): Promise<void> {
     try {
       checkParameters(parameters);
     } catch (error) {
       return Promise.reject(error);
     }
-    if (this.state === 'closed' && !this.opening) {
-      this.desired = { ...parameters };
-      return Promise.resolve();
-    }
-    return this.enqueue(async () => {
-      if (this.state !== 'open') throw new UsbTransferError(`${this.device.label}: the port is not open`);
-      if (sameParameters(this.applied, parameters)) return;
-      await this.setLine(parameters);
-      this.applied = { ...parameters };
-      this.desired = { ...parameters };
-    });
-  }
-
-  onInput(listener: (chunk: Uint8Array) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return super.setPortParameters(parameters);
   }
 
   write(data: Uint8Array): Promise<void> {
     return this.enqueue(async () => {
       const out = this.outEndpoint;
-      if (this.state !== 'open' || !out) throw new UsbTransferError(`${this.device.label}: the port is not open`);
+      if (this.state !== 'open' || !out) throw this.notOpenError();
       if (data.length === 0) return;
       const result = await this.usb.transferOut(out.endpointNumber, data);
       if (result.status === 'stall') {
@@ -172,15 +119,6 @@ export abstract class UsbSerialDriverPort implements UsbSerialPort {
         throw new UsbTransferError(`${this.device.label}: wrote ${result.bytesWritten} of ${data.length} bytes`);
       }
     });
-  }
-
-  close(): Promise<void> {
-    if (this.closing) return this.closing;
-    if (this.state === 'closed' && !this.opening) return Promise.resolve();
-    this.closing = this.closeNow(true).finally(() => {
-      this.closing = null;
-    });
-    return this.closing;
   }
 
   // ---- helpers for the chips ------------------------------------------------------------------
@@ -211,10 +149,11 @@ export abstract class UsbSerialDriverPort implements UsbSerialPort {
 
   // ---- the life of the port -------------------------------------------------------------------
 
-  private async openNow(pendingClose: Promise<void> | null): Promise<boolean> {
-    if (pendingClose) await pendingClose;
-    await this.hooks.beforeOpen?.().catch(() => undefined);
-    this.state = 'opening';
+  protected override notOpenError(): Error {
+    return new UsbTransferError(`${this.device.label}: the port is not open`);
+  }
+
+  protected async openDevice(): Promise<boolean> {
     try {
       if (!this.usb.opened) await this.usb.open();
       if (!this.usb.configuration) {
@@ -236,12 +175,26 @@ export abstract class UsbSerialDriverPort implements UsbSerialPort {
     } catch (error) {
       debugLog(`${this.device.label}: opening failed — ${openFailureHint(error)}:`, error);
       await this.release();
-      this.state = 'closed';
       return false;
     }
     this.state = 'open';
     void this.readLoop();
     return true;
+  }
+
+  protected applyParameters(parameters: PortParameters): Promise<void> {
+    return this.setLine(parameters);
+  }
+
+  protected async releaseDevice(orderly: boolean): Promise<void> {
+    if (orderly) {
+      try {
+        await this.beforeRelease();
+      } catch (error) {
+        debugLog(`${this.device.label}: could not switch the adapter off before closing:`, error);
+      }
+    }
+    await this.release();
   }
 
   private findBulkEndpoints(interfaceNumber: number): void {
@@ -287,47 +240,6 @@ export abstract class UsbSerialDriverPort implements UsbSerialPort {
     }
   }
 
-  private emit(chunk: Uint8Array): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(chunk);
-      } catch (error) {
-        debugLog(`${this.device.label}: an input listener failed:`, error);
-      }
-    }
-  }
-
-  /** The device went away under an open port: close what is left and tell the owner. */
-  private lost(error: unknown): void {
-    debugLog(`${this.device.label}: the device was lost while reading:`, error);
-    if (!this.closing) {
-      this.closing = this.closeNow(false).finally(() => {
-        this.closing = null;
-      });
-    }
-    try {
-      this.hooks.onLost?.(error);
-    } catch (hookError) {
-      debugLog(`${this.device.label}: the detach listener failed:`, hookError);
-    }
-  }
-
-  private async closeNow(orderly: boolean): Promise<void> {
-    if (this.opening) await this.opening;
-    if (this.state === 'closed') return;
-    this.state = 'closing';
-    if (orderly) {
-      try {
-        await this.beforeRelease();
-      } catch (error) {
-        debugLog(`${this.device.label}: could not switch the adapter off before closing:`, error);
-      }
-    }
-    await this.release();
-    this.applied = null;
-    this.state = 'closed';
-  }
-
   /** Releases the claimed interfaces in reverse order (which ends pending transfers), then closes. */
   private async release(): Promise<void> {
     for (const number of this.claimed.reverse()) {
@@ -347,11 +259,7 @@ export abstract class UsbSerialDriverPort implements UsbSerialPort {
     this.outEndpoint = null;
   }
 
-  private enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(operation, operation);
-    this.queue = run.catch(() => undefined);
-    return run;
-  }
+
 }
 
 function describeSetup(setup: UsbControlTransferParameters): string {
