@@ -1,7 +1,7 @@
 /**
  * The members of the WebUSB API (navigator.usb) that our drivers use, and nothing more. These are
  * our own minimal declarations: the browser's objects satisfy them structurally, and so do the
- * fakes in the tests. Names follow the WebUSB specification so the mapping stays obvious.
+ * fakes in the tests. Names follow the WebUSB standard so the mapping stays obvious.
  */
 
 export type UsbDirection = 'in' | 'out';
