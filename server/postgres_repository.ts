@@ -36,27 +36,28 @@ const FIND: pg.QueryConfig = {
   name: 'lorin_find_vehicle',
   text: `SELECT ${RECORD_SQL.columns} FROM vehicles WHERE vin = $1`,
 };
-// The upsert comes first: it takes the row lock of the VIN, so the history rows of concurrent
-// uploads are numbered in the order their upserts win, and the current record is always the one
-// of the newest history row.
-const UPSERT: pg.QueryConfig = {
-  name: 'lorin_upsert_vehicle',
-  text: `INSERT INTO vehicles (${RECORD_SQL.columns}, updated_at, record_json, upload_count)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, 1)
-         ON CONFLICT (vin) DO UPDATE SET
-           ${RECORD_SQL.upsertAssignments},
-           record_json = excluded.record_json,
-           updated_at = excluded.updated_at,
-           upload_count = vehicles.upload_count + 1`,
+// One statement, so one round trip and the shortest possible hold of the VIN's row lock. The
+// history row reads from the upsert, so the upsert runs first and takes the row lock: concurrent
+// uploads of one VIN get their history rows numbered in the order their upserts win, and the
+// current record is always the one of the newest history row.
+const SAVE: pg.QueryConfig = {
+  name: 'lorin_save_upload',
+  text: `WITH upsert AS (
+           INSERT INTO vehicles (${RECORD_SQL.columns}, updated_at, record_json, upload_count)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, 1)
+           ON CONFLICT (vin) DO UPDATE SET
+             ${RECORD_SQL.upsertAssignments},
+             record_json = excluded.record_json,
+             updated_at = excluded.updated_at,
+             upload_count = vehicles.upload_count + 1
+           RETURNING 1
+         )
+         INSERT INTO uploads (${RECORD_SQL.columns}, received_at)
+         SELECT $1, $2, $3, $4, $5, $6, $7, $8, $9, $10 FROM upsert`,
 };
 const FIND_JSON: pg.QueryConfig = {
   name: 'lorin_find_vehicle_json',
   text: 'SELECT record_json FROM vehicles WHERE vin = $1',
-};
-const HISTORY: pg.QueryConfig = {
-  name: 'lorin_insert_upload',
-  text: `INSERT INTO uploads (${RECORD_SQL.columns}, received_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
 };
 const LIST_VEHICLES: pg.QueryConfig = {
   name: 'lorin_list_vehicles',
@@ -135,10 +136,7 @@ export async function openPostgresRepository(options: PostgresOptions): Promise<
     async save(record, receivedAt) {
       const row = recordToRow(record);
       const values = [...RECORD_COLUMNS.map((column) => row[column]), receivedAt];
-      await inTransaction(pool, async (client) => {
-        await client.query({ ...UPSERT, values: [...values, recordJson(record)] });
-        await client.query({ ...HISTORY, values });
-      });
+      await pool.query({ ...SAVE, values: [...values, recordJson(record)] });
     },
     async listVehicles(limit, vin) {
       const query = vin === undefined ? { ...LIST_VEHICLES, values: [limit] } : { ...LIST_VEHICLE_OF_VIN, values: [vin, limit] };
