@@ -37,7 +37,9 @@ describe('the installed app', () => {
 
     await server.dispose();
     await page.reload();
-    await expect(page.getByRole('button', { name: 'Открыть порт' }).isVisible()).resolves.toBe(true);
+    // The app itself, not only the start screen drawn by index.html: the tabs come from React.
+    await page.getByRole('tab', { name: 'Тестирование' }).waitFor({ timeout: 15_000 });
+    await expect(page.getByRole('button', { name: 'Открыть порт' }).isEnabled()).resolves.toBe(true);
     await expect(page.title()).resolves.toBe('Сервисная программа ЛОРИН');
     await context.close();
   });
