@@ -1,7 +1,8 @@
 /**
  * The web app's own cost on a phone, in Debian's Chromium:
- * 1. initial JavaScript: the gzip sizes of the scripts index.html loads at start (its module
- *    script and module preloads; the report's lazy chunks are not among them). Target ≤ 250 KB.
+ * 1. initial JavaScript: the gzip sizes of every script the page has fetched by the time the
+ *    main screen is drawn (the entry, the app it loads after the start screen is shown, and
+ *    what that needs; the report's lazy chunks are not among them). Target ≤ 250 KB.
  * 2. first render: from navigation to the first frame that shows "Открыть порт", on localhost
  *    with the CPU throttled 4×, a fresh browser context (cold cache) each run; median of 5.
  *    Target ≤ 1.5 s.
@@ -43,16 +44,9 @@ function build(outDir: string): void {
   if (run.status !== 0) throw new Error('vite build failed');
 }
 
-/** The scripts index.html makes the browser fetch before the app can run. */
-function initialScripts(indexHtml: string): string[] {
-  const scripts = [...indexHtml.matchAll(/<script\b[^>]*\btype="module"[^>]*\bsrc="([^"]+)"/g)].map((match) => match[1]);
-  const preloads = [...indexHtml.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"/g)].map((match) => match[1]);
-  return [...new Set([...scripts, ...preloads])];
-}
-
-function initialJavaScript(dir: string): number {
+function initialJavaScript(dir: string, scripts: readonly string[]): number {
   let total = 0;
-  for (const src of initialScripts(readFileSync(join(dir, 'index.html'), 'utf8'))) {
+  for (const src of scripts) {
     const bytes = readFileSync(join(dir, src.replace(/^\//, '')));
     const gzipped = gzipSync(bytes, { level: 9 }).length;
     total += gzipped;
@@ -74,7 +68,13 @@ function markOpenPortVisible(): void {
   requestAnimationFrame(check);
 }
 
-async function firstRender(browser: Browser, url: string): Promise<number> {
+interface FirstRender {
+  ms: number;
+  /** Paths of the scripts fetched by then. */
+  scripts: string[];
+}
+
+async function firstRender(browser: Browser, url: string): Promise<FirstRender> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, reducedMotion: 'reduce' });
   try {
     const page = await context.newPage();
@@ -85,7 +85,14 @@ async function firstRender(browser: Browser, url: string): Promise<number> {
     const handle = await page.waitForFunction(() => (window as unknown as { __openPortVisibleAt?: number }).__openPortVisibleAt, undefined, {
       timeout: 30_000,
     });
-    return (await handle.jsonValue()) as number;
+    const ms = (await handle.jsonValue()) as number;
+    const scripts = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((path) => path.endsWith('.js') || path.endsWith('.mjs')),
+    );
+    return { ms, scripts };
   } finally {
     await context.close();
   }
@@ -132,20 +139,21 @@ function median(values: number[]): number {
 /** Measures everything on the app built into `outDir`; returns how many targets were missed. */
 async function measure(outDir: string): Promise<number> {
   build(outDir);
-  console.log('initial JavaScript:');
-  const js = initialJavaScript(outDir);
-  const jsOk = js / 1024 <= TARGETS.initialJsKb;
-  console.log(`initial JavaScript: ${kb(js)} KB gzip (target ≤ ${TARGETS.initialJsKb} KB) ${verdict(jsOk)}`);
-
   const server = await startAppHarness({ staticDir: outDir, fakeSerial: false });
   const times: number[] = [];
+  let scripts: string[];
   try {
     // One run first to warm the server and the disk cache; it does not count.
-    await firstRender(server.browser, server.url);
-    for (let run = 0; run < RUNS; run++) times.push(await firstRender(server.browser, server.url));
+    ({ scripts } = await firstRender(server.browser, server.url));
+    for (let run = 0; run < RUNS; run++) times.push((await firstRender(server.browser, server.url)).ms);
   } finally {
     await server.close();
   }
+  console.log('initial JavaScript:');
+  const js = initialJavaScript(outDir, [...new Set(scripts)]);
+  const jsOk = js / 1024 <= TARGETS.initialJsKb;
+  console.log(`initial JavaScript: ${kb(js)} KB gzip (target ≤ ${TARGETS.initialJsKb} KB) ${verdict(jsOk)}`);
+
   const render = median(times);
   const renderOk = render <= TARGETS.firstRenderMs;
   console.log(
