@@ -1,5 +1,6 @@
 /** The reference server's routes on SQLite in a temporary folder (Fastify inject, no sockets). */
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -10,6 +11,8 @@ import { openSqliteRepository } from './sqlite_repository';
 import { encode, formBody, SAMPLE, tempDir, vinFor } from './test_support';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
+
+const BIG_SCRIPT = 'console.log("the app");\n'.repeat(200);
 
 let dir: ReturnType<typeof tempDir>;
 let staticDir: string;
@@ -22,6 +25,8 @@ beforeAll(async () => {
   mkdirSync(join(staticDir, 'assets'), { recursive: true });
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(staticDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+  writeFileSync(join(staticDir, 'assets', 'big-abc123.js'), BIG_SCRIPT);
+  writeFileSync(join(staticDir, 'assets', 'big-abc123.js.br'), brotliCompressSync(BIG_SCRIPT));
   writeFileSync(join(staticDir, 'sw.js'), 'self.x = 1');
   repository = openSqliteRepository(join(dir.path, 'app.sqlite'));
   app = await buildApp({ repository, staticDir, logLevel: 'silent', rateLimitPerMinute: 0, admin: true });
@@ -217,6 +222,16 @@ describe('the built app on the same origin', () => {
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     const worker = await app.inject({ method: 'GET', url: '/sw.js' });
     expect(worker.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('sends the compressed copy of a file to a browser that accepts it, the file itself otherwise', async () => {
+    const compressed = await app.inject({ method: 'GET', url: '/assets/big-abc123.js', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(compressed.headers['content-encoding']).toBe('br');
+    expect(compressed.headers['content-type']).toMatch(/javascript/);
+    expect(brotliDecompressSync(compressed.rawPayload).toString()).toBe(BIG_SCRIPT);
+    const plain = await app.inject({ method: 'GET', url: '/assets/big-abc123.js' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(BIG_SCRIPT);
   });
 
   it('answers 404 for a missing file (config.json among them) and for unknown API paths', async () => {

@@ -190,6 +190,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       root: staticDir,
       prefix: '/',
       index: ['index.html'],
+      // The build leaves .br and .gz copies of its text files; browsers that accept them get those.
+      preCompressed: true,
       cacheControl: false,
       // Hashed build output may be cached for good; everything else (index.html, the service
       // worker, the manifest) is revalidated on every load.
