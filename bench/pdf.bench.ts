@@ -5,25 +5,14 @@
  * Run: `npm run bench -- pdf`.
  */
 import { makePdf, buildReport, LOGO_URL } from '../src/printpdf/pdf_export';
-import { pdfFontNames, readPdfPages } from '../src/printpdf/pdf_test_support';
+import { pdfFontNames, readPdfPages, REPORT_SAMPLE_VARS } from '../src/printpdf/pdf_test_support';
 import { state } from '../src/utils/global_variables';
 
 const RUNS = 30;
 const TARGET_MEDIAN_MS = 100;
 const TARGET_BYTES = 40 * 1024;
 
-state.listVars = new Map<string, unknown>([
-  ['VEHICLE_TYPE', '0'],
-  ['VEHICLE_PROPULSION_STORAGE_TYPE', '3'],
-  ['VIN', 'XTA21099012345678'],
-  ['VEHICLE_PASSENGERS_NUMBER', '5'],
-  ['CAR_BRAND', 'Лада'],
-  ['CAR_COLOR', 'Белый'],
-  ['CAR_MODEL', 'Веста'],
-  ['USE_MUTE_POSITIVE', '1'],
-  ['FLIP_DETECT_TRESHOLD_ANGLE_COS', '45'],
-  ['SPECIALIST_NAME', 'Иванов Иван Иванович'],
-]);
+state.listVars = new Map<string, unknown>(REPORT_SAMPLE_VARS);
 
 const gc = (globalThis as { gc?: () => void }).gc;
 

@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { VehicleRecord } from './record';
 import { openRepository, type RepositoryOptions } from './repository';
 import { spawnServer, type SpawnedServer } from './spawn_server';
-import { createTestDatabase, formBody, SAMPLE, tempDir, vinFor } from './test_support';
+import { createTestDatabase, formBody, tempDir, uploadsForVin, vinFor } from './test_support';
 
 const UPLOADS = 50;
 const dir = tempDir('lorin-concurrency-');
@@ -22,21 +22,6 @@ afterAll(async () => {
   for (const cleanup of cleanups) await cleanup();
   dir.remove();
 });
-
-function uploadsFor(vin: string): VehicleRecord[] {
-  return Array.from({ length: UPLOADS }, (_, i) => ({
-    ...SAMPLE,
-    VIN: vin,
-    VEHICLE_TYPE: String(i % 13),
-    VEHICLE_PROPULSION_STORAGE_TYPE: String(i % 64),
-    VEHICLE_PASSENGERS_NUMBER: String(i),
-    DEVICE_ID: `ERA-${i}`,
-    CAR_BRAND: `Марка ${i}`,
-    CAR_COLOR: `Цвет ${i}`,
-    CAR_MODEL: `Модель ${i}`,
-    SPECIALIST_NAME: `Специалист ${i}`,
-  }));
-}
 
 async function uploadInParallel(servers: readonly SpawnedServer[], records: readonly VehicleRecord[]): Promise<number[]> {
   return Promise.all(
@@ -54,7 +39,7 @@ async function uploadInParallel(servers: readonly SpawnedServer[], records: read
 
 async function expectOneConsistentRecord(store: RepositoryOptions, servers: readonly SpawnedServer[]): Promise<void> {
   const vin = vinFor(5050);
-  const records = uploadsFor(vin);
+  const records = uploadsForVin(vin, UPLOADS);
   expect(await uploadInParallel(servers, records)).toEqual(Array(UPLOADS).fill(200));
 
   const repository = await openRepository(store);

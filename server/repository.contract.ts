@@ -1,9 +1,8 @@
 /** What every storage behind `RecordRepository` must do; run for SQLite and for PostgreSQL. */
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildApp } from './app';
-import type { VehicleRecord } from './record';
 import type { RecordRepository } from './repository';
-import { formBody, SAMPLE, vinFor } from './test_support';
+import { formBody, SAMPLE, uploadsForVin, vinFor } from './test_support';
 
 export interface ContractTarget {
   /** Opens a repository on the same store every time (migrations must be idempotent). */
@@ -81,17 +80,7 @@ export function repositoryContract(makeTarget: () => Promise<ContractTarget>): v
     const app = await buildApp({ repository, logLevel: 'silent', rateLimitPerMinute: 0 });
     try {
       const vin = vinFor(50);
-      const uploads: VehicleRecord[] = Array.from({ length: 50 }, (_, i) => ({
-        ...SAMPLE,
-        VIN: vin,
-        VEHICLE_TYPE: String(i % 13),
-        VEHICLE_PASSENGERS_NUMBER: String(i),
-        DEVICE_ID: `ERA-${i}`,
-        CAR_BRAND: `Марка ${i}`,
-        CAR_COLOR: `Цвет ${i}`,
-        CAR_MODEL: `Модель ${i}`,
-        SPECIALIST_NAME: `Специалист ${i}`,
-      }));
+      const uploads = uploadsForVin(vin, 50);
       const answers = await Promise.all(
         uploads.map((record) =>
           app.inject({

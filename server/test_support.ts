@@ -87,3 +87,19 @@ export async function createTestDatabase(adminUrl: string): Promise<{ url: strin
     },
   };
 }
+
+/** `count` different uploads for one VIN: every field differs from upload to upload. */
+export function uploadsForVin(vin: string, count: number): VehicleRecord[] {
+  return Array.from({ length: count }, (_, i) => ({
+    ...SAMPLE,
+    VIN: vin,
+    VEHICLE_TYPE: String(i % 13),
+    VEHICLE_PROPULSION_STORAGE_TYPE: String(i % 64),
+    VEHICLE_PASSENGERS_NUMBER: String(i % 256),
+    DEVICE_ID: `ERA-${i}`,
+    CAR_BRAND: `Марка ${i}`,
+    CAR_COLOR: `Цвет ${i}`,
+    CAR_MODEL: `Модель ${i}`,
+    SPECIALIST_NAME: `Специалист ${i}`,
+  }));
+}

@@ -14,7 +14,7 @@ import {
   paddedText,
   reportValue,
 } from './pdf_export';
-import { pdfFontNames, readPdfPages } from './pdf_test_support';
+import { pdfFontNames, readPdfPages, REPORT_SAMPLE_VARS } from './pdf_test_support';
 
 // makePdf reads its assets through the platform layer; a test can make the logo go missing.
 const assetFaults = vi.hoisted(() => ({ logoMissing: false }));
@@ -29,19 +29,7 @@ vi.mock('../platform/assets', async (importOriginal) => {
   };
 });
 
-const FULL_VARS: Array<[string, unknown]> = [
-  ['VEHICLE_TYPE', '0'],
-  ['VEHICLE_PROPULSION_STORAGE_TYPE', '3'],
-  ['VIN', 'XTA21099012345678'],
-  ['VEHICLE_PASSENGERS_NUMBER', '5'],
-  ['CAR_BRAND', 'Лада'],
-  ['CAR_COLOR', 'Белый'],
-  ['CAR_MODEL', 'Веста'],
-  ['USE_MUTE_POSITIVE', '1'],
-  ['FLIP_DETECT_TRESHOLD_ANGLE_COS', '45'],
-  ['SPECIALIST_NAME', 'Иванов Иван Иванович'],
-  ['GSM_CCID', '89701012345678901234'],
-];
+const FULL_VARS: Array<readonly [string, unknown]> = [...REPORT_SAMPLE_VARS, ['GSM_CCID', '89701012345678901234']];
 
 /** Every label and value of the report, page by page, in reading order. */
 function expectedPages(v: (name: string) => string): string[][] {

@@ -33,3 +33,17 @@ export function pdfFontNames(bytes: Uint8Array): string[] {
   const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
   return [...new Set([...text.matchAll(/\/BaseFont\s*\/([^\s/<>[\]()]+)/g)].map((match) => match[1]))];
 }
+
+/** A configuration as the unit and the configuration tab leave it in `listVars`. */
+export const REPORT_SAMPLE_VARS: ReadonlyArray<readonly [string, unknown]> = [
+  ['VEHICLE_TYPE', '0'],
+  ['VEHICLE_PROPULSION_STORAGE_TYPE', '3'],
+  ['VIN', 'XTA21099012345678'],
+  ['VEHICLE_PASSENGERS_NUMBER', '5'],
+  ['CAR_BRAND', 'Лада'],
+  ['CAR_COLOR', 'Белый'],
+  ['CAR_MODEL', 'Веста'],
+  ['USE_MUTE_POSITIVE', '1'],
+  ['FLIP_DETECT_TRESHOLD_ANGLE_COS', '45'],
+  ['SPECIALIST_NAME', 'Иванов Иван Иванович'],
+];

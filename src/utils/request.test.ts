@@ -13,6 +13,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { buildApp } from '../../server/app';
 import type { RecordRepository } from '../../server/repository';
 import { openSqliteRepository } from '../../server/sqlite_repository';
+import { SAMPLE } from '../../server/test_support';
 import { debugLog } from '../platform/debug_log';
 import { state } from './global_variables';
 import {
@@ -130,19 +131,7 @@ function useStub(handler: StubHandler): void {
 /** A record as the unit and the configuration tab leave it in `listVars`. */
 function fullRecord(overrides: Record<string, unknown> = {}): Map<string, unknown> {
   return new Map<string, unknown>(
-    Object.entries({
-      VEHICLE_TYPE: '3',
-      VEHICLE_PROPULSION_STORAGE_TYPE: '17',
-      VIN: 'XTA21099012345678',
-      VEHICLE_PASSENGERS_NUMBER: '5',
-      DEVICE_ID: 'ERA-0042',
-      CAR_BRAND: 'Лада',
-      CAR_COLOR: 'Белый металлик',
-      CAR_MODEL: '2109 Спутник',
-      SPECIALIST_NAME: 'Иван Петров',
-      GSM_CCID: '8970101',
-      ...overrides,
-    }),
+    Object.entries({ ...SAMPLE, GSM_CCID: '8970101', ...overrides }),
   );
 }
 
