@@ -136,8 +136,11 @@ function markReplyHandled(): void {
   unansweredSends = 0;
 }
 
-/** Resets the state, forgets the link and closes the port without waiting. */
-function endLink(message: string): void {
+/**
+ * Resets the state, forgets the link and closes the port without waiting; says why, unless the
+ * link is only being replaced by a new one.
+ */
+function endLink(message: string | null): void {
   connectionNumber++;
   linkOpen = false;
   sentAt = null;
@@ -148,7 +151,7 @@ function endLink(message: string): void {
   screen.refresh(closeConnection);
   const port = connection.port;
   if (port) void port.close().catch((error: unknown) => debugLog('closing the port failed:', error));
-  screen.showMessage(message);
+  if (message !== null) screen.showMessage(message);
 }
 
 export async function openPort(): Promise<void> {
@@ -185,7 +188,7 @@ async function openLink(): Promise<void> {
     return;
   }
   // A second open while the unit has not answered yet replaces the first connection.
-  if (linkOpen) quietlyEndLink();
+  if (linkOpen) endLink(null);
 
   const port = await access.createPort(devices[0]);
   if (!port) {
@@ -227,16 +230,6 @@ async function openLink(): Promise<void> {
   for (const name of ['PING', 'CMD_TABLE', 'TESTS_GET_RESULTS', 'GET_VARS']) state.commandQueue.addLast(name);
   for (const field of [controllerCarBrand, controllerCarModel, controllerCarColor, controllerSpecialistName]) field.clear();
   void workQueue();
-}
-
-function quietlyEndLink(): void {
-  connectionNumber++;
-  linkOpen = false;
-  inputSubscription?.();
-  inputSubscription = null;
-  closeConnection();
-  const port = connection.port;
-  if (port) void port.close().catch(() => undefined);
 }
 
 export function closePort(): void {
