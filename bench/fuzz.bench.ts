@@ -3,7 +3,7 @@
  * million cases in total. Prints per property the cases, the time and the failures (with the
  * first counterexample); exits non-zero on any failure.
  */
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { validReply } from '../testing/fuzz_inputs';
 import {
   bytesWithSilences,
@@ -24,10 +24,20 @@ uploadableVariables();
 
 const inBounds = fc.asyncProperty(handlerCase, ([command, chunk]) => handlerStaysInBounds(command, chunk));
 /** A property as a run of `numRuns` cases (a failing case is reported, not shrunk for long). */
-function checkOf<T extends [unknown]>(property: fc.IAsyncPropertyWithHooks<T>) {
+function checkOf<T>(property: fc.Property<T>) {
   return async (numRuns: number) => {
-    const details = await fc.check(property, { numRuns, endOnFailure: true });
-    return { numRuns: details.numRuns, failed: details.failed, report: details.failed ? `seed ${details.seed}, counterexample ${fc.stringify(details.counterexample)}: ${String(details.errorInstance)}` : '' };
+    let details: fc.RunDetails<T> | undefined;
+    // The run's details reach a plugin; the default reporting (a throw on failure) is turned off.
+    const capture: fc.Plugin<T> = () => ({ onAllRunsComplete: (runDetails) => void (details = runDetails) });
+    await fc.assert(property, { numRuns, endOnFailure: true, noDefaultPlugins: true, plugins: [capture] });
+    if (details === undefined) throw new Error('fast-check reported no run details');
+    return {
+      numRuns: details.numRuns,
+      failed: details.failed,
+      report: details.failed
+        ? `seed ${details.seed}, counterexample ${fc.stringify(details.counterexample)}: ${String(details.errorInstance)}`
+        : '',
+    };
   };
 }
 

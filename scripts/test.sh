@@ -3,6 +3,7 @@
 # Installs the Debian packages the tests need when run as root; otherwise names them.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+node scripts/require_node.mjs
 
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)

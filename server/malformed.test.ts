@@ -4,7 +4,7 @@
  * Every one is answered 4xx and stores nothing, or (for damage that leaves a valid body) is
  * stored exactly as the body says.
  */
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';

@@ -224,6 +224,6 @@ describe('npm run sim -- --pty (a real process on a socat pty pair)', () => {
     const code = await new Promise<number | null>((resolve) => help.once('exit', resolve));
     expect(code).toBe(0);
     expect(text).toContain('Usage: npm run sim -- --pty');
-    expect(readFileSync(join(root, 'package.json'), 'utf8')).toContain('"sim": "tsx sim/cli.ts"');
+    expect(JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts.sim).toMatch(/tsx sim\/cli\.ts$/);
   }, 30_000);
 });

@@ -3,7 +3,7 @@
  * what a correct decoder makes of them, byte-level mutations of any frame, and cut points for
  * delivering bytes in arbitrary chunks.
  */
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { buildReplyFrame, concatBytes, f32le, latin1Bytes, shortText, u16le, u8, utf8Bytes, variableList, type VariableEntry } from '../src/utils/codec';
 import type { CommandName } from '../src/utils/global_variables';
 import { cutAt } from '../sim/faults';

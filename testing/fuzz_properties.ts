@@ -6,7 +6,7 @@
  * caller stubs (`stubServerFetch`), answering at once.
  */
 import assert from 'node:assert/strict';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { commandACCELCALIBRATION } from '../src/utils/command/command_accel_calibration';
 import { commandCMDTable } from '../src/utils/command/command_cmd_table';
 import { commandFLIPOFFSETVARS } from '../src/utils/command/command_flip_off_set_vars';

@@ -6,7 +6,7 @@
  *
  * One connection, 1,000 write/read cycles (about ten seconds on fake time).
  */
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { closePort } from '../src/page/main_page/connection';
 import { pressSaveSettings, pressSetFlipAngle } from '../src/page/main_page/button_presses';

@@ -37,7 +37,8 @@ function canvasToPngUrl(canvas: HTMLCanvasElement): Promise<string> {
  */
 export async function renderPdfToImages(bytes: Uint8Array, scale: number): Promise<PageImage[]> {
   const pdfjs = await loadPdfJs();
-  const document_ = await pdfjs.getDocument({ data: bytes.slice(), isEvalSupported: false }).promise;
+  const loading = pdfjs.getDocument({ data: bytes.slice() });
+  const document_ = await loading.promise;
   const images: PageImage[] = [];
   try {
     for (let number = 1; number <= document_.numPages; number++) {
@@ -57,7 +58,7 @@ export async function renderPdfToImages(bytes: Uint8Array, scale: number): Promi
     releaseImages(images);
     throw error;
   } finally {
-    await document_.destroy();
+    await loading.destroy();
   }
 }
 

@@ -12,7 +12,8 @@ export interface PdfPageText {
 }
 
 export async function readPdfPages(bytes: Uint8Array): Promise<PdfPageText[]> {
-  const document = await getDocument({ data: bytes.slice(), isEvalSupported: false, useSystemFonts: false, verbosity: 0 }).promise;
+  const loading = getDocument({ data: bytes.slice(), useSystemFonts: false, verbosity: 0 });
+  const document = await loading.promise;
   try {
     const pages: PdfPageText[] = [];
     for (let number = 1; number <= document.numPages; number++) {
@@ -24,7 +25,7 @@ export async function readPdfPages(bytes: Uint8Array): Promise<PdfPageText[]> {
     }
     return pages;
   } finally {
-    await document.destroy();
+    await loading.destroy();
   }
 }
 

@@ -3,7 +3,7 @@
  * the state that command's reply may change, and a reply its handler drops changes nothing and
  * keeps the queue waiting.
  */
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { handlerCase, HANDLERS, RecordingScreen, stubServerFetch, uploadableVariables } from '../../../testing/fuzz_properties';
 import { resetSharedState } from '../../../testing/shared_state';

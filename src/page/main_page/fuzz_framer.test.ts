@@ -1,5 +1,5 @@
 /** The framing stage under arbitrary chunking, noise and silences. */
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, it } from 'vitest';
 import { bytesWithSilences, framerDeliversExactly, framerKeepsEveryByte, framesInChunks } from '../../../testing/fuzz_properties';
 

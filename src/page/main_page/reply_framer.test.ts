@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { buildReplyFrame, utf8Bytes } from '../../utils/codec';
 import { ReplyFramer } from './reply_framer';
 

@@ -3,7 +3,7 @@
  * exactly what was sent, never throw, show only their own texts and leave the shared maps to the
  * dispatcher. The long run of the same properties is bench/fuzz.bench.ts.
  */
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { afterEach, beforeEach, describe, it, vi } from 'vitest';
 import { validReply } from '../../../testing/fuzz_inputs';
 import { handlerCase, handlerStaysInBounds, stubServerFetch, uploadableVariables, validReplyDecodes } from '../../../testing/fuzz_properties';
