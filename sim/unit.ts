@@ -99,6 +99,8 @@ export interface UnitOptions {
   /** What the accelerometer measures (in g); ACCEL_CALIBRATION records it as the gravity vector. */
   accelerometer?: Vector3;
   faults?: readonly FaultRule[];
+  /** How many requests `requests` keeps, newest last; older ones are dropped. Default 10,000. */
+  requestLogLimit?: number;
 }
 
 export type RequestOutcome =
@@ -174,8 +176,9 @@ export class SimulatedUnit {
   readonly selfTest: SelfTest;
   readonly console: UnitConsole;
   readonly faults: FaultTable;
-  /** Every request received, oldest first (see `clearRequests`). */
+  /** The requests received, oldest first, at most `requestLogLimit` of them (see `clearRequests`). */
   readonly requests: RequestRecord[] = [];
+  private readonly requestLogLimit: number;
   accelerometer: Vector3;
   latencyMs: number;
   chunkSize: number;
@@ -209,6 +212,7 @@ export class SimulatedUnit {
     this.faults = new FaultTable(options.faults);
     this.accelerometer = { ...(options.accelerometer ?? { x: 0.012, y: -0.034, z: 0.999 }) };
     this.latencyMs = options.latencyMs ?? DEFAULT_LATENCY_MS;
+    this.requestLogLimit = options.requestLogLimit ?? 10_000;
     this.chunkSize = options.chunkSize ?? 0;
     this.rebootMs = options.rebootMs ?? DEFAULT_REBOOT_MS;
     this.refuseCode = options.refuseCode ?? DEFAULT_REFUSE_CODE;
@@ -375,6 +379,8 @@ export class SimulatedUnit {
       outcome: 'answered',
     };
     this.requests.push(record);
+    // A unit left running (demo page, bench) must not grow without end.
+    if (this.requests.length > this.requestLogLimit) this.requests.splice(0, this.requests.length - this.requestLogLimit);
     const finish = () => this.emit({ type: 'request', record });
 
     if (this.bootUntil !== null) {

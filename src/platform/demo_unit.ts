@@ -7,6 +7,7 @@ import { SimulatedUsbAccess } from './simulated_usb';
 import type { UsbSerialAccess } from './usb_serial';
 
 export function createDemoUsbAccess(): UsbSerialAccess {
-  const unit = new SimulatedUnit({ label: 'Демо-блок (симулятор)', latencyMs: 15, chunkSize: 64 });
+  // Nobody reads the demo unit's request log: keep only the last few, so a page left open stays flat.
+  const unit = new SimulatedUnit({ label: 'Демо-блок (симулятор)', latencyMs: 15, chunkSize: 64, requestLogLimit: 50 });
   return new SimulatedUsbAccess([unit]);
 }
