@@ -8,10 +8,9 @@ import { calculateCRC, checkReply } from '../src/utils/crc';
 import { commandCMDTable } from '../src/utils/command/command_cmd_table';
 import { commandPingSignal } from '../src/utils/command/command_ping_signal';
 import { commandTESTSGETRESULTS } from '../src/utils/command/command_tests_get_results';
-import { RecordingScreen } from '../src/utils/command/reply_fixtures';
+import { RecordingScreen } from '../testing/recording_screen';
 import { convertAngleToCosRad } from '../src/utils/global_function';
-import { state } from '../src/utils/global_variables';
-import { serPortAndroidUSBserial as link } from '../src/utils/serialport';
+import { SerPortAndroidUSBserial } from '../src/utils/serialport';
 import { decodeVariableMap, GET_VARS_NAMES } from '../src/utils/variables';
 import { DEFAULT_COMMAND_CODES, TABLE_COMMANDS } from './commands';
 import { bench, payloadOf, type Bench } from './test_helpers';
@@ -20,6 +19,9 @@ import { VIN_ALPHABET } from './variables';
 
 let b: Bench;
 let screen: RecordingScreen;
+/** What the request builders build from, as the link would hold it. */
+let state: { listCommand: Map<string, number>; listVars: Map<string, unknown>; flipAngleCos: number };
+const link = new SerPortAndroidUSBserial(() => state);
 
 /** Runs a builder against the unit and returns the reply it got. */
 async function ask(build: () => Promise<void>, ms = 50): Promise<Uint8Array> {
@@ -34,10 +36,7 @@ async function ask(build: () => Promise<void>, ms = 50): Promise<Uint8Array> {
 beforeEach(() => {
   b = bench();
   screen = new RecordingScreen();
-  state.listCommand = new Map();
-  state.listVars = new Map();
-  state.deviceConnected = false;
-  state.deviceMode = '';
+  state = { listCommand: new Map(), listVars: new Map(), flipAngleCos: Number.NaN };
 });
 
 describe('the ten requests', () => {
@@ -45,13 +44,11 @@ describe('the ten requests', () => {
     const reply = await ask(() => link.writeToPortPING(b.port));
     expect(checkReply(reply)).toBe('ok');
     expect(readU16le(reply, 3)).toBe(reply.length - 7);
-    expect(commandPingSignal(reply, screen)).toBe(true);
-    expect(state.deviceMode).toBe('ЭРА');
+    expect(commandPingSignal(reply, screen)).toBe('ЭРА');
 
     for (const mode of [MODE_PASSIVE, MODE_GARAGE, 'Заводской тест 42']) {
       b.unit.mode = mode;
-      commandPingSignal(await ask(() => link.writeToPortPING(b.port)), screen);
-      expect(state.deviceMode).toBe(mode);
+      expect(commandPingSignal(await ask(() => link.writeToPortPING(b.port)), screen)).toBe(mode);
     }
   });
 

@@ -1,32 +1,5 @@
-/** Reply frames and a recording screen for the reply-handler tests. */
+/** Reply frames for the reply-handler tests. */
 import { buildReplyFrame, concatBytes, latin1Bytes, shortText, u16le, utf8Bytes } from '../codec';
-import type { MessageOptions, Screen } from '../screen';
-
-export interface ShownMessage {
-  text: string;
-  red: boolean;
-}
-
-/** A screen that records the message bars it is asked to show. */
-export class RecordingScreen implements Screen {
-  readonly messages: ShownMessage[] = [];
-
-  showMessage(text: string, options?: MessageOptions): void {
-    this.messages.push({ text, red: options?.red ?? false });
-  }
-
-  refresh(change?: () => void): void {
-    change?.();
-  }
-
-  validateVehicleForm(): boolean {
-    return true;
-  }
-
-  get texts(): string[] {
-    return this.messages.map((message) => message.text);
-  }
-}
 
 /** A reply that the unit confirms, with a correct checksum. */
 export function okReply(payload: Uint8Array = new Uint8Array(0)): Uint8Array {
