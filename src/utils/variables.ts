@@ -99,32 +99,36 @@ export function vehicleDataEntries(vars: ReadonlyMap<string, unknown>): Variable
   if (READ_FIELDS.every((name) => vars.get(name) === undefined)) throw new EncodeError(MSG_CONFIGURATION_NOT_READ);
   const missing: string[] = [];
   const wrong: string[] = [];
+  const label = (name: VehicleDataField) => `"${VEHICLE_DATA_LABELS[name]}"`;
   const numberOf = (name: VehicleDataField): number => {
     const value = vars.get(name);
     const number = decimalInteger(value);
-    if (number === null) (value === undefined ? missing : wrong).push(`"${VEHICLE_DATA_LABELS[name]}"`);
+    if (number === null) (value === undefined ? missing : wrong).push(label(name));
     return number ?? 0;
   };
-  const numbers = {
-    VEHICLE_TYPE: numberOf('VEHICLE_TYPE'),
-    VEHICLE_PROPULSION_STORAGE_TYPE: numberOf('VEHICLE_PROPULSION_STORAGE_TYPE'),
-    VEHICLE_PASSENGERS_NUMBER: numberOf('VEHICLE_PASSENGERS_NUMBER'),
-    USE_MUTE_POSITIVE: numberOf('USE_MUTE_POSITIVE'),
+  const vinOf = (): string => {
+    const vin = vars.get('VIN');
+    if (typeof vin === 'string') return vin;
+    missing.push(label('VIN'));
+    return '';
   };
-  const vin = vars.get('VIN');
-  const vinText = typeof vin === 'string' ? vin : '';
-  if (typeof vin !== 'string') missing.push(`"${VEHICLE_DATA_LABELS.VIN}"`);
+  // In the order of the form, so the message names the fields as the user sees them.
+  const vehicleType = numberOf('VEHICLE_TYPE');
+  const fuels = numberOf('VEHICLE_PROPULSION_STORAGE_TYPE');
+  const vin = vinOf();
+  const passengers = numberOf('VEHICLE_PASSENGERS_NUMBER');
+  const mute = numberOf('USE_MUTE_POSITIVE');
   const problems = [
     ...(missing.length > 0 ? [`не ${missing.length > 1 ? 'заданы поля' : 'задано поле'} ${missing.join(', ')}`] : []),
     ...(wrong.length > 0 ? [`неверное значение ${wrong.length > 1 ? 'полей' : 'поля'} ${wrong.join(', ')}`] : []),
   ];
   if (problems.length > 0) throw new EncodeError(`${NOT_WRITTEN} ${problems.join('; ')}.`);
   return [
-    ['VEHICLE_TYPE', u16le(numbers.VEHICLE_TYPE)],
-    ['VEHICLE_PROPULSION_STORAGE_TYPE', u8(numbers.VEHICLE_PROPULSION_STORAGE_TYPE)],
-    ['VIN', vinBytes(vinText)],
-    ['VEHICLE_PASSENGERS_NUMBER', u8(numbers.VEHICLE_PASSENGERS_NUMBER)],
-    ['USE_MUTE_POSITIVE', u8(numbers.USE_MUTE_POSITIVE)],
+    ['VEHICLE_TYPE', u16le(vehicleType)],
+    ['VEHICLE_PROPULSION_STORAGE_TYPE', u8(fuels)],
+    ['VIN', vinBytes(vin)],
+    ['VEHICLE_PASSENGERS_NUMBER', u8(passengers)],
+    ['USE_MUTE_POSITIVE', u8(mute)],
   ];
 }
 

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHeadlessTool, type HeadlessTool } from '../../../testing/headless_tool';
-import type { CommandName } from '../../utils/command/table';
-import type { CommandInput } from '../../utils/command/outcome';
 import { convertAngleToCosRad } from '../../utils/global_function';
 import { MSG_CONFIGURATION_NOT_READ } from '../../utils/variables';
 import { SimulatedUnit, type UnitOptions } from '../../../sim/unit';
@@ -15,11 +13,6 @@ async function connectedTool(options: UnitOptions = {}): Promise<HeadlessTool> {
   expect(tool.connected()).toBe(true);
   expect(tool.store.listVars.size).toBeGreaterThan(0);
   return tool;
-}
-
-/** A command put at the front of the queue, as the configuration tab does. */
-function enqueueFirst(name: CommandName, input?: CommandInput): void {
-  void tool.link.enqueue(name, { front: true, input });
 }
 
 /** The record read from the unit with `changes` and the four free texts (empty unless given). */
@@ -163,7 +156,7 @@ describe('commands', () => {
   it('writes the vehicle data and uploads the record the unit now holds', async () => {
     await connectedTool();
     const free = Object.fromEntries(['CAR_BRAND', 'CAR_COLOR', 'CAR_MODEL', 'SPECIALIST_NAME'].map((name) => [name, 'Тест ' + name]));
-    enqueueFirst('SET_VARS', { listVars: record({ VIN: 'XTA21099012345678', VEHICLE_TYPE: '5', ...free }) });
+    void tool.link.enqueue('SET_VARS', { front: true, input: { listVars: record({ VIN: 'XTA21099012345678', VEHICLE_TYPE: '5', ...free }) } });
     await tool.advance(2000);
     expect(tool.unit.variables.get('VIN')).toBe('XTA21099012345678');
     expect(tool.unit.variables.get('VEHICLE_TYPE')).toBe(5);
@@ -174,7 +167,7 @@ describe('commands', () => {
 
   it('calibrates, then 2000 ms after the reply writes the flip angle ahead of the polls', async () => {
     await connectedTool();
-    enqueueFirst('ACCEL_CALIBRATION', { flipAngleCos: convertAngleToCosRad('45') });
+    void tool.link.enqueue('ACCEL_CALIBRATION', { front: true, input: { flipAngleCos: convertAngleToCosRad('45') } });
     await tool.advance(5000);
     const names = tool.sent();
     const calibration = names.lastIndexOf('ACCEL_CALIBRATION');
@@ -188,7 +181,7 @@ describe('commands', () => {
   it('writes the flip angle also after a failed calibration reply', async () => {
     await connectedTool();
     tool.unit.setFault('ACCEL_CALIBRATION', { checksum: 'corrupt', times: 1 });
-    enqueueFirst('ACCEL_CALIBRATION', { flipAngleCos: convertAngleToCosRad('30') });
+    void tool.link.enqueue('ACCEL_CALIBRATION', { front: true, input: { flipAngleCos: convertAngleToCosRad('30') } });
     await tool.advance(5000);
     expect(tool.texts()).toContain('Ошибка вычисления CRC при калибровке устройства!');
     expect(tool.sent()).toContain('FLIP_SET_VARS');
@@ -196,17 +189,17 @@ describe('commands', () => {
 
   it('switches flip detection off', async () => {
     await connectedTool();
-    enqueueFirst('FLIP_DETECT_OFF');
+    void tool.link.enqueue('FLIP_DETECT_OFF', { front: true });
     await tool.advance(2000);
     expect(tool.unit.variables.get('FLIP_DETECT_ENABLE')).toBe(0);
-    enqueueFirst('GET_VARS');
+    void tool.link.enqueue('GET_VARS', { front: true });
     await tool.advance(2000);
     expect(tool.store.controllerAngle.text).toBe('');
   });
 
   it('reboots with three console lines 500 ms apart and reports once', async () => {
     await connectedTool({ rebootMs: 5000 });
-    enqueueFirst('SERIAL_BRIDGE_WRITE');
+    void tool.link.enqueue('SERIAL_BRIDGE_WRITE', { front: true });
     await tool.advance(12_000);
     const bridge = tool.unit.requests.filter((request) => request.name === 'SERIAL_BRIDGE_WRITE');
     expect(bridge.map((request) => new TextDecoder().decode(request.payload.subarray(4)))).toEqual(['exit\n', 'reboot\n', 'Yes\n']);
@@ -317,9 +310,9 @@ describe('late and stray replies', () => {
     const unitVin = tool.unit.variables.get('VIN');
     tool.unit.setFault('GET_VARS', { delayMs: 4000, times: 1 });
     tool.unit.setFault('SET_VARS', { result: 2, times: 1 });
-    enqueueFirst('GET_VARS');
+    void tool.link.enqueue('GET_VARS', { front: true });
     await tool.advance(3200);
-    enqueueFirst('SET_VARS', { listVars: record({ VIN: 'XTA21099077777777' }) });
+    void tool.link.enqueue('SET_VARS', { front: true, input: { listVars: record({ VIN: 'XTA21099077777777' }) } });
     await tool.advance(8000);
     expect(tool.texts()).toContain('Ошибка выполнения записи настроек на устройство!');
     expect(tool.texts()).not.toContain('Параметры успешно записаны на устройство!');
@@ -333,7 +326,7 @@ describe('late and stray replies', () => {
     tool.unit.setFault('TESTS_GET_RESULTS', { drop: true, times: 1 });
     tool.unit.onEvent((event) => {
       if (event.type === 'request' && event.record.name === 'TESTS_GET_RESULTS' && !tool.sent().includes('SET_VARS')) {
-        setTimeout(() => enqueueFirst('SET_VARS', { listVars: record() }), 100);
+        setTimeout(() => void tool.link.enqueue('SET_VARS', { front: true, input: { listVars: record() } }), 100);
       }
     });
     await tool.advance(10_000);
@@ -344,7 +337,7 @@ describe('late and stray replies', () => {
   it('says when a command of the user got no reply', async () => {
     await connectedTool();
     tool.unit.setFault('SET_VARS', { drop: true, times: 1 });
-    enqueueFirst('SET_VARS', { listVars: record() });
+    void tool.link.enqueue('SET_VARS', { front: true, input: { listVars: record() } });
     await tool.advance(6000);
     expect(tool.texts()).toContain('Устройство не ответило на команду. Повторите действие.');
     expect(tool.connected()).toBe(true);
@@ -354,10 +347,10 @@ describe('late and stray replies', () => {
     await connectedTool();
     tool.unit.setFault('SET_VARS', { unasked: { bytes: Uint8Array.of(0x00), before: true }, times: 1 });
     tool.unit.setFault('GET_VARS', { unasked: { bytes: Uint8Array.of(0x00, 0xa5) }, times: 1 });
-    enqueueFirst('SET_VARS', { listVars: record() });
+    void tool.link.enqueue('SET_VARS', { front: true, input: { listVars: record() } });
     await tool.advance(2000);
     expect(tool.texts()).toContain('Параметры успешно записаны на устройство!');
-    enqueueFirst('GET_VARS');
+    void tool.link.enqueue('GET_VARS', { front: true });
     await tool.advance(2000);
     expect(tool.store.controllerVIN.text).toBe(tool.unit.variables.get('VIN'));
     expect(tool.store.listVars.size).toBeGreaterThan(0);
@@ -379,7 +372,7 @@ describe('replies the way real adapters deliver them', () => {
     await connectedTool();
     for (const offset of [1, 5, 7, 40, 120]) {
       tool.unit.setFault('GET_VARS', { split: [offset], times: 1 });
-      enqueueFirst('GET_VARS');
+      void tool.link.enqueue('GET_VARS', { front: true });
       await tool.advance(2000);
     }
     expect(tool.texts().filter((text) => text === 'Параметры с устройства успешно получены!')).toHaveLength(6);
