@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Outcome } from './command/outcome';
-import type { LinkEvent, LinkStatus } from './link/link_types';
+import { linkStatus } from '../../testing/link_status';
+import type { LinkEvent } from './link/link_types';
 import type { TextController } from './notifier';
 import { ScreenStore } from './screen_store';
 
@@ -148,22 +149,7 @@ describe('showTestResultsInUI', () => {
   });
 });
 
-const status = (changes: Partial<LinkStatus> = {}): LinkStatus => ({
-  phase: 'connected',
-  connection: 1,
-  device: null,
-  listCommand: new Map(),
-  queue: [],
-  currentCommand: '',
-  awaitingReply: false,
-  deviceMode: 'ЭРА',
-  testRunning: false,
-  serverAvailable: true,
-  testResults: new Map(),
-  bridgeReplyCount: 0,
-  unansweredSends: 0,
-  ...changes,
-});
+const status = linkStatus;
 
 const outcome = (values: Partial<Outcome>): LinkEvent => ({
   type: 'outcome',

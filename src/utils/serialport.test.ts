@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { SerPortAndroidUSBserial, type BuilderValues } from './serialport';
 import { convertAngleToCosRad } from './global_function';
+import { COMMAND_CODES, VEHICLE_DATA } from './command/reply_fixtures';
 
 const hex = (bytes: Uint8Array) => [...bytes].map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
 
@@ -16,28 +17,12 @@ function recordingPort(fail = false) {
   };
 }
 
-const TABLE = new Map([
-  ['TESTS_GET_RESULTS', 0x40],
-  ['GET_VARS', 0x31],
-  ['SET_VARS', 0x32],
-  ['ACCEL_CALIBRATION', 0x45],
-  ['TESTS_SET_REPEATS', 0x41],
-  ['SERIAL_BRIDGE_WRITE', 20],
-]);
-
-const VARS = new Map<string, unknown>([
-  ['VEHICLE_TYPE', '12'],
-  ['VEHICLE_PROPULSION_STORAGE_TYPE', '17'],
-  ['VIN', 'XTA21099012345678'],
-  ['VEHICLE_PASSENGERS_NUMBER', '5'],
-  ['USE_MUTE_POSITIVE', '1'],
-]);
 
 let values: { listCommand: Map<string, number>; listVars: Map<string, unknown>; flipAngleCos: number };
 const link = new SerPortAndroidUSBserial((): BuilderValues => values);
 
 beforeEach(() => {
-  values = { listCommand: new Map(TABLE), listVars: new Map(VARS), flipAngleCos: convertAngleToCosRad('45') };
+  values = { listCommand: new Map(COMMAND_CODES), listVars: new Map(VEHICLE_DATA), flipAngleCos: convertAngleToCosRad('45') };
 });
 
 describe('request builders', () => {

@@ -5,6 +5,7 @@ import { appScreen } from '../../utils/global_variables';
 import type { LinkStatus } from '../../utils/link/link_types';
 import { TextController, ValueNotifier } from '../../utils/notifier';
 import { CLOSED_VIEW } from '../../utils/screen_store';
+import { linkStatus } from '../../../testing/link_status';
 
 export function resetScreenState(): void {
   for (const value of Object.values(appScreen)) {
@@ -21,21 +22,5 @@ export function resetScreenState(): void {
 
 /** Shows on the main screen a status event of a link: connected in "ЭРА" unless told otherwise. */
 export function showConnection(changes: Partial<Pick<LinkStatus, 'phase' | 'deviceMode' | 'testRunning'>> = {}): void {
-  const status: LinkStatus = {
-    phase: 'connected',
-    connection: 1,
-    device: null,
-    listCommand: new Map(),
-    queue: [],
-    currentCommand: '',
-    awaitingReply: false,
-    deviceMode: 'ЭРА',
-    testRunning: false,
-    serverAvailable: true,
-    testResults: new Map(),
-    bridgeReplyCount: 0,
-    unansweredSends: 0,
-    ...changes,
-  };
-  appScreen.apply({ type: 'status', status });
+  appScreen.apply({ type: 'status', status: linkStatus(changes) });
 }

@@ -2,23 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { EncodeError, latin1Text } from '../codec';
 import { MSG_CONFIGURATION_NOT_READ } from '../variables';
 import type { RequestSnapshot } from './outcome';
+import { COMMAND_CODES, VEHICLE_DATA } from './reply_fixtures';
 import { COMMAND_NAMES, COMMAND_TABLE, type CommandName } from './table';
 
-const CODES = new Map([
-  ['TESTS_GET_RESULTS', 0x40],
-  ['GET_VARS', 0x31],
-  ['SET_VARS', 0x32],
-  ['ACCEL_CALIBRATION', 0x45],
-  ['TESTS_SET_REPEATS', 0x41],
-  ['SERIAL_BRIDGE_WRITE', 0x50],
-]);
-const VARS = new Map<string, unknown>([
-  ['VEHICLE_TYPE', '12'],
-  ['VEHICLE_PROPULSION_STORAGE_TYPE', '17'],
-  ['VIN', 'XTA21099012345678'],
-  ['VEHICLE_PASSENGERS_NUMBER', '5'],
-  ['USE_MUTE_POSITIVE', '1'],
-]);
+const CODES = COMMAND_CODES;
+const VARS = VEHICLE_DATA;
 const FULL: RequestSnapshot = { listCommand: CODES, testRunning: false, listVars: VARS, flipAngleCos: 0.5, countTest: '3' };
 
 const build = (command: CommandName, changes: Partial<RequestSnapshot> = {}) => COMMAND_TABLE[command].build({ ...FULL, ...changes });
@@ -28,7 +16,7 @@ const frames = (command: CommandName, changes?: Partial<RequestSnapshot>): Uint8
   return built instanceof Uint8Array ? [built] : [...built];
 };
 const code = (frame: Uint8Array) => frame[1] | (frame[2] << 8);
-const without = (map: ReadonlyMap<string, unknown>, ...names: string[]) => new Map([...map].filter(([name]) => !names.includes(name)));
+const without = <V>(map: ReadonlyMap<string, V>, ...names: string[]) => new Map([...map].filter(([name]) => !names.includes(name)));
 
 describe('requests built from a snapshot', () => {
   it('every command builds from a full snapshot, under its code (the flip writes under SET_VARS)', () => {
@@ -38,7 +26,7 @@ describe('requests built from a snapshot', () => {
       TESTS_GET_RESULTS: 0x40,
       GET_VARS: 0x31,
       SET_VARS: 0x32,
-      SERIAL_BRIDGE_WRITE: 0x50,
+      SERIAL_BRIDGE_WRITE: 20,
       TESTS_SET_REPEATS: 0x41,
       ACCEL_CALIBRATION: 0x45,
       FLIP_SET_VARS: 0x32,
