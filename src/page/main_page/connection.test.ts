@@ -420,11 +420,18 @@ describe('the record uploaded, the sends counted', () => {
   });
 
   it("does not count a command missing from the unit's table as unanswered", async () => {
-    await connectedTool({ tableCommands: ['GET_VARS', 'SET_VARS', 'ACCEL_CALIBRATION', 'TESTS_SET_REPEATS', 'SERIAL_BRIDGE_WRITE'] });
+    // An older firmware without TESTS_GET_RESULTS and GET_VARS; the user asks for the settings twice.
+    tool = await createHeadlessTool({ tableCommands: ['SET_VARS', 'ACCEL_CALIBRATION', 'TESTS_SET_REPEATS', 'SERIAL_BRIDGE_WRITE'] });
+    await tool.open();
+    await tool.advance(4000);
+    expect(tool.connected()).toBe(true);
+    tool.actions.requestSettings();
+    tool.actions.requestSettings();
     await tool.advance(20_000);
     expect(tool.connected()).toBe(true);
     expect(tool.texts()).not.toContain('Устройство не отвечает!');
-    expect(tool.sent()).not.toContain('TESTS_GET_RESULTS');
+    expect(tool.texts()).toContain('Команда GET_VARS не отправлена: в списке команд устройства нет GET_VARS.');
+    expect(tool.sent().filter((name) => name === 'TESTS_GET_RESULTS' || name === 'GET_VARS')).toEqual([]);
     expect(tool.events.filter((event) => event.type === 'unanswered')).toEqual([]);
   });
 

@@ -25,29 +25,21 @@
 import { debugLog } from '../../platform/debug_log';
 import { ListenerSet } from '../../platform/listener_set';
 import { DEFAULT_MAX_BUFFER, DEFAULT_SILENCE_MS, ReplyFramer } from '../../platform/reply_framer';
-import {
-  PORT_PARAMETERS_115200_8N1,
-  USB_DEVICE_DETACHED,
-  UsbAccessError,
-  type Unsubscribe,
-  type UsbEvent,
-  type UsbSerialDevice,
-  type UsbSerialPort,
-} from '../../platform/usb_serial';
+import { USB_DEVICE_DETACHED, type Unsubscribe, type UsbEvent, type UsbSerialDevice, type UsbSerialPort } from '../../platform/usb_serial';
 import { systemClock } from '../clock';
 import { EncodeError } from '../codec';
 import { isReplyShape } from '../crc';
 import type { CommandInput, Outcome, ReplyContext, SentRequest, TestResults } from '../command/outcome';
 import { commandRow, isCommandName, type CommandName, type CommandRow } from '../command/table';
-import { uploadMessage, type ServiceServer } from '../service_server';
+import { uploadMessage } from '../service_server';
 import type { CloseReason, CommandResult, EnqueueOptions, Link, LinkEvent, LinkOptions, LinkPhase, LinkStatus, OpenResult } from './link_types';
+import { observedServer } from './observed_server';
+import { openPortOf } from './open_port';
 
 export const LOOP_PAUSE_MS = 1000;
 export const REPLY_TIMEOUT_MS = 3000;
 export const MAX_UNANSWERED_SENDS = 3;
 
-export const MSG_NO_DEVICE = 'Устройство не подключено!';
-export const MSG_OPEN_FAILED = 'Ошибка при открытие порта. Попробуйте ещё раз!';
 export const MSG_SERVER_LOST = 'Соединение с сервером пропало!';
 export const MSG_USB_DETACHED = 'USB отсоединено!';
 export const MSG_PORT_CLOSED = 'Порт закрыт!';
@@ -81,31 +73,6 @@ function queued(name: CommandName, input: CommandInput = {}, resolve?: (result: 
       if (settled) return;
       settled = true;
       resolve?.(result);
-    },
-  };
-}
-
-/** The server as the link uses it: every request reported as an event, none rejecting. */
-function observedServer(server: ServiceServer, emit: (event: LinkEvent) => void): ServiceServer {
-  const failed = (what: string) => (error: unknown) => {
-    debugLog(`${what} failed:`, error);
-    return null;
-  };
-  return {
-    async checkStatus() {
-      const result = (await server.checkStatus().catch(failed('the server probe'))) === true;
-      emit({ type: 'server', request: 'checkStatus', result });
-      return result;
-    },
-    async lookup(vin) {
-      const record = await server.lookup(vin).catch(failed('the record lookup'));
-      emit({ type: 'server', request: 'lookup', result: record !== null });
-      return record;
-    },
-    async upload(listVars) {
-      const result = (await server.upload(listVars).catch(failed('the upload'))) ?? 'failed';
-      emit({ type: 'server', request: 'upload', result });
-      return result;
     },
   };
 }
@@ -218,74 +185,27 @@ export function createLink(options: LinkOptions): Link {
     const number = ++connection;
     phase = 'opening';
     announce();
-    try {
-      return await openLink(number, openOptions.device);
-    } catch (error) {
-      debugLog('opening the port failed:', error);
-      return failOpen(number, MSG_OPEN_FAILED);
+    const opening = await openPortOf(access, openOptions.device, () => number !== connection);
+    if (number !== connection) {
+      if (opening.opened) void opening.port.close();
+      return 'cancelled';
     }
-  }
-
-  function failOpen(number: number, text: string, red = false, result: OpenResult = 'failed'): OpenResult {
-    if (number !== connection) return 'cancelled';
-    phase = 'closed';
-    announce();
-    show(text, red);
-    return result;
-  }
-
-  async function openLink(number: number, chosen: UsbSerialDevice | undefined): Promise<OpenResult> {
-    const cancelled = () => number !== connection;
-    let target = chosen;
-    if (!target) {
-      let devices: UsbSerialDevice[];
-      try {
-        devices = await access.listDevices();
-      } catch (error) {
-        if (error instanceof UsbAccessError) return failOpen(number, error.message, true);
-        throw error;
-      }
-      if (cancelled()) return 'cancelled';
-      if (devices.length === 0) return failOpen(number, MSG_NO_DEVICE, false, 'noDevice');
-      target = devices[0];
+    if (!opening.opened) {
+      phase = 'closed';
+      announce();
+      if (opening.message) show(opening.message.text, opening.message.red);
+      return opening.result;
     }
-    const created = await access.createPort(target);
-    /** Gives the port up when a close came while it was being opened. */
-    const abandoned = (): boolean => {
-      if (!cancelled()) return false;
-      void created?.close();
-      return true;
-    };
-    if (abandoned()) return 'cancelled';
-    if (!created) {
-      debugLog('no driver for', target.label);
-      return failOpen(number, MSG_OPEN_FAILED);
-    }
-    port = created;
-    device = target;
-    const opened = await created.open().catch((error: unknown) => {
-      debugLog('open failed:', error);
-      return false;
-    });
-    if (abandoned()) return 'cancelled';
-    if (!opened) return failOpen(number, MSG_OPEN_FAILED);
-    try {
-      await created.setPortParameters(PORT_PARAMETERS_115200_8N1);
-    } catch (error) {
-      debugLog('setting 115200 8N1 failed:', error);
-      void created.close();
-      return failOpen(number, MSG_OPEN_FAILED);
-    }
-    if (abandoned()) return 'cancelled';
-
+    port = opening.port;
+    device = opening.device;
     framer.reset();
-    inputSubscription = created.onInput((chunk) => framer.push(chunk));
+    inputSubscription = port.onInput((chunk) => framer.push(chunk));
     phase = 'open';
     Object.assign(dispatches, { connection: number, running: 0 });
     graceUntil = 0;
     quietUntil = 0;
     queue = OPENING_COMMANDS.map((name) => queued(name));
-    emit({ type: 'opened', device: target });
+    emit({ type: 'opened', device: opening.device });
     announce();
     void workQueue(number);
     return 'opened';
