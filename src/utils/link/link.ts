@@ -109,7 +109,8 @@ export function createLink(options: LinkOptions): Link {
   let inputSubscription: Unsubscribe | null = null;
   /** Replies of the current connection still being handled (a server lookup, the calibration pause). */
   const dispatches = { connection: 0, running: 0 };
-  let announced = '';
+  /** What the last status event told: phase, mode, test run, server. */
+  let announced: readonly unknown[] = [];
 
   const framer = new ReplyFramer((frame) => void dispatchReply(frame), {
     silenceMs: DEFAULT_SILENCE_MS,
@@ -142,8 +143,8 @@ export function createLink(options: LinkOptions): Link {
 
   /** Tells the listeners when what the screen shows of the link has changed. */
   function announce(): void {
-    const shown = JSON.stringify([phase, deviceMode, testRunning, serverAvailable]);
-    if (shown === announced) return;
+    const shown = [phase, deviceMode, testRunning, serverAvailable] as const;
+    if (shown.every((value, i) => value === announced[i])) return;
     announced = shown;
     emit({ type: 'status', status: status() });
   }
