@@ -105,6 +105,7 @@ export async function createHeadlessTool(unitOptions: UnitOptions = {}): Promise
   const actions = createTabActions({ enqueue: (name, options) => void link.enqueue(name, options), store, forms });
   const events: LinkEvent[] = [];
   link.events.subscribe((event) => events.push(event));
+  let disposed = false;
 
   const tool: HeadlessTool = {
     unit,
@@ -136,6 +137,8 @@ export async function createHeadlessTool(unitOptions: UnitOptions = {}): Promise
     sent: () => unit.requests.map((request) => request.name),
     texts: () => screen.texts,
     async dispose() {
+      if (disposed) return; // a test's last tool is disposed again after a later test that made none
+      disposed = true;
       link.dispose();
       stopShowing();
       await vi.advanceTimersByTimeAsync(5000);

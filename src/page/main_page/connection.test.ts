@@ -3,6 +3,10 @@ import { createHeadlessTool, type HeadlessTool } from '../../../testing/headless
 import { convertAngleToCosRad } from '../../utils/global_function';
 import { MSG_CONFIGURATION_NOT_READ } from '../../utils/variables';
 import { SimulatedUnit, type UnitOptions } from '../../../sim/unit';
+import { acceptingServer } from '../../../testing/accepting_server';
+import { SimulatedUsbAccess } from '../../platform/simulated_usb';
+import { controllerVIN, serPortAndroidUSBserial, state } from '../../utils/global_variables';
+import { closePort, openPort, startLink } from './connection';
 
 let tool: HeadlessTool;
 
@@ -449,4 +453,23 @@ describe('the record uploaded, the sends counted', () => {
     tool.access.unplug(tool.unit);
     expect(tool.texts()).toEqual(['USB отсоединено!']);
   });
+});
+
+it("the shared names follow the app's link, read-only", async () => {
+  const unit = new SimulatedUnit({ latencyMs: 3 });
+  const link = startLink({ access: new SimulatedUsbAccess([unit]), server: acceptingServer });
+  await openPort();
+  await vi.advanceTimersByTimeAsync(4000);
+  expect(state).toMatchObject({ deviceConnected: true, queueActive: true, deviceMode: 'ЭРА', serverAvailable: true });
+  expect(state.listCommand.get('GET_VARS')).toBe(unit.codes.GET_VARS);
+  expect(state.listVars.get('VIN')).toBe(unit.variables.get('VIN'));
+  expect(controllerVIN.text).toBe(unit.variables.get('VIN'));
+  const written: Uint8Array[] = [];
+  await serPortAndroidUSBserial.writeToPortGetVars({ write: async (frame) => void written.push(frame) });
+  expect(written[0][1]).toBe(unit.codes.GET_VARS);
+
+  closePort();
+  expect(state).toMatchObject({ deviceConnected: false, queueActive: false, commandQueue: [], currentCommand: '' });
+  expect(controllerVIN.text).toBe('');
+  link.dispose();
 });
