@@ -4,8 +4,7 @@
  */
 import { buildReplyFrame, variableList } from '../src/utils/codec';
 import { checkReply } from '../src/utils/crc';
-import { serPortAndroidUSBserial } from '../src/utils/serialport';
-import { state } from '../src/utils/global_variables';
+import { SerPortAndroidUSBserial } from '../src/utils/serialport';
 
 function perSecond(label: string, run: () => void, minMs = 1500): void {
   for (let i = 0; i < 10_000; i++) run(); // warm up
@@ -28,8 +27,8 @@ perSecond('300-byte GET_VARS reply checks', () => {
   if (checkReply(reply) !== 'ok') throw new Error('reply check failed');
 });
 
-state.listCommand = new Map([['GET_VARS', 0x31]]);
+const builders = new SerPortAndroidUSBserial(() => ({ listCommand: new Map([['GET_VARS', 0x31]]) }));
 let written = 0;
 const port = { write: async () => void written++ };
-perSecond('GET_VARS requests built and written', () => void serPortAndroidUSBserial.writeToPortGetVars(port));
+perSecond('GET_VARS requests built and written', () => void builders.writeToPortGetVars(port));
 if (written === 0) throw new Error('no request was written');

@@ -12,17 +12,12 @@ import {
   framesInChunks,
   handlerCase,
   handlerStaysInBounds,
-  stubServerFetch,
-  uploadableVariables,
   validReplyDecodes,
 } from '../testing/fuzz_properties';
-import { state } from '../src/utils/global_variables';
 
-globalThis.fetch = stubServerFetch();
 console.debug = () => undefined;
-uploadableVariables();
 
-const inBounds = fc.asyncProperty(handlerCase, ([command, chunk]) => handlerStaysInBounds(command, chunk));
+const inBounds = (connected: boolean) => fc.asyncProperty(handlerCase, ([command, chunk]) => handlerStaysInBounds(command, chunk, connected));
 /** A property as a run of `numRuns` cases (a failing case is reported, not shrunk for long). */
 function checkOf<T>(property: fc.Property<T>) {
   return async (numRuns: number) => {
@@ -42,18 +37,17 @@ function checkOf<T>(property: fc.Property<T>) {
 }
 
 const runs = [
-  { name: 'handlers stay in bounds (connected)', numRuns: 350_000, connected: true, check: checkOf(inBounds) },
-  { name: 'handlers stay in bounds (not connected)', numRuns: 150_000, connected: false, check: checkOf(inBounds) },
-  { name: 'valid replies decode exactly', numRuns: 200_000, connected: true, check: checkOf(fc.asyncProperty(validReply, validReplyDecodes)) },
-  { name: 'framer delivers exactly the N frames', numRuns: 200_000, connected: true, check: checkOf(fc.asyncProperty(framesInChunks, framerDeliversExactly)) },
-  { name: 'framer keeps every byte', numRuns: 200_000, connected: true, check: checkOf(fc.asyncProperty(bytesWithSilences, framerKeepsEveryByte)) },
+  { name: 'handlers stay in bounds (connected)', numRuns: 350_000, check: checkOf(inBounds(true)) },
+  { name: 'handlers stay in bounds (not connected)', numRuns: 150_000, check: checkOf(inBounds(false)) },
+  { name: 'valid replies decode exactly', numRuns: 200_000, check: checkOf(fc.asyncProperty(validReply, validReplyDecodes)) },
+  { name: 'framer delivers exactly the N frames', numRuns: 200_000, check: checkOf(fc.asyncProperty(framesInChunks, framerDeliversExactly)) },
+  { name: 'framer keeps every byte', numRuns: 200_000, check: checkOf(fc.asyncProperty(bytesWithSilences, framerKeepsEveryByte)) },
 ];
 
 let total = 0;
 let failures = 0;
 const started = performance.now();
 for (const run of runs) {
-  state.deviceConnected = run.connected;
   const start = performance.now();
   const details = await run.check(run.numRuns);
   const seconds = (performance.now() - start) / 1000;

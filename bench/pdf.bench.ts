@@ -6,13 +6,12 @@
  */
 import { makePdf, buildReport, LOGO_URL } from '../src/printpdf/pdf_export';
 import { pdfFontNames, readPdfPages, REPORT_SAMPLE_VARS } from '../src/printpdf/pdf_test_support';
-import { state } from '../src/utils/global_variables';
 
 const RUNS = 30;
 const TARGET_MEDIAN_MS = 100;
 const TARGET_BYTES = 40 * 1024;
 
-state.listVars = new Map<string, unknown>(REPORT_SAMPLE_VARS);
+const listVars = new Map<string, unknown>(REPORT_SAMPLE_VARS);
 
 const gc = (globalThis as { gc?: () => void }).gc;
 
@@ -49,7 +48,7 @@ const fonts = pdfFontNames(roboto.first.bytes);
 console.log(`file: ${roboto.first.bytes.length.toLocaleString('en-US')} bytes (${(roboto.first.bytes.length / 1024).toFixed(1)} KB), ${pages.length} pages, fonts ${fonts.join(', ')}`);
 
 const helvetica = await series('Helvetica fallback', () =>
-  buildReport({ logoUrl: LOGO_URL, fontUrl: new URL('./no-such-font.woff', LOGO_URL), listVars: state.listVars }),
+  buildReport({ logoUrl: LOGO_URL, fontUrl: new URL('./no-such-font.woff', LOGO_URL), listVars }),
 );
 console.log(`file (Helvetica): ${helvetica.first.bytes.length.toLocaleString('en-US')} bytes`);
 

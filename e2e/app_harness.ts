@@ -15,6 +15,7 @@ import { launchChromium } from './browser';
 import { installFakeWebSerial } from './fake_web_serial';
 import { recordMessageBars } from './message_log';
 import { pageScript } from './page_script';
+import type { ShownMessage } from '../testing/recording_screen';
 
 export { DIST_DIR };
 export const PHONE_VIEWPORT = { width: 360, height: 740 } as const;
@@ -31,11 +32,6 @@ export interface AppHarnessOptions {
   staticDir?: string;
   /** Runs in the page before the app's scripts, on every navigation. */
   initScript?: () => void;
-}
-
-export interface ShownMessage {
-  text: string;
-  red: boolean;
 }
 
 export interface AppHarness {

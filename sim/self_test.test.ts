@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildRequestFrame, u16le } from '../src/utils/codec';
 import { commandTESTSGETRESULTS } from '../src/utils/command/command_tests_get_results';
-import { RecordingScreen } from '../src/utils/command/reply_fixtures';
+import { RecordingScreen } from '../testing/recording_screen';
 import { bench, type Bench } from './test_helpers';
 import { RESULT, SelfTest } from './self_test';
 import { SimulatedUnit } from './unit';

@@ -8,10 +8,9 @@ import { calculateCRC, checkReply } from '../src/utils/crc';
 import { commandCMDTable } from '../src/utils/command/command_cmd_table';
 import { commandPingSignal } from '../src/utils/command/command_ping_signal';
 import { commandTESTSGETRESULTS } from '../src/utils/command/command_tests_get_results';
-import { RecordingScreen } from '../src/utils/command/reply_fixtures';
+import { RecordingScreen } from '../testing/recording_screen';
 import { convertAngleToCosRad } from '../src/utils/global_function';
-import { state } from '../src/utils/global_variables';
-import { serPortAndroidUSBserial as link } from '../src/utils/serialport';
+import { SerPortAndroidUSBserial } from '../src/utils/serialport';
 import { decodeVariableMap, GET_VARS_NAMES } from '../src/utils/variables';
 import { DEFAULT_COMMAND_CODES, TABLE_COMMANDS } from './commands';
 import { bench, payloadOf, type Bench } from './test_helpers';
@@ -20,6 +19,9 @@ import { VIN_ALPHABET } from './variables';
 
 let b: Bench;
 let screen: RecordingScreen;
+/** What the request builders build from, as the link would hold it. */
+let values: { listCommand: Map<string, number>; listVars: Map<string, unknown>; flipAngleCos: number };
+const link = new SerPortAndroidUSBserial(() => values);
 
 /** Runs a builder against the unit and returns the reply it got. */
 async function ask(build: () => Promise<void>, ms = 50): Promise<Uint8Array> {
@@ -34,10 +36,7 @@ async function ask(build: () => Promise<void>, ms = 50): Promise<Uint8Array> {
 beforeEach(() => {
   b = bench();
   screen = new RecordingScreen();
-  state.listCommand = new Map();
-  state.listVars = new Map();
-  state.deviceConnected = false;
-  state.deviceMode = '';
+  values = { listCommand: new Map(), listVars: new Map(), flipAngleCos: Number.NaN };
 });
 
 describe('the ten requests', () => {
@@ -45,13 +44,11 @@ describe('the ten requests', () => {
     const reply = await ask(() => link.writeToPortPING(b.port));
     expect(checkReply(reply)).toBe('ok');
     expect(readU16le(reply, 3)).toBe(reply.length - 7);
-    expect(commandPingSignal(reply, screen)).toBe(true);
-    expect(state.deviceMode).toBe('ЭРА');
+    expect(commandPingSignal(reply, screen)).toBe('ЭРА');
 
     for (const mode of [MODE_PASSIVE, MODE_GARAGE, 'Заводской тест 42']) {
       b.unit.mode = mode;
-      commandPingSignal(await ask(() => link.writeToPortPING(b.port)), screen);
-      expect(state.deviceMode).toBe(mode);
+      expect(commandPingSignal(await ask(() => link.writeToPortPING(b.port)), screen)).toBe(mode);
     }
   });
 
@@ -73,14 +70,14 @@ describe('the ten requests', () => {
     // The default code of GET_VARS now means nothing to this unit.
     const refused = b.exchange(buildRequestFrame(0x31, nameList(['VIN'])));
     expect(readU16le(refused, 1)).toBe(2);
-    state.listCommand = table;
+    values.listCommand = table;
     const reply = await ask(() => link.writeToPortGetVars(b.port));
     expect(checkReply(reply)).toBe('ok');
   });
 
   describe('with the command table read', () => {
     beforeEach(async () => {
-      state.listCommand = commandCMDTable(await ask(() => link.writeToPortCMDTable(b.port)), screen)!;
+      values.listCommand = commandCMDTable(await ask(() => link.writeToPortCMDTable(b.port)), screen)!;
     });
 
     it('GET_VARS answers the ten names in their encodings, plus HARDWARE_REVISION', async () => {
@@ -110,7 +107,7 @@ describe('the ten requests', () => {
     });
 
     it('GET_VARS answers an unknown name with an empty value and HARDWARE_REVISION once', async () => {
-      const code = state.listCommand.get('GET_VARS')!;
+      const code = values.listCommand.get('GET_VARS')!;
       const reply = b.exchange(buildRequestFrame(code, nameList(['NO_SUCH_VAR', 'HARDWARE_REVISION', 'VIN'])));
       const raw = readVariableList(payloadOf(reply));
       expect(raw.map(([name, value]) => [name, value.length])).toEqual([
@@ -121,7 +118,7 @@ describe('the ten requests', () => {
     });
 
     it('GET_VARS refuses a malformed name list', () => {
-      const code = state.listCommand.get('GET_VARS')!;
+      const code = values.listCommand.get('GET_VARS')!;
       const truncated = nameList(['VIN', 'GSM_CCID']).subarray(0, 7);
       expect(readU16le(b.exchange(buildRequestFrame(code, truncated)), 1)).toBe(2);
       const trailing = Uint8Array.from([...nameList(['VIN']), 0x00]);
@@ -129,7 +126,7 @@ describe('the ten requests', () => {
     });
 
     it('SET_VARS stores the vehicle data, which GET_VARS then reads back', async () => {
-      state.listVars = new Map<string, unknown>([
+      values.listVars = new Map<string, unknown>([
         ['VEHICLE_TYPE', '4'],
         ['VEHICLE_PROPULSION_STORAGE_TYPE', '17'],
         ['VIN', 'Z94CB41AAGR323020'],
@@ -156,11 +153,11 @@ describe('the ten requests', () => {
       expect(b.unit.variables.get('FLIP_DETECT_GRAVITY_Y')).toBe(-0.5);
       expect(b.unit.variables.get('FLIP_DETECT_GRAVITY_Z')).toBeCloseTo(0.8, 6);
 
-      state.flipAngleCos = convertAngleToCosRad('30');
+      values.flipAngleCos = convertAngleToCosRad('30');
       const flip = await ask(() => link.writeToPortFlipSetVars(b.port));
       expect(checkReply(flip)).toBe('ok');
       const record = b.unit.requests.at(-1)!;
-      expect(record).toMatchObject({ name: 'FLIP_SET_VARS', command: 'SET_VARS', code: state.listCommand.get('SET_VARS') });
+      expect(record).toMatchObject({ name: 'FLIP_SET_VARS', command: 'SET_VARS', code: values.listCommand.get('SET_VARS') });
       expect(b.unit.variables.get('FLIP_DETECT_ENABLE')).toBe(1);
       const vars = decodeVariableMap(payloadOf(await ask(() => link.writeToPortGetVars(b.port))));
       expect(vars.get('FLIP_DETECT_TRESHOLD_ANGLE_COS')).toBe('30');
@@ -213,7 +210,7 @@ describe('the ten requests', () => {
     });
 
     it('TESTS_SET_REPEATS refuses a count that is not two bytes', () => {
-      const code = state.listCommand.get('TESTS_SET_REPEATS')!;
+      const code = values.listCommand.get('TESTS_SET_REPEATS')!;
       expect(readU16le(b.exchange(buildRequestFrame(code, Uint8Array.of(5))), 1)).toBe(2);
       expect(b.unit.selfTest.isRunning).toBe(false);
     });
@@ -229,7 +226,7 @@ describe('the ten requests', () => {
     });
 
     it('SERIAL_BRIDGE_WRITE refuses a payload without the CLI channel', () => {
-      const code = state.listCommand.get('SERIAL_BRIDGE_WRITE')!;
+      const code = values.listCommand.get('SERIAL_BRIDGE_WRITE')!;
       const payload = Uint8Array.of(3, 0x58, 0x59, 0x5a, 0x65, 0x78, 0x69, 0x74, 0x0a);
       expect(readU16le(b.exchange(buildRequestFrame(code, payload)), 1)).toBe(2);
       expect(b.unit.console.lines).toEqual([]);
@@ -237,7 +234,7 @@ describe('the ten requests', () => {
   });
 
   it('every reply has start byte 0x3E, result 1, the payload length in bytes 3–4 and a valid checksum', async () => {
-    state.listCommand = commandCMDTable(await ask(() => link.writeToPortCMDTable(b.port)), screen)!;
+    values.listCommand = commandCMDTable(await ask(() => link.writeToPortCMDTable(b.port)), screen)!;
     for (const build of [() => link.writeToPortPING(b.port), () => link.writeToPortGetVars(b.port), () => link.writeToPortTEST(b.port)]) {
       const reply = await ask(build);
       expect(reply[0]).toBe(0x3e);

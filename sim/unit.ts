@@ -29,6 +29,7 @@ import {
   encodeCommandTable,
   PING_CODE,
   resolveCommandCodes,
+  TABLE_COMMANDS,
   type CommandCodes,
   type RequestName,
   type TableCommand,
@@ -79,6 +80,8 @@ export interface UnitOptions {
   mode?: string;
   /** Command codes instead of the defaults (GET_VARS 0x31, SET_VARS 0x32, …). */
   commandCodes?: Partial<Record<TableCommand, number>>;
+  /** The commands the CMD_TABLE reply lists (an older firmware lists fewer). Default: all six. */
+  tableCommands?: readonly TableCommand[];
   /** Variable values instead of the factory ones. */
   variables?: Readonly<Record<string, VarValue>>;
   selfTest?: SelfTestOptions;
@@ -172,6 +175,7 @@ export class SimulatedUnit {
   readonly clock: Clock;
   readonly label: string;
   readonly codes: CommandCodes;
+  private readonly tableCommands: readonly TableCommand[];
   readonly variables: VariableStore;
   readonly selfTest: SelfTest;
   readonly console: UnitConsole;
@@ -203,6 +207,7 @@ export class SimulatedUnit {
     this.clock = options.clock ?? systemClock;
     this.label = options.label ?? 'Simulated unit';
     this.codes = resolveCommandCodes(options.commandCodes);
+    this.tableCommands = options.tableCommands ?? TABLE_COMMANDS;
     this.variables = new VariableStore(options.variables);
     this.selfTest = new SelfTest(options.selfTest);
     this.console = new UnitConsole({
@@ -455,7 +460,7 @@ export class SimulatedUnit {
       case 'PING':
         return { ok: true, payload: shortText(utf8Bytes(this.modeText)) };
       case 'CMD_TABLE':
-        return { ok: true, payload: encodeCommandTable(this.codes) };
+        return { ok: true, payload: encodeCommandTable(this.codes, this.tableCommands) };
       case 'GET_VARS': {
         const names = readWhole(payload, readNameList);
         if (!names) return { ok: false, problem: 'malformed name list' };

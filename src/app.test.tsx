@@ -2,11 +2,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { App, APP_TITLE } from './app';
-import { mainScreen } from './page/main_page/main_screen';
-import { resetScreenState } from './page/main_page/test_support';
+import { resetScreenState, showConnection } from './page/main_page/test_support';
 import { messageQueue } from './ui/message_queue';
 import { preloadDeferredParts } from './ui/deferred';
-import { controllerVIN, state } from './utils/global_variables';
+import { controllerVIN } from './utils/global_variables';
 
 // The update check needs the service worker module, which only the app's build provides.
 vi.mock('./platform/app_update', async () => {
@@ -37,7 +36,7 @@ afterEach(() => {
 it('opens the report over the main screen, which keeps its state, and goes back to it', async () => {
   render(<App />);
   expect(document.title).toBe(APP_TITLE);
-  act(() => mainScreen.refresh(() => (state.deviceConnected = true)));
+  act(() => showConnection());
   act(() => {
     controllerVIN.text = 'XTA21099012345678';
   });
@@ -62,7 +61,7 @@ it('opens the report over the main screen, which keeps its state, and goes back 
 
 it('keeps a message bar of the main screen within reach over the report', async () => {
   render(<App />);
-  act(() => mainScreen.refresh(() => (state.deviceConnected = true)));
+  act(() => showConnection());
   fireEvent.click(screen.getByRole('button', { name: 'Отчёт PDF' }));
   await screen.findByRole('button', { name: 'Назад из отчёта' });
   act(() => messageQueue.add('Отчёт отправлен'));

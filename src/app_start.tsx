@@ -2,7 +2,7 @@
 import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
-import { setUsbSerialAccess } from './page/main_page/connection';
+import { startLink } from './page/main_page/connection';
 import { registerAppUpdates } from './platform/app_update';
 import { createBrowserUsbAccess } from './platform/browser_usb_access';
 import { loadServerConfig } from './utils/request';
@@ -12,9 +12,9 @@ export async function startApp(): Promise<void> {
   const demo = new URLSearchParams(location.search).has('demo');
   if (demo) {
     const { createDemoUsbAccess } = await import('./platform/demo_unit');
-    setUsbSerialAccess(createDemoUsbAccess());
+    startLink({ access: createDemoUsbAccess() });
   } else {
-    setUsbSerialAccess(createBrowserUsbAccess());
+    startLink({ access: createBrowserUsbAccess() });
   }
   void loadServerConfig();
   void registerAppUpdates();

@@ -2,129 +2,75 @@
  * Properties of the reply path, shared by the fuzz tests (a few hundred runs) and the fuzz
  * benchmark (a million cases). They use node:assert so they run with or without vitest.
  *
- * The handlers run for real; the server lookup and upload they start go to a `fetch` that the
- * caller stubs (`stubServerFetch`), answering at once.
+ * The handlers of the command table run for real; the server lookup goes to a server that
+ * answers at once with no record.
  */
 import assert from 'node:assert/strict';
 import * as fc from 'fast-check';
-import { commandACCELCALIBRATION } from '../src/utils/command/command_accel_calibration';
-import { commandCMDTable } from '../src/utils/command/command_cmd_table';
-import { commandFLIPOFFSETVARS } from '../src/utils/command/command_flip_off_set_vars';
-import { commandFLIPSETVARS } from '../src/utils/command/command_flip_set_vars';
-import { commandGETVARS } from '../src/utils/command/command_get_vars';
-import { commandPingSignal } from '../src/utils/command/command_ping_signal';
-import { commandSERIALBRIDGEWRITE } from '../src/utils/command/command_serial_bridge_write';
-import { commandSETVARS } from '../src/utils/command/command_set_vars';
-import { commandTESTSGETRESULTS } from '../src/utils/command/command_tests_get_results';
-import { commandTESTSSETREPEATS } from '../src/utils/command/command_tests_set_repeats';
-import { COMMAND_NAMES, state, type CommandName } from '../src/utils/global_variables';
-import { ReplyFramer } from '../src/page/main_page/reply_framer';
-import type { MessageOptions, Screen } from '../src/utils/screen';
-import { setServerBaseUrl } from '../src/utils/request';
+import type { Outcome } from '../src/utils/command/outcome';
+import { COMMAND_NAMES, COMMAND_TABLE, type CommandName } from '../src/utils/command/table';
+import { ReplyFramer } from '../src/platform/reply_framer';
+import { acceptingServer } from './accepting_server';
 import { anyChunk, chunked, validReply, type ValidReply } from './fuzz_inputs';
 import { textsOf } from './reply_texts';
 
-/** What a handler gives back: a result, nothing, or null for a reply dropped for its structure. */
-type Handler = (frame: Uint8Array, screen: Screen) => unknown;
+function handle(command: CommandName, chunk: Uint8Array, connected = true): Promise<Outcome> {
+  return Promise.resolve(COMMAND_TABLE[command].handle(chunk, { connected, server: acceptingServer }));
+}
 
-export const HANDLERS: Readonly<Record<CommandName, Handler>> = {
-  PING: commandPingSignal,
-  CMD_TABLE: commandCMDTable,
-  TESTS_GET_RESULTS: commandTESTSGETRESULTS,
-  GET_VARS: commandGETVARS,
-  SET_VARS: commandSETVARS,
-  SERIAL_BRIDGE_WRITE: commandSERIALBRIDGEWRITE,
-  TESTS_SET_REPEATS: commandTESTSSETREPEATS,
-  ACCEL_CALIBRATION: commandACCELCALIBRATION,
-  FLIP_SET_VARS: commandFLIPSETVARS,
-  FLIP_DETECT_OFF: commandFLIPOFFSETVARS,
+/** The values only the reply to this command may carry. */
+const OWN_VALUES: Readonly<Record<string, ReadonlySet<CommandName>>> = {
+  mode: new Set(['PING']),
+  commands: new Set(['CMD_TABLE']),
+  variables: new Set(['GET_VARS']),
+  testResults: new Set(['TESTS_GET_RESULTS']),
+  tones: new Set(['TESTS_GET_RESULTS']),
+  upload: new Set(['SET_VARS']),
 };
-
-export class RecordingScreen implements Screen {
-  readonly texts: string[] = [];
-  showMessage(text: string, _options?: MessageOptions): void {
-    this.texts.push(text);
-  }
-  refresh(change?: () => void): void {
-    change?.();
-  }
-  validateVehicleForm(): boolean {
-    return true;
-  }
-}
-
-/** A server that answers every lookup with no record and accepts every upload, at once. */
-export function stubServerFetch(): typeof fetch {
-  setServerBaseUrl('http://127.0.0.1:8080');
-  return async () => new Response('{}', { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' } });
-}
 
 /**
  * One handler on one chunk: it does not throw, shows only its own texts (none when it drops the
- * chunk), and leaves the shared maps alone: they are the dispatcher's to replace. Only PING writes
- * `deviceMode`, and only for a reply that passed its checks.
+ * chunk), and carries only the values of its own command: a dropped reply none but the colours
+ * read before the fault, an upload only after a confirmed write.
  */
-export async function handlerStaysInBounds(command: CommandName, chunk: Uint8Array): Promise<void> {
-  const listVars = state.listVars;
-  const listCommand = state.listCommand;
-  const testResults = state.testResults;
-  const mode = (state.deviceMode = 'до ответа');
-  const screen = new RecordingScreen();
-  const result = await HANDLERS[command](chunk, screen);
-  await settle();
+export async function handlerStaysInBounds(command: CommandName, chunk: Uint8Array, connected: boolean): Promise<void> {
+  const outcome = await handle(command, chunk, connected);
   const own = textsOf(command);
-  for (const text of screen.texts) assert.ok(own.has(text), `${command} showed a text of another command: ${text}`);
-  if (result === null) {
-    assert.deepEqual(screen.texts, [], `${command} dropped the chunk but showed a message`);
-    assert.equal(state.deviceMode, mode, `${command} dropped the chunk but changed deviceMode`);
+  for (const { text } of outcome.messages) assert.ok(own.has(text), `${command} showed a text of another command: ${text}`);
+  for (const [value, commands] of Object.entries(OWN_VALUES)) {
+    if (outcome[value as keyof Outcome] !== undefined) assert.ok(commands.has(command), `${command} carried ${value}`);
   }
-  assert.equal(state.listVars, listVars, `${command} replaced listVars`);
-  assert.equal(state.listCommand, listCommand, `${command} replaced listCommand`);
-  assert.equal(state.testResults, testResults, `${command} replaced testResults`);
-  if (command !== 'PING') assert.equal(state.deviceMode, mode, `${command} changed deviceMode`);
-}
-
-/** A variable map the SET_VARS success can upload, so its upload reports "Server response ok!". */
-export function uploadableVariables(): void {
-  state.listVars = new Map([
-    ['VEHICLE_TYPE', '3'],
-    ['VEHICLE_PROPULSION_STORAGE_TYPE', '17'],
-    ['VIN', 'XTA21099012345678'],
-    ['VEHICLE_PASSENGERS_NUMBER', '5'],
-    ['DEVICE_ID', 'ERA-0042'],
-  ]);
-}
-
-/** Lets the upload a SET_VARS success starts run to its end. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 4; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+  if (outcome.verdict === 'dropped') {
+    assert.deepEqual(outcome.messages, [], `${command} dropped the chunk but showed a message`);
+    for (const value of ['mode', 'commands', 'variables', 'testResults', 'upload'] as const) {
+      assert.equal(outcome[value], undefined, `${command} dropped the chunk but carried ${value}`);
+    }
+  }
+  if (outcome.upload) assert.equal(outcome.verdict, 'ok', 'an upload after an unconfirmed write');
 }
 
 export const handlerCase = fc.tuple(fc.constantFrom(...COMMAND_NAMES), anyChunk);
 
 /** A well-formed reply decodes to exactly what was encoded, and its handler shows no error. */
 export async function validReplyDecodes(reply: ValidReply): Promise<void> {
-  const screen = new RecordingScreen();
-  const result = await HANDLERS[reply.command](reply.frame, screen);
-  await settle();
+  const outcome = await handle(reply.command, reply.frame);
+  assert.equal(outcome.verdict, 'ok');
   switch (reply.command) {
     case 'PING':
-      assert.equal(result, true);
-      assert.equal(state.deviceMode, reply.mode);
+      assert.equal(outcome.mode, reply.mode);
       break;
     case 'CMD_TABLE':
-      assert.deepEqual(result, reply.table);
+      assert.deepEqual(outcome.commands, reply.table);
       break;
     case 'GET_VARS':
-      assert.deepEqual(result, reply.variables);
+      assert.deepEqual(outcome.variables, reply.variables);
       break;
     case 'TESTS_GET_RESULTS':
-      assert.deepEqual(result, reply.results);
+      assert.deepEqual(outcome.testResults, reply.results);
       break;
-    default:
-      assert.notEqual(result, null);
   }
-  assert.ok(!screen.texts.some((text) => text.startsWith('Ошибка')), `${reply.command}: ${screen.texts.join(' | ')}`);
+  const texts = outcome.messages.map((message) => message.text);
+  assert.ok(!texts.some((text) => text.startsWith('Ошибка')), `${reply.command}: ${texts.join(' | ')}`);
 }
 
 // ---------------------------------------------------------------- the framing stage

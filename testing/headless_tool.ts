@@ -1,7 +1,8 @@
 /**
- * The whole tool without a screen, for tests and benchmarks: the real connection, request
- * builders and reply handlers, talking to a simulated unit through the simulated USB layer and to
- * the reference server, which answers in-process (no sockets), so everything runs on fake timers.
+ * The whole tool without a screen, for tests and benchmarks: a link of its own with the real
+ * command table, a screen store, the forms and the tab actions on it, talking to a simulated unit
+ * through the simulated USB layer and to the reference server, which answers in-process (no
+ * sockets), so everything runs on fake timers.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,17 +14,17 @@ import { openRepository } from '../server/repository';
 import type { RecordRepository } from '../server/repository';
 import { SimulatedUnit, type UnitOptions } from '../sim/unit';
 import { SimulatedUsbAccess } from '../src/platform/simulated_usb';
-import { attachScreen, closePort, openPort, setUsbSerialAccess } from '../src/page/main_page/connection';
-import { setServerBaseUrl } from '../src/utils/request';
-import type { MessageOptions, Screen } from '../src/utils/screen';
-import { resetSharedState } from './shared_state';
+import { createButtonPresses, type ButtonPresses } from '../src/page/main_page/button_presses';
+import { showLink } from '../src/page/main_page/connection';
+import { createForms, type Forms } from '../src/page/main_page/forms';
+import { createTabActions, type TabActions } from '../src/page/main_page/tab_actions';
+import { createLink } from '../src/utils/link/link';
+import type { Link, LinkEvent } from '../src/utils/link/link_types';
+import { httpServiceServer, setServerBaseUrl } from '../src/utils/request';
+import { ScreenStore } from '../src/utils/screen_store';
+import { RecordingScreen, type ShownMessage } from './recording_screen';
 
 export const SERVER_BASE_URL = 'http://127.0.0.1:8080';
-
-export interface ShownMessage {
-  text: string;
-  red: boolean;
-}
 
 /** How the fake server answers: normally, down (connection refused), hanging, or with a status. */
 export type ServerBehaviour = 'normal' | 'down' | 'hanging' | { status: number };
@@ -32,17 +33,22 @@ export interface HeadlessTool {
   unit: SimulatedUnit;
   access: SimulatedUsbAccess;
   repository: RecordRepository;
+  link: Link;
+  store: ScreenStore;
+  forms: Forms;
+  actions: TabActions;
+  presses: ButtonPresses;
+  /** Every event of the link, in order. */
+  events: LinkEvent[];
   messages: ShownMessage[];
-  refreshes: number;
-  /** Whether the vehicle form counts as on screen (validateVehicleForm answers with this). */
-  vehicleFormValid: boolean;
-  validations: number;
   server: ServerBehaviour;
   /** Path of every request that reached the server, in order. */
   serverRequests: string[];
   /** Advances fake time in small steps, letting in-process server requests finish in between. */
   advance(ms: number): Promise<void>;
   open(): Promise<void>;
+  /** Whether the unit counts as connected. */
+  connected(): boolean;
   /** Names of the requests the unit received, in order. */
   sent(): string[];
   texts(): string[];
@@ -83,7 +89,6 @@ function inProcessFetch(
 const realImmediate = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 export async function createHeadlessTool(unitOptions: UnitOptions = {}): Promise<HeadlessTool> {
-  resetSharedState();
   const dir = mkdtempSync(join(tmpdir(), 'lorin-headless-'));
   const repository = await openRepository({ sqlitePath: join(dir, 'records.sqlite') });
   const app = await buildApp({ repository, logLevel: 'silent', rateLimitPerMinute: 0 });
@@ -92,15 +97,27 @@ export async function createHeadlessTool(unitOptions: UnitOptions = {}): Promise
   const unit = new SimulatedUnit({ latencyMs: 3, ...unitOptions });
   const access = new SimulatedUsbAccess([unit]);
   const inflight = new Set<Promise<unknown>>();
+  const screen = new RecordingScreen();
+  const link = createLink({ access, screen, server: httpServiceServer });
+  const store = new ScreenStore();
+  const forms = createForms(store);
+  const stopShowing = showLink(link, store, forms);
+  const actions = createTabActions({ enqueue: (name, options) => void link.enqueue(name, options), store, forms });
+  const events: LinkEvent[] = [];
+  link.events.subscribe((event) => events.push(event));
+  let disposed = false;
 
   const tool: HeadlessTool = {
     unit,
     access,
     repository,
-    messages: [],
-    refreshes: 0,
-    vehicleFormValid: true,
-    validations: 0,
+    link,
+    store,
+    forms,
+    actions,
+    presses: createButtonPresses(actions),
+    events,
+    messages: screen.messages,
     server: 'normal',
     serverRequests: [],
     async advance(ms) {
@@ -113,13 +130,17 @@ export async function createHeadlessTool(unitOptions: UnitOptions = {}): Promise
       }
     },
     async open() {
-      await openPort();
+      await link.open();
       await tool.advance(0);
     },
+    connected: () => link.status().phase === 'connected',
     sent: () => unit.requests.map((request) => request.name),
-    texts: () => tool.messages.map((message) => message.text),
+    texts: () => screen.texts,
     async dispose() {
-      closePort();
+      if (disposed) return; // a test's last tool is disposed again after a later test that made none
+      disposed = true;
+      link.dispose();
+      stopShowing();
       await vi.advanceTimersByTimeAsync(5000);
       vi.unstubAllGlobals();
       await app.close();
@@ -128,22 +149,7 @@ export async function createHeadlessTool(unitOptions: UnitOptions = {}): Promise
     },
   };
 
-  const screen: Screen = {
-    showMessage(text: string, options?: MessageOptions) {
-      tool.messages.push({ text, red: options?.red === true });
-    },
-    refresh(change?: () => void) {
-      change?.();
-      tool.refreshes++;
-    },
-    validateVehicleForm() {
-      tool.validations++;
-      return tool.vehicleFormValid;
-    },
-  };
   vi.stubGlobal('fetch', inProcessFetch(app, tool, inflight));
   setServerBaseUrl(SERVER_BASE_URL);
-  attachScreen(screen);
-  setUsbSerialAccess(access);
   return tool;
 }

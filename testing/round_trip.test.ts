@@ -8,26 +8,8 @@
  */
 import * as fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { closePort } from '../src/page/main_page/connection';
-import { pressSaveSettings, pressSetFlipAngle } from '../src/page/main_page/button_presses';
-import { formKeyDetails, formKeyVehicle } from '../src/page/main_page/forms';
-import {
-  onAngleEdited,
-  onCarBrandEdited,
-  onCarClassChosen,
-  onCarColorEdited,
-  onCarModelEdited,
-  onFuelSelectionChanged,
-  onMuteChosen,
-  onPassengersEdited,
-  onSpecialistNameEdited,
-  onVinEdited,
-  requestSettings,
-} from '../src/page/main_page/tab_actions';
 import { openDialog } from '../src/ui/dialog_store';
-import { controllerAngle, controllerCarClass, controllerCountPass, controllerMUTE, controllerVIN, muteMembers, selectedFuelType, state } from '../src/utils/global_variables';
-import { fuelTypeList, fueltoNum } from '../src/widgets/multi_select_fuel_type';
-import { classCarMembers } from '../src/widgets/single_select_car_class';
+import { classCarMembers, fuelTypeList, fueltoNum, muteMembers } from '../src/utils/vocabularies';
 import { vin } from './fuzz_inputs';
 import { createHeadlessTool, type HeadlessTool } from './headless_tool';
 
@@ -50,21 +32,20 @@ const configuration = fc.record({
 type Configuration = typeof configuration extends fc.Arbitrary<infer T> ? T : never;
 
 let tool: HeadlessTool;
-let hideForms: Array<() => void> = [];
 
 beforeAll(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   tool = await createHeadlessTool();
-  hideForms = [formKeyVehicle.show(), formKeyDetails.show()];
+  tool.forms.formKeyVehicle.show();
+  tool.forms.formKeyDetails.show();
   await tool.open();
   await tool.advance(4000);
 });
 
 afterAll(async () => {
-  closePort();
+  tool.link.close();
   await tool.dispose();
-  for (const hide of hideForms) hide();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -80,21 +61,22 @@ async function confirm(press: () => Promise<void>): Promise<void> {
 }
 
 async function enter(config: Configuration): Promise<void> {
-  onCarClassChosen(config.carClass.label);
-  onFuelSelectionChanged(config.fuels);
-  onVinEdited(config.vin);
-  onPassengersEdited(String(config.passengers));
-  onMuteChosen(config.mute.label);
-  onCarBrandEdited(config.brand);
-  onCarColorEdited(config.color);
-  onCarModelEdited(config.model);
-  onSpecialistNameEdited(config.specialist);
-  await confirm(pressSaveSettings);
+  const { actions, presses } = tool;
+  actions.onCarClassChosen(config.carClass.label);
+  actions.onFuelSelectionChanged(config.fuels);
+  actions.onVinEdited(config.vin);
+  actions.onPassengersEdited(String(config.passengers));
+  actions.onMuteChosen(config.mute.label);
+  actions.onCarBrandEdited(config.brand);
+  actions.onCarColorEdited(config.color);
+  actions.onCarModelEdited(config.model);
+  actions.onSpecialistNameEdited(config.specialist);
+  await confirm(presses.pressSaveSettings);
   await tool.advance(2000);
-  onAngleEdited(String(config.angle));
-  await confirm(pressSetFlipAngle);
+  actions.onAngleEdited(String(config.angle));
+  await confirm(presses.pressSetFlipAngle);
   await tool.advance(5000); // calibration, the 2 s settling, the flip-angle write
-  requestSettings();
+  actions.requestSettings();
   await tool.advance(2000);
 }
 
@@ -110,13 +92,14 @@ function expectUnitHolds(config: Configuration, mask: number): void {
 }
 
 function expectScreenShows(config: Configuration, mask: number): void {
+  const { controllerCarClass, selectedFuelType, controllerVIN, controllerCountPass, controllerMUTE, controllerAngle, listVars } = tool.store;
   expect(controllerCarClass.text).toBe(config.carClass.label);
   expect([...selectedFuelType.value].sort()).toEqual([...config.fuels].sort());
   expect(controllerVIN.text).toBe(config.vin);
   expect(controllerCountPass.text).toBe(String(config.passengers));
   expect(controllerMUTE.text).toBe(config.mute.label);
   expect(controllerAngle.text).toBe(String(config.angle));
-  expect(Object.fromEntries(state.listVars)).toMatchObject({
+  expect(Object.fromEntries(listVars)).toMatchObject({
     VEHICLE_TYPE: String(config.carClass.code),
     VEHICLE_PROPULSION_STORAGE_TYPE: String(mask),
     VIN: config.vin,
@@ -154,7 +137,7 @@ describe('configuration round trip', () => {
       }),
       { numRuns: ROUND_TRIPS, endOnFailure: true },
     );
-    expect(state.deviceConnected).toBe(true);
+    expect(tool.connected()).toBe(true);
     const written = tool.sent().filter((name) => name === 'SET_VARS' || name === 'FLIP_SET_VARS');
     expect(written).toHaveLength(2 * ROUND_TRIPS);
   });

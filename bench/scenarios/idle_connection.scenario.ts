@@ -4,7 +4,6 @@
  */
 import { expect, it, vi } from 'vitest';
 import { createHeadlessTool } from '../../testing/headless_tool';
-import { state } from '../../src/utils/global_variables';
 
 const HOURS = Number(process.env.IDLE_HOURS ?? 24);
 const gc = (globalThis as { gc?: () => void }).gc;
@@ -22,13 +21,14 @@ it(`stays connected and flat in memory over ${HOURS} h idle`, async () => {
   const forgetLogs = () => {
     tool.unit.requests.length = 0; // the simulator's own log is not the tool's memory
     tool.messages.length = 0;
+    tool.events.length = 0; // the test's record of the link's events
     tool.serverRequests.length = 0;
     for (const spy of spies) spy.mockClear();
   };
   const tool = await createHeadlessTool();
   await tool.open();
   await tool.advance(10_000);
-  expect(state.deviceConnected).toBe(true);
+  expect(tool.connected()).toBe(true);
 
   // Warm up for a simulated hour before the baseline, so caches and JIT have settled.
   await tool.advance(3_600_000);
@@ -47,7 +47,7 @@ it(`stays connected and flat in memory over ${HOURS} h idle`, async () => {
   const cpu = process.cpuUsage(cpuBefore);
   const wallMs = performance.now() - wallBefore;
   const heapGrowth = heapAfterGc() - heapBefore;
-  expect(state.deviceConnected).toBe(true);
+  expect(tool.connected()).toBe(true);
   const cpuMs = (cpu.user + cpu.system) / 1000;
   process.stdout.write(
     [

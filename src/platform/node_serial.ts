@@ -3,8 +3,8 @@
  * benchmarks, integration tests and anyone driving a unit (or the simulator's pty) from a PC.
  *
  * ```ts
- * setUsbSerialAccess(new NodeSerialAccess({ path: '/dev/ttyUSB0' }));  // one given device
- * setUsbSerialAccess(new NodeSerialAccess());                          // what SerialPort.list() finds
+ * createLink({ access: new NodeSerialAccess({ path: '/dev/ttyUSB0' }), screen, server });  // one given device
+ * createLink({ access: new NodeSerialAccess(), screen, server });                          // what SerialPort.list() finds
  * ```
  *
  * A port that closes without being asked to (the adapter pulled out, the pty's socat ended)

@@ -7,6 +7,7 @@ import { debugLog } from './debug_log';
 import { ListenerSet } from './listener_set';
 import {
   PORT_PARAMETERS_115200_8N1,
+  sameParameters,
   type PortParameters,
   type Unsubscribe,
   type UsbSerialDevice,
@@ -22,10 +23,6 @@ export interface PortHooks {
 }
 
 type PortState = 'closed' | 'opening' | 'open' | 'closing';
-
-function sameParameters(a: PortParameters | null, b: PortParameters): boolean {
-  return a !== null && a.baudRate === b.baudRate && a.dataBits === b.dataBits && a.stopBits === b.stopBits && a.parity === b.parity;
-}
 
 export abstract class SerialPortBase implements UsbSerialPort {
   protected state: PortState = 'closed';

@@ -4,15 +4,12 @@ import { ManualClock } from '../../sim/clock';
 import { SimulatedUnit, type UnitOptions } from '../../sim/unit';
 import { buildRequestFrame, concatBytes } from '../utils/codec';
 import { checkReply } from '../utils/crc';
+import { acceptingServer } from '../../testing/accepting_server';
+import { RecordingScreen } from '../../testing/recording_screen';
+import { createLink } from '../utils/link/link';
+import { ScreenStore } from '../utils/screen_store';
 import { ADAPTER_DEFAULT_PARAMETERS, SimulatedUsbAccess, SimulatedUsbPort } from './simulated_usb';
 import { PORT_PARAMETERS_115200_8N1, USB_DEVICE_ATTACHED, USB_DEVICE_DETACHED, UsbAccessError, type UsbEvent } from './usb_serial';
-
-vi.mock('../utils/request', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../utils/request')>()),
-  checkStatusServer: vi.fn(async () => true),
-  getVarsServer: vi.fn(async () => new Map()),
-  sendInfoToServer: vi.fn(async () => undefined),
-}));
 
 const PING = buildRequestFrame(1);
 
@@ -178,39 +175,37 @@ describe('SimulatedUsbAccess', () => {
 });
 
 describe('the tool connection over the simulated layer (fake timers)', () => {
-  beforeEach(async () => {
+  beforeEach(() => {
     vi.useFakeTimers();
-    const { resetScreenState } = await import('../page/main_page/test_support');
-    resetScreenState();
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   });
   afterEach(() => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
   });
 
   it('connects, reads the unit, polls, and closes on unplug', async () => {
-    const { attachScreen, openPort, setUsbSerialAccess } = await import('../page/main_page/connection');
-    const { state } = await import('../utils/global_variables');
-    const { RecordingScreen } = await import('../utils/command/reply_fixtures');
     const screen = new RecordingScreen();
-    attachScreen(screen);
     const unit = new SimulatedUnit({ mode: 'Режим гараж', commandCodes: { GET_VARS: 0x0abc } });
     const access = new SimulatedUsbAccess([unit]);
-    setUsbSerialAccess(access);
+    const link = createLink({ access, screen, server: acceptingServer });
+    const store = new ScreenStore();
+    store.follow(link);
 
-    await openPort();
+    await link.open();
     await vi.advanceTimersByTimeAsync(8000);
     expect(unit.requestNames().slice(0, 4)).toEqual(['PING', 'CMD_TABLE', 'TESTS_GET_RESULTS', 'GET_VARS']);
     expect(unit.requests[3].code).toBe(0x0abc);
-    expect(state.deviceConnected).toBe(true);
-    expect(state.deviceMode).toBe('Режим гараж');
-    expect(state.listVars.get('VIN')).toBe('XTA210990Y2765432');
-    expect(state.listVars.get('DEVICE_ID')).toBe('ЭРА-ГЛОНАСС №00417');
+    expect(link.status()).toMatchObject({ phase: 'connected', deviceMode: 'Режим гараж' });
+    expect(store.listVars.get('VIN')).toBe('XTA210990Y2765432');
+    expect(store.listVars.get('DEVICE_ID')).toBe('ЭРА-ГЛОНАСС №00417');
     expect(screen.texts).toContain('Параметры с устройства успешно получены!');
     expect(unit.requestNames().slice(4)).toEqual(expect.arrayContaining(['PING', 'TESTS_GET_RESULTS']));
 
     access.unplug(unit);
     await vi.advanceTimersByTimeAsync(10);
-    expect(state.deviceConnected).toBe(false);
+    expect(link.status().phase).toBe('closed');
     expect(screen.texts).toContain('USB отсоединено!');
+    link.dispose();
   });
 });

@@ -6,7 +6,7 @@
  * ```ts
  * const unit = new SimulatedUnit();                 // one emergency call unit, default settings
  * const access = new SimulatedUsbAccess([unit]);    // its adapter is plugged in
- * setUsbSerialAccess(access);                       // the app now talks to the unit
+ * startLink({ access });                           // the app now talks to the unit
  * access.unplug(unit);                              // USB_DEVICE_DETACHED with the unit's device
  * access.plug(unit);                                // USB_DEVICE_ATTACHED, with a new device id
  * unit.requests;                                    // what the tool sent (name, code, payload, time)
@@ -27,6 +27,7 @@ import {
   USB_DEVICE_ATTACHED,
   USB_DEVICE_DETACHED,
   UsbAccessError,
+  sameParameters,
   type PortParameters,
   type Unsubscribe,
   type UsbEvent,
@@ -54,10 +55,6 @@ interface Slot {
   device: UsbSerialDevice;
   openPort: SimulatedUsbPort | null;
   unsubscribe: Unsubscribe;
-}
-
-function sameLine(a: PortParameters, b: PortParameters): boolean {
-  return a.baudRate === b.baudRate && a.dataBits === b.dataBits && a.stopBits === b.stopBits && a.parity === b.parity;
 }
 
 function garble(bytes: Uint8Array): Uint8Array {
@@ -179,7 +176,7 @@ export class SimulatedUsbAccess implements UsbSerialAccess {
 
   /** @internal */
   lineOk(parameters: PortParameters): boolean {
-    return !this.enforceLineSettings || sameLine(parameters, this.unitLine);
+    return !this.enforceLineSettings || sameParameters(parameters, this.unitLine);
   }
 
   // ---------------------------------------------------------------- internals

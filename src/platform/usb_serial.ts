@@ -31,6 +31,10 @@ export interface PortParameters {
 
 export const PORT_PARAMETERS_115200_8N1: PortParameters = { baudRate: 115200, dataBits: 8, stopBits: 1, parity: 'none' };
 
+export function sameParameters(a: PortParameters | null, b: PortParameters): boolean {
+  return a !== null && a.baudRate === b.baudRate && a.dataBits === b.dataBits && a.stopBits === b.stopBits && a.parity === b.parity;
+}
+
 export type Unsubscribe = () => void;
 
 export interface UsbSerialPort extends FrameSink {

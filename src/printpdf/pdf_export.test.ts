@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { state } from '../utils/global_variables';
+import { appScreen } from '../utils/global_variables';
 import {
   FONT_URL,
   LOGO_URL,
@@ -55,16 +55,16 @@ const round2 = (n: number) => Math.round(n * 100) / 100;
 
 let savedVars: Map<string, unknown>;
 beforeEach(() => {
-  savedVars = state.listVars;
+  savedVars = appScreen.listVars;
   assetFaults.logoMissing = false;
 });
 afterEach(() => {
-  state.listVars = savedVars;
+  appScreen.setVariables(savedVars);
 });
 
 describe('makePdf', () => {
   it('builds two A4 pages holding every label and value of the report in order', async () => {
-    state.listVars = new Map(FULL_VARS);
+    appScreen.setVariables(new Map(FULL_VARS));
     const pdf = await makePdf();
     expect(pdf).toBeInstanceOf(Uint8Array);
     expect(Buffer.from(pdf.subarray(0, 5)).toString('latin1')).toBe('%PDF-');
@@ -76,7 +76,7 @@ describe('makePdf', () => {
   });
 
   it('prints the stored codes, not their labels', async () => {
-    state.listVars = new Map(FULL_VARS);
+    appScreen.setVariables(new Map(FULL_VARS));
     const [page1] = await readPdfPages(await makePdf());
     const valueOf = (label: string) => page1.items[page1.items.indexOf(label) + 1];
     expect(valueOf('Класс машины')).toBe('0');
@@ -87,14 +87,14 @@ describe('makePdf', () => {
   });
 
   it('shows "null" for every missing entry, in the header and the signature table too', async () => {
-    state.listVars = new Map();
+    appScreen.setVariables(new Map());
     const pages = await readPdfPages(await makePdf());
     expect(pages.map((page) => page.items)).toEqual(expectedPages(() => 'null'));
     expect(pages[0].items[0]).toBe('Создано: null');
   });
 
   it('sets a non-text value from a server record as its String(), and an empty angle as nothing', async () => {
-    state.listVars = new Map<string, unknown>([...FULL_VARS, ['VEHICLE_PASSENGERS_NUMBER', 4], ['CAR_COLOR', null], ['CAR_MODEL', true], ['FLIP_DETECT_TRESHOLD_ANGLE_COS', '']]);
+    appScreen.setVariables(new Map<string, unknown>([...FULL_VARS, ['VEHICLE_PASSENGERS_NUMBER', 4], ['CAR_COLOR', null], ['CAR_MODEL', true], ['FLIP_DETECT_TRESHOLD_ANGLE_COS', '']]));
     const [page1, page2] = await readPdfPages(await makePdf());
     const valueOf = (label: string) => page1.items[page1.items.indexOf(label) + 1];
     expect(valueOf('Количество пассажиров')).toBe('4');
@@ -104,9 +104,9 @@ describe('makePdf', () => {
   });
 
   it('reads listVars afresh for each build', async () => {
-    state.listVars = new Map(FULL_VARS);
+    appScreen.setVariables(new Map(FULL_VARS));
     const first = await readPdfPages(await makePdf());
-    state.listVars.set('VIN', 'Z94CB41AAGR323020');
+    appScreen.setVariable('VIN', 'Z94CB41AAGR323020');
     const second = await readPdfPages(await makePdf());
     expect(first[0].items).toContain('XTA21099012345678');
     expect(second[0].items).toContain('Z94CB41AAGR323020');
@@ -114,7 +114,7 @@ describe('makePdf', () => {
   });
 
   it('embeds Roboto Light, subset, and no other font', async () => {
-    state.listVars = new Map(FULL_VARS);
+    appScreen.setVariables(new Map(FULL_VARS));
     const pdf = await makePdf();
     const fonts = pdfFontNames(pdf);
     expect(fonts.length).toBeGreaterThan(0);
@@ -130,7 +130,7 @@ describe('makePdf', () => {
       hasPoppler = false;
     }
     if (!hasPoppler) context.skip();
-    state.listVars = new Map(FULL_VARS);
+    appScreen.setVariables(new Map(FULL_VARS));
     const dir = mkdtempSync(join(tmpdir(), 'report-'));
     try {
       const file = join(dir, 'report.pdf');
@@ -147,13 +147,13 @@ describe('makePdf', () => {
   });
 
   it('rejects with a clear message when the logo is missing', async () => {
-    state.listVars = new Map(FULL_VARS);
+    appScreen.setVariables(new Map(FULL_VARS));
     assetFaults.logoMissing = true;
     await expect(makePdf()).rejects.toThrow(/Не удалось загрузить логотип assets\/icons\/nav_logo\.png \(.*file not found\)/);
   });
 
   it('builds the same document on every call, without state carried between builds', async () => {
-    state.listVars = new Map(FULL_VARS);
+    appScreen.setVariables(new Map(FULL_VARS));
     const [a, b] = await Promise.all([makePdf(), makePdf()]);
     expect((await readPdfPages(a)).map((p) => p.items)).toEqual((await readPdfPages(b)).map((p) => p.items));
   });

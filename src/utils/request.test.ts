@@ -15,7 +15,7 @@ import type { RecordRepository } from '../../server/repository';
 import { openSqliteRepository } from '../../server/sqlite_repository';
 import { SAMPLE } from '../../server/test_support';
 import { debugLog } from '../platform/debug_log';
-import { state } from './global_variables';
+import { RecordingScreen } from '../../testing/recording_screen';
 import {
   checkStatusServer,
   decodeBody,
@@ -26,31 +26,13 @@ import {
   sendInfoToServer,
   setServerBaseUrl,
 } from './request';
-import type { MessageOptions, Screen } from './screen';
 
 vi.mock('../platform/debug_log', () => ({ debugLog: vi.fn() }));
 const log = vi.mocked(debugLog);
 
 const RED = 'Ошибка подключения к серверу!';
 
-interface Shown {
-  text: string;
-  red: boolean;
-}
-
-function fakeScreen(): Screen & { shown: Shown[] } {
-  const shown: Shown[] = [];
-  return {
-    shown,
-    showMessage(text: string, options?: MessageOptions) {
-      shown.push({ text, red: options?.red === true });
-    },
-    refresh(change?: () => void) {
-      change?.();
-    },
-    validateVehicleForm: () => true,
-  };
-}
+const fakeScreen = () => new RecordingScreen();
 
 // ---------------------------------------------------------------- the reference server
 
@@ -114,7 +96,6 @@ beforeEach(() => {
   log.mockClear();
   seen = [];
   stubHandler = answer(200);
-  state.listVars = new Map();
   Object.assign(requestTimeouts, defaultTimeouts);
   setServerBaseUrl(referenceUrl);
 });
@@ -243,14 +224,14 @@ describe('getVarsServer', () => {
     const screen = fakeScreen();
     const result = await getVarsServer('XTA00000000000000', screen);
     expect(result.size).toBe(0);
-    expect(screen.shown).toEqual([]);
+    expect(screen.messages).toEqual([]);
     expect(log).not.toHaveBeenCalled();
   });
 
   it('asks with "null" when no VIN was decoded', async () => {
     const screen = fakeScreen();
     await expect(getVarsServer(undefined, screen)).resolves.toEqual(new Map());
-    expect(screen.shown).toEqual([]);
+    expect(screen.messages).toEqual([]);
     useStub(answer(200, '{}', 'application/json'));
     await getVarsServer(undefined, screen);
     await getVarsServer(null, screen);
@@ -265,10 +246,10 @@ describe('getVarsServer', () => {
 
   it('returns the record uploaded before, Cyrillic intact (the reference server names utf-8)', async () => {
     const vin = 'XTA21099012345679';
-    state.listVars = fullRecord({ VIN: vin });
+    const listVars = fullRecord({ VIN: vin });
     const screen = fakeScreen();
-    await sendInfoToServer(screen);
-    expect(screen.shown).toEqual([{ text: 'Server response ok!', red: false }]);
+    await sendInfoToServer(screen, listVars);
+    expect(screen.messages).toEqual([{ text: 'Server response ok!', red: false }]);
     const result = await getVarsServer(vin, screen);
     expect(Object.fromEntries(result)).toEqual({
       VEHICLE_TYPE: '3',
@@ -281,7 +262,7 @@ describe('getVarsServer', () => {
       CAR_MODEL: '2109 Спутник',
       SPECIALIST_NAME: 'Иван Петров',
     });
-    expect(screen.shown).toHaveLength(1);
+    expect(screen.messages).toHaveLength(1);
   });
 
   it('keeps the members as the JSON holds them (null, numbers, unknown names)', async () => {
@@ -294,7 +275,7 @@ describe('getVarsServer', () => {
       ['X', 1],
       ['__proto__', 'p'],
     ]);
-    expect(screen.shown).toEqual([]);
+    expect(screen.messages).toEqual([]);
   });
 
   it.each([
@@ -309,7 +290,7 @@ describe('getVarsServer', () => {
     const screen = fakeScreen();
     const result = await getVarsServer('XTA21099012345678', screen);
     expect(result.size).toBe(0);
-    expect(screen.shown).toEqual([{ text: RED, red: true }]);
+    expect(screen.messages).toEqual([{ text: RED, red: true }]);
     expect(log).not.toHaveBeenCalled();
   });
 
@@ -317,7 +298,7 @@ describe('getVarsServer', () => {
     useStub(answer(status, '{"VEHICLE_TYPE":"1"}', 'application/json'));
     const screen = fakeScreen();
     await expect(getVarsServer('XTA21099012345678', screen)).resolves.toEqual(new Map());
-    expect(screen.shown).toEqual([{ text: RED, red: true }]);
+    expect(screen.messages).toEqual([{ text: RED, red: true }]);
   });
 
   it('decodes without a charset as true ISO-8859-1: byte 0x80 is U+0080, UTF-8 Cyrillic arrives as its bytes', async () => {
@@ -334,7 +315,7 @@ describe('getVarsServer', () => {
     const screen = fakeScreen();
     const result = await getVarsServer('XTA21099012345678', screen);
     expect(result.get('CAR_BRAND')).toBe('\u0080\u009f\u00ff');
-    expect(screen.shown).toEqual([]);
+    expect(screen.messages).toEqual([]);
   });
 
   it('with no Content-Type at all decodes as ISO-8859-1', async () => {
@@ -351,7 +332,7 @@ describe('getVarsServer', () => {
     useStub(answer(200, Buffer.from([0x7b, 0x22, 0x41, 0x22, 0x3a, 0x22, 0xd0, 0x22, 0x7d]), 'application/json; charset=utf-8'));
     const screen = fakeScreen();
     await expect(getVarsServer('XTA21099012345678', screen)).resolves.toEqual(new Map());
-    expect(screen.shown).toEqual([{ text: RED, red: true }]);
+    expect(screen.messages).toEqual([{ text: RED, red: true }]);
   });
 
   it('shows the red bar when the server hangs past the time limit', async () => {
@@ -359,7 +340,7 @@ describe('getVarsServer', () => {
     useStub(() => undefined);
     const screen = fakeScreen();
     await expect(getVarsServer('XTA21099012345678', screen)).resolves.toEqual(new Map());
-    expect(screen.shown).toEqual([{ text: RED, red: true }]);
+    expect(screen.messages).toEqual([{ text: RED, red: true }]);
   });
 
   it('counts a body that stops half-way past the time limit as a failure too', async () => {
@@ -370,7 +351,7 @@ describe('getVarsServer', () => {
     });
     const screen = fakeScreen();
     await expect(getVarsServer('XTA21099012345678', screen)).resolves.toEqual(new Map());
-    expect(screen.shown).toEqual([{ text: RED, red: true }]);
+    expect(screen.messages).toEqual([{ text: RED, red: true }]);
   });
 });
 
@@ -379,9 +360,9 @@ describe('getVarsServer', () => {
 describe('sendInfoToServer', () => {
   it('sends the nine fields in table order, UTF-8 percent-escaped with "+" for blanks', async () => {
     useStub(answer(200));
-    state.listVars = fullRecord();
+    const listVars = fullRecord();
     const screen = fakeScreen();
-    await sendInfoToServer(screen);
+    await sendInfoToServer(screen, listVars);
     expect(seen).toHaveLength(1);
     expect(seen[0].method).toBe('POST');
     expect(seen[0].url).toBe('/api/setvars');
@@ -393,23 +374,23 @@ describe('sendInfoToServer', () => {
         '&CAR_MODEL=2109+%D0%A1%D0%BF%D1%83%D1%82%D0%BD%D0%B8%D0%BA' +
         '&SPECIALIST_NAME=%D0%98%D0%B2%D0%B0%D0%BD+%D0%9F%D0%B5%D1%82%D1%80%D0%BE%D0%B2',
     );
-    expect(screen.shown).toEqual([{ text: 'Server response ok!', red: false }]);
+    expect(screen.messages).toEqual([{ text: 'Server response ok!', red: false }]);
   });
 
   it('is stored by the reference server exactly as entered', async () => {
-    state.listVars = fullRecord({ VIN: 'XTA2109901234567A', CAR_MODEL: "a+b & c=d 100% ~'*" });
+    const listVars = fullRecord({ VIN: 'XTA2109901234567A', CAR_MODEL: "a+b & c=d 100% ~'*" });
     const screen = fakeScreen();
-    await sendInfoToServer(screen);
-    expect(screen.shown).toEqual([{ text: 'Server response ok!', red: false }]);
+    await sendInfoToServer(screen, listVars);
+    expect(screen.messages).toEqual([{ text: 'Server response ok!', red: false }]);
     expect((await repository.find('XTA2109901234567A'))?.CAR_MODEL).toBe("a+b & c=d 100% ~'*");
   });
 
   it('reads listVars on entry: later changes do not reach the request', async () => {
     useStub(answer(200));
-    state.listVars = fullRecord();
-    const pending = sendInfoToServer(fakeScreen());
-    state.listVars.set('CAR_BRAND', 'changed');
-    state.listVars = new Map();
+    const listVars = fullRecord();
+    const pending = sendInfoToServer(fakeScreen(), listVars);
+    listVars.set('CAR_BRAND', 'changed');
+    listVars.clear();
     await pending;
     expect(seen[0].body.toString()).toContain('CAR_BRAND=%D0%9B%D0%B0%D0%B4%D0%B0&');
   });
@@ -419,23 +400,23 @@ describe('sendInfoToServer', () => {
     const record = fullRecord({ CAR_COLOR: null });
     record.delete('CAR_BRAND');
     record.delete('SPECIALIST_NAME');
-    state.listVars = record;
+    const listVars = record;
     const screen = fakeScreen();
-    await sendInfoToServer(screen);
+    await sendInfoToServer(screen, listVars);
     expect(seen[0].body.toString()).toBe(
       'VEHICLE_TYPE=3&VEHICLE_PROPULSION_STORAGE_TYPE=17&VIN=XTA21099012345678&VEHICLE_PASSENGERS_NUMBER=5' +
         '&DEVICE_ID=ERA-0042&CAR_BRAND=&CAR_COLOR=&CAR_MODEL=2109+%D0%A1%D0%BF%D1%83%D1%82%D0%BD%D0%B8%D0%BA&SPECIALIST_NAME=',
     );
-    expect(screen.shown).toEqual([{ text: 'Server response ok!', red: false }]);
+    expect(screen.messages).toEqual([{ text: 'Server response ok!', red: false }]);
   });
 
   it('and the reference server accepts such a record', async () => {
     const record = fullRecord({ VIN: 'XTA2109901234567B' });
     for (const name of ['CAR_BRAND', 'CAR_COLOR', 'CAR_MODEL', 'SPECIALIST_NAME']) record.delete(name);
-    state.listVars = record;
+    const listVars = record;
     const screen = fakeScreen();
-    await sendInfoToServer(screen);
-    expect(screen.shown).toEqual([{ text: 'Server response ok!', red: false }]);
+    await sendInfoToServer(screen, listVars);
+    expect(screen.messages).toEqual([{ text: 'Server response ok!', red: false }]);
     expect((await repository.find('XTA2109901234567B'))?.CAR_BRAND).toBe('');
   });
 
@@ -450,37 +431,37 @@ describe('sendInfoToServer', () => {
     useStub(answer(200));
     const record = fullRecord(overrides);
     for (const [name, value] of Object.entries(overrides)) if (value === undefined) record.delete(name);
-    state.listVars = record;
+    const listVars = record;
     const screen = fakeScreen();
-    await sendInfoToServer(screen);
+    await sendInfoToServer(screen, listVars);
     expect(seen).toHaveLength(0);
-    expect(screen.shown).toEqual([{ text: RED, red: true }]);
+    expect(screen.messages).toEqual([{ text: RED, red: true }]);
   });
 
   it.each([204, 400, 500])('shows the red bar for status %i', async (status) => {
     useStub(answer(status));
-    state.listVars = fullRecord();
+    const listVars = fullRecord();
     const screen = fakeScreen();
-    await sendInfoToServer(screen);
-    expect(screen.shown).toEqual([{ text: RED, red: true }]);
+    await sendInfoToServer(screen, listVars);
+    expect(screen.messages).toEqual([{ text: RED, red: true }]);
     expect(log).not.toHaveBeenCalled();
   });
 
   it('shows the red bar when the reference server refuses the record (VIN with the letter O)', async () => {
-    state.listVars = fullRecord({ VIN: 'XTA2109901234567O' });
+    const listVars = fullRecord({ VIN: 'XTA2109901234567O' });
     const screen = fakeScreen();
-    await sendInfoToServer(screen);
-    expect(screen.shown).toEqual([{ text: RED, red: true }]);
+    await sendInfoToServer(screen, listVars);
+    expect(screen.messages).toEqual([{ text: RED, red: true }]);
     expect(await repository.find('XTA2109901234567O')).toBeNull();
   });
 
   it('shows the red bar when the server hangs past the time limit', async () => {
     requestTimeouts.upload = 150;
     useStub(() => undefined);
-    state.listVars = fullRecord();
+    const listVars = fullRecord();
     const screen = fakeScreen();
-    await sendInfoToServer(screen);
-    expect(screen.shown).toEqual([{ text: RED, red: true }]);
+    await sendInfoToServer(screen, listVars);
+    expect(screen.messages).toEqual([{ text: RED, red: true }]);
   });
 
   it('encodeVehicleRecord joins the pairs in the order given', () => {
@@ -504,9 +485,9 @@ describe('a refused serverBaseUrl', () => {
     log.mockClear();
     const screen = fakeScreen();
     await expect(getVarsServer('XTA21099012345678', screen)).resolves.toEqual(new Map());
-    state.listVars = fullRecord();
-    await sendInfoToServer(screen);
-    expect(screen.shown).toEqual([
+    const listVars = fullRecord();
+    await sendInfoToServer(screen, listVars);
+    expect(screen.messages).toEqual([
       { text: RED, red: true },
       { text: RED, red: true },
     ]);

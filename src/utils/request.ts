@@ -1,7 +1,8 @@
 /**
- * The three requests to the service server: the status probe, the lookup of the vehicle
- * record stored for a VIN, and the upload of the vehicle record. No error leaves these functions:
- * failures become false, an empty map, or a red message bar.
+ * The three requests to the service server over HTTP: the status probe, the lookup of the vehicle
+ * record stored for a VIN, and the upload of the vehicle record (`httpServiceServer`, which the
+ * link is given), and the same requests reporting through message bars. No error leaves these
+ * functions: failures become false, null, a failed upload, or a red message bar.
  *
  * Beyond the plain exchanges, on purpose:
  * - every request has a time limit (`requestTimeouts`: probe 5 s, lookup and upload 15 s); running
@@ -12,14 +13,12 @@
  *   every request, the lookup and the upload included.
  */
 import { debugLog } from '../platform/debug_log';
-import { state } from './global_variables';
+import { latin1Text } from './codec';
 import type { Screen } from './screen';
 import { serverBaseUrl, serverBaseUrlProblem } from './server_base_url';
+import { SERVER_CONNECTION_ERROR, uploadMessage, type ServiceServer, type UploadResult } from './service_server';
 
 export { loadServerConfig, serverBaseUrl, setServerBaseUrl } from './server_base_url';
-
-const CONNECTION_ERROR = 'Ошибка подключения к серверу!';
-const UPLOAD_OK = 'Server response ok!';
 
 /** Time limits in milliseconds; tests may shorten them. */
 export const requestTimeouts = { probe: 5_000, lookup: 15_000, upload: 15_000 };
@@ -97,16 +96,6 @@ const LATIN1_LABELS: ReadonlySet<string> = new Set([
   'x-cp1252',
 ]);
 
-/** True ISO-8859-1: each byte becomes the code point of the same value. */
-export function latin1Decode(bytes: Uint8Array): string {
-  let out = '';
-  const CHUNK = 0x2000;
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    out += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  }
-  return out;
-}
-
 /** The charset parameter of a Content-Type header value, lower-cased, or undefined. */
 export function charsetOf(contentType: string | null): string | undefined {
   if (contentType === null) return undefined;
@@ -128,14 +117,14 @@ export function charsetOf(contentType: string | null): string | undefined {
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const label = charsetOf(contentType);
-  if (label === undefined || LATIN1_LABELS.has(label)) return latin1Decode(bytes);
+  if (label === undefined || LATIN1_LABELS.has(label)) return latin1Text(bytes);
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(label, { fatal: true });
   } catch {
-    return latin1Decode(bytes); // a charset this client does not know
+    return latin1Text(bytes); // a charset this client does not know
   }
-  if (decoder.encoding === 'windows-1252' || decoder.encoding === 'replacement') return latin1Decode(bytes);
+  if (decoder.encoding === 'windows-1252' || decoder.encoding === 'replacement') return latin1Text(bytes);
   return decoder.decode(bytes);
 }
 
@@ -210,10 +199,9 @@ export async function checkStatusServer(): Promise<boolean> {
 
 /**
  * Lookup of the record stored for `vin`: the members of the JSON object that the server answers,
- * or an empty map (with the red bar) for any other status and any failure.
+ * or null for any other status and any failure.
  */
-export async function getVarsServer(vin: unknown, screen: Screen): Promise<Map<string, unknown>> {
-  const result = new Map<string, unknown>();
+async function lookupRecord(vin: unknown): Promise<Map<string, unknown> | null> {
   const vinText = vin === undefined || vin === null ? 'null' : String(vin);
   try {
     const url = `${baseUrl()}/api/getvars?VIN=${formEncode(vinText)}`;
@@ -225,19 +213,22 @@ export async function getVarsServer(vin: unknown, screen: Screen): Promise<Map<s
       const bytes = new Uint8Array(await response.arrayBuffer());
       return decodeBody(bytes, response.headers.get('content-type'));
     });
-    if (text === null) {
-      screen.showMessage(CONNECTION_ERROR, { red: true });
-      return result;
-    }
+    if (text === null) return null;
     const value: unknown = JSON.parse(text);
     if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('the body is not a JSON object');
-    for (const [name, member] of Object.entries(value)) result.set(name, member);
-    return result;
+    return new Map(Object.entries(value));
   } catch (error) {
     if (serverBaseUrlProblem !== null) debugLog(failureText(error));
-    screen.showMessage(CONNECTION_ERROR, { red: true });
-    return new Map();
+    return null;
   }
+}
+
+/** The lookup with its failure shown as the red bar: an empty map then. */
+export async function getVarsServer(vin: unknown, screen: Screen): Promise<Map<string, unknown>> {
+  const record = await lookupRecord(vin);
+  if (record !== null) return record;
+  screen.showMessage(SERVER_CONNECTION_ERROR, { red: true });
+  return new Map();
 }
 
 /**
@@ -260,13 +251,10 @@ export function encodeVehicleRecord(record: ReadonlyArray<readonly [string, stri
   return record.map(([name, value]) => `${formEncode(name)}=${formEncode(value)}`).join('&');
 }
 
-/** Upload of the vehicle record, read from `listVars` on entry; reports only through message bars. */
-export async function sendInfoToServer(screen: Screen): Promise<void> {
-  const record = readVehicleRecord(state.listVars); // before the first wait
-  if (record === null) {
-    screen.showMessage(CONNECTION_ERROR, { red: true });
-    return;
-  }
+/** Upload of the vehicle record read from `listVars` on entry (before the first wait). */
+async function uploadRecord(listVars: ReadonlyMap<string, unknown>): Promise<UploadResult> {
+  const record = readVehicleRecord(listVars);
+  if (record === null) return 'unsendable';
   try {
     const status = await withTimeLimit(
       baseUrl() + '/api/setvars',
@@ -282,10 +270,22 @@ export async function sendInfoToServer(screen: Screen): Promise<void> {
         return response.status;
       },
     );
-    if (status === 200) screen.showMessage(UPLOAD_OK);
-    else screen.showMessage(CONNECTION_ERROR, { red: true });
+    return status === 200 ? 'stored' : 'failed';
   } catch (error) {
     if (serverBaseUrlProblem !== null) debugLog(failureText(error));
-    screen.showMessage(CONNECTION_ERROR, { red: true });
+    return 'failed';
   }
 }
+
+/** The upload, reported only through message bars. */
+export async function sendInfoToServer(screen: Screen, listVars: ReadonlyMap<string, unknown>): Promise<void> {
+  const { text, red } = uploadMessage(await uploadRecord(listVars));
+  screen.showMessage(text, { red });
+}
+
+/** The service server at `serverBaseUrl`, over HTTP. */
+export const httpServiceServer: ServiceServer = {
+  checkStatus: checkStatusServer,
+  lookup: lookupRecord,
+  upload: uploadRecord,
+};

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { serPortAndroidUSBserial as link } from './serialport';
-import { state } from './global_variables';
+import { SerPortAndroidUSBserial, type BuilderValues } from './serialport';
 import { convertAngleToCosRad } from './global_function';
+import { COMMAND_CODES, VEHICLE_DATA } from './command/reply_fixtures';
 
 const hex = (bytes: Uint8Array) => [...bytes].map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
 
@@ -17,33 +17,17 @@ function recordingPort(fail = false) {
   };
 }
 
-const TABLE = new Map([
-  ['TESTS_GET_RESULTS', 0x40],
-  ['GET_VARS', 0x31],
-  ['SET_VARS', 0x32],
-  ['ACCEL_CALIBRATION', 0x45],
-  ['TESTS_SET_REPEATS', 0x41],
-  ['SERIAL_BRIDGE_WRITE', 20],
-]);
 
-const VARS = new Map<string, unknown>([
-  ['VEHICLE_TYPE', '12'],
-  ['VEHICLE_PROPULSION_STORAGE_TYPE', '17'],
-  ['VIN', 'XTA21099012345678'],
-  ['VEHICLE_PASSENGERS_NUMBER', '5'],
-  ['USE_MUTE_POSITIVE', '1'],
-]);
+let values: { listCommand: Map<string, number>; listVars: Map<string, unknown>; flipAngleCos: number };
+const link = new SerPortAndroidUSBserial((): BuilderValues => values);
 
 beforeEach(() => {
-  state.listCommand = new Map(TABLE);
-  state.listVars = new Map(VARS);
-  state.flipAngleCos = convertAngleToCosRad('45');
-  state.currentCommand = '';
+  values = { listCommand: new Map(COMMAND_CODES), listVars: new Map(VEHICLE_DATA), flipAngleCos: convertAngleToCosRad('45') };
 });
 
 describe('request builders', () => {
   it('PING and CMD_TABLE need no command table', async () => {
-    state.listCommand = new Map();
+    values.listCommand = new Map();
     const port = recordingPort();
     await link.writeToPortPING(port);
     await link.writeToPortCMDTable(port);
@@ -85,7 +69,7 @@ describe('request builders', () => {
   });
 
   it('keeps the low bits of a number too big for its field', async () => {
-    state.listVars.set('VEHICLE_PASSENGERS_NUMBER', '257');
+    values.listVars.set('VEHICLE_PASSENGERS_NUMBER', '257');
     const port = recordingPort();
     await link.writeToPortSetVars(port);
     const text = new TextDecoder('latin1').decode(port.writes[0]);
@@ -100,7 +84,6 @@ describe('request builders', () => {
     expect(frame[1]).toBe(0x32);
     expect(frame.length).toBe(7 + 59);
     expect(hex(frame.subarray(5 + 2 + 1 + 30 + 1, 5 + 2 + 1 + 30 + 5))).toBe('F3 04 35 3F');
-    expect(state.currentCommand).toBe('FLIP_SET_VARS');
   });
 
   it('FLIP_DETECT_OFF writes 140 bytes of zeros under the SET_VARS code', async () => {
@@ -109,23 +92,19 @@ describe('request builders', () => {
     expect(port.writes[0][1]).toBe(0x32);
     expect(port.writes[0].length).toBe(7 + 140);
   });
-
-  it('names itself in currentCommand before its first wait', () => {
-    void link.writeToPortTEST(recordingPort());
-    expect(state.currentCommand).toBe('TESTS_GET_RESULTS');
-  });
 });
 
 describe('a frame that cannot be built or written is not sent, silently', () => {
   const cases: Array<[string, () => void, (port: ReturnType<typeof recordingPort>) => Promise<void>]> = [
-    ['no command table yet', () => (state.listCommand = new Map()), (p) => link.writeToPortGetVars(p)],
-    ['a table without SET_VARS (flip on)', () => state.listCommand.delete('SET_VARS'), (p) => link.writeToPortFlipSetVars(p)],
-    ['a table without SET_VARS (flip off)', () => state.listCommand.delete('SET_VARS'), (p) => link.writeToPortFLIPDETECTOFF(p)],
+    ['no command table yet', () => (values.listCommand = new Map()), (p) => link.writeToPortGetVars(p)],
+    ['a table without SET_VARS (flip on)', () => values.listCommand.delete('SET_VARS'), (p) => link.writeToPortFlipSetVars(p)],
+    ['a table without SET_VARS (flip off)', () => values.listCommand.delete('SET_VARS'), (p) => link.writeToPortFLIPDETECTOFF(p)],
+    ['a table without SERIAL_BRIDGE_WRITE', () => values.listCommand.delete('SERIAL_BRIDGE_WRITE'), (p) => link.writeToPortSERIALBRIDGEWRITE(p, 'exit\n')],
     ['an empty repeat count', () => undefined, (p) => link.writeToPortTESTSSETREPEATS(p, '')],
     ['a repeat count that is not a number', () => undefined, (p) => link.writeToPortTESTSSETREPEATS(p, '5x')],
-    ['a missing passenger count', () => state.listVars.delete('VEHICLE_PASSENGERS_NUMBER'), (p) => link.writeToPortSetVars(p)],
-    ['a VIN with a Cyrillic look-alike letter', () => state.listVars.set('VIN', 'ХTA21099012345678'), (p) => link.writeToPortSetVars(p)],
-    ['no flip angle accepted yet', () => (state.flipAngleCos = Number.NaN), (p) => link.writeToPortFlipSetVars(p)],
+    ['a missing passenger count', () => values.listVars.delete('VEHICLE_PASSENGERS_NUMBER'), (p) => link.writeToPortSetVars(p)],
+    ['a VIN with a Cyrillic look-alike letter', () => values.listVars.set('VIN', 'ХTA21099012345678'), (p) => link.writeToPortSetVars(p)],
+    ['no flip angle accepted yet', () => (values.flipAngleCos = Number.NaN), (p) => link.writeToPortFlipSetVars(p)],
   ];
 
   it.each(cases)('%s', async (_case, arrange, send) => {
@@ -138,6 +117,5 @@ describe('a frame that cannot be built or written is not sent, silently', () => 
   it('a failed write or a missing port', async () => {
     await expect(link.writeToPortPING(recordingPort(true))).resolves.toBeUndefined();
     await expect(link.writeToPortPING(undefined)).resolves.toBeUndefined();
-    expect(state.currentCommand).toBe('PING');
   });
 });

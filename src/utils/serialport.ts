@@ -1,91 +1,88 @@
 /**
- * The request builders: each names itself in `currentCommand`, frames its request and writes it
- * with one write. Nothing here reports an error: a frame that cannot be built, or a failed
- * write, ends the builder silently (the connection's reply timeout moves the queue on).
+ * The request builders as separate operations: each builds its command's request from the command
+ * table and writes it with one write. Nothing here reports an error: a frame that cannot be built,
+ * or a failed write, ends the builder silently. The link builds its requests from the same table;
+ * these serve code that talks to a port directly.
  */
 import type { FrameSink } from '../platform/frame_sink';
-import { buildRequestFrame, concatBytes, latin1Bytes, nameList, shortText, u16le, variableList } from './codec';
-import { state } from './global_variables';
-import { flipOffEntries, flipOnEntries, GET_VARS_NAMES, parseDecimalInteger, vehicleDataEntries } from './variables';
+import { systemClock } from './clock';
+import { EncodeError } from './codec';
+import type { RequestSnapshot } from './command/outcome';
+import { COMMAND_TABLE, consoleLineFrame, type CommandName } from './command/table';
 
-const PING_CODE = 1;
-const CMD_TABLE_CODE = 2;
-
-function tableCode(name: string): number {
-  const code = state.listCommand.get(name);
-  if (code === undefined) throw new Error(`the unit's command table has no ${name}`);
-  return code;
-}
+/** What the builders read when they build: the unit's command codes and the values they send. */
+export type BuilderValues = Pick<RequestSnapshot, 'listCommand' | 'listVars' | 'flipAngleCos'>;
 
 export class SerPortAndroidUSBserial {
-  /**
-   * Sets `currentCommand` at once, then builds and writes; every step up to the hand-over to
-   * the port's write runs before the first wait, so the caller sees `currentCommand` set.
-   */
-  private async send(port: FrameSink | undefined, command: string, frame: () => Uint8Array): Promise<void> {
-    state.currentCommand = command;
+  constructor(private readonly values: () => BuilderValues) {}
+
+  private async send(port: FrameSink | undefined, command: CommandName, extra: Partial<RequestSnapshot> = {}): Promise<void> {
+    const built = COMMAND_TABLE[command].build({ testRunning: false, ...this.values(), ...extra });
+    if (built instanceof EncodeError) return;
+    await this.write(port, built instanceof Uint8Array ? built : built[0]);
+  }
+
+  private async write(port: FrameSink | undefined, frame: Uint8Array): Promise<void> {
     try {
-      if (!port) return;
-      await port.write(frame());
+      await port?.write(frame);
     } catch {
-      // A frame that cannot be built or written is simply not sent.
+      // A frame that cannot be written is simply not sent.
     }
   }
 
   writeToPortPING(port: FrameSink | undefined): Promise<void> {
-    return this.send(port, 'PING', () => buildRequestFrame(PING_CODE));
+    return this.send(port, 'PING');
   }
 
   writeToPortCMDTable(port: FrameSink | undefined): Promise<void> {
-    return this.send(port, 'CMD_TABLE', () => buildRequestFrame(CMD_TABLE_CODE));
+    return this.send(port, 'CMD_TABLE');
   }
 
   writeToPortTEST(port: FrameSink | undefined): Promise<void> {
-    return this.send(port, 'TESTS_GET_RESULTS', () => buildRequestFrame(tableCode('TESTS_GET_RESULTS')));
+    return this.send(port, 'TESTS_GET_RESULTS');
   }
 
   writeToPortGetVars(port: FrameSink | undefined): Promise<void> {
-    return this.send(port, 'GET_VARS', () => buildRequestFrame(tableCode('GET_VARS'), nameList(GET_VARS_NAMES)));
+    return this.send(port, 'GET_VARS');
   }
 
   writeToPortSetVars(port: FrameSink | undefined): Promise<void> {
-    return this.send(port, 'SET_VARS', () =>
-      buildRequestFrame(tableCode('SET_VARS'), variableList(vehicleDataEntries(state.listVars))),
-    );
+    return this.send(port, 'SET_VARS');
   }
 
+  /** `count` passes; "0" stops the test. */
   writeToPortTESTSSETREPEATS(port: FrameSink | undefined, count: string): Promise<void> {
-    return this.send(port, 'TESTS_SET_REPEATS', () =>
-      buildRequestFrame(tableCode('TESTS_SET_REPEATS'), u16le(parseDecimalInteger(count))),
-    );
+    return this.send(port, 'TESTS_SET_REPEATS', { countTest: count });
   }
 
   writeToPortACCELCALIBRATION(port: FrameSink | undefined): Promise<void> {
-    return this.send(port, 'ACCEL_CALIBRATION', () => buildRequestFrame(tableCode('ACCEL_CALIBRATION')));
+    return this.send(port, 'ACCEL_CALIBRATION');
   }
 
-  /** Goes out under the unit's SET_VARS code; `currentCommand` keeps its own name. */
+  /** Goes out under the unit's SET_VARS code. */
   writeToPortFlipSetVars(port: FrameSink | undefined): Promise<void> {
-    return this.send(port, 'FLIP_SET_VARS', () =>
-      buildRequestFrame(tableCode('SET_VARS'), variableList(flipOnEntries(state.flipAngleCos))),
-    );
+    return this.send(port, 'FLIP_SET_VARS');
   }
 
   writeToPortFLIPDETECTOFF(port: FrameSink | undefined): Promise<void> {
-    return this.send(port, 'FLIP_DETECT_OFF', () => buildRequestFrame(tableCode('SET_VARS'), variableList(flipOffEntries())));
+    return this.send(port, 'FLIP_DETECT_OFF');
   }
 
   /** "CLI" as a short text, then the console text up to the end of the payload. */
-  writeToPortSERIALBRIDGEWRITE(port: FrameSink | undefined, text: string): Promise<void> {
-    return this.send(port, 'SERIAL_BRIDGE_WRITE', () =>
-      buildRequestFrame(tableCode('SERIAL_BRIDGE_WRITE'), concatBytes([shortText(latin1Bytes('CLI')), latin1Bytes(text)])),
-    );
+  async writeToPortSERIALBRIDGEWRITE(port: FrameSink | undefined, text: string): Promise<void> {
+    const code = this.values().listCommand.get('SERIAL_BRIDGE_WRITE');
+    if (code === undefined) return;
+    let frame: Uint8Array;
+    try {
+      frame = consoleLineFrame(code, text);
+    } catch {
+      return; // a character that cannot be sent as one byte
+    }
+    await this.write(port, frame);
   }
 
   /** The one pause of the connection, so tests can run it on fake timers. */
   wait(milliseconds: number): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, milliseconds));
+    return systemClock.wait(milliseconds);
   }
 }
-
-export const serPortAndroidUSBserial = new SerPortAndroidUSBserial();

@@ -2,7 +2,7 @@
  * The unit's variables: their names, how each value is read from a GET_VARS reply into the
  * text form of the variable map, and how the written ones are encoded for the unit.
  */
-import { DecodeError, f32le, FrameReader, latin1Bytes, latin1Text, readF32le, readU16le, u16le, u8, utf8TextStrict, type VariableEntry } from './codec';
+import { DecodeError, EncodeError, f32le, FrameReader, latin1Bytes, latin1Text, readF32le, readU16le, u16le, u8, utf8TextStrict, type VariableEntry } from './codec';
 
 /** The ten names the configuration read asks for, in order ("TRESHOLD" as the unit spells it). */
 export const GET_VARS_NAMES = [
@@ -16,15 +16,6 @@ export const GET_VARS_NAMES = [
   'SOFTWARE_VERS',
   'USE_MUTE_POSITIVE',
   'FLIP_DETECT_TRESHOLD_ANGLE_COS',
-] as const;
-
-/** The five entries the vehicle-data write sends, in order. */
-export const SET_VARS_NAMES = [
-  'VEHICLE_TYPE',
-  'VEHICLE_PROPULSION_STORAGE_TYPE',
-  'VIN',
-  'VEHICLE_PASSENGERS_NUMBER',
-  'USE_MUTE_POSITIVE',
 ] as const;
 
 const LATIN1_TEXT_VARS = new Set(['VIN', 'GSM_CCID', 'GSM_CGSN', 'SOFTWARE_VERS', 'HARDWARE_REVISION']);
@@ -76,33 +67,83 @@ export function decodeVariableMap(reader: FrameReader): Map<string, string> {
   return result;
 }
 
-/** A decimal integer text (optional sign, digits only); anything else is not a number to send. */
-export function parseDecimalInteger(value: unknown): number {
-  if (typeof value !== 'string' || !/^[+-]?\d+$/.test(value.trim())) {
-    throw new Error(`not a decimal integer: ${String(value)}`);
-  }
-  return Number.parseInt(value.trim(), 10);
+/** A decimal integer text (optional sign, digits only, blanks around) as its number; null for anything else. */
+export function decimalInteger(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  return /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : null;
 }
+
+/** The fields of the vehicle-data write as the configuration tab labels them. */
+const VEHICLE_DATA_LABELS = {
+  VEHICLE_TYPE: 'Класс машины',
+  VEHICLE_PROPULSION_STORAGE_TYPE: 'Тип топлива',
+  VIN: 'VIN Номер',
+  VEHICLE_PASSENGERS_NUMBER: 'Количество пассажиров',
+  USE_MUTE_POSITIVE: 'Режим работы MUTE',
+} as const;
+
+const NOT_WRITTEN = 'Настройки не записаны:';
+export const MSG_CONFIGURATION_NOT_READ = `${NOT_WRITTEN} настройки с устройства не получены. Выполните "Запрос настроек".`;
+
+type VehicleDataField = keyof typeof VEHICLE_DATA_LABELS;
+/** Filled by a configuration read (or their selectors); all three missing means there was none. */
+const READ_FIELDS: readonly VehicleDataField[] = ['VEHICLE_TYPE', 'VEHICLE_PROPULSION_STORAGE_TYPE', 'USE_MUTE_POSITIVE'];
 
 /**
  * The SET_VARS entries from the variable map: numbers keep their low 8 or 16 bits, the VIN one
- * byte per character. A missing or unparsable value, or a VIN character above U+00FF, throws.
+ * byte per character. Throws an EncodeError that says what is missing or unusable: the whole
+ * configuration, or the fields by their labels.
  */
 export function vehicleDataEntries(vars: ReadonlyMap<string, unknown>): VariableEntry[] {
-  const vin = vars.get('VIN');
-  if (typeof vin !== 'string') throw new Error('VIN is missing');
-  return [
-    ['VEHICLE_TYPE', u16le(parseDecimalInteger(vars.get('VEHICLE_TYPE')))],
-    ['VEHICLE_PROPULSION_STORAGE_TYPE', u8(parseDecimalInteger(vars.get('VEHICLE_PROPULSION_STORAGE_TYPE')))],
-    ['VIN', latin1Bytes(vin)],
-    ['VEHICLE_PASSENGERS_NUMBER', u8(parseDecimalInteger(vars.get('VEHICLE_PASSENGERS_NUMBER')))],
-    ['USE_MUTE_POSITIVE', u8(parseDecimalInteger(vars.get('USE_MUTE_POSITIVE')))],
+  if (READ_FIELDS.every((name) => vars.get(name) === undefined)) throw new EncodeError(MSG_CONFIGURATION_NOT_READ);
+  const missing: string[] = [];
+  const wrong: string[] = [];
+  const label = (name: VehicleDataField) => `"${VEHICLE_DATA_LABELS[name]}"`;
+  const numberOf = (name: VehicleDataField): number => {
+    const value = vars.get(name);
+    const number = decimalInteger(value);
+    if (number === null) (value === undefined ? missing : wrong).push(label(name));
+    return number ?? 0;
+  };
+  const vinOf = (): string => {
+    const vin = vars.get('VIN');
+    if (typeof vin === 'string') return vin;
+    missing.push(label('VIN'));
+    return '';
+  };
+  // In the order of the form, so the message names the fields as the user sees them.
+  const vehicleType = numberOf('VEHICLE_TYPE');
+  const fuels = numberOf('VEHICLE_PROPULSION_STORAGE_TYPE');
+  const vin = vinOf();
+  const passengers = numberOf('VEHICLE_PASSENGERS_NUMBER');
+  const mute = numberOf('USE_MUTE_POSITIVE');
+  const problems = [
+    ...(missing.length > 0 ? [`не ${missing.length > 1 ? 'заданы поля' : 'задано поле'} ${missing.join(', ')}`] : []),
+    ...(wrong.length > 0 ? [`неверное значение ${wrong.length > 1 ? 'полей' : 'поля'} ${wrong.join(', ')}`] : []),
   ];
+  if (problems.length > 0) throw new EncodeError(`${NOT_WRITTEN} ${problems.join('; ')}.`);
+  return [
+    ['VEHICLE_TYPE', u16le(vehicleType)],
+    ['VEHICLE_PROPULSION_STORAGE_TYPE', u8(fuels)],
+    ['VIN', vinBytes(vin)],
+    ['VEHICLE_PASSENGERS_NUMBER', u8(passengers)],
+    ['USE_MUTE_POSITIVE', u8(mute)],
+  ];
+}
+
+function vinBytes(vin: string): Uint8Array {
+  if (vin.length > 255) throw new EncodeError(`${NOT_WRITTEN} VIN длиннее 255 символов.`);
+  try {
+    return latin1Bytes(vin);
+  } catch {
+    throw new EncodeError(`${NOT_WRITTEN} VIN содержит символ, который нельзя передать устройству.`);
+  }
 }
 
 /** FLIP_SET_VARS: the threshold cosine and detection on. */
 export function flipOnEntries(cos: number): VariableEntry[] {
-  if (!Number.isFinite(cos)) throw new Error('no flip angle has been accepted');
+  if (!Number.isFinite(cos)) throw new EncodeError('Угол переворота не записан: угол не задан.');
   return [
     ['FLIP_DETECT_TRESHOLD_ANGLE_COS', f32le(cos)],
     ['FLIP_DETECT_ENABLE', u8(1)],

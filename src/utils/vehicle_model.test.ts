@@ -2,9 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { convertAngleToCosRad, fuelType1 } from './global_function';
 import { cosToAngleText, decodeVariableMap } from './variables';
 import { f32le, FrameReader, variableList } from './codec';
-import { carClass, classCar, classCarMembers } from '../widgets/single_select_car_class';
-import { fuelMask, fuelTypeList, fueltoNum } from '../widgets/multi_select_fuel_type';
-import { mapMUTE, muteMap } from './global_variables';
+import { carClass, classCar, classCarMembers, fuelMask, fuelTypeList, fueltoNum, mapMUTE, muteMap } from './vocabularies';
 
 /** The angle as it reads back after travelling to the unit as a single-precision real. */
 const roundTrip = (angle: string) => cosToAngleText(Math.fround(convertAngleToCosRad(angle)));

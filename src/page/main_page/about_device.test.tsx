@@ -1,24 +1,29 @@
 // @vitest-environment jsdom
 import { Profiler } from 'react';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
+import { SimulatedUnit } from '../../../sim/unit';
+import { acceptingServer } from '../../../testing/accepting_server';
+import { SimulatedUsbAccess } from '../../platform/simulated_usb';
 import { preloadDeferredParts } from '../../ui/deferred';
 import { MessageBar } from '../../ui/message_bar';
+import { messageQueue } from '../../ui/message_queue';
 import { appTheme } from '../../ui/theme';
 import {
+  appScreen,
   colorBatteryTest,
   controllerBatteryTest,
   controllerCCID,
   controllerCountPass,
   controllerFirmWareTest,
   controllerVIN,
-  state,
 } from '../../utils/global_variables';
+import type { Link } from '../../utils/link/link_types';
 import { AboutDevice } from './about_device';
-import { openInProgress } from './connection';
-import { mainScreen } from './main_screen';
-import { resetScreenState } from './test_support';
+import { startLink } from './connection';
+import { formKeyVehicle } from './forms';
+import { resetScreenState, showConnection } from './test_support';
 
 const VIN = 'XTA21099012345678';
 
@@ -36,12 +41,23 @@ function renderScreen() {
 }
 
 function connect(mode = 'ЭРА') {
-  act(() =>
-    mainScreen.refresh(() => {
-      state.deviceConnected = true;
-      state.deviceMode = mode;
-    }),
-  );
+  act(() => showConnection({ deviceMode: mode }));
+}
+
+let link: Link | null = null;
+
+/** The app's link, over a simulated unit, connected for real (on fake time). */
+async function connectLink(): Promise<Link> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  const connected = startLink({ access: new SimulatedUsbAccess([new SimulatedUnit({ latencyMs: 3 })]), server: acceptingServer });
+  link = connected;
+  await act(async () => {
+    await connected.open();
+    await vi.advanceTimersByTimeAsync(4000);
+  });
+  expect(connected.status().phase).toBe('connected');
+  act(() => messageQueue.clear()); // the handshake's messages
+  return connected;
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
@@ -51,13 +67,17 @@ const field = (name: string) => screen.getByRole('textbox', { name }) as HTMLInp
 beforeAll(preloadDeferredParts);
 
 beforeEach(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   resetScreenState();
-  openInProgress.value = false;
 });
 
 afterEach(() => {
+  link?.dispose();
+  link = null;
   cleanup();
   resetScreenState();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('disconnected and connected look', () => {
@@ -74,15 +94,11 @@ describe('disconnected and connected look', () => {
     expect(screen.queryByRole('textbox')).toBeNull();
   });
 
-  it('follows the connection state only when the screen is refreshed', () => {
+  it('follows the status the link reports', async () => {
     renderScreen();
-    act(() => {
-      state.deviceConnected = true;
-      state.deviceMode = 'ЭРА';
-    });
     expect(screen.queryByText('ЭРА')).toBeNull();
 
-    act(() => mainScreen.refresh());
+    await connectLink();
     expect(screen.getByRole('img', { name: 'Статус: подключено' })).toBeTruthy();
     expect(screen.getByText('ЭРА')).toBeTruthy();
     expect(button('Открыть порт').hasAttribute('disabled')).toBe(true);
@@ -113,19 +129,15 @@ describe('disconnected and connected look', () => {
 
   it('keeps "Открыть порт" disabled while an open is in progress', () => {
     renderScreen();
-    act(() => {
-      openInProgress.value = true;
-    });
+    act(() => showConnection({ phase: 'opening' }));
     expect(button('Открыть порт').hasAttribute('disabled')).toBe(true);
-    act(() => {
-      openInProgress.value = false;
-    });
+    act(() => showConnection({ phase: 'closed' }));
     expect(button('Открыть порт').hasAttribute('disabled')).toBe(false);
   });
 
-  it('"Закрыть порт" removes the forms and the panel, empties the fields and says "Порт закрыт!"', () => {
+  it('"Закрыть порт" removes the forms and the panel, empties the fields and says "Порт закрыт!"', async () => {
     renderScreen();
-    connect();
+    await connectLink();
     act(() => {
       controllerVIN.text = VIN;
       controllerCCID.text = '8970100000000000000';
@@ -175,10 +187,10 @@ describe('fields', () => {
     fireEvent.change(field('VIN Номер'), { target: { value: 'XTA' } });
     expect(screen.getByText("VIN должен содержать 17 символов, необходимо дописать требуемое количество '0'")).toBeTruthy();
     expect(screen.getByText('Введите количество пассажиров')).toBeTruthy();
-    expect(mainScreen.validateVehicleForm()).toBe(false);
+    expect(formKeyVehicle.validate()).toBe(false);
 
-    act(() => mainScreen.refresh(() => (state.deviceConnected = false)));
-    expect(mainScreen.validateVehicleForm()).toBe(false);
+    act(() => showConnection({ phase: 'closed' }));
+    expect(formKeyVehicle.validate()).toBe(false);
     connect();
     expect(screen.queryByText('Введите количество пассажиров')).toBeNull();
     expect(field('VIN Номер').value).toBe('XTA');
@@ -205,7 +217,7 @@ describe('fields', () => {
     connect();
     fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Класс машины' }));
     fireEvent.click(screen.getByRole('option', { name: 'Автобус (категория М3)' }));
-    expect(state.listVars.get('VEHICLE_TYPE')).toBe('2');
+    expect(appScreen.listVars.get('VEHICLE_TYPE')).toBe('2');
     // The closing menu still hides the page from the accessibility tree.
     const hidden = { hidden: true };
     expect(screen.getByRole('combobox', { name: 'Класс машины', ...hidden }).textContent).toBe('Автобус (категория М3)');
@@ -214,7 +226,7 @@ describe('fields', () => {
     const list = screen.getAllByRole('listbox').at(-1) as HTMLElement;
     fireEvent.click(within(list).getByRole('option', { name: 'Электричество' }));
     fireEvent.click(within(list).getByRole('option', { name: 'Бензин' }));
-    expect(state.listVars.get('VEHICLE_PROPULSION_STORAGE_TYPE')).toBe('17');
+    expect(appScreen.listVars.get('VEHICLE_PROPULSION_STORAGE_TYPE')).toBe('17');
     expect(screen.getByRole('combobox', { name: 'Тип топлива', ...hidden }).textContent).toBe('Бензин, Электричество');
   });
 });
@@ -222,8 +234,8 @@ describe('fields', () => {
 describe('buttons', () => {
   it('save asks first and queues SET_VARS ahead of the polls on "Да"', async () => {
     renderScreen();
-    connect();
-    state.commandQueue.addLast('PING');
+    const link = await connectLink();
+    const polls = link.status().queue;
     act(() => {
       controllerVIN.text = VIN;
       controllerCountPass.text = '2';
@@ -231,29 +243,30 @@ describe('buttons', () => {
     fireEvent.click(button('Сохранить настройки'));
     const dialog = screen.getByRole('dialog');
     expect(within(dialog).getByText('Вы уверены что хотите сохранить настройки?')).toBeTruthy();
-    expect(state.commandQueue.toArray()).toEqual(['PING']);
+    expect(link.status().queue).toEqual(polls);
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Да' })));
-    expect(state.commandQueue.toArray()).toEqual(['SET_VARS', 'PING']);
+    expect(link.status().queue).toEqual(['SET_VARS', ...polls]);
   });
 
   it('a start with an empty count shows the error dialog and queues nothing', async () => {
     renderScreen();
-    connect();
+    const link = await connectLink();
+    const polls = link.status().queue;
     fireEvent.click(screen.getByRole('tab', { name: 'Тестирование' }));
     fireEvent.click(button('Запустить тестирование'));
     const dialog = screen.getByRole('dialog', { name: 'Ошибка заполнения' });
     expect(within(dialog).getByText('Введите кол-во тестов')).toBeTruthy();
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'OK' })));
-    expect(state.commandQueue.toArray()).toEqual([]);
+    expect(link.status().queue).toEqual(polls);
   });
 
-  it('the reboot queues at once, ahead of the polls', () => {
+  it('the reboot queues at once, ahead of the polls', async () => {
     renderScreen();
-    connect();
-    state.commandQueue.addLast('PING');
+    const link = await connectLink();
+    const polls = link.status().queue;
     fireEvent.click(screen.getByRole('tab', { name: 'Тестирование' }));
     fireEvent.click(button('Перезапустить устройство'));
-    expect(state.commandQueue.toArray()).toEqual(['SERIAL_BRIDGE_WRITE', 'PING']);
+    expect(link.status().queue).toEqual(['SERIAL_BRIDGE_WRITE', ...polls]);
   });
 
   it('draws each result in its component colour, and in the ordinary colour while it has none', () => {
@@ -270,21 +283,21 @@ describe('buttons', () => {
     expect(getComputedStyle(field('Прошивка')).color).not.toBe('rgb(244, 67, 54)');
   });
 
-  it('the start/stop label follows testRunning at refresh', () => {
+  it('the start/stop label follows the test run the link reports', () => {
     renderScreen();
     connect();
     fireEvent.click(screen.getByRole('tab', { name: 'Тестирование' }));
-    act(() => mainScreen.refresh(() => (state.testRunning = true)));
+    act(() => showConnection({ testRunning: true }));
     expect(button('Остановить тестирование')).toBeTruthy();
   });
 });
 
 describe('drawing on a phone battery', () => {
-  it('redraws nothing for refreshes that change nothing, and only on a real change', () => {
+  it('redraws nothing for status reports that change nothing, and only on a real change', () => {
     renderScreen();
     connect('ЭРА');
     commits = 0;
-    for (let second = 0; second < 60; second++) act(() => mainScreen.refresh());
+    for (let second = 0; second < 60; second++) act(() => showConnection({ deviceMode: 'ЭРА' }));
     act(() => {
       controllerCCID.text = '';
     });
@@ -295,7 +308,7 @@ describe('drawing on a phone battery', () => {
     });
     expect(commits).toBeGreaterThan(0);
     commits = 0;
-    act(() => mainScreen.refresh(() => (state.deviceMode = 'Режим гараж')));
+    act(() => showConnection({ deviceMode: 'Режим гараж' }));
     expect(commits).toBeGreaterThan(0);
     expect(screen.getByText('Режим гараж')).toBeTruthy();
   });

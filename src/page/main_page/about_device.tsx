@@ -3,7 +3,7 @@
  * "Тестирование", "Инструкция"), with the dialogs. Pages can be swiped; a tap on empty space
  * closes the on-screen keyboard.
  */
-import { useEffect, useRef, useState, type MouseEvent, type TouchEvent } from 'react';
+import { useRef, useState, type MouseEvent, type TouchEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Tab from '@mui/material/Tab';
@@ -11,9 +11,7 @@ import Tabs from '@mui/material/Tabs';
 import { deferred } from '../../ui/deferred';
 import { DeferredPart } from '../../ui/deferred_part';
 import { ConfigurationTab } from './configuration_tab';
-import { attachScreen } from './connection';
 import { InstructionTab } from './instruction_tab';
-import { mainScreen } from './main_screen';
 import { TestingTab } from './testing_tab';
 
 const TABS = [
@@ -40,8 +38,6 @@ function releaseFocus(event: MouseEvent<HTMLElement>): void {
 export function AboutDevice() {
   const [tab, setTab] = useState(0);
   const touchStart = useRef<{ x: number; y: number } | null>(null);
-
-  useEffect(() => attachScreen(mainScreen), []);
 
   const startSwipe = (event: TouchEvent<HTMLElement>) => {
     const touch = event.touches[0];

@@ -4,13 +4,11 @@
  */
 import { askConfirmation, showErrorDialog } from '../../ui/dialog_store';
 import {
+  appTabActions,
   QUESTION_SAVE_SETTINGS,
   QUESTION_SET_FLIP_ANGLE,
   QUESTION_SWITCH_OFF_FLIP_ANGLE,
-  saveSettings,
-  setFlipAngle,
-  startStopTests,
-  switchOffFlipAngle,
+  type TabActions,
 } from './tab_actions';
 
 async function reportError(error: string | null): Promise<void> {
@@ -22,18 +20,15 @@ async function confirmThen(question: string, action: () => string | null | void)
   await reportError(action() ?? null);
 }
 
-export function pressSaveSettings(): Promise<void> {
-  return confirmThen(QUESTION_SAVE_SETTINGS, saveSettings);
+export function createButtonPresses(actions: TabActions) {
+  return {
+    pressSaveSettings: () => confirmThen(QUESTION_SAVE_SETTINGS, actions.saveSettings),
+    pressSetFlipAngle: () => confirmThen(QUESTION_SET_FLIP_ANGLE, actions.setFlipAngle),
+    pressSwitchOffFlipAngle: () => confirmThen(QUESTION_SWITCH_OFF_FLIP_ANGLE, actions.switchOffFlipAngle),
+    pressStartStopTests: () => reportError(actions.startStopTests()),
+  };
 }
 
-export function pressSetFlipAngle(): Promise<void> {
-  return confirmThen(QUESTION_SET_FLIP_ANGLE, setFlipAngle);
-}
+export type ButtonPresses = ReturnType<typeof createButtonPresses>;
 
-export function pressSwitchOffFlipAngle(): Promise<void> {
-  return confirmThen(QUESTION_SWITCH_OFF_FLIP_ANGLE, switchOffFlipAngle);
-}
-
-export function pressStartStopTests(): Promise<void> {
-  return reportError(startStopTests());
-}
+export const { pressSaveSettings, pressSetFlipAngle, pressSwitchOffFlipAngle, pressStartStopTests } = createButtonPresses(appTabActions);

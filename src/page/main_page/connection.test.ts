@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHeadlessTool, type HeadlessTool } from '../../../testing/headless_tool';
-import {
-  controllerAngle,
-  controllerCarBrand,
-  controllerCountTest,
-  controllerFirmWareTest,
-  controllerVIN,
-  state,
-} from '../../utils/global_variables';
 import { convertAngleToCosRad } from '../../utils/global_function';
-import { closePort, openInProgress, openPort } from './connection';
+import { MSG_CONFIGURATION_NOT_READ } from '../../utils/variables';
 import { SimulatedUnit, type UnitOptions } from '../../../sim/unit';
+import { acceptingServer } from '../../../testing/accepting_server';
+import { SimulatedUsbAccess } from '../../platform/simulated_usb';
+import { controllerVIN, serPortAndroidUSBserial, state } from '../../utils/global_variables';
+import { closePort, openPort, startLink } from './connection';
 
 let tool: HeadlessTool;
 
@@ -18,15 +14,20 @@ async function connectedTool(options: UnitOptions = {}): Promise<HeadlessTool> {
   tool = await createHeadlessTool(options);
   await tool.open();
   await tool.advance(4000);
-  expect(state.deviceConnected).toBe(true);
-  expect(state.listVars.size).toBeGreaterThan(0);
+  expect(tool.connected()).toBe(true);
+  expect(tool.store.listVars.size).toBeGreaterThan(0);
   return tool;
 }
 
-/** A tab action: the name at the front of the queue, the wait released. */
-function enqueueFirst(name: string): void {
-  state.commandQueue.addFirst(name);
-  state.awaitingReply = false;
+/** The record read from the unit with `changes` and the four free texts (empty unless given). */
+function record(changes: Record<string, string> = {}): Map<string, unknown> {
+  const free = { CAR_BRAND: '', CAR_COLOR: '', CAR_MODEL: '', SPECIALIST_NAME: '' };
+  return new Map<string, unknown>([...tool.store.listVars, ...Object.entries({ ...free, ...changes })]);
+}
+
+/** The three forms on screen, as while the configuration and testing tabs are shown. */
+function showForms(): void {
+  for (const form of Object.values(tool.forms)) form.show();
 }
 
 beforeEach(() => {
@@ -48,11 +49,18 @@ describe('opening the port', () => {
     expect(tool.sent().slice(0, 4)).toEqual(['PING', 'CMD_TABLE', 'TESTS_GET_RESULTS', 'GET_VARS']);
     const [ping, table] = tool.unit.requests;
     expect(table.time - ping.time).toBe(1000);
-    expect(state.deviceConnected).toBe(true);
+    expect(tool.connected()).toBe(true);
     expect(tool.texts()).toContain('Порт успешно открыт, список команд получен!');
     expect(tool.texts()).toContain('Параметры с устройства успешно получены!');
-    expect(controllerVIN.text).toBe(tool.unit.variables.get('VIN'));
-    expect(tool.validations).toBe(1);
+    expect(tool.store.controllerVIN.text).toBe(tool.unit.variables.get('VIN'));
+  });
+
+  it('checks the vehicle form as soon as the configuration is read', async () => {
+    tool = await createHeadlessTool({ variables: { VIN: 'XTA210990123456' } });
+    showForms();
+    await tool.open();
+    await tool.advance(5000);
+    expect(tool.forms.formKeyVehicle.messageOf(tool.store.controllerVIN).value).toMatch(/^VIN должен содержать 17 символов/);
   });
 
   it('alternates PING and TESTS_GET_RESULTS about once a second while idle, probing the server after each PING', async () => {
@@ -70,17 +78,18 @@ describe('opening the port', () => {
 
   it('clears the fields the unit does not supply', async () => {
     tool = await createHeadlessTool();
-    controllerCarBrand.text = 'Лада';
+    tool.store.controllerCarBrand.text = 'Лада';
     await tool.open();
-    expect(controllerCarBrand.text).toBe('');
+    expect(tool.store.controllerCarBrand.text).toBe('');
   });
 
   it('says when no device is attached and sends nothing', async () => {
     tool = await createHeadlessTool();
     tool.access.removeUnit(tool.unit);
     await tool.open();
-    expect(tool.texts()).toEqual(['Устройство не подключено!']);
-    expect(state.queueActive).toBe(false);
+    expect(tool.texts()).toEqual(['USB отсоединено!', 'Устройство не подключено!']);
+    expect(tool.sent()).toEqual([]);
+    expect(tool.link.status().phase).toBe('closed');
   });
 
   it('opens only the first of two devices', async () => {
@@ -100,18 +109,18 @@ describe('opening the port', () => {
     await holder!.open();
     await tool.open();
     expect(tool.texts()).toEqual(['Ошибка при открытие порта. Попробуйте ещё раз!']);
-    expect(state.queueActive).toBe(false);
+    expect(tool.link.status().phase).toBe('closed');
   });
 
   it('ignores a second press while an open is in progress, and never runs two queue loops', async () => {
     tool = await createHeadlessTool();
-    const first = openPort();
-    expect(openInProgress.value).toBe(true);
-    await openPort();
-    await first;
+    const first = tool.link.open();
+    expect(tool.link.status().phase).toBe('opening');
+    expect(await tool.link.open()).toBe('busy');
+    expect(await first).toBe('opened');
     await tool.advance(3000);
     // open again while the old loop is still in its pause: only one loop may send
-    await openPort();
+    await tool.link.open();
     const before = tool.unit.requests.length;
     await tool.advance(10_000);
     const pings = tool.sent().slice(before).filter((name) => name === 'PING').length;
@@ -123,18 +132,35 @@ describe('opening the port', () => {
     tool.unit.setFault('CMD_TABLE', { result: 2 });
     await tool.open();
     await tool.advance(3000);
-    expect(state.deviceConnected).toBe(false);
+    expect(tool.connected()).toBe(false);
     expect(tool.texts()).toContain('Ошибка запроса команд!');
+  });
+
+  it('cancels an open in progress on a close, and opens a given device on request', async () => {
+    tool = await createHeadlessTool();
+    const second = new SimulatedUnit({ latencyMs: 3 });
+    tool.access.addUnit(second);
+    const opening = tool.link.open();
+    tool.link.close();
+    expect(await opening).toBe('cancelled');
+    await tool.advance(2000);
+    expect(tool.unit.requests).toEqual([]);
+    expect(tool.texts()).toEqual(['Порт закрыт!']);
+
+    const [, device] = await tool.access.listDevices();
+    expect(await tool.link.open({ device })).toBe('opened');
+    await tool.advance(4000);
+    expect(second.requestNames().slice(0, 2)).toEqual(['PING', 'CMD_TABLE']);
+    expect(tool.unit.requests).toEqual([]);
+    expect(tool.link.status().device).toEqual(device);
   });
 });
 
 describe('commands', () => {
   it('writes the vehicle data and uploads the record the unit now holds', async () => {
     await connectedTool();
-    state.listVars.set('VIN', 'XTA21099012345678');
-    state.listVars.set('VEHICLE_TYPE', '5');
-    for (const name of ['CAR_BRAND', 'CAR_COLOR', 'CAR_MODEL', 'SPECIALIST_NAME']) state.listVars.set(name, 'Тест ' + name);
-    enqueueFirst('SET_VARS');
+    const free = Object.fromEntries(['CAR_BRAND', 'CAR_COLOR', 'CAR_MODEL', 'SPECIALIST_NAME'].map((name) => [name, 'Тест ' + name]));
+    void tool.link.enqueue('SET_VARS', { front: true, input: { listVars: record({ VIN: 'XTA21099012345678', VEHICLE_TYPE: '5', ...free }) } });
     await tool.advance(2000);
     expect(tool.unit.variables.get('VIN')).toBe('XTA21099012345678');
     expect(tool.unit.variables.get('VEHICLE_TYPE')).toBe(5);
@@ -145,8 +171,7 @@ describe('commands', () => {
 
   it('calibrates, then 2000 ms after the reply writes the flip angle ahead of the polls', async () => {
     await connectedTool();
-    state.flipAngleCos = convertAngleToCosRad('45');
-    enqueueFirst('ACCEL_CALIBRATION');
+    void tool.link.enqueue('ACCEL_CALIBRATION', { front: true, input: { flipAngleCos: convertAngleToCosRad('45') } });
     await tool.advance(5000);
     const names = tool.sent();
     const calibration = names.lastIndexOf('ACCEL_CALIBRATION');
@@ -159,9 +184,8 @@ describe('commands', () => {
 
   it('writes the flip angle also after a failed calibration reply', async () => {
     await connectedTool();
-    state.flipAngleCos = convertAngleToCosRad('30');
     tool.unit.setFault('ACCEL_CALIBRATION', { checksum: 'corrupt', times: 1 });
-    enqueueFirst('ACCEL_CALIBRATION');
+    void tool.link.enqueue('ACCEL_CALIBRATION', { front: true, input: { flipAngleCos: convertAngleToCosRad('30') } });
     await tool.advance(5000);
     expect(tool.texts()).toContain('Ошибка вычисления CRC при калибровке устройства!');
     expect(tool.sent()).toContain('FLIP_SET_VARS');
@@ -169,57 +193,70 @@ describe('commands', () => {
 
   it('switches flip detection off', async () => {
     await connectedTool();
-    enqueueFirst('FLIP_DETECT_OFF');
+    void tool.link.enqueue('FLIP_DETECT_OFF', { front: true });
     await tool.advance(2000);
     expect(tool.unit.variables.get('FLIP_DETECT_ENABLE')).toBe(0);
-    enqueueFirst('GET_VARS');
+    void tool.link.enqueue('GET_VARS', { front: true });
     await tool.advance(2000);
-    expect(controllerAngle.text).toBe('');
+    expect(tool.store.controllerAngle.text).toBe('');
   });
 
   it('reboots with three console lines 500 ms apart and reports once', async () => {
     await connectedTool({ rebootMs: 5000 });
-    enqueueFirst('SERIAL_BRIDGE_WRITE');
+    void tool.link.enqueue('SERIAL_BRIDGE_WRITE', { front: true });
     await tool.advance(12_000);
     const bridge = tool.unit.requests.filter((request) => request.name === 'SERIAL_BRIDGE_WRITE');
     expect(bridge.map((request) => new TextDecoder().decode(request.payload.subarray(4)))).toEqual(['exit\n', 'reboot\n', 'Yes\n']);
     expect(bridge[1].time - bridge[0].time).toBe(500);
     expect(tool.texts().filter((text) => text === 'Устройство успешно перезапущено!')).toHaveLength(1);
     // the unit was silent while it restarted, and the connection waited for it
-    expect(state.deviceConnected).toBe(true);
+    expect(tool.connected()).toBe(true);
     expect(tool.texts()).not.toContain('Устройство не отвечает!');
   });
 
   it('starts and stops the self test, following the remaining passes', async () => {
     await connectedTool();
-    controllerCountTest.text = '2';
-    state.commandQueue.addLast('TESTS_SET_REPEATS');
-    state.awaitingReply = false;
+    void tool.link.enqueue('TESTS_SET_REPEATS', { input: { countTest: '2' } });
     await tool.advance(4000);
-    expect(state.testRunning).toBe(true);
+    expect(tool.link.status().testRunning).toBe(true);
+    expect(tool.store.view.value.testRunning).toBe(true);
     expect(tool.texts()).toContain('Успешно задано количество проходов');
-    expect(controllerFirmWareTest.text).not.toBe('');
-    state.commandQueue.addLast('TESTS_SET_REPEATS');
-    state.awaitingReply = false;
+    expect(tool.store.controllerFirmWareTest.text).not.toBe('');
+    void tool.link.enqueue('TESTS_SET_REPEATS');
     await tool.advance(4000);
     expect(tool.texts()).toContain('Тестирование отменено');
     const repeats = tool.unit.requests.filter((request) => request.name === 'TESTS_SET_REPEATS');
     expect(repeats.map((request) => [...request.payload])).toEqual([[2, 0], [0, 0]]);
-    expect(state.testRunning).toBe(false);
+    expect(tool.link.status().testRunning).toBe(false);
+  });
+
+  it("lets a caller await a command's outcome", async () => {
+    await connectedTool();
+    const read = tool.link.enqueue('GET_VARS', { front: true });
+    await tool.advance(2000);
+    const result = await read;
+    expect(result.status).toBe('answered');
+    if (result.status !== 'answered') return;
+    expect(result.outcome.variables?.get('VIN')).toBe(tool.unit.variables.get('VIN'));
+    expect(result.request.frames).toHaveLength(1);
+
+    tool.link.close();
+    await expect(tool.link.enqueue('GET_VARS')).resolves.toEqual({ status: 'closed' });
   });
 });
 
 describe('closing', () => {
   it('on "Закрыть порт": fields emptied, queue stopped', async () => {
     await connectedTool();
-    closePort();
-    expect(state.deviceConnected).toBe(false);
-    expect(controllerVIN.text).toBe('');
+    tool.link.close();
+    expect(tool.connected()).toBe(false);
+    expect(tool.store.controllerVIN.text).toBe('');
     expect(tool.texts().at(-1)).toBe('Порт закрыт!');
+    expect(tool.events.at(-3)).toEqual({ type: 'closed', reason: 'closed', message: 'Порт закрыт!' });
     const count = tool.unit.requests.length;
     await tool.advance(5000);
     expect(tool.unit.requests.length).toBe(count);
-    expect(state.listVars.size).toBeGreaterThan(0); // kept for the report
+    expect(tool.store.listVars.size).toBeGreaterThan(0); // kept for the report
   });
 
   it('on a detach of its own device, not of another one', async () => {
@@ -228,11 +265,12 @@ describe('closing', () => {
     tool.access.addUnit(other, true);
     tool.access.unplug(other);
     await tool.advance(100);
-    expect(state.deviceConnected).toBe(true);
+    expect(tool.connected()).toBe(true);
     tool.access.unplug(tool.unit);
     await tool.advance(100);
-    expect(state.deviceConnected).toBe(false);
+    expect(tool.connected()).toBe(false);
     expect(tool.texts().at(-1)).toBe('USB отсоединено!');
+    expect(tool.events).toContainEqual({ type: 'closed', reason: 'detached', message: 'USB отсоединено!' });
   });
 
   it.each([
@@ -242,7 +280,7 @@ describe('closing', () => {
     await connectedTool();
     tool.server = behaviour;
     await tool.advance(3000);
-    expect(state.deviceConnected).toBe(false);
+    expect(tool.connected()).toBe(false);
     expect(tool.texts()).toContain('Соединение с сервером пропало!');
   });
 
@@ -250,7 +288,7 @@ describe('closing', () => {
     await connectedTool();
     tool.server = 'hanging';
     await tool.advance(9000);
-    expect(state.deviceConnected).toBe(false);
+    expect(tool.connected()).toBe(false);
     expect(tool.texts()).toContain('Соединение с сервером пропало!');
   });
 
@@ -258,7 +296,7 @@ describe('closing', () => {
     await connectedTool();
     tool.unit.setFault('*', { silent: true });
     await tool.advance(25_000);
-    expect(state.deviceConnected).toBe(false);
+    expect(tool.connected()).toBe(false);
     expect(tool.texts().at(-1)).toBe('Устройство не отвечает!');
   });
 
@@ -266,7 +304,7 @@ describe('closing', () => {
     await connectedTool();
     tool.unit.setFault('TESTS_GET_RESULTS', { drop: true, times: 1 });
     await tool.advance(10_000);
-    expect(state.deviceConnected).toBe(true);
+    expect(tool.connected()).toBe(true);
   });
 });
 
@@ -276,11 +314,9 @@ describe('late and stray replies', () => {
     const unitVin = tool.unit.variables.get('VIN');
     tool.unit.setFault('GET_VARS', { delayMs: 4000, times: 1 });
     tool.unit.setFault('SET_VARS', { result: 2, times: 1 });
-    enqueueFirst('GET_VARS');
+    void tool.link.enqueue('GET_VARS', { front: true });
     await tool.advance(3200);
-    state.listVars.set('VIN', 'XTA21099077777777');
-    for (const name of ['CAR_BRAND', 'CAR_COLOR', 'CAR_MODEL', 'SPECIALIST_NAME']) state.listVars.set(name, '');
-    enqueueFirst('SET_VARS');
+    void tool.link.enqueue('SET_VARS', { front: true, input: { listVars: record({ VIN: 'XTA21099077777777' }) } });
     await tool.advance(8000);
     expect(tool.texts()).toContain('Ошибка выполнения записи настроек на устройство!');
     expect(tool.texts()).not.toContain('Параметры успешно записаны на устройство!');
@@ -289,28 +325,39 @@ describe('late and stray replies', () => {
     await expect(tool.repository.find('XTA21099077777777')).resolves.toBeNull();
   });
 
+  it('sends a write pressed while a poll reply is being lost, once that reply has timed out', async () => {
+    await connectedTool();
+    tool.unit.setFault('TESTS_GET_RESULTS', { drop: true, times: 1 });
+    tool.unit.onEvent((event) => {
+      if (event.type === 'request' && event.record.name === 'TESTS_GET_RESULTS' && !tool.sent().includes('SET_VARS')) {
+        setTimeout(() => void tool.link.enqueue('SET_VARS', { front: true, input: { listVars: record() } }), 100);
+      }
+    });
+    await tool.advance(10_000);
+    expect(tool.sent()).toContain('SET_VARS');
+    expect(tool.texts()).toContain('Параметры успешно записаны на устройство!');
+  });
+
   it('says when a command of the user got no reply', async () => {
     await connectedTool();
     tool.unit.setFault('SET_VARS', { drop: true, times: 1 });
-    state.listVars.set('CAR_BRAND', '');
-    enqueueFirst('SET_VARS');
+    void tool.link.enqueue('SET_VARS', { front: true, input: { listVars: record() } });
     await tool.advance(6000);
     expect(tool.texts()).toContain('Устройство не ответило на команду. Повторите действие.');
-    expect(state.deviceConnected).toBe(true);
+    expect(tool.connected()).toBe(true);
   });
 
   it('keeps a reply that stray bytes run into, and ignores stray bytes after it', async () => {
     await connectedTool();
     tool.unit.setFault('SET_VARS', { unasked: { bytes: Uint8Array.of(0x00), before: true }, times: 1 });
     tool.unit.setFault('GET_VARS', { unasked: { bytes: Uint8Array.of(0x00, 0xa5) }, times: 1 });
-    for (const name of ['CAR_BRAND', 'CAR_COLOR', 'CAR_MODEL', 'SPECIALIST_NAME']) state.listVars.set(name, '');
-    enqueueFirst('SET_VARS');
+    void tool.link.enqueue('SET_VARS', { front: true, input: { listVars: record() } });
     await tool.advance(2000);
     expect(tool.texts()).toContain('Параметры успешно записаны на устройство!');
-    enqueueFirst('GET_VARS');
+    void tool.link.enqueue('GET_VARS', { front: true });
     await tool.advance(2000);
-    expect(controllerVIN.text).toBe(tool.unit.variables.get('VIN'));
-    expect(state.listVars.size).toBeGreaterThan(0);
+    expect(tool.store.controllerVIN.text).toBe(tool.unit.variables.get('VIN'));
+    expect(tool.store.listVars.size).toBeGreaterThan(0);
   });
 });
 
@@ -322,17 +369,107 @@ describe('replies the way real adapters deliver them', () => {
     await connectedTool(options);
     expect(tool.texts()).toContain('Параметры с устройства успешно получены!');
     expect(tool.texts().some((text) => text.startsWith('Ошибка вычисления CRC'))).toBe(false);
-    expect(controllerVIN.text).toBe(tool.unit.variables.get('VIN'));
+    expect(tool.store.controllerVIN.text).toBe(tool.unit.variables.get('VIN'));
   });
 
   it('a reply split anywhere gives the same outcome as unsplit', async () => {
     await connectedTool();
     for (const offset of [1, 5, 7, 40, 120]) {
       tool.unit.setFault('GET_VARS', { split: [offset], times: 1 });
-      enqueueFirst('GET_VARS');
+      void tool.link.enqueue('GET_VARS', { front: true });
       await tool.advance(2000);
     }
     expect(tool.texts().filter((text) => text === 'Параметры с устройства успешно получены!')).toHaveLength(6);
     expect(tool.texts().some((text) => text.startsWith('Ошибка'))).toBe(false);
   });
+});
+
+describe('the record uploaded, the sends counted', () => {
+  const UNIT_VIN = 'XTA21099012345678';
+  const EDITED_VIN = 'XTA21099087654321';
+
+  it('uploads the record written to the unit, not an edit made while its acknowledgement was on its way', async () => {
+    await connectedTool({ variables: { VIN: UNIT_VIN } });
+    showForms();
+    tool.actions.onPassengersEdited('4');
+    tool.unit.setFault('SET_VARS', { delayMs: 800, times: 1 });
+    expect(tool.actions.saveSettings()).toBeNull();
+    tool.unit.onEvent((event) => {
+      if (event.type === 'request' && event.record.name === 'SET_VARS') tool.actions.onVinEdited(EDITED_VIN);
+    });
+    await tool.advance(3000);
+    expect(tool.store.listVars.get('VIN')).toBe(EDITED_VIN); // the edit is kept for the next save
+    expect(tool.unit.variables.get('VIN')).toBe(UNIT_VIN);
+    expect(tool.texts()).toContain('Server response ok!');
+    expect((await tool.repository.find(UNIT_VIN))?.VEHICLE_PASSENGERS_NUMBER).toBe('4');
+    await expect(tool.repository.find(EDITED_VIN)).resolves.toBeNull();
+  });
+
+  it('says that the configuration was not read when a write cannot be built, and counts no unanswered send', async () => {
+    tool = await createHeadlessTool({ faults: [{ command: 'GET_VARS', result: 2, times: 1 }] });
+    await tool.open();
+    await tool.advance(5000);
+    expect(tool.connected()).toBe(true);
+    expect(tool.texts()).toContain('Ошибка выполнения запроса настроек с устройства!');
+    showForms();
+    tool.actions.onVinEdited(UNIT_VIN);
+    tool.actions.onPassengersEdited('4');
+    expect(tool.actions.saveSettings()).toBeNull();
+    await tool.advance(6000);
+    expect(tool.texts()).toContain(MSG_CONFIGURATION_NOT_READ);
+    expect(tool.texts()).not.toContain('Устройство не ответило на команду. Повторите действие.');
+    expect(tool.sent()).not.toContain('SET_VARS');
+    expect(tool.events).toContainEqual({ type: 'notSent', command: 'SET_VARS', reason: MSG_CONFIGURATION_NOT_READ });
+    expect(tool.link.status().unansweredSends).toBe(0);
+  });
+
+  it("does not count a command missing from the unit's table as unanswered", async () => {
+    // An older firmware without TESTS_GET_RESULTS and GET_VARS; the user asks for the settings twice.
+    tool = await createHeadlessTool({ tableCommands: ['SET_VARS', 'ACCEL_CALIBRATION', 'TESTS_SET_REPEATS', 'SERIAL_BRIDGE_WRITE'] });
+    await tool.open();
+    await tool.advance(4000);
+    expect(tool.connected()).toBe(true);
+    tool.actions.requestSettings();
+    tool.actions.requestSettings();
+    await tool.advance(20_000);
+    expect(tool.connected()).toBe(true);
+    expect(tool.texts()).not.toContain('Устройство не отвечает!');
+    expect(tool.texts()).toContain('Команда GET_VARS не отправлена: в списке команд устройства нет GET_VARS.');
+    expect(tool.sent().filter((name) => name === 'TESTS_GET_RESULTS' || name === 'GET_VARS')).toEqual([]);
+    expect(tool.events.filter((event) => event.type === 'unanswered')).toEqual([]);
+  });
+
+  it('drops a unit that answers only garbage, like a silent one', async () => {
+    await connectedTool();
+    tool.unit.setFault('*', { corruptByte: { offset: 0 } }); // no reply starts with ">" any more
+    await tool.advance(15_000);
+    expect(tool.connected()).toBe(false);
+    expect(tool.texts().at(-1)).toBe('Устройство не отвечает!');
+    expect(tool.texts().filter((text) => text === 'Ошибка выполнения Ping!').length).toBeLessThanOrEqual(2);
+  });
+
+  it('says "USB отсоединено!" for a detach while no link is open', async () => {
+    tool = await createHeadlessTool();
+    tool.access.unplug(tool.unit);
+    expect(tool.texts()).toEqual(['USB отсоединено!']);
+  });
+});
+
+it("the shared names follow the app's link, read-only", async () => {
+  const unit = new SimulatedUnit({ latencyMs: 3 });
+  const link = startLink({ access: new SimulatedUsbAccess([unit]), server: acceptingServer });
+  await openPort();
+  await vi.advanceTimersByTimeAsync(4000);
+  expect(state).toMatchObject({ deviceConnected: true, queueActive: true, deviceMode: 'ЭРА', serverAvailable: true });
+  expect(state.listCommand.get('GET_VARS')).toBe(unit.codes.GET_VARS);
+  expect(state.listVars.get('VIN')).toBe(unit.variables.get('VIN'));
+  expect(controllerVIN.text).toBe(unit.variables.get('VIN'));
+  const written: Uint8Array[] = [];
+  await serPortAndroidUSBserial.writeToPortGetVars({ write: async (frame) => void written.push(frame) });
+  expect(written[0][1]).toBe(unit.codes.GET_VARS);
+
+  closePort();
+  expect(state).toMatchObject({ deviceConnected: false, queueActive: false, commandQueue: [], currentCommand: '' });
+  expect(controllerVIN.text).toBe('');
+  link.dispose();
 });

@@ -8,10 +8,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createHeadlessTool, type HeadlessTool, type ServerBehaviour } from '../../../testing/headless_tool';
 import { COMMAND_TEXTS, PING_FAILED, SERVER_ERROR } from '../../../testing/reply_texts';
 import type { Fault } from '../../../sim/faults';
-import { controllerAngle, controllerCountTest, state, type CommandName } from '../../utils/global_variables';
-import { closePort, MSG_NO_REPLY } from './connection';
-import { formKeyDetails, formKeyTests, formKeyVehicle } from './forms';
-import { onCarBrandEdited, onPassengersEdited, onVinEdited, rebootDevice, requestSettings, saveSettings, setFlipAngle, startStopTests, switchOffFlipAngle } from './tab_actions';
+import type { CommandName } from '../../utils/command/table';
+import { MSG_NO_REPLY } from '../../utils/link/link';
 
 const MSG_USB_DETACHED = 'USB отсоединено!';
 const POLLS: ReadonlySet<CommandName> = new Set(['PING', 'TESTS_GET_RESULTS']);
@@ -53,36 +51,36 @@ const DRIVERS: Readonly<Record<CommandName, CommandDriver>> = {
   TESTS_GET_RESULTS: poll,
   CMD_TABLE: {
     async trigger(tool) {
-      closePort();
+      tool.link.close();
       await tool.advance(3000);
       await tool.open();
     },
   },
-  GET_VARS: { trigger: requestSettings },
+  GET_VARS: { trigger: (tool) => tool.actions.requestSettings() },
   SET_VARS: {
-    trigger() {
-      onVinEdited(NEW_VIN);
-      onPassengersEdited('7');
-      onCarBrandEdited('Лада');
-      expect(saveSettings()).toBeNull();
+    trigger({ actions }) {
+      actions.onVinEdited(NEW_VIN);
+      actions.onPassengersEdited('7');
+      actions.onCarBrandEdited('Лада');
+      expect(actions.saveSettings()).toBeNull();
     },
   },
   // only the third console reply of a reboot is examined
-  SERIAL_BRIDGE_WRITE: { trigger: rebootDevice, skip: 2 },
+  SERIAL_BRIDGE_WRITE: { trigger: (tool) => tool.actions.rebootDevice(), skip: 2 },
   TESTS_SET_REPEATS: {
-    trigger() {
-      controllerCountTest.text = '2';
-      expect(startStopTests()).toBeNull();
+    trigger({ store, actions }) {
+      store.controllerCountTest.text = '2';
+      expect(actions.startStopTests()).toBeNull();
     },
   },
   ACCEL_CALIBRATION: { trigger: setAngle },
   FLIP_SET_VARS: { trigger: setAngle },
-  FLIP_DETECT_OFF: { trigger: switchOffFlipAngle },
+  FLIP_DETECT_OFF: { trigger: (tool) => tool.actions.switchOffFlipAngle() },
 };
 
-function setAngle(): void {
-  controllerAngle.text = '30';
-  expect(setFlipAngle()).toBeNull();
+function setAngle({ store, actions }: HeadlessTool): void {
+  store.controllerAngle.text = '30';
+  expect(actions.setFlipAngle()).toBeNull();
 }
 
 /** Runs `action` once `count` requests of `command` have reached the unit (at once for 0). */
@@ -167,7 +165,6 @@ const CELL_MS = 26_000;
 const unhandled: unknown[] = [];
 const onUnhandled = (reason: unknown) => void unhandled.push(reason);
 let tool: HeadlessTool;
-let hideForms: Array<() => void> = [];
 
 beforeAll(() => {
   process.on('unhandledRejection', onUnhandled);
@@ -179,12 +176,10 @@ afterAll(() => {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  hideForms = [formKeyVehicle.show(), formKeyDetails.show(), formKeyTests.show()];
 });
 
 afterEach(async () => {
   await tool.dispose();
-  for (const hide of hideForms) hide();
   vi.useRealTimers();
   vi.restoreAllMocks();
   expect(unhandled).toEqual([]);
@@ -225,9 +220,10 @@ const CELLS = (Object.keys(DRIVERS) as CommandName[]).flatMap((command) => FAULT
 describe('fault matrix', () => {
   it.each(CELLS)('%s × %s', async (command, fault) => {
     tool = await createHeadlessTool();
+    for (const form of Object.values(tool.forms)) form.show();
     await tool.open();
     await tool.advance(4000);
-    expect(state.deviceConnected).toBe(true);
+    expect(tool.connected()).toBe(true);
     const factoryVin = String(tool.unit.variables.get('VIN'));
     const shownBefore = tool.messages.length;
 
@@ -240,7 +236,7 @@ describe('fault matrix', () => {
     expectInOrder(texts, expected.shows);
     for (const text of expected.alsoShows ?? []) expect(texts).toContain(text);
     for (const text of expected.never) expect(texts, `never "${text}"`).not.toContain(text);
-    expect(state.deviceConnected).toBe(expected.connected);
+    expect(tool.connected()).toBe(expected.connected);
     expectOneLoop();
     await expectRecordsAgree(factoryVin);
   });

@@ -4,8 +4,9 @@
  * under the fields live here, so handlers outside React can validate and the fields show it.
  */
 import { convertAngleToCosRad } from '../../utils/global_function';
-import { controllerAngle, controllerCountPass, controllerCountTest, controllerVIN, state } from '../../utils/global_variables';
+import { appScreen } from '../../utils/global_variables';
 import { TextController, ValueNotifier } from '../../utils/notifier';
+import type { ScreenStore } from '../../utils/screen_store';
 import { validateAngle, validatePassengers, validateTestCount, validateVin, type FieldProblem } from './validators';
 
 export interface FormField {
@@ -64,23 +65,34 @@ export class FormKey {
   }
 }
 
-export const formKeyVehicle = new FormKey([
-  { controller: controllerVIN, check: validateVin },
-  {
-    controller: controllerCountPass,
-    check: validatePassengers,
-    onReplaced: (text) => state.listVars.set('VEHICLE_PASSENGERS_NUMBER', text),
-  },
-]);
+export interface Forms {
+  readonly formKeyVehicle: FormKey;
+  readonly formKeyDetails: FormKey;
+  readonly formKeyTests: FormKey;
+}
 
-export const formKeyDetails = new FormKey([
-  {
-    controller: controllerAngle,
-    check: validateAngle,
-    onReplaced: (text) => {
-      state.flipAngleCos = convertAngleToCosRad(text);
-    },
-  },
-]);
+/** The three forms over the fields of `store`. */
+export function createForms(store: ScreenStore): Forms {
+  return {
+    formKeyVehicle: new FormKey([
+      { controller: store.controllerVIN, check: validateVin },
+      {
+        controller: store.controllerCountPass,
+        check: validatePassengers,
+        onReplaced: (text) => store.setVariable('VEHICLE_PASSENGERS_NUMBER', text),
+      },
+    ]),
+    formKeyDetails: new FormKey([
+      {
+        controller: store.controllerAngle,
+        check: validateAngle,
+        onReplaced: (text) => store.setFlipAngleCos(convertAngleToCosRad(text)),
+      },
+    ]),
+    formKeyTests: new FormKey([{ controller: store.controllerCountTest, check: validateTestCount }]),
+  };
+}
 
-export const formKeyTests = new FormKey([{ controller: controllerCountTest, check: validateTestCount }]);
+/** The forms of the main screen. */
+export const appForms = createForms(appScreen);
+export const { formKeyVehicle, formKeyDetails, formKeyTests } = appForms;

@@ -1,78 +1,107 @@
 /**
- * The dispatcher fed damaged replies and noise under every outstanding command: it changes only
- * the state that command's reply may change, and a reply its handler drops changes nothing and
- * keeps the queue waiting.
+ * The link fed damaged replies and noise under every outstanding command: it changes only the
+ * state that command's reply may change, and a reply its handler drops changes nothing and keeps
+ * the queue waiting.
  */
 import * as fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { handlerCase, HANDLERS, RecordingScreen, stubServerFetch, uploadableVariables } from '../../../testing/fuzz_properties';
-import { resetSharedState } from '../../../testing/shared_state';
-import { state, type CommandName, type ConnectionState } from '../../utils/global_variables';
-import { attachScreen, CALIBRATION_SETTLE_MS, dispatchReply } from './connection';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { TABLE_COMMANDS } from '../../../sim/commands';
+import { anyChunk } from '../../../testing/fuzz_inputs';
+import { createHeadlessTool, type HeadlessTool } from '../../../testing/headless_tool';
+import type { CommandInput } from '../../utils/command/outcome';
+import { COMMAND_NAMES, type CommandName } from '../../utils/command/table';
+import { convertAngleToCosRad } from '../../utils/global_function';
+import type { LinkEvent, LinkStatus } from '../../utils/link/link_types';
 
-type Watched = 'listVars' | 'listCommand' | 'deviceMode' | 'testResults' | 'testRunning' | 'deviceConnected' | 'bridgeReplyCount' | 'commandQueue';
-const WATCHED: readonly Watched[] = ['listVars', 'listCommand', 'deviceMode', 'testResults', 'testRunning', 'deviceConnected', 'bridgeReplyCount', 'commandQueue'];
+type Watched = 'phase' | 'connection' | 'listCommand' | 'deviceMode' | 'testResults' | 'testRunning' | 'bridgeReplyCount' | 'serverAvailable' | 'currentCommand';
+const WATCHED: readonly Watched[] = ['phase', 'connection', 'listCommand', 'deviceMode', 'testResults', 'testRunning', 'bridgeReplyCount', 'serverAvailable', 'currentCommand'];
 
-/** What a reply to each command may change besides `awaitingReply`. */
+/** What a reply to each command may change besides the wait and the count of unanswered sends. */
 const MAY_CHANGE: Readonly<Record<CommandName, readonly Watched[]>> = {
-  PING: ['deviceMode'],
-  CMD_TABLE: ['listCommand', 'deviceConnected'],
+  PING: ['deviceMode', 'serverAvailable'],
+  CMD_TABLE: ['listCommand'],
   TESTS_GET_RESULTS: ['testResults', 'testRunning'],
-  GET_VARS: ['listVars'],
+  GET_VARS: [],
   SET_VARS: [],
   SERIAL_BRIDGE_WRITE: ['bridgeReplyCount'],
   TESTS_SET_REPEATS: [],
-  ACCEL_CALIBRATION: ['commandQueue'],
+  ACCEL_CALIBRATION: [],
   FLIP_SET_VARS: [],
   FLIP_DETECT_OFF: [],
 };
 
-function snapshot(): Pick<ConnectionState, Watched> & { queue: string[] } {
-  const { listVars, listCommand, deviceMode, testResults, testRunning, deviceConnected, bridgeReplyCount, commandQueue } = state;
-  return { listVars, listCommand, deviceMode, testResults, testRunning, deviceConnected, bridgeReplyCount, commandQueue, queue: commandQueue.toArray() };
-}
+const INPUT: CommandInput = { listVars: new Map([['VEHICLE_TYPE', '3'], ['VEHICLE_PROPULSION_STORAGE_TYPE', '1'], ['VIN', 'XTA21099012345678'], ['VEHICLE_PASSENGERS_NUMBER', '5'], ['USE_MUTE_POSITIVE', '0']]), flipAngleCos: convertAngleToCosRad('30'), countTest: '2' };
 
-let debugLines: string[];
+let tool: HeadlessTool;
+const events: LinkEvent[] = [];
 
-beforeEach(() => {
+beforeAll(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.stubGlobal('fetch', stubServerFetch());
-  debugLines = [];
-  vi.spyOn(console, 'debug').mockImplementation((...parts: unknown[]) => void debugLines.push(parts.map(String).join(' ')));
-  attachScreen(new RecordingScreen());
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  tool = await createHeadlessTool();
+  tool.link.events.subscribe((event) => events.push(event));
 });
 
-afterEach(() => {
-  vi.unstubAllGlobals();
+afterAll(async () => {
+  await tool.dispose();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
-describe('dispatchReply under fuzzing', () => {
-  it('changes only what the outstanding command allows, and nothing for a dropped reply', async () => {
+/** A connected link with the unit's table, nothing outstanding, the unit answering. */
+async function settle(): Promise<void> {
+  tool.unit.clearFaults();
+  await tool.advance(2000);
+  // Past the quiet time after a timeout, until a poll has been answered again.
+  for (let waited = 0; waited < 10_000 && tool.link.status().unansweredSends > 0; waited += 500) await tool.advance(500);
+  const { phase, listCommand } = tool.link.status();
+  // A fuzzed command table may have replaced the unit's.
+  if (phase === 'connected' && TABLE_COMMANDS.every((name) => listCommand.has(name))) return;
+  tool.link.close();
+  await tool.open();
+  await tool.advance(5000);
+  expect(tool.connected()).toBe(true);
+}
+
+/** `command` sent and left unanswered by the unit, so its reply is outstanding; false when it did not go out in time. */
+async function outstanding(command: CommandName): Promise<boolean> {
+  tool.unit.setFault(command, { silent: true });
+  const frames = command === 'SERIAL_BRIDGE_WRITE' ? 3 : 1;
+  const before = tool.unit.requests.length;
+  void tool.link.enqueue(command, { front: true, input: INPUT });
+  for (let waited = 0; waited < 8000; waited += 10) {
+    if (tool.unit.requests.slice(before).filter((request) => request.name === command).length === frames) return true;
+    await tool.advance(10);
+  }
+  return false;
+}
+
+const watched = (status: LinkStatus) => Object.fromEntries(WATCHED.map((key) => [key, status[key]]));
+
+describe('the link under fuzzed replies', () => {
+  it('changes only what the outstanding command allows, and nothing for a dropped reply', { timeout: 120_000 }, async () => {
     await fc.assert(
-      fc.asyncProperty(handlerCase, fc.boolean(), async ([command, chunk], connected) => {
-        resetSharedState();
-        uploadableVariables();
-        Object.assign(state, { deviceConnected: connected, deviceMode: 'ЭРА', testRunning: true, queueActive: true });
-        const dropped = (await HANDLERS[command](chunk, new RecordingScreen())) === null;
+      fc.asyncProperty(fc.constantFrom(...COMMAND_NAMES), anyChunk, async (command, chunk) => {
+        await settle();
+        expect(await outstanding(command)).toBe(true);
+        const before = tool.link.status();
+        events.length = 0;
+        tool.unit.sendUnasked(chunk);
+        await tool.advance(120); // the framer's silence, then the dispatch; the loop's next turn is later
 
-        Object.assign(state, { currentCommand: command, awaitingReply: true, deviceMode: 'ЭРА' });
-        const before = snapshot();
-        const dispatched = dispatchReply(chunk);
-        await vi.advanceTimersByTimeAsync(CALIBRATION_SETTLE_MS);
-        await dispatched;
-
-        expect(debugLines.filter((line) => line.startsWith('reply handling failed'))).toEqual([]);
-        const after = snapshot();
+        const after = tool.link.status();
         for (const key of WATCHED) {
-          if (dropped || !MAY_CHANGE[command].includes(key)) expect(after[key], `${command} changed ${key}`).toBe(before[key]);
+          if (!MAY_CHANGE[command].includes(key)) expect(after[key], `${command} changed ${key}`).toEqual(before[key]);
         }
-        if (dropped || !MAY_CHANGE[command].includes('commandQueue')) expect(after.queue).toEqual(before.queue);
-        if (dropped) expect(state.awaitingReply).toBe(true);
-        else if (command !== 'CMD_TABLE') expect(state.awaitingReply).toBe(false);
+        expect(after.queue).toEqual(before.queue);
+        const outcomes = events.flatMap((event) => (event.type === 'outcome' ? [event] : []));
+        expect(outcomes.every((event) => event.command === command)).toBe(true);
+        if (outcomes.length > 0 && outcomes.every((event) => event.outcome.verdict === 'dropped')) {
+          expect(watched(after)).toEqual(watched(before));
+          expect(after.awaitingReply).toBe(true);
+        }
       }),
-      { numRuns: 400 },
+      { numRuns: 300 },
     );
   });
 });

@@ -1,11 +1,7 @@
-/** The main screen as the connection and the reply handlers reach it. */
+/** The main screen as the link and the reply handlers reach it: its message bars. */
 import { messageQueue } from '../../ui/message_queue';
 import type { Screen } from '../../utils/screen';
-import { formKeyVehicle } from './forms';
-import { refreshScreen } from './screen_view';
 
 export const mainScreen: Screen = {
   showMessage: (text, options) => messageQueue.add(text, options),
-  refresh: refreshScreen,
-  validateVehicleForm: () => formKeyVehicle.validate(),
 };

@@ -9,10 +9,9 @@ import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import BoltRounded from '@mui/icons-material/BoltRounded';
-import { useNotifier } from '../../ui/use_notifier';
 import { BLINK_GREEN, BOLT_SIZE_PX, BlinkIcon } from '../../widgets/blink_icon';
-import { closePort, openInProgress, openPort } from './connection';
-import { useDeviceConnected, useDeviceMode } from './use_connection_view';
+import { closePort, openPort } from './connection';
+import { useDeviceConnected, useDeviceMode, useOpening } from './use_connection_view';
 
 const KNOWN_MODES: ReadonlySet<string> = new Set(['ЭРА', 'Пассивный режим', 'Режим гараж']);
 const DISCONNECTED_RED = '#f44336';
@@ -36,7 +35,7 @@ const StatusIcon = memo(function StatusIcon({ connected, mode }: { connected: bo
 });
 
 const PortButtons = memo(function PortButtons({ connected }: { connected: boolean }) {
-  const opening = useNotifier(openInProgress);
+  const opening = useOpening();
   return (
     <Stack direction="row" sx={{ justifyContent: 'space-evenly', gap: 1 }}>
       <Button disabled={connected || opening} onClick={() => void openPort()}>

@@ -1,19 +1,24 @@
 import { useSyncExternalStore } from 'react';
-import { connectionView } from './screen_view';
+import { appScreen } from '../../utils/global_variables';
 
-const subscribe = connectionView.subscribe;
+const { view } = appScreen;
 
-/** `deviceConnected` as of the last refresh of the screen. */
+/** Whether the unit counts as connected, as of the link's last status. */
 export function useDeviceConnected(): boolean {
-  return useSyncExternalStore(subscribe, () => connectionView.value.deviceConnected);
+  return useSyncExternalStore(view.subscribe, () => view.value.deviceConnected);
 }
 
-/** `deviceMode` as of the last refresh of the screen. */
+/** The unit's operating mode, as of the link's last status. */
 export function useDeviceMode(): string {
-  return useSyncExternalStore(subscribe, () => connectionView.value.deviceMode);
+  return useSyncExternalStore(view.subscribe, () => view.value.deviceMode);
 }
 
-/** `testRunning` as of the last refresh of the screen. */
+/** Whether a self test counts as running, as of the link's last status. */
 export function useTestRunning(): boolean {
-  return useSyncExternalStore(subscribe, () => connectionView.value.testRunning);
+  return useSyncExternalStore(view.subscribe, () => view.value.testRunning);
+}
+
+/** True from "Открыть порт" until the port is open or the open has failed. */
+export function useOpening(): boolean {
+  return useSyncExternalStore(view.subscribe, () => view.value.phase === 'opening');
 }

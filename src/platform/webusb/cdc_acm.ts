@@ -15,7 +15,6 @@ export const CDC_SUBCLASS_ACM = 0x02;
 export const CDC_CLASS_DATA = 0x0a;
 
 export const CDC_SET_LINE_CODING = 0x20;
-export const CDC_GET_LINE_CODING = 0x21;
 export const CDC_SET_CONTROL_LINE_STATE = 0x22;
 
 /** Bits of SET_CONTROL_LINE_STATE's value. */

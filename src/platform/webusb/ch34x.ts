@@ -19,7 +19,6 @@ import { UsbSerialDriverPort, vendorToDevice, type DriverHooks } from './usb_ser
 import type { UsbConfigurationLike, UsbDeviceLike } from './usb_types';
 
 export const CH34X_REQ_READ_VERSION = 0x5f;
-export const CH34X_REQ_READ_REGISTER = 0x95;
 export const CH34X_REQ_WRITE_REGISTER = 0x9a;
 export const CH34X_REQ_SERIAL_INIT = 0xa1;
 export const CH34X_REQ_MODEM_CONTROL = 0xa4;

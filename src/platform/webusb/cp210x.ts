@@ -12,7 +12,6 @@ import type { UsbConfigurationLike, UsbControlTransferParameters, UsbDeviceLike 
 export const CP210X_IFC_ENABLE = 0x00;
 export const CP210X_SET_LINE_CTL = 0x03;
 export const CP210X_SET_MHS = 0x07;
-export const CP210X_PURGE = 0x12;
 export const CP210X_SET_BAUDRATE = 0x1e;
 
 export const CP210X_UART_ENABLE = 0x0001;

@@ -1,37 +1,34 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { RecordingScreen } from '../../../testing/recording_screen';
 import { buildReplyFrame } from '../codec';
-import { state } from '../global_variables';
-import { sendInfoToServer } from '../request';
+import { standaloneContext } from './entry_point';
+import type { ReplyContext } from './outcome';
 import { commandACCELCALIBRATION } from './command_accel_calibration';
 import { commandFLIPOFFSETVARS } from './command_flip_off_set_vars';
 import { commandFLIPSETVARS } from './command_flip_set_vars';
 import { commandSERIALBRIDGEWRITE } from './command_serial_bridge_write';
-import { commandSETVARS } from './command_set_vars';
+import { commandSETVARS, setVarsReply } from './command_set_vars';
 import { commandTESTSSETREPEATS } from './command_tests_set_repeats';
-import { okReply, RecordingScreen, SHORT_CHUNK, withBadChecksum } from './reply_fixtures';
+import { okReply, SHORT_CHUNK, withBadChecksum } from './reply_fixtures';
 
-vi.mock('../request', () => ({ sendInfoToServer: vi.fn(), getVarsServer: vi.fn() }));
-const upload = vi.mocked(sendInfoToServer);
+type Handler = (frame: Uint8Array, screen: RecordingScreen, context?: Partial<ReplyContext>) => void;
 
-beforeEach(() => {
-  upload.mockReset();
-  upload.mockResolvedValue(undefined);
-  state.testRunning = false;
+/** A TESTS_SET_REPEATS request built while a test was running (a stop) or not (a start). */
+const repeatsRequest = (running: boolean): Partial<ReplyContext> => ({
+  request: { command: 'TESTS_SET_REPEATS', frames: [], snapshot: { listCommand: new Map(), testRunning: running } },
 });
 
-type Handler = (frame: Uint8Array, screen: RecordingScreen) => void;
-
-const cases: ReadonlyArray<[string, Handler, boolean, string, string, string]> = [
-  ['SET_VARS', commandSETVARS, false, 'Ошибка выполнения записи настроек на устройство!', 'Ошибка вычисления CRC при записи настроек!', 'Параметры успешно записаны на устройство!'],
-  ['FLIP_SET_VARS', commandFLIPSETVARS, false, 'Ошибка выполнения записи настроек!', 'Ошибка вычисления CRC при записи настроек!', 'Параметры успешно записаны!'],
-  ['FLIP_DETECT_OFF', commandFLIPOFFSETVARS, false, 'Ошибка выполнения записи настроек!', 'Ошибка вычисления CRC при записи настроек!', 'Параметры успешно записаны!'],
-  ['ACCEL_CALIBRATION', commandACCELCALIBRATION, false, 'Ошибка при калибровке устройства!', 'Ошибка вычисления CRC при калибровке устройства!', 'Успешно откалибровано'],
-  ['TESTS_SET_REPEATS (start)', commandTESTSSETREPEATS, true, 'Ошибка при запуске полного тестирования устройства!', 'Ошибка вычисления CRC при запуске полного тестирования устройства!', 'Успешно задано количество проходов'],
-  ['TESTS_SET_REPEATS (stop)', commandTESTSSETREPEATS, false, 'Ошибка при запуске полного тестирования устройства!', 'Ошибка вычисления CRC при запуске полного тестирования устройства!', 'Тестирование отменено'],
-  ['SERIAL_BRIDGE_WRITE', commandSERIALBRIDGEWRITE, false, 'Ошибка при перезапуске устройства!', 'Ошибка вычисления CRC при перезапуске устройства!', 'Устройство успешно перезапущено!'],
+const cases: ReadonlyArray<[string, Handler, Partial<ReplyContext>, string, string, string]> = [
+  ['SET_VARS', commandSETVARS, {}, 'Ошибка выполнения записи настроек на устройство!', 'Ошибка вычисления CRC при записи настроек!', 'Параметры успешно записаны на устройство!'],
+  ['FLIP_SET_VARS', commandFLIPSETVARS, {}, 'Ошибка выполнения записи настроек!', 'Ошибка вычисления CRC при записи настроек!', 'Параметры успешно записаны!'],
+  ['FLIP_DETECT_OFF', commandFLIPOFFSETVARS, {}, 'Ошибка выполнения записи настроек!', 'Ошибка вычисления CRC при записи настроек!', 'Параметры успешно записаны!'],
+  ['ACCEL_CALIBRATION', commandACCELCALIBRATION, {}, 'Ошибка при калибровке устройства!', 'Ошибка вычисления CRC при калибровке устройства!', 'Успешно откалибровано'],
+  ['TESTS_SET_REPEATS (start)', commandTESTSSETREPEATS, repeatsRequest(false), 'Ошибка при запуске полного тестирования устройства!', 'Ошибка вычисления CRC при запуске полного тестирования устройства!', 'Успешно задано количество проходов'],
+  ['TESTS_SET_REPEATS (stop)', commandTESTSSETREPEATS, repeatsRequest(true), 'Ошибка при запуске полного тестирования устройства!', 'Ошибка вычисления CRC при запуске полного тестирования устройства!', 'Тестирование отменено'],
+  ['SERIAL_BRIDGE_WRITE', commandSERIALBRIDGEWRITE, {}, 'Ошибка при перезапуске устройства!', 'Ошибка вычисления CRC при перезапуске устройства!', 'Устройство успешно перезапущено!'],
 ];
 
-describe.each(cases)('%s acknowledgement', (_name, handler, testRunning, refused, badChecksum, success) => {
+describe.each(cases)('%s acknowledgement', (_name, handler, context, refused, badChecksum, success) => {
   const outcomes: ReadonlyArray<[string, Uint8Array, string[]]> = [
     ['a malformed chunk shows nothing', SHORT_CHUNK, []],
     ['a wrong start byte shows nothing', Uint8Array.of(0x31, 0x01, 0x00, 0x00, 0x00, 0x32, 0x00), []],
@@ -44,54 +41,19 @@ describe.each(cases)('%s acknowledgement', (_name, handler, testRunning, refused
   ];
 
   it.each(outcomes)('%s', (_case, frame, shown) => {
-    state.testRunning = testRunning;
     const screen = new RecordingScreen();
-    handler(frame, screen);
+    handler(frame, screen, context);
     expect(screen.messages).toEqual(shown.map((text) => ({ text, red: false })));
   });
 });
 
 describe('SET_VARS upload', () => {
-  it('starts the upload with the screen after the success message', () => {
-    const screen = new RecordingScreen();
-    let shownBeforeUpload: string[] = [];
-    upload.mockImplementation(async () => {
-      shownBeforeUpload = [...screen.texts];
-    });
-    commandSETVARS(okReply(), screen);
-    expect(upload).toHaveBeenCalledTimes(1);
-    expect(upload).toHaveBeenCalledWith(screen);
-    expect(shownBeforeUpload).toEqual(['Параметры успешно записаны на устройство!']);
-  });
-
-  it.each([
-    ['refused', buildReplyFrame(2)],
-    ['damaged', withBadChecksum(okReply())],
-    ['malformed', SHORT_CHUNK],
-  ])('uploads nothing after a %s reply', (_case, frame) => {
-    commandSETVARS(frame, new RecordingScreen());
-    expect(upload).not.toHaveBeenCalled();
-  });
-
-  it('does not wait for the upload', () => {
-    upload.mockReturnValue(new Promise(() => {}));
-    const screen = new RecordingScreen();
-    expect(commandSETVARS(okReply(), screen)).toBeUndefined();
-    expect(screen.texts).toEqual(['Параметры успешно записаны на устройство!']);
-  });
-
-  it('turns a failing upload into the red server message instead of an unhandled rejection', async () => {
-    upload.mockRejectedValue(new Error('network down'));
-    const log = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const screen = new RecordingScreen();
-    commandSETVARS(okReply(), screen);
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(screen.messages).toEqual([
-      { text: 'Параметры успешно записаны на устройство!', red: false },
-      { text: 'Ошибка подключения к серверу!', red: true },
-    ]);
-    expect(log).toHaveBeenCalled();
-    log.mockRestore();
+  it.each<[string, Uint8Array, boolean]>([
+    ['a confirmed write', okReply(), true],
+    ['a refused one', buildReplyFrame(2), false],
+    ['a damaged one', withBadChecksum(okReply()), false],
+    ['a malformed one', SHORT_CHUNK, false],
+  ])('asks for the upload of the record written after %s only', (_case, frame, upload) => {
+    expect(setVarsReply.handle(frame, standaloneContext()).upload === true).toBe(upload);
   });
 });

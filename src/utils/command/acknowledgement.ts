@@ -4,17 +4,19 @@
  * success), so every one is built here from its row of the table.
  */
 import { checkReply } from '../crc';
-import { state } from '../global_variables';
 import type { Screen } from '../screen';
+import { handleOn } from './entry_point';
+import { message, type Outcome, type ReplyContext } from './outcome';
 
 export interface AcknowledgementTexts {
   refused: string;
   badChecksum: string;
-  /** Shown when the reply passes all checks; read at that moment. */
-  success: () => string;
+  /** Shown when the reply passes all checks. */
+  success: (context: ReplyContext) => string;
 }
 
 const WRITE_BAD_CHECKSUM = 'Ошибка вычисления CRC при записи настроек!';
+
 const FLIP_WRITE_TEXTS: AcknowledgementTexts = {
   refused: 'Ошибка выполнения записи настроек!',
   badChecksum: WRITE_BAD_CHECKSUM,
@@ -37,8 +39,8 @@ export const acknowledgementTexts = {
   TESTS_SET_REPEATS: {
     refused: 'Ошибка при запуске полного тестирования устройства!',
     badChecksum: 'Ошибка вычисления CRC при запуске полного тестирования устройства!',
-    // The flag was set when a start was sent and cleared when a stop was sent.
-    success: () => (state.testRunning ? 'Успешно задано количество проходов' : 'Тестирование отменено'),
+    // A request sent while a test was running stopped it.
+    success: ({ request }) => (request?.snapshot.testRunning ? 'Тестирование отменено' : 'Успешно задано количество проходов'),
   },
   SERIAL_BRIDGE_WRITE: {
     refused: 'Ошибка при перезапуске устройства!',
@@ -47,28 +49,33 @@ export const acknowledgementTexts = {
   },
 } as const satisfies Record<string, AcknowledgementTexts>;
 
-export type AcknowledgementHandler = (frame: Uint8Array, screen: Screen) => void;
+export interface Acknowledgement {
+  /** The handler the link calls. */
+  handle(frame: Uint8Array, context: ReplyContext): Outcome;
+  /** The handler on its own: shows its message on `screen`. */
+  command(frame: Uint8Array, screen: Screen, context?: Partial<ReplyContext>): void;
+}
 
 /**
- * A handler that shows the outcome of the reply checks with `texts` and runs `onSuccess` after
- * the success text. A malformed chunk is ignored without a message. The payload is never read,
- * so no reply can make the handler fail.
+ * The outcome of the reply checks shown with `texts`; a malformed chunk shows nothing. The payload
+ * is never read, so no reply is dropped. `upload` marks a confirmed write as one to upload.
  */
-export function acknowledgementHandler(texts: AcknowledgementTexts, onSuccess?: (screen: Screen) => void): AcknowledgementHandler {
-  return (frame, screen) => {
-    switch (checkReply(frame)) {
+export function acknowledgement(texts: AcknowledgementTexts, options: { upload?: boolean } = {}): Acknowledgement {
+  const handle = (frame: Uint8Array, context: ReplyContext): Outcome => {
+    const verdict = checkReply(frame);
+    switch (verdict) {
       case 'malformed':
-        return;
+        return { verdict, messages: [] };
       case 'refused':
-        screen.showMessage(texts.refused);
-        return;
+        return { verdict, messages: [message(texts.refused)] };
       case 'badChecksum':
-        screen.showMessage(texts.badChecksum);
-        return;
+        return { verdict, messages: [message(texts.badChecksum)] };
       case 'ok':
-        screen.showMessage(texts.success());
-        onSuccess?.(screen);
-        return;
+        return { verdict, messages: [message(texts.success(context))], ...(options.upload ? { upload: true } : {}) };
     }
+  };
+  return {
+    handle,
+    command: (frame, screen, context) => void handleOn(handle, frame, screen, context),
   };
 }

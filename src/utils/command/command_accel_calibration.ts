@@ -1,4 +1,5 @@
 /** Reply to ACCEL_CALIBRATION: an acknowledgement with its own texts. */
-import { acknowledgementHandler, acknowledgementTexts } from './acknowledgement';
+import { acknowledgement, acknowledgementTexts } from './acknowledgement';
 
-export const commandACCELCALIBRATION = acknowledgementHandler(acknowledgementTexts.ACCEL_CALIBRATION);
+export const accelCalibrationReply = acknowledgement(acknowledgementTexts.ACCEL_CALIBRATION);
+export const commandACCELCALIBRATION = accelCalibrationReply.command;

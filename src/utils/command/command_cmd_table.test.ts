@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { buildReplyFrame } from '../codec';
 import { commandCMDTable } from './command_cmd_table';
-import { commandTablePayload, okReply, RecordingScreen, SHORT_CHUNK, truncatedReply, withBadChecksum } from './reply_fixtures';
+import { RecordingScreen } from '../../../testing/recording_screen';
+import { commandTablePayload, okReply, SHORT_CHUNK, truncatedReply, withBadChecksum } from './reply_fixtures';
 
 const TABLE = commandTablePayload([
   ['GET_VARS', 0x0103],

@@ -2,6 +2,8 @@
 import { decodeOrNull, type FrameReader, latin1Text } from '../codec';
 import { checkReply } from '../crc';
 import type { Screen } from '../screen';
+import { handleOn } from './entry_point';
+import { DROPPED, message, type Outcome, type ReplyContext } from './outcome';
 import { payloadReader } from './reply_payload';
 
 const TABLE_REFUSED = 'Ошибка запроса команд!';
@@ -21,18 +23,19 @@ function readCommandTable(reader: FrameReader): Map<string, number> {
 
 /**
  * The decoded command table: empty for a malformed or refused reply, kept even when the
- * checksum does not match (the message says so). `null` when the table runs past the payload:
- * the reply is dropped without a message.
+ * checksum does not match (the message says so). Dropped when the table runs past the payload.
  */
-export function commandCMDTable(frame: Uint8Array, screen: Screen): Map<string, number> | null {
+export function handleCommandTable(frame: Uint8Array): Outcome {
   const verdict = checkReply(frame);
-  if (verdict === 'malformed') return new Map();
-  if (verdict === 'refused') {
-    screen.showMessage(TABLE_REFUSED);
-    return new Map();
-  }
-  const table = decodeOrNull(() => readCommandTable(payloadReader(frame)));
-  if (table === null) return null;
-  screen.showMessage(verdict === 'ok' ? TABLE_OK : TABLE_BAD_CHECKSUM);
-  return table;
+  if (verdict === 'malformed') return { verdict, messages: [], commands: new Map() };
+  if (verdict === 'refused') return { verdict, messages: [message(TABLE_REFUSED)], commands: new Map() };
+  const commands = decodeOrNull(() => readCommandTable(payloadReader(frame)));
+  if (commands === null) return DROPPED;
+  return { verdict, messages: [message(verdict === 'ok' ? TABLE_OK : TABLE_BAD_CHECKSUM)], commands };
+}
+
+/** The handler on its own: the table, or null for a dropped reply. */
+export function commandCMDTable(frame: Uint8Array, screen: Screen, context?: Partial<ReplyContext>): Map<string, number> | null {
+  const outcome = handleOn(handleCommandTable, frame, screen, context);
+  return outcome.commands === undefined ? null : new Map(outcome.commands);
 }

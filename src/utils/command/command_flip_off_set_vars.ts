@@ -1,4 +1,5 @@
 /** Reply to FLIP_DETECT_OFF: an acknowledgement with its own texts. */
-import { acknowledgementHandler, acknowledgementTexts } from './acknowledgement';
+import { acknowledgement, acknowledgementTexts } from './acknowledgement';
 
-export const commandFLIPOFFSETVARS = acknowledgementHandler(acknowledgementTexts.FLIP_DETECT_OFF);
+export const flipDetectOffReply = acknowledgement(acknowledgementTexts.FLIP_DETECT_OFF);
+export const commandFLIPOFFSETVARS = flipDetectOffReply.command;

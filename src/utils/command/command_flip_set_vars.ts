@@ -1,4 +1,5 @@
 /** Reply to FLIP_SET_VARS: an acknowledgement with its own texts. */
-import { acknowledgementHandler, acknowledgementTexts } from './acknowledgement';
+import { acknowledgement, acknowledgementTexts } from './acknowledgement';
 
-export const commandFLIPSETVARS = acknowledgementHandler(acknowledgementTexts.FLIP_SET_VARS);
+export const flipSetVarsReply = acknowledgement(acknowledgementTexts.FLIP_SET_VARS);
+export const commandFLIPSETVARS = flipSetVarsReply.command;

@@ -1,12 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { acceptingServer } from '../../../testing/accepting_server';
+import { RecordingScreen } from '../../../testing/recording_screen';
 import { buildReplyFrame, concatBytes, f32le, latin1Bytes, u16le, u8, utf8Bytes, variableList, type VariableEntry } from '../codec';
 import { convertAngleToCosRad } from '../global_function';
-import { getVarsServer } from '../request';
-import { commandGETVARS } from './command_get_vars';
-import { okReply, RecordingScreen, SHORT_CHUNK, truncatedReply, withBadChecksum } from './reply_fixtures';
+import type { Screen } from '../screen';
+import type { ServiceServer } from '../service_server';
+import { commandGETVARS as commandOnServer } from './command_get_vars';
+import { okReply, SHORT_CHUNK, truncatedReply, withBadChecksum } from './reply_fixtures';
 
-vi.mock('../request', () => ({ getVarsServer: vi.fn(), sendInfoToServer: vi.fn() }));
-const lookup = vi.mocked(getVarsServer);
+const lookup = vi.fn<ServiceServer['lookup']>();
+const server: ServiceServer = { ...acceptingServer, lookup };
+const commandGETVARS = (frame: Uint8Array, screen: Screen) => commandOnServer(frame, screen, { server });
 
 beforeEach(() => {
   lookup.mockReset();
@@ -78,7 +82,7 @@ describe('commandGETVARS server record', () => {
     lookup.mockResolvedValue(new Map<string, unknown>([['VEHICLE_TYPE', '5'], ['CAR_BRAND', 'Лада'], ['CAR_MODEL', null]]));
     const screen = new RecordingScreen();
     const result = await commandGETVARS(reply([['VEHICLE_TYPE', u16le(3)], ['VIN', latin1Bytes(VIN)]]), screen);
-    expect(lookup).toHaveBeenCalledWith(VIN, screen);
+    expect(lookup).toHaveBeenCalledWith(VIN);
     expect(result).toEqual(
       new Map<string, unknown>([
         ['VEHICLE_TYPE', '5'],
@@ -98,19 +102,15 @@ describe('commandGETVARS server record', () => {
   it.each<[string, (frame: Uint8Array) => Uint8Array, string]>([
     ['a good checksum', (frame) => frame, 'Параметры с устройства успешно получены!'],
     ['a damaged checksum', withBadChecksum, 'Ошибка вычисления CRC при запросе параметров!'],
-  ])('with %s shows the lookup message first, then its own, and keeps the merge', async (_case, finish, own) => {
-    lookup.mockImplementation(async (_vin, screen) => {
-      screen.showMessage('Ошибка подключения к серверу!', { red: true });
-      return new Map([['CAR_COLOR', 'белый']]);
-    });
+  ])('with %s and a failed lookup shows the red server message first, then its own, and keeps the unit values', async (_case, finish, own) => {
+    lookup.mockResolvedValue(null);
     const screen = new RecordingScreen();
     const result = await commandGETVARS(finish(reply([['VIN', latin1Bytes(VIN)]])), screen);
     expect(screen.messages).toEqual([
       { text: 'Ошибка подключения к серверу!', red: true },
       { text: own, red: false },
     ]);
-    expect(result?.get('CAR_COLOR')).toBe('белый');
-    expect(result?.get('VIN')).toBe(VIN);
+    expect(result).toEqual(new Map([['VIN', VIN]]));
   });
 });
 

@@ -4,9 +4,11 @@
  */
 import { decodeOrNull } from '../codec';
 import { checkReply } from '../crc';
-import { getVarsServer } from '../request';
 import type { Screen } from '../screen';
+import { SERVER_CONNECTION_ERROR } from '../service_server';
 import { decodeVariableMap } from '../variables';
+import { standaloneContext } from './entry_point';
+import { DROPPED, message, showMessages, type Message, type Outcome, type ReplyContext } from './outcome';
 import { payloadReader } from './reply_payload';
 
 const VARS_REFUSED = 'Ошибка выполнения запроса настроек с устройства!';
@@ -16,23 +18,28 @@ const VARS_BAD_CHECKSUM = 'Ошибка вычисления CRC при запр
 /**
  * The variable map: empty for a malformed or refused reply; otherwise the decoded variables
  * overridden by every member of the server's record, also when the checksum does not match
- * (the message says so, after any message of the lookup). `null` when the variable list is
- * structurally broken: the reply is dropped without a message and without a lookup.
+ * (the message says so, after the message of a failed lookup). Dropped when the variable list is
+ * structurally broken: no message and no lookup then.
  */
-export async function commandGETVARS(frame: Uint8Array, screen: Screen): Promise<Map<string, unknown> | null> {
+export async function handleGetVars(frame: Uint8Array, context: ReplyContext): Promise<Outcome> {
   const verdict = checkReply(frame);
-  if (verdict === 'malformed') return new Map();
-  if (verdict === 'refused') {
-    screen.showMessage(VARS_REFUSED);
-    return new Map();
-  }
+  if (verdict === 'malformed') return { verdict, messages: [], variables: new Map() };
+  if (verdict === 'refused') return { verdict, messages: [message(VARS_REFUSED)], variables: new Map() };
   const decoded = decodeOrNull(() => decodeVariableMap(payloadReader(frame)));
-  if (decoded === null) return null;
+  if (decoded === null) return DROPPED;
 
   const variables = new Map<string, unknown>(decoded);
-  const record = await getVarsServer(variables.get('VIN'), screen);
-  for (const [name, value] of record) variables.set(name, value);
+  const messages: Message[] = [];
+  const record = await context.server.lookup(variables.get('VIN'));
+  if (record === null) messages.push(message(SERVER_CONNECTION_ERROR, true));
+  for (const [name, value] of record ?? []) variables.set(name, value);
+  messages.push(message(verdict === 'ok' ? VARS_OK : VARS_BAD_CHECKSUM));
+  return { verdict, messages, variables };
+}
 
-  screen.showMessage(verdict === 'ok' ? VARS_OK : VARS_BAD_CHECKSUM);
-  return variables;
+/** The handler on its own: the variable map, or null for a dropped reply. */
+export async function commandGETVARS(frame: Uint8Array, screen: Screen, context?: Partial<ReplyContext>): Promise<Map<string, unknown> | null> {
+  const outcome = await handleGetVars(frame, standaloneContext(context));
+  showMessages(outcome, screen);
+  return outcome.variables ?? null;
 }

@@ -1,4 +1,5 @@
 /** Reply to SERIAL_BRIDGE_WRITE: an acknowledgement with its own texts. */
-import { acknowledgementHandler, acknowledgementTexts } from './acknowledgement';
+import { acknowledgement, acknowledgementTexts } from './acknowledgement';
 
-export const commandSERIALBRIDGEWRITE = acknowledgementHandler(acknowledgementTexts.SERIAL_BRIDGE_WRITE);
+export const serialBridgeWriteReply = acknowledgement(acknowledgementTexts.SERIAL_BRIDGE_WRITE);
+export const commandSERIALBRIDGEWRITE = serialBridgeWriteReply.command;

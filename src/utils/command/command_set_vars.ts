@@ -1,20 +1,8 @@
 /**
- * Reply to SET_VARS. Once the unit has confirmed the write, the vehicle record goes to the
- * service server; nobody waits for that upload, it reports its own outcome.
+ * Reply to SET_VARS. Once the unit has confirmed the write, the link uploads the vehicle record
+ * the request was built from: the record the unit now holds.
  */
-import { debugLog } from '../../platform/debug_log';
-import { sendInfoToServer } from '../request';
-import type { Screen } from '../screen';
-import { acknowledgementHandler, acknowledgementTexts } from './acknowledgement';
+import { acknowledgement, acknowledgementTexts } from './acknowledgement';
 
-const SERVER_ERROR = 'Ошибка подключения к серверу!';
-
-function startUpload(screen: Screen): void {
-  // The upload reports its failures itself; anything it still throws must not go unhandled.
-  sendInfoToServer(screen).catch((error: unknown) => {
-    debugLog('sendInfoToServer failed:', error);
-    screen.showMessage(SERVER_ERROR, { red: true });
-  });
-}
-
-export const commandSETVARS = acknowledgementHandler(acknowledgementTexts.SET_VARS, startUpload);
+export const setVarsReply = acknowledgement(acknowledgementTexts.SET_VARS, { upload: true });
+export const commandSETVARS = setVarsReply.command;

@@ -1,20 +1,19 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { RecordingScreen } from '../../../testing/recording_screen';
 import { buildReplyFrame, concatBytes, latin1Bytes, shortText } from '../codec';
-import { colorBatteryChargeTest, colorFirmWareTest, colorGNSSANTTest, testComponents } from '../global_variables';
-import { commandTESTSGETRESULTS } from './command_tests_get_results';
-import { okReply, RecordingScreen, SHORT_CHUNK, testResultsPayload, truncatedReply, withBadChecksum } from './reply_fixtures';
+import type { ResultTone } from './outcome';
+import { commandTESTSGETRESULTS, handleTestsGetResults, SHOWN_COMPONENTS } from './command_tests_get_results';
+import { okReply, SHORT_CHUNK, testResultsPayload, truncatedReply, withBadChecksum } from './reply_fixtures';
 
-const ORANGE = '#FF9800';
-const RED = '#F44336';
-const GREEN = '#4CAF50';
-const ORANGE_ACCENT = '#FFAB40';
-
-beforeEach(() => {
-  for (const component of testComponents) component.color.value = 'unset';
-});
+const ORANGE: ResultTone = 'attention';
+const RED: ResultTone = 'failure';
+const GREEN: ResultTone = 'success';
+const ORANGE_ACCENT: ResultTone = 'charging';
 
 const decode = (records: ReadonlyArray<readonly [string, number]>, remaining = 0, screen = new RecordingScreen()) =>
   commandTESTSGETRESULTS(okReply(testResultsPayload(remaining, records)), screen);
+const tonesOf = (frame: Uint8Array) => handleTestsGetResults(frame).tones;
+const tonesOfRecords = (records: ReadonlyArray<readonly [string, number]>) => tonesOf(okReply(testResultsPayload(0, records)));
 
 describe('result codes', () => {
   it.each<[number, string, string | null]>([
@@ -41,14 +40,16 @@ describe('result codes', () => {
     [0x1ff, 'Код 0x1FF', null],
   ])('code %i reads as %j in %s', (code, text, color) => {
     expect(decode([['FIRMWARE', code]])?.get('FIRMWARE')).toBe(text);
-    expect(colorFirmWareTest.value).toBe(color);
+    expect(tonesOfRecords([['FIRMWARE', code]])?.get('FIRMWARE')).toBe(color);
   });
 
   it('colours each shown component by its own record', () => {
-    const results = decode(testComponents.map((component, i) => [component.name, i % 2 === 0 ? 0x03 : 0x02]));
-    testComponents.forEach((component, i) => {
-      expect(results?.get(component.name)).toBe(i % 2 === 0 ? 'OK' : 'Ошибка');
-      expect(component.color.value).toBe(i % 2 === 0 ? GREEN : RED);
+    const records = SHOWN_COMPONENTS.map((name, i) => [name, i % 2 === 0 ? 0x03 : 0x02] as const);
+    const results = decode(records);
+    const tones = tonesOfRecords(records);
+    SHOWN_COMPONENTS.forEach((name, i) => {
+      expect(results?.get(name)).toBe(i % 2 === 0 ? 'OK' : 'Ошибка');
+      expect(tones?.get(name)).toBe(i % 2 === 0 ? GREEN : RED);
     });
   });
 });
@@ -63,13 +64,13 @@ describe('commandTESTSGETRESULTS', () => {
         ['BAT_CHARGE', 'Заряжается'],
       ]),
     );
-    expect(colorBatteryChargeTest.value).toBe(ORANGE_ACCENT);
+    expect(tonesOfRecords([['BAT_CHARGE', 0x13]])?.get('BAT_CHARGE')).toBe(ORANGE_ACCENT);
     expect(screen.messages).toEqual([]);
   });
 
-  it('decodes GNSS without touching any colour', () => {
+  it('decodes GNSS without a colour for any component', () => {
     expect(decode([['GNSS', 0x03]])?.get('GNSS')).toBe('OK');
-    expect(testComponents.every((component) => component.color.value === 'unset')).toBe(true);
+    expect(tonesOfRecords([['GNSS', 0x03]])).toEqual(new Map());
   });
 
   it('stores an unknown component with empty text and reads the next record in place', () => {
@@ -79,7 +80,7 @@ describe('commandTESTSGETRESULTS', () => {
     ]);
     expect(results?.get('TEMPERATURE')).toBe('');
     expect(results?.get('GNSS_ANT')).toBe('Внутр. ант. подкл.');
-    expect(colorGNSSANTTest.value).toBe(GREEN);
+    expect(tonesOfRecords([['TEMPERATURE', 0x03], ['GNSS_ANT', 0x35]])).toEqual(new Map([['GNSS_ANT', GREEN]]));
   });
 
   it('does not read the code of an unknown last record', () => {
@@ -88,12 +89,12 @@ describe('commandTESTSGETRESULTS', () => {
   });
 
   it('keeps the last text and colour of a repeated component', () => {
-    const results = decode([
+    const records = [
       ['FIRMWARE', 0x03],
       ['FIRMWARE', 0x01],
-    ]);
-    expect(results?.get('FIRMWARE')).toBe('Проверка');
-    expect(colorFirmWareTest.value).toBe(ORANGE);
+    ] as const;
+    expect(decode(records)?.get('FIRMWARE')).toBe('Проверка');
+    expect(tonesOfRecords(records)?.get('FIRMWARE')).toBe(ORANGE);
   });
 
   it('keeps the decoded results when the checksum is damaged, with its message', () => {
@@ -106,11 +107,11 @@ describe('commandTESTSGETRESULTS', () => {
   it.each<[string, Uint8Array, string[]]>([
     ['malformed', SHORT_CHUNK, []],
     ['refused', buildReplyFrame(0, testResultsPayload(1, [['FIRMWARE', 3]])), ['Ошибка выполнения тестирования!']],
-  ])('gives an empty map for a %s reply, colours unchanged', (_case, frame, shown) => {
+  ])('gives an empty map for a %s reply, and no colours', (_case, frame, shown) => {
     const screen = new RecordingScreen();
     expect(commandTESTSGETRESULTS(frame, screen)).toEqual(new Map());
     expect(screen.texts).toEqual(shown);
-    expect(colorFirmWareTest.value).toBe('unset');
+    expect(tonesOf(frame)).toBeUndefined();
   });
 
   const payload = testResultsPayload(1, [
@@ -124,10 +125,10 @@ describe('commandTESTSGETRESULTS', () => {
     ['a missing record', 12 + 11],
     ['a cut name', 12 + 11 + 3],
     ['a cut code', 12 + 11 + 7],
-  ])('drops a reply with %s: null, no message, earlier colours kept', (_case, keep) => {
+  ])('drops a reply with %s: null, no message, the colours of the records read before', (_case, keep) => {
     const screen = new RecordingScreen();
     expect(commandTESTSGETRESULTS(truncatedReply(payload, keep), screen)).toBeNull();
     expect(screen.messages).toEqual([]);
-    expect(colorFirmWareTest.value).toBe(keep > 12 ? GREEN : 'unset');
+    expect(tonesOf(truncatedReply(payload, keep))).toEqual(keep > 12 ? new Map([['FIRMWARE', GREEN]]) : new Map());
   });
 });

@@ -1,32 +1,5 @@
-/** Reply frames and a recording screen for the reply-handler tests. */
+/** Reply frames for the reply-handler tests, and the values the request tests build from. */
 import { buildReplyFrame, concatBytes, latin1Bytes, shortText, u16le, utf8Bytes } from '../codec';
-import type { MessageOptions, Screen } from '../screen';
-
-export interface ShownMessage {
-  text: string;
-  red: boolean;
-}
-
-/** A screen that records the message bars it is asked to show. */
-export class RecordingScreen implements Screen {
-  readonly messages: ShownMessage[] = [];
-
-  showMessage(text: string, options?: MessageOptions): void {
-    this.messages.push({ text, red: options?.red ?? false });
-  }
-
-  refresh(change?: () => void): void {
-    change?.();
-  }
-
-  validateVehicleForm(): boolean {
-    return true;
-  }
-
-  get texts(): string[] {
-    return this.messages.map((message) => message.text);
-  }
-}
 
 /** A reply that the unit confirms, with a correct checksum. */
 export function okReply(payload: Uint8Array = new Uint8Array(0)): Uint8Array {
@@ -65,3 +38,22 @@ export function testResultsPayload(remaining: number, records: ReadonlyArray<rea
 export function truncatedReply(payload: Uint8Array, keep: number): Uint8Array {
   return okReply(payload.subarray(0, keep));
 }
+
+/** A command table as a unit may give it (SERIAL_BRIDGE_WRITE 20 makes a console frame easy to read). */
+export const COMMAND_CODES: ReadonlyMap<string, number> = new Map([
+  ['TESTS_GET_RESULTS', 0x40],
+  ['GET_VARS', 0x31],
+  ['SET_VARS', 0x32],
+  ['ACCEL_CALIBRATION', 0x45],
+  ['TESTS_SET_REPEATS', 0x41],
+  ['SERIAL_BRIDGE_WRITE', 20],
+]);
+
+/** The five values of the vehicle-data write. */
+export const VEHICLE_DATA: ReadonlyMap<string, unknown> = new Map([
+  ['VEHICLE_TYPE', '12'],
+  ['VEHICLE_PROPULSION_STORAGE_TYPE', '17'],
+  ['VIN', 'XTA21099012345678'],
+  ['VEHICLE_PASSENGERS_NUMBER', '5'],
+  ['USE_MUTE_POSITIVE', '1'],
+]);

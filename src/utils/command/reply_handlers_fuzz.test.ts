@@ -1,8 +1,8 @@
 import * as fc from 'fast-check';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { acceptingServer } from '../../../testing/accepting_server';
+import { RecordingScreen } from '../../../testing/recording_screen';
 import { buildReplyFrame } from '../codec';
-import { state } from '../global_variables';
-import { getVarsServer, sendInfoToServer } from '../request';
 import { commandACCELCALIBRATION } from './command_accel_calibration';
 import { commandCMDTable } from './command_cmd_table';
 import { commandFLIPOFFSETVARS } from './command_flip_off_set_vars';
@@ -13,15 +13,6 @@ import { commandSERIALBRIDGEWRITE } from './command_serial_bridge_write';
 import { commandSETVARS } from './command_set_vars';
 import { commandTESTSGETRESULTS } from './command_tests_get_results';
 import { commandTESTSSETREPEATS } from './command_tests_set_repeats';
-import { RecordingScreen } from './reply_fixtures';
-
-vi.mock('../request', () => ({ getVarsServer: vi.fn(), sendInfoToServer: vi.fn() }));
-
-beforeEach(() => {
-  vi.mocked(getVarsServer).mockResolvedValue(new Map());
-  vi.mocked(sendInfoToServer).mockResolvedValue(undefined);
-  state.deviceConnected = true;
-});
 
 const handlers = [
   commandPingSignal,
@@ -42,13 +33,13 @@ const chunks = fc.oneof(
   fc.uint8Array({ maxLength: 300 }).map((payload) => buildReplyFrame(1, payload)),
 );
 
-describe('reply handlers on random bytes', () => {
+describe('reply handlers called on their own, on random bytes', () => {
   it('never throw, and a dropped reply shows nothing', async () => {
     await fc.assert(
       fc.asyncProperty(chunks, async (chunk) => {
         for (const handler of handlers) {
           const screen = new RecordingScreen();
-          const result = await handler(chunk, screen); // a throw or rejection fails the property
+          const result = await handler(chunk, screen, { server: acceptingServer }); // a throw or rejection fails the property
           if (result === null) expect(screen.messages).toEqual([]);
         }
       }),

@@ -9,8 +9,8 @@
  * damaged reply, a unit that fills bytes 3–4 differently) is handed over as it stands after a
  * short silence, so its handler still reports it.
  */
-import { calculateCRC, MIN_REPLY_LENGTH, REPLY_START } from '../../utils/crc';
-import { readU16le } from '../../utils/codec';
+import { calculateCRC, MIN_REPLY_LENGTH, REPLY_START } from '../utils/crc';
+import { readU16le } from '../utils/codec';
 
 export interface ReplyFramerOptions {
   /** Quiet time after the last chunk before an incomplete buffer is handed over. */

@@ -1,7 +1,7 @@
 /** The framing stage under arbitrary chunking, noise and silences. */
 import * as fc from 'fast-check';
 import { describe, it } from 'vitest';
-import { bytesWithSilences, framerDeliversExactly, framerKeepsEveryByte, framesInChunks } from '../../../testing/fuzz_properties';
+import { bytesWithSilences, framerDeliversExactly, framerKeepsEveryByte, framesInChunks } from '../../testing/fuzz_properties';
 
 describe('ReplyFramer under fuzzing', () => {
   it('delivers exactly the N valid replies it is fed, however they are cut', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as fc from 'fast-check';
-import { buildReplyFrame, utf8Bytes } from '../../utils/codec';
+import { buildReplyFrame, utf8Bytes } from '../utils/codec';
 import { ReplyFramer } from './reply_framer';
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

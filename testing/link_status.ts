@@ -1,0 +1,21 @@
+/** A link's status for tests that feed a screen store: connected in "ЭРА", nothing outstanding, unless changed. */
+import type { LinkStatus } from '../src/utils/link/link_types';
+
+export function linkStatus(changes: Partial<LinkStatus> = {}): LinkStatus {
+  return {
+    phase: 'connected',
+    connection: 1,
+    device: null,
+    listCommand: new Map(),
+    queue: [],
+    currentCommand: '',
+    awaitingReply: false,
+    deviceMode: 'ЭРА',
+    testRunning: false,
+    serverAvailable: true,
+    testResults: new Map(),
+    bridgeReplyCount: 0,
+    unansweredSends: 0,
+    ...changes,
+  };
+}
