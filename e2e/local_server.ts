@@ -27,7 +27,8 @@ export async function startLocalServer(staticDir: string = DIST_DIR, dataDir?: s
     rateLimit: 0,
     logLevel: 'silent',
     admin: false,
-    trustProxy: false,
+    trustProxyHops: 0,
+    allowedOrigins: [],
   });
   return {
     ...server,

@@ -20,7 +20,8 @@ describe('parseServerOptions', () => {
       rateLimit: 600,
       logLevel: 'info',
       admin: false,
-      trustProxy: false,
+      trustProxyHops: 0,
+      allowedOrigins: [],
       help: false,
     });
   });

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, DEFAULT_RATE_LIMIT } from './app';
+import { normalizeOrigin } from './origin_check';
 import { BufferedLogStream } from './log_stream';
 import { openRepository, type RecordRepository } from './repository';
 
@@ -30,7 +31,11 @@ Options (each also as an environment variable):
   --rate-limit N     LORIN_RATE_LIMIT requests per minute per client address (default ${DEFAULT_RATE_LIMIT}; 0 = off)
   --log-level LEVEL  LORIN_LOG_LEVEL  fatal|error|warn|info|debug|trace|silent (default info)
   --admin            LORIN_ADMIN=1    serve the read-only page /admin/records
-  --trust-proxy      LORIN_TRUST_PROXY=1  client address from X-Forwarded-For (behind a proxy)
+  --trust-proxy N    LORIN_TRUST_PROXY  behind N reverse proxies on the local network: the client
+                                      address is the Nth entry from the right of X-Forwarded-For
+                                      (default 0: the connection's own address)
+  --allow-origin URL LORIN_ALLOW_ORIGINS  an origin (https://app.example) whose pages may upload
+                                      besides the server's own; repeatable, or comma-separated
   --help`;
 
 export class UsageError extends Error {}
@@ -46,7 +51,8 @@ export interface ServerOptions {
   rateLimit: number;
   logLevel: string;
   admin: boolean;
-  trustProxy: boolean;
+  trustProxyHops: number;
+  allowedOrigins: string[];
 }
 
 const LOG_LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
@@ -81,7 +87,8 @@ export function parseServerOptions(argv: readonly string[], env: NodeJS.ProcessE
         'rate-limit': { type: 'string' },
         'log-level': { type: 'string' },
         admin: { type: 'boolean' },
-        'trust-proxy': { type: 'boolean' },
+        'trust-proxy': { type: 'string' },
+        'allow-origin': { type: 'string', multiple: true },
         help: { type: 'boolean' },
       },
     }).values;
@@ -114,6 +121,14 @@ export function parseServerOptions(argv: readonly string[], env: NodeJS.ProcessE
     } else staticDir = existsSync(DEFAULT_STATIC_DIR) ? DEFAULT_STATIC_DIR : null;
   }
   const rateLimit = integer(pick('rate-limit', 'LORIN_RATE_LIMIT') ?? String(DEFAULT_RATE_LIMIT), 'rate limit', 0, 1e9);
+  const trustProxyHops = integer(pick('trust-proxy', 'LORIN_TRUST_PROXY') ?? '0', 'trust proxy hop count', 0, 16);
+  const originList = parsed['allow-origin'] ?? (env.LORIN_ALLOW_ORIGINS ?? '').split(',');
+  let allowedOrigins: string[];
+  try {
+    allowedOrigins = originList.map((origin) => origin.trim()).filter((origin) => origin !== '').map(normalizeOrigin);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
   const logLevel = pick('log-level', 'LORIN_LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.has(logLevel)) throw new UsageError(`unknown log level "${logLevel}"`);
   return {
@@ -128,7 +143,8 @@ export function parseServerOptions(argv: readonly string[], env: NodeJS.ProcessE
     rateLimit,
     logLevel,
     admin: parsed.admin === true || flag(env.LORIN_ADMIN),
-    trustProxy: parsed['trust-proxy'] === true || flag(env.LORIN_TRUST_PROXY),
+    trustProxyHops,
+    allowedOrigins,
   };
 }
 
@@ -163,7 +179,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       logLevel: options.logLevel,
       https,
       admin: options.admin,
-      trustProxy: options.trustProxy,
+      trustProxyHops: options.trustProxyHops,
+      allowedOrigins: options.allowedOrigins,
     });
     await app.listen({ host: options.host, port: options.port });
   } catch (error) {
