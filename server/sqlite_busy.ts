@@ -25,6 +25,12 @@ export function isBusy(error: unknown): boolean {
   return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
 }
 
+/** A failure of the file or its disk (full, read-only, I/O) rather than of the statement. */
+export function isStorageFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN)/.test(code);
+}
+
 export function nextPause(previous: number): number {
   return previous === 0 ? 5 : Math.min(previous * 2, 50);
 }

@@ -8,13 +8,13 @@
  * tried again after a short asynchronous pause (sqlite_busy.ts), so probes and lookups keep being
  * answered while another process holds the write lock.
  */
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { recordJson } from './record';
 import { RECORD_COLUMNS, RECORD_SQL, recordToRow, rowToRecord, type VehicleRow } from './record_rows';
 import { StoreUnavailableError, vinLikePattern, type RecordRepository, type SaveOutcome, type StoredVehicle, type UploadRow, type VehicleQuery } from './repository';
-import { DEFAULT_BUSY_DEADLINES, delay, freeBytesProblem, isBusy, nextPause, retryWhileBusy, type BusyDeadlines } from './sqlite_busy';
+import { DEFAULT_BUSY_DEADLINES, delay, freeBytesProblem, isBusy, isStorageFailure, nextPause, retryWhileBusy, type BusyDeadlines } from './sqlite_busy';
 
 /** Each migration is a list of statements, run in one transaction; index + 1 is its version. */
 export const SQLITE_MIGRATIONS: readonly (readonly string[])[] = [
@@ -90,7 +90,14 @@ export interface SqliteOptions {
 
 export function openSqliteRepository(path: string, options: SqliteOptions = {}): RecordRepository {
   const deadlines = options.busyDeadlines ?? DEFAULT_BUSY_DEADLINES;
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  if (path !== ':memory:') {
+    mkdirSync(dirname(path), { recursive: true });
+    try {
+      accessSync(existsSync(path) ? path : dirname(path), constants.W_OK);
+    } catch (error) {
+      throw new Error(`the SQLite file ${path} cannot be written: ${(error as Error).message}`, { cause: error });
+    }
+  }
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
@@ -161,7 +168,7 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
       try {
         item.outcome = saveOne(item.parameters);
       } catch (error) {
-        item.error = error;
+        item.error = isStorageFailure(error) ? new StoreUnavailableError('the database file cannot be written', { cause: error }) : error;
       }
     }
   });
@@ -184,7 +191,10 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
           pause = nextPause(pause);
           await delay(pause);
         } else {
-          for (const item of batch) item.reject(error);
+          // A full disk can end the whole transaction, and its COMMIT then fails for that reason.
+          const storage = isStorageFailure(error) || batch.some((item) => item.error instanceof StoreUnavailableError);
+          const failure = storage ? new StoreUnavailableError('the database file cannot be written', { cause: error }) : error;
+          for (const item of batch) item.reject(failure);
         }
         continue;
       }
