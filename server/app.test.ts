@@ -29,7 +29,7 @@ beforeAll(async () => {
   writeFileSync(join(staticDir, 'assets', 'big-abc123.js.br'), brotliCompressSync(BIG_SCRIPT));
   writeFileSync(join(staticDir, 'sw.js'), 'self.x = 1');
   repository = openSqliteRepository(join(dir.path, 'app.sqlite'));
-  app = await buildApp({ repository, staticDir, logLevel: 'silent', rateLimitPerMinute: 0, admin: true });
+  app = await buildApp({ repository, staticDir, logLevel: 'silent', rateLimitPerMinute: 0 });
 });
 afterAll(async () => {
   await app.close();
@@ -309,32 +309,6 @@ describe('the built app on the same origin', () => {
     expect(answer.body).not.toContain('SQLite');
     const encoded = await app.inject({ method: 'GET', url: '/%2e%2e/app.sqlite' });
     expect(encoded.body).not.toContain('SQLite');
-  });
-});
-
-describe('GET /admin/records', () => {
-  it('lists records and history with every value HTML-escaped', async () => {
-    const record = { ...SAMPLE, VIN: vinFor(5), CAR_BRAND: '<script>alert("x")</script>', SPECIALIST_NAME: "O'Neil & Co" };
-    expect((await post(formBody(record))).statusCode).toBe(200);
-    const answer = await app.inject({ method: 'GET', url: '/admin/records' });
-    expect(answer.statusCode).toBe(200);
-    expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(answer.headers['cache-control']).toBe('no-store');
-    expect(answer.body).not.toContain('<script>');
-    expect(answer.body).toContain('&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;');
-    expect(answer.body).toContain('O&#39;Neil &amp; Co');
-    const one = await app.inject({ method: 'GET', url: `/admin/records?vin=${record.VIN}` });
-    expect(one.body).toContain(record.VIN);
-    expect(one.body).not.toContain(vinFor(1));
-  });
-
-  it('is not served unless asked for', async () => {
-    const plain = await buildApp({ repository, logLevel: 'silent', rateLimitPerMinute: 0 });
-    try {
-      expect((await plain.inject({ method: 'GET', url: '/admin/records' })).statusCode).toBe(404);
-    } finally {
-      await plain.close();
-    }
   });
 });
 

@@ -10,12 +10,14 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
-import { renderRecordsPage } from './admin';
+import { registerAdminRoutes } from './admin_routes';
 import { registerApiRoutes } from './api_routes';
 import { normalizeOrigin } from './origin_check';
 import { parseFormBody } from './record';
 import type { RecordRepository } from './repository';
+import { registerSignIn, technicianOf } from './sign_in';
 import { StoreHealth } from './store_health';
+import type { TechnicianDirectory } from './technicians';
 import { trustProxyHops } from './trusted_proxies';
 
 export const CONTENT_SECURITY_POLICY = [
@@ -65,8 +67,12 @@ export interface AppOptions {
   logStream?: { write(line: string): unknown };
   /** TLS key and certificate (PEM) for https. */
   https?: { key: Buffer | string; cert: Buffer | string } | null;
-  /** Serve GET /admin/records. */
+  /** Serve the records viewer /admin/records (on loopback only unless sign-in is on). */
   admin?: boolean;
+  /** Technicians' sign-in: needed for uploads and /admin, and for the probe and lookups too when `lookups`. */
+  signIn?: { directory: TechnicianDirectory; lookups: boolean } | null;
+  /** The certificate authority (PEM) that phones install, offered at /ca.crt. */
+  caCertificate?: string | null;
   /** Behind reverse proxies on the local network: how many of them (hops) to trust (trusted_proxies.ts). */
   trustProxyHops?: number;
   /** Origins besides the server's own whose pages may upload (an app hosted elsewhere). */
@@ -104,6 +110,20 @@ const ERROR_NAMES: Record<number, string> = {
   429: 'Too Many Requests',
 };
 
+/** How every failure is answered: JSON with its status; server-side details only in the log. */
+export function sendError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+  if (status === 503) {
+    request.log.error({ err: error }, 'the store is unavailable');
+    return reply.code(503).send({ statusCode: 503, error: 'Service Unavailable', message: 'the store cannot take the request now' });
+  }
+  if (status >= 500) {
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(status).send({ statusCode: status, error: 'Internal Server Error', message: 'internal error' });
+  }
+  return reply.code(status).send({ statusCode: status, error: ERROR_NAMES[status] ?? 'Error', message: error.message });
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const repository = options.repository;
   const rateLimit = options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT;
@@ -111,6 +131,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const hops = options.trustProxyHops ?? 0;
   if (!Number.isInteger(hops) || hops < 0) throw new RangeError('trustProxyHops must be a whole number, 0 or more');
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const https = Boolean(options.https);
   // Node checks the request and headers limits only this often (30 s unless told).
   const serverOptions = {
     connectionsCheckingInterval: Math.max(100, Math.min(1_000, Math.floor(timeouts.headersMs / 2))),
@@ -146,6 +167,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       reply.header('x-frame-options', 'DENY');
       if (url.startsWith('/admin')) reply.header('cache-control', 'no-store');
     }
+    if (https) reply.header('strict-transport-security', 'max-age=31536000');
     done();
   });
 
@@ -170,37 +192,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.removeAllContentTypeParsers();
   await app.register(formbody, { parser: parseFormBody as unknown as (body: string) => Record<string, unknown> });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-    if (status === 503) {
-      request.log.error({ err: error }, 'the store is unavailable');
-      return reply.code(503).send({ statusCode: 503, error: 'Service Unavailable', message: 'the store cannot take the request now' });
-    }
-    if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
-      return reply.code(status).send({ statusCode: status, error: 'Internal Server Error', message: 'internal error' });
-    }
-    return reply.code(status).send({ statusCode: status, error: ERROR_NAMES[status] ?? 'Error', message: error.message });
-  });
+  app.setErrorHandler(sendError);
 
   const health = new StoreHealth(repository, app.log);
   app.addHook('onReady', async () => {
     await health.current();
   });
+  const signIn = options.signIn ? await registerSignIn(app, options.signIn.directory) : null;
   registerApiRoutes(app, {
     repository,
     health,
     allowedOrigins: new Set((options.allowedOrigins ?? []).map(normalizeOrigin)),
     probeRateLimit: rateLimit * PROBE_RATE_FACTOR,
+    authenticateUpload: signIn ?? undefined,
+    authenticateLookup: signIn !== null && options.signIn?.lookups ? signIn : undefined,
+    technicianOf,
   });
 
   if (options.admin) {
-    app.get<{ Querystring: { vin?: string } }>('/admin/records', async (request, reply) => {
-      const vin = typeof request.query.vin === 'string' && request.query.vin !== '' ? request.query.vin : undefined;
-      const vehicles = await repository.listVehicles({ limit: 500, vin });
-      const uploads = await repository.listUploads(500, vin);
-      return reply.type('text/html; charset=utf-8').send(renderRecordsPage(vehicles, uploads, vin));
-    });
+    await registerAdminRoutes(app, { repository, signIn, caCertificate: options.caCertificate ?? null, sendError });
   }
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : null;

@@ -33,7 +33,7 @@ describe.runIf(bin)('PostgreSQL stopped mid-load', () => {
     const worker = async () => {
       while (!stop) {
         const vin = vinFor(next++);
-        let status = 0;
+        let status: number;
         try {
           const answer = await fetch(`${url}/api/setvars`, {
             method: 'POST',
