@@ -1,7 +1,7 @@
 /**
  * The records viewer under /admin: served only to this computer (loopback) while sign-in is off;
- * with sign-in on, to any technician with a valid token. Its script and style, and the certificate
- * authority at /ca.crt, are public: they hold no record.
+ * with sign-in on, to any technician with a valid token. Its script and style are public: they
+ * hold no record.
  */
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -18,7 +18,7 @@ export interface AdminOptions {
   repository: RecordRepository;
   /** The sign-in check; null: sign-in is off and only loopback clients are served. */
   signIn: preParsingHookHandler | null;
-  /** The certificate authority to offer at /ca.crt (PEM), when there is one. */
+  /** The certificate authority offered at /ca.crt (PEM), when there is one. */
   caCertificate: string | null;
   /** How every other error is answered (the app's handler). */
   sendError: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => unknown;
@@ -59,10 +59,6 @@ export async function registerAdminRoutes(app: FastifyInstance, options: AdminOp
 
   app.get('/admin/assets/admin.js', (_request, reply) => reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(script));
   app.get('/admin/assets/admin.css', (_request, reply) => reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(style));
-  if (options.caCertificate !== null) {
-    const ca = options.caCertificate;
-    app.get('/ca.crt', (_request, reply) => reply.type('application/x-x509-ca-cert').header('content-disposition', 'attachment; filename="lorin-ca.crt"').send(ca));
-  }
 
   await app.register(async (admin) => {
     const loopbackOnly: preParsingHookHandler = (request, _reply, payload, done) => {

@@ -209,8 +209,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     technicianOf,
   });
 
+  // The authority that phones and PCs install: a public certificate, for anyone to download.
+  const caCertificate = options.caCertificate ?? null;
+  if (caCertificate !== null) {
+    app.get('/ca.crt', (_request, reply) =>
+      reply.type('application/x-x509-ca-cert').header('content-disposition', 'attachment; filename="lorin-ca.crt"').send(caCertificate),
+    );
+  }
+
   if (options.admin) {
-    await registerAdminRoutes(app, { repository, signIn, caCertificate: options.caCertificate ?? null, sendError });
+    await registerAdminRoutes(app, { repository, signIn, caCertificate, sendError });
   }
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : null;
