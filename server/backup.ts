@@ -7,6 +7,7 @@
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import { matchOwner, ownerOf } from './owned_file';
 
 export interface BackupSummary {
   file: string;
@@ -87,11 +88,14 @@ export async function restoreDatabase(from: string, database: string, now = new 
     await backupDatabase(database, previous);
   }
   mkdirSync(dirname(database), { recursive: true });
+  const owner = ownerOf(database);
   const source = new Database(from, { readonly: true, fileMustExist: true });
   try {
     await source.backup(database);
   } finally {
     source.close();
+    // Run as root on the service's database: its journal files stay the service user's.
+    matchOwner(owner ?? ownerOf(dirname(database)), database, `${database}-wal`, `${database}-shm`);
   }
   return { restored: { ...inspectDatabase(database), file: database }, previous };
 }

@@ -3,15 +3,16 @@
  * phones and PCs install the authority once, and a new server certificate (the PC got another
  * address, the old one runs out) needs nothing new on them. ECDSA P-256 keys; the authority lasts
  * 10 years, a server certificate 397 days (what browsers accept at most). Key files are readable
- * by their owner only.
+ * by their owner only; renewed files keep the owner of the ones they replace (the service's user).
  */
 import 'reflect-metadata';
 import { X509Certificate as NodeX509Certificate } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { hostname, networkInterfaces } from 'node:os';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import * as x509 from '@peculiar/x509';
+import { replaceFile } from './owned_file';
 
 x509.cryptoProvider.set(globalThis.crypto);
 
@@ -66,9 +67,6 @@ async function importKey(pem: string): Promise<CryptoKey> {
   return globalThis.crypto.subtle.importKey('pkcs8', der, ALGORITHM, true, ['sign']);
 }
 
-function writeKey(path: string, pem: string): void {
-  writeFileSync(path, pem, { mode: 0o600 });
-}
 
 async function createAuthority(files: CertificateFiles, now: Date, label: string): Promise<void> {
   const keys = await globalThis.crypto.subtle.generateKey(ALGORITHM, true, ['sign', 'verify']);
@@ -85,8 +83,8 @@ async function createAuthority(files: CertificateFiles, now: Date, label: string
       await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
     ],
   });
-  writeKey(files.caKey, await exportKey(keys.privateKey));
-  writeFileSync(files.caCert, certificate.toString('pem') + '\n');
+  replaceFile(files.caKey, await exportKey(keys.privateKey), 0o600);
+  replaceFile(files.caCert, certificate.toString('pem') + '\n', 0o644);
 }
 
 export interface IssuedCertificate {
@@ -131,8 +129,8 @@ export async function issueServerCertificate(dir: string, names: readonly string
       await x509.AuthorityKeyIdentifierExtension.create(authority),
     ],
   });
-  writeKey(files.serverKey, await exportKey(keys.privateKey));
-  writeFileSync(files.serverCert, certificate.toString('pem') + '\n');
+  replaceFile(files.serverKey, await exportKey(keys.privateKey), 0o600);
+  replaceFile(files.serverCert, certificate.toString('pem') + '\n', 0o644);
   return { files, newAuthority, names: checked, notAfter };
 }
 

@@ -5,8 +5,9 @@
  * names them), and the server notices changes to the file within a second, without a restart.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chownSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { replaceFile } from './owned_file';
 
 export interface Technician {
   name: string;
@@ -55,15 +56,10 @@ export function readTechnicians(file: string): Technician[] {
   return list as Technician[];
 }
 
-/** Writes the list whole (a new file renamed over the old), readable by its owner only; the owner of an existing file is kept. */
+/** Writes the list whole, readable by its owner only (the owner of an existing file is kept). */
 function writeTechnicians(file: string, technicians: readonly Technician[]): void {
   mkdirSync(dirname(file), { recursive: true });
-  const previous = existsSync(file) ? statSync(file) : null;
-  const temporary = `${file}.${process.pid}.tmp`;
-  writeFileSync(temporary, JSON.stringify({ technicians }, null, 2) + '\n', { mode: 0o600 });
-  // Run as root for a service's file: the service's user must still read it.
-  if (previous !== null && process.getuid?.() === 0) chownSync(temporary, previous.uid, previous.gid);
-  renameSync(temporary, file);
+  replaceFile(file, JSON.stringify({ technicians }, null, 2) + '\n', 0o600);
 }
 
 /** Adds a technician and returns the token, which is shown once and stored nowhere. */
