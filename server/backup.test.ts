@@ -10,7 +10,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { pruneBackups } from './backup';
 import { PROJECT_ROOT } from './run';
 import { spawnServer, type SpawnedServer } from './spawn_server';
-import { formBody, SAMPLE, tempDir, vinFor } from './test_support';
+import { SAMPLE, startUploadLoad, tempDir, vinFor, waitUntil } from './test_support';
 
 const dir = tempDir('lorin-backup-');
 const spawned: SpawnedServer[] = [];
@@ -48,32 +48,17 @@ describe('backup and restore', () => {
     const db = join(dir.path, 'live.sqlite');
     const server = await spawnServer(['--port', '0', '--db', db, '--no-static', '--rate-limit', '0', '--log-level', 'warn']);
     spawned.push(server);
-    const acknowledged: string[] = [];
-    let next = 0;
-    let stop = false;
-    const worker = async () => {
-      while (!stop) {
-        // A few VINs again and again: current records change while the backup runs.
-        const vin = vinFor(next++ % 300);
-        const answer = await fetch(`${server.url}/api/setvars`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-          body: formBody({ ...SAMPLE, VIN: vin, DEVICE_ID: `ERA-${next}` }),
-        });
-        await answer.arrayBuffer();
-        if (answer.status === 200) acknowledged.push(vin);
-      }
-    };
-    const workers = Array.from({ length: 6 }, worker);
-    while (acknowledged.length < 500) await new Promise((resolve) => setTimeout(resolve, 10));
+    // A few VINs again and again: current records change while the backup runs.
+    const load = startUploadLoad(server.url, 6, (n) => ({ ...SAMPLE, VIN: vinFor(n % 300), DEVICE_ID: `ERA-${n}` }));
+    const acknowledged = load.acknowledged;
+    expect(await waitUntil(() => acknowledged.length >= 500)).toBe(true);
 
     const before = new Set(acknowledged);
     const backups = join(dir.path, 'backups');
     const made = await command('backup', '--db', db, `${backups}/`);
     const during = acknowledged.length;
-    while (acknowledged.length < during + 200) await new Promise((resolve) => setTimeout(resolve, 10));
-    stop = true;
-    await Promise.all(workers);
+    expect(await waitUntil(() => acknowledged.length >= during + 200)).toBe(true);
+    await load.stop();
     expect(made.output).toMatch(/integrity checked/);
     expect(made.code).toBe(0);
     const [name] = readdirSync(backups);

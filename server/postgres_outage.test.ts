@@ -7,7 +7,7 @@ import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createPrivateCluster, postgresBin, type PrivateCluster } from './postgres_cluster';
 import { spawnServer, type SpawnedServer } from './spawn_server';
-import { formBody, SAMPLE, vinFor } from './test_support';
+import { SAMPLE, startUploadLoad, vinFor, waitUntil } from './test_support';
 
 const bin = postgresBin();
 let cluster: PrivateCluster | undefined;
@@ -19,57 +19,28 @@ afterAll(async () => {
   cluster?.remove();
 });
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe.runIf(bin)('PostgreSQL stopped mid-load', () => {
   it('answers 503 while it is down, and keeps every upload it answered 200', { timeout: 60_000 }, async () => {
     cluster = await createPrivateCluster(bin as string);
     server = await spawnServer(['--port', '0', '--no-static', '--rate-limit', '0', '--log-level', 'fatal'], { env: { DATABASE_URL: cluster.url } });
     const url = server.url;
-    const acknowledged: string[] = [];
-    const statuses = new Map<number, number>();
-    let next = 0;
-    let stop = false;
-    const worker = async () => {
-      while (!stop) {
-        const vin = vinFor(next++);
-        let status: number;
-        try {
-          const answer = await fetch(`${url}/api/setvars`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-            body: formBody({ ...SAMPLE, VIN: vin, DEVICE_ID: `ERA-${vin}` }),
-          });
-          await answer.arrayBuffer();
-          status = answer.status;
-        } catch {
-          status = -1;
-        }
-        statuses.set(status, (statuses.get(status) ?? 0) + 1);
-        if (status === 200) acknowledged.push(vin);
-        else await pause(20);
-      }
-    };
+    const load = startUploadLoad(url, 8, (n) => ({ ...SAMPLE, VIN: vinFor(n), DEVICE_ID: `ERA-${vinFor(n)}` }));
+    const { acknowledged, statuses } = load;
     const probe = async () => (await fetch(`${url}/api/checkstatus`)).status;
-    const waitFor = async (condition: () => boolean | Promise<boolean>, tries = 300) => {
-      for (let i = 0; i < tries && !(await condition()); i++) await pause(50);
-      return condition();
-    };
 
-    const workers = Array.from({ length: 8 }, worker);
-    expect(await waitFor(() => acknowledged.length >= 200)).toBe(true);
+    expect(await waitUntil(() => acknowledged.length >= 200)).toBe(true);
     cluster.stopNow();
-    expect(await waitFor(async () => (await probe()) === 503)).toBe(true);
+    expect(await waitUntil(async () => (await probe()) === 503)).toBe(true);
     const acknowledgedWhileDown = acknowledged.length;
-    await pause(500);
+    await new Promise((resolve) => setTimeout(resolve, 500));
     expect(acknowledged.length).toBe(acknowledgedWhileDown);
     expect(await probe()).toBe(503);
 
     cluster.start();
-    expect(await waitFor(async () => (await probe()) === 200)).toBe(true);
-    expect(await waitFor(() => acknowledged.length >= acknowledgedWhileDown + 200)).toBe(true);
-    stop = true;
-    await Promise.all(workers);
+    expect(await waitUntil(async () => (await probe()) === 200, 30_000)).toBe(true);
+    expect(await waitUntil(() => acknowledged.length >= acknowledgedWhileDown + 200)).toBe(true);
+    await load.stop();
 
     // Nothing but stored (200) or refused as unavailable (503): no 500, no dropped connection.
     expect([...statuses.keys()].sort()).toEqual([200, 503]);
