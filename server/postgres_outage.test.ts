@@ -19,7 +19,6 @@ afterAll(async () => {
   cluster?.remove();
 });
 
-
 describe.runIf(bin)('PostgreSQL stopped mid-load', () => {
   it('answers 503 while it is down, and keeps every upload it answered 200', { timeout: 60_000 }, async () => {
     cluster = await createPrivateCluster(bin as string);
