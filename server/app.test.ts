@@ -230,8 +230,20 @@ describe('POST /api/setvars', () => {
     try {
       const send = (origin: string) =>
         other.inject({ method: 'POST', url: '/api/setvars', headers: { ...FORM, origin, host: 'api.example' }, payload: formBody({ ...SAMPLE, VIN: vinFor(40) }) });
-      expect((await send('https://app.example')).statusCode).toBe(200);
-      expect((await send('https://app.example:8443')).statusCode).toBe(403);
+      const allowed = await send('https://app.example');
+      expect(allowed.statusCode).toBe(200);
+      // …and it may read the answer, and send its token (the preflight of a request with Authorization).
+      expect(allowed.headers['access-control-allow-origin']).toBe('https://app.example');
+      const preflight = await other.inject({
+        method: 'OPTIONS',
+        url: '/api/getvars?VIN=null',
+        headers: { origin: 'https://app.example', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+      });
+      expect(preflight.statusCode).toBe(204);
+      expect(preflight.headers['access-control-allow-headers']).toMatch(/Authorization/);
+      const refused = await send('https://app.example:8443');
+      expect(refused.statusCode).toBe(403);
+      expect(refused.headers['access-control-allow-origin']).toBeUndefined();
     } finally {
       await other.close();
     }

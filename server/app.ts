@@ -9,6 +9,7 @@ import { resolve } from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import { registerAdminRoutes } from './admin_routes';
 import { registerApiRoutes } from './api_routes';
@@ -187,6 +188,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
+  // An app hosted elsewhere (an allowed origin) may read the answers, and send its token.
+  const allowedOrigins = (options.allowedOrigins ?? []).map(normalizeOrigin);
+  if (allowedOrigins.length > 0) {
+    await app.register(fastifyCors, { origin: allowedOrigins, methods: ['GET', 'HEAD', 'POST'], allowedHeaders: ['Content-Type', 'Authorization'], maxAge: 600 });
+  }
+
   // Only form bodies are taken (anything else is 415), by a strict parser of our own: repeated
   // names kept, invalid UTF-8 refused (see record.ts).
   app.removeAllContentTypeParsers();
@@ -202,7 +209,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerApiRoutes(app, {
     repository,
     health,
-    allowedOrigins: new Set((options.allowedOrigins ?? []).map(normalizeOrigin)),
+    allowedOrigins: new Set(allowedOrigins),
     probeRateLimit: rateLimit * PROBE_RATE_FACTOR,
     authenticateUpload: signIn ?? undefined,
     authenticateLookup: signIn !== null && options.signIn?.lookups ? signIn : undefined,
