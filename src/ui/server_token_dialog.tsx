@@ -1,6 +1,6 @@
 /**
  * The settings of the connection to the service server: the technician's token, for a server
- * with sign-in on. A key button in the top corner opens the dialog; the token is kept in this
+ * with sign-in on. A key button in the bottom corner opens the dialog; the token is kept in this
  * browser for the server named in the dialog, and sent only to it.
  */
 import { useState } from 'react';
@@ -88,7 +88,7 @@ export function ServerTokenDialog({ open, onClose }: { open: boolean; onClose: (
   );
 }
 
-/** The key button over the top right corner of the screen, and its dialog. */
+/** The key button in the bottom right corner of the screen (where Material puts a floating action), and its dialog. */
 export function ServerTokenSettings() {
   const [open, setOpen] = useState(false);
   const stored = useNotifier(storedServerToken);
@@ -99,7 +99,7 @@ export function ServerTokenSettings() {
         title={SERVER_SETTINGS_TITLE}
         onClick={() => setOpen(true)}
         color={stored === null ? 'default' : 'primary'}
-        sx={{ position: 'fixed', top: 4, right: 4, zIndex: 'appBar', bgcolor: 'background.paper' }}
+        sx={{ position: 'fixed', bottom: 16, right: 16, zIndex: 'speedDial', bgcolor: 'background.paper', boxShadow: 3, '&:hover': { bgcolor: 'background.paper' } }}
       >
         <KeyIcon />
       </IconButton>
