@@ -23,6 +23,6 @@ RUN mkdir -p /data && chown node:node /data
 USER node
 VOLUME ["/data"]
 EXPOSE 8080
-HEALTHCHECK --interval=30s --timeout=5s --start-period=20s \
-  CMD ["node", "-e", "fetch('http://127.0.0.1:' + process.env.LORIN_PORT + '/api/checkstatus').then((r) => process.exit(r.status === 200 ? 0 : 1), () => process.exit(1))"]
+HEALTHCHECK --interval=30s --timeout=10s --start-period=20s \
+  CMD ["node", "--import", "tsx", "server/healthcheck.ts"]
 CMD ["node", "--import", "tsx", "server/main.ts"]

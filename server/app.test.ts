@@ -225,6 +225,25 @@ describe('POST /api/setvars', () => {
     expect(await repository.find(record.VIN)).toEqual(status === 200 ? record : null);
   });
 
+  it('behind a trusted proxy that rewrites Host, compares with the host the browser used (X-Forwarded-Host)', async () => {
+    const proxied = await buildApp({ repository, logLevel: 'silent', rateLimitPerMinute: 0, trustProxyHops: 1 });
+    try {
+      const send = (remoteAddress: string, vin: string) =>
+        proxied.inject({
+          method: 'POST',
+          url: '/api/setvars',
+          remoteAddress,
+          headers: { ...FORM, origin: 'https://garage.example', host: '127.0.0.1:8080', 'x-forwarded-host': 'garage.example', 'x-forwarded-for': '192.168.1.30' },
+          payload: formBody({ ...SAMPLE, VIN: vin }),
+        });
+      expect((await send('127.0.0.1', vinFor(41))).statusCode).toBe(200);
+      // The same headers from a client that is no proxy of ours prove nothing.
+      expect((await send('203.0.113.8', vinFor(42))).statusCode).toBe(403);
+    } finally {
+      await proxied.close();
+    }
+  });
+
   it('lets pages of an origin it was told of upload (an app hosted elsewhere)', async () => {
     const other = await buildApp({ repository, logLevel: 'silent', rateLimitPerMinute: 0, allowedOrigins: ['https://app.example/'] });
     try {

@@ -9,7 +9,10 @@ import { join } from 'node:path';
 import { validate, ValidationSeverity } from 'dockerfile-utils';
 import { describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
-import { parseServerOptions, PROJECT_ROOT } from './run';
+import { issueServerCertificate } from './certificates';
+import { checkHealth } from './healthcheck';
+import { parseServerOptions, PROJECT_ROOT, startServer } from './run';
+import { tempDir } from './test_support';
 
 const dockerfile = readFileSync(join(PROJECT_ROOT, 'Dockerfile'), 'utf8');
 const ignored = readFileSync(join(PROJECT_ROOT, '.dockerignore'), 'utf8').split('\n').map((line) => line.trim()).filter((line) => line !== '' && !line.startsWith('#'));
@@ -64,10 +67,28 @@ describe('the Dockerfile', () => {
     // It runs the server as an unprivileged user, checks itself, and keeps its data in a volume.
     const last = steps.slice(steps.findLastIndex(([keyword]) => keyword === 'FROM'));
     expect(last.find(([keyword]) => keyword === 'USER')?.[1]).toBe('node');
-    expect(last.some(([keyword, args]) => keyword === 'HEALTHCHECK' && args.includes('/api/checkstatus'))).toBe(true);
+    expect(last.some(([keyword, args]) => keyword === 'HEALTHCHECK' && args.includes('server/healthcheck.ts'))).toBe(true);
     expect(last.find(([keyword]) => keyword === 'VOLUME')?.[1]).toBe('["/data"]');
     const cmd = JSON.parse(last.find(([keyword]) => keyword === 'CMD')?.[1] ?? '[]') as string[];
     expect(existsSync(join(PROJECT_ROOT, cmd.at(-1) as string))).toBe(true);
+  });
+});
+
+describe('the health check', () => {
+  it('is healthy while the server answers its probe, over http and https, and not once it is gone', { timeout: 30_000 }, async () => {
+    const dir = tempDir('lorin-health-');
+    try {
+      const tls = await issueServerCertificate(join(dir.path, 'tls'), ['localhost', '127.0.0.1']);
+      for (const env of [{}, { LORIN_TLS_CERT: tls.files.serverCert, LORIN_TLS_KEY: tls.files.serverKey, LORIN_TLS_CA: tls.files.caCert }]) {
+        const server = await startServer(parseServerOptions(['--port', '0', '--db', join(dir.path, 'health.sqlite'), '--no-static', '--log-level', 'silent'], env));
+        const settings = { ...env, LORIN_PORT: new URL(server.url).port };
+        expect(await checkHealth(settings)).toBe(true);
+        await server.close();
+        expect(await checkHealth(settings)).toBe(false);
+      }
+    } finally {
+      dir.remove();
+    }
   });
 });
 

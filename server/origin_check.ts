@@ -34,11 +34,10 @@ function hostWithPort(host: string, protocol: string): string | null {
 
 /**
  * Whether `origin` is the server itself: its host and port are those the request was sent to (the
- * Host header, which a reverse proxy passes on). The scheme is not compared: behind a proxy that
- * ends TLS the request arrives as http for an https page.
+ * Host header, or the X-Forwarded-Host of a trusted proxy). The scheme is not compared: behind a
+ * proxy that ends TLS the request arrives as http for an https page.
  */
-function isOwnOrigin(origin: string, host: string | undefined): boolean {
-  if (host === undefined || host === '') return false;
+function isOwnOrigin(origin: string, hosts: ReadonlyArray<string | undefined>): boolean {
   let url: URL;
   try {
     url = new URL(origin);
@@ -46,15 +45,16 @@ function isOwnOrigin(origin: string, host: string | undefined): boolean {
     return false;
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
-  const own = hostWithPort(host, url.protocol);
-  return own !== null && own === hostWithPort(url.host, url.protocol);
+  const wanted = hostWithPort(url.host, url.protocol);
+  return hosts.some((host) => host !== undefined && host !== '' && hostWithPort(host, url.protocol) === wanted);
 }
 
 /** Null when the request may store a record; otherwise why it may not. */
 export function crossOriginProblem(request: FastifyRequest, allowedOrigins: ReadonlySet<string>): string | null {
   const origin = request.headers.origin;
   if (origin !== undefined) {
-    if (allowedOrigins.has(origin) || isOwnOrigin(origin, request.headers.host)) return null;
+    // request.host is the Host header, or X-Forwarded-Host when it comes from a trusted proxy.
+    if (allowedOrigins.has(origin) || isOwnOrigin(origin, [request.headers.host, request.host])) return null;
     return `a page of another origin (${origin.slice(0, 100)}) may not store records`;
   }
   const site = request.headers['sec-fetch-site'];
