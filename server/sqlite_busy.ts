@@ -15,7 +15,8 @@ export interface BusyDeadlines {
   probeMs: number;
 }
 
-export const DEFAULT_BUSY_DEADLINES: BusyDeadlines = { writeMs: 30_000, readMs: 10_000, probeMs: 1_000 };
+// An upload waits less than the 30 s of silence after which the connection is closed (app.ts), so it still gets its answer.
+export const DEFAULT_BUSY_DEADLINES: BusyDeadlines = { writeMs: 20_000, readMs: 10_000, probeMs: 1_000 };
 
 /** Below this much free space in the database's folder, the store counts as full. */
 export const MIN_FREE_BYTES = 1024 * 1024;
