@@ -21,13 +21,17 @@ export async function startLocalServer(staticDir: string = DIST_DIR, dataDir?: s
     port: 0,
     tlsCert: null,
     tlsKey: null,
+    tlsCa: null,
     sqlitePath: join(dir, 'records.sqlite'),
     databaseUrl: null,
     staticDir,
     rateLimit: 0,
     logLevel: 'silent',
     admin: false,
-    trustProxy: false,
+    auth: null,
+    authLookups: false,
+    trustProxyHops: 0,
+    allowedOrigins: [],
   });
   return {
     ...server,

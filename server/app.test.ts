@@ -3,8 +3,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { API_CONTENT_SECURITY_POLICY, buildApp, CONTENT_SECURITY_POLICY } from './app';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { API_CONTENT_SECURITY_POLICY, buildApp, CONTENT_SECURITY_POLICY, type AppOptions } from './app';
 import { RECORD_FIELDS } from './record';
 import type { RecordRepository } from './repository';
 import { openSqliteRepository } from './sqlite_repository';
@@ -29,7 +29,7 @@ beforeAll(async () => {
   writeFileSync(join(staticDir, 'assets', 'big-abc123.js.br'), brotliCompressSync(BIG_SCRIPT));
   writeFileSync(join(staticDir, 'sw.js'), 'self.x = 1');
   repository = openSqliteRepository(join(dir.path, 'app.sqlite'));
-  app = await buildApp({ repository, staticDir, logLevel: 'silent', rateLimitPerMinute: 0, admin: true });
+  app = await buildApp({ repository, staticDir, logLevel: 'silent', rateLimitPerMinute: 0 });
 });
 afterAll(async () => {
   await app.close();
@@ -90,8 +90,6 @@ describe('GET /api/getvars', () => {
 });
 
 describe('POST /api/setvars', () => {
-  beforeEach(() => undefined);
-
   it('stores a valid upload: "+" is a blank, percent-escapes are UTF-8, numbers canonical', async () => {
     const vin = vinFor(2);
     const body =
@@ -145,6 +143,14 @@ describe('POST /api/setvars', () => {
     ['a DEVICE_ID of 201 characters', formBody({ ...SAMPLE, DEVICE_ID: 'x'.repeat(201) })],
     ['a control character', formBody({ ...SAMPLE, CAR_BRAND: 'a\u0000b' })],
     ['a line break', formBody({ ...SAMPLE, SPECIALIST_NAME: 'a\nb' })],
+    ['a right-to-left override', formBody({ ...SAMPLE, CAR_MODEL: 'Веста \u202e12' })],
+    ['a left-to-right embedding', formBody({ ...SAMPLE, CAR_BRAND: '\u202aЛада' })],
+    ['a first-strong isolate', formBody({ ...SAMPLE, SPECIALIST_NAME: 'Иванов\u2068' })],
+    ['a pop directional isolate', formBody({ ...SAMPLE, CAR_COLOR: '\u2069' })],
+    ['an UPLOAD_ID that is no UUID', formBody(SAMPLE, 'UPLOAD_ID=123')],
+    ['an UPLOAD_ID with braces', formBody(SAMPLE, 'UPLOAD_ID=%7B0b5e3c4a-7d2f-4e1b-9c3a-5f6d7e8a9b0c%7D')],
+    ['an empty UPLOAD_ID', formBody(SAMPLE, 'UPLOAD_ID=')],
+    ['a repeated UPLOAD_ID', formBody(SAMPLE, 'UPLOAD_ID=0b5e3c4a-7d2f-4e1b-9c3a-5f6d7e8a9b0c', 'UPLOAD_ID=0b5e3c4a-7d2f-4e1b-9c3a-5f6d7e8a9b0d')],
     ['invalid UTF-8', formBody(SAMPLE).replace('CAR_BRAND=', 'CAR_BRAND=%D0')],
     ['an overlong UTF-8 sequence', formBody(SAMPLE).replace('CAR_BRAND=', 'CAR_BRAND=%C0%AF')],
     ['a UTF-8 surrogate', formBody(SAMPLE).replace('CAR_BRAND=', 'CAR_BRAND=%ED%A0%80')],
@@ -184,6 +190,84 @@ describe('POST /api/setvars', () => {
     expect(latin1.statusCode).toBe(415);
   });
 
+  it('stores an upload id once: a retry is answered 200 and adds no history row nor upload count', async () => {
+    const record = { ...SAMPLE, VIN: vinFor(8) };
+    const uploadId = '6F1C2B3A-4D5E-4F60-8A7B-9C0D1E2F3A4B';
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await post(formBody(record, `UPLOAD_ID=${uploadId}`))).statusCode);
+    expect(statuses).toEqual([200, 200, 200]);
+    const [row] = await repository.listUploads(10, record.VIN);
+    expect(row.uploadId).toBe(uploadId.toLowerCase());
+    expect(await repository.listUploads(10, record.VIN)).toHaveLength(1);
+    expect((await repository.listVehicles({ limit: 1, vin: record.VIN }))[0].uploadCount).toBe(1);
+    // Without an id every upload counts, as before.
+    expect((await post(formBody(record))).statusCode).toBe(200);
+    expect((await post(formBody(record))).statusCode).toBe(200);
+    expect((await repository.listVehicles({ limit: 1, vin: record.VIN }))[0].uploadCount).toBe(3);
+  });
+
+  const origins: Array<[string, Record<string, string>, number]> = [
+    ['a page of another origin', { origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' }, 403],
+    ['an opaque origin (a sandboxed frame, a file)', { origin: 'null' }, 403],
+    ['another port of the same host', { origin: 'http://localhost:9999', host: 'localhost:80' }, 403],
+    ['a cross-site request without Origin', { 'sec-fetch-site': 'cross-site' }, 403],
+    ['a same-site request of another origin', { 'sec-fetch-site': 'same-site' }, 403],
+    ['the same origin', { origin: 'http://lorin.local:8080', host: 'lorin.local:8080', 'sec-fetch-site': 'same-origin' }, 200],
+    ['the same origin on the default port', { origin: 'https://garage.example', host: 'garage.example' }, 200],
+    ['https in front of a proxy that passes the Host on', { origin: 'https://garage.example', host: 'garage.example:443' }, 200],
+    ['a client without Origin or Sec-Fetch-Site (no browser)', {}, 200],
+    ['Sec-Fetch-Site same-origin alone', { 'sec-fetch-site': 'same-origin' }, 200],
+  ];
+  it.each(origins)('from %s: %i', async (_what, headers, status) => {
+    const record = { ...SAMPLE, VIN: vinFor(20 + origins.findIndex(([what]) => what === _what)) };
+    const answer = await post(formBody(record), { ...FORM, ...headers });
+    expect(answer.statusCode).toBe(status);
+    expect(await repository.find(record.VIN)).toEqual(status === 200 ? record : null);
+  });
+
+  it('behind a trusted proxy that rewrites Host, compares with the host the browser used (X-Forwarded-Host)', async () => {
+    const proxied = await buildApp({ repository, logLevel: 'silent', rateLimitPerMinute: 0, trustProxyHops: 1 });
+    try {
+      const send = (remoteAddress: string, vin: string) =>
+        proxied.inject({
+          method: 'POST',
+          url: '/api/setvars',
+          remoteAddress,
+          headers: { ...FORM, origin: 'https://garage.example', host: '127.0.0.1:8080', 'x-forwarded-host': 'garage.example', 'x-forwarded-for': '192.168.1.30' },
+          payload: formBody({ ...SAMPLE, VIN: vin }),
+        });
+      expect((await send('127.0.0.1', vinFor(41))).statusCode).toBe(200);
+      // The same headers from a client that is no proxy of ours prove nothing.
+      expect((await send('203.0.113.8', vinFor(42))).statusCode).toBe(403);
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  it('lets pages of an origin it was told of upload (an app hosted elsewhere)', async () => {
+    const other = await buildApp({ repository, logLevel: 'silent', rateLimitPerMinute: 0, allowedOrigins: ['https://app.example/'] });
+    try {
+      const send = (origin: string) =>
+        other.inject({ method: 'POST', url: '/api/setvars', headers: { ...FORM, origin, host: 'api.example' }, payload: formBody({ ...SAMPLE, VIN: vinFor(40) }) });
+      const allowed = await send('https://app.example');
+      expect(allowed.statusCode).toBe(200);
+      // …and it may read the answer, and send its token (the preflight of a request with Authorization).
+      expect(allowed.headers['access-control-allow-origin']).toBe('https://app.example');
+      const preflight = await other.inject({
+        method: 'OPTIONS',
+        url: '/api/getvars?VIN=null',
+        headers: { origin: 'https://app.example', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+      });
+      expect(preflight.statusCode).toBe(204);
+      expect(preflight.headers['access-control-allow-headers']).toMatch(/Authorization/);
+      const refused = await send('https://app.example:8443');
+      expect(refused.statusCode).toBe(403);
+      expect(refused.headers['access-control-allow-origin']).toBeUndefined();
+    } finally {
+      await other.close();
+    }
+  });
+
   it('hides internal errors behind a generic 500', async () => {
     const failing: RecordRepository = {
       ...repository,
@@ -205,6 +289,13 @@ describe('POST /api/setvars', () => {
 });
 
 describe('the built app on the same origin', () => {
+  it('has exactly the agreed Content-Security-Policy', () => {
+    expect(CONTENT_SECURITY_POLICY).toBe(
+      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+        "font-src 'self' data:; worker-src 'self' blob:; connect-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'",
+    );
+  });
+
   it('serves index.html at / and as the fallback of the app’s routes, revalidated every time', async () => {
     for (const url of ['/', '/index.html', '/settings', '/some/deep/route?x=1']) {
       const answer = await app.inject({ method: 'GET', url });
@@ -252,62 +343,93 @@ describe('the built app on the same origin', () => {
   });
 });
 
-describe('GET /admin/records', () => {
-  it('lists records and history with every value HTML-escaped', async () => {
-    const record = { ...SAMPLE, VIN: vinFor(5), CAR_BRAND: '<script>alert("x")</script>', SPECIALIST_NAME: "O'Neil & Co" };
-    expect((await post(formBody(record))).statusCode).toBe(200);
-    const answer = await app.inject({ method: 'GET', url: '/admin/records' });
-    expect(answer.statusCode).toBe(200);
-    expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(answer.headers['cache-control']).toBe('no-store');
-    expect(answer.body).not.toContain('<script>');
-    expect(answer.body).toContain('&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;');
-    expect(answer.body).toContain('O&#39;Neil &amp; Co');
-    const one = await app.inject({ method: 'GET', url: `/admin/records?vin=${record.VIN}` });
-    expect(one.body).toContain(record.VIN);
-    expect(one.body).not.toContain(vinFor(1));
-  });
-
-  it('is not served unless asked for', async () => {
-    const plain = await buildApp({ repository, logLevel: 'silent', rateLimitPerMinute: 0 });
-    try {
-      expect((await plain.inject({ method: 'GET', url: '/admin/records' })).statusCode).toBe(404);
-    } finally {
-      await plain.close();
-    }
-  });
-});
-
 describe('rate limit per client address', () => {
-  it('answers 429 with Retry-After past the limit, per address, and refills with time', async () => {
-    let now = 0;
-    const limited = await buildApp({ repository, logLevel: 'silent', rateLimitPerMinute: 3, now: () => now });
+  afterEach(() => vi.useRealTimers());
+
+  async function limitedApp(options: Partial<AppOptions> = {}) {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+    return buildApp({ repository, logLevel: 'silent', rateLimitPerMinute: 3, ...options });
+  }
+
+  it('answers 429 with Retry-After past the limit, per address, and lets the address in again the next minute', async () => {
+    const limited = await limitedApp();
     try {
-      const from = (remoteAddress: string) => limited.inject({ method: 'GET', url: '/api/checkstatus', remoteAddress });
+      const from = (remoteAddress: string) => limited.inject({ method: 'GET', url: `/api/getvars?VIN=${vinFor(1)}`, remoteAddress });
       for (let i = 0; i < 3; i++) expect((await from('10.0.0.1')).statusCode).toBe(200);
+      vi.advanceTimersByTime(20_000);
       const refused = await from('10.0.0.1');
       expect(refused.statusCode).toBe(429);
-      expect(refused.headers['retry-after']).toBe('20');
+      expect(refused.headers['retry-after']).toBe('40');
       expect(refused.headers['cache-control']).toBe('no-store');
-      expect(refused.json()).toMatchObject({ statusCode: 429 });
+      expect(refused.json()).toMatchObject({ statusCode: 429, error: 'Too Many Requests' });
       expect((await from('10.0.0.2')).statusCode).toBe(200);
-      now += 20_000; // one token back
+      vi.advanceTimersByTime(40_000);
       expect((await from('10.0.0.1')).statusCode).toBe(200);
-      expect((await from('10.0.0.1')).statusCode).toBe(429);
     } finally {
       await limited.close();
     }
   });
 
-  it('defaults to 600 a minute', async () => {
-    const defaults = await buildApp({ repository, logLevel: 'silent', now: () => 0 });
+  it('counts the app’s pages and unknown paths in the same bucket, and defaults to 600 a minute', async () => {
+    const defaults = await limitedApp({ rateLimitPerMinute: undefined, staticDir });
     try {
-      const answers = [];
-      for (let i = 0; i < 601; i++) answers.push((await defaults.inject({ method: 'GET', url: '/api/checkstatus' })).statusCode);
-      expect(answers.filter((s) => s === 200)).toHaveLength(600);
-      expect(answers[600]).toBe(429);
+      const statuses = [];
+      for (let i = 0; i < 600; i++) statuses.push((await defaults.inject({ method: 'GET', url: i % 2 ? '/' : '/api/nothing' })).statusCode);
+      expect(statuses.filter((status) => status === 429)).toEqual([]);
+      expect((await defaults.inject({ method: 'GET', url: '/api/getvars?VIN=null' })).statusCode).toBe(429);
     } finally {
       await defaults.close();
+    }
+  });
+
+  it('keeps the probe out of the bucket of lookups and uploads: a neighbour polling it does not get the tool refused', async () => {
+    const limited = await limitedApp({ rateLimitPerMinute: 600 });
+    const address = '192.168.1.30'; // the tool and a page next to it, behind one address
+    const tool: number[] = [];
+    try {
+      // A minute of the neighbour's 30 probes a second, and the tool's own traffic in between:
+      // a probe every 2 s, a lookup and an upload every 10 s.
+      for (let tick = 0; tick < 60 * 30; tick++) {
+        vi.advanceTimersByTime(1000 / 30);
+        expect((await limited.inject({ method: 'GET', url: '/api/checkstatus', remoteAddress: address })).statusCode).toBe(200);
+        if (tick % 60 === 0) tool.push((await limited.inject({ method: 'GET', url: '/api/checkstatus', remoteAddress: address })).statusCode);
+        if (tick % 300 === 0) {
+          const record = { ...SAMPLE, VIN: vinFor(600 + tick) };
+          tool.push((await limited.inject({ method: 'POST', url: '/api/setvars', headers: FORM, payload: formBody(record), remoteAddress: address })).statusCode);
+          tool.push((await limited.inject({ method: 'GET', url: `/api/getvars?VIN=${record.VIN}`, remoteAddress: address })).statusCode);
+        }
+      }
+      expect(tool).toHaveLength(30 + 6 * 2);
+      expect(tool.filter((status) => status !== 200)).toEqual([]);
+      // A flood past the probe's own bucket is refused there, and only there.
+      let refused = 0;
+      for (let i = 0; i < 6000 && refused === 0; i++) {
+        if ((await limited.inject({ method: 'GET', url: '/api/checkstatus', remoteAddress: address })).statusCode === 429) refused++;
+      }
+      expect(refused).toBe(1);
+      expect((await limited.inject({ method: 'GET', url: `/api/getvars?VIN=${vinFor(600)}`, remoteAddress: address })).statusCode).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('behind N proxies counts the address N hops from the right: a forged leftmost entry neither escapes the limit nor locks out the address it names', async () => {
+    const limited = await limitedApp({ trustProxyHops: 1 });
+    const via = (forwardedFor: string, remoteAddress = '127.0.0.1') =>
+      limited.inject({ method: 'GET', url: '/api/getvars?VIN=null', remoteAddress, headers: { 'x-forwarded-for': forwardedFor } });
+    try {
+      const rotated = [];
+      for (let i = 0; i < 5; i++) rotated.push((await via(`10.9.9.${i}, 203.0.113.5`)).statusCode);
+      expect(rotated).toEqual([200, 200, 200, 429, 429]);
+      // 203.0.113.5 wrote 198.51.100.7 on the left: the victim itself is still let in.
+      expect((await via('198.51.100.7')).statusCode).toBe(200);
+      // A client that reaches the server directly is no proxy: its own address counts.
+      const direct = [];
+      for (let i = 0; i < 4; i++) direct.push((await via(`10.8.8.${i}`, '198.51.100.99')).statusCode);
+      expect(direct).toEqual([200, 200, 200, 429]);
+    } finally {
+      await limited.close();
     }
   });
 });

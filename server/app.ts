@@ -1,17 +1,25 @@
 /**
  * The reference service server as a Fastify app: the three API routes, the built web
  * app from one folder with an index.html fallback, a strict Content-Security-Policy, a body size
- * limit, a rate limit per client address and an optional read-only records page.
+ * limit, time limits for slow clients, a rate limit per client address and an optional read-only
+ * records page.
  */
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { renderRecordsPage } from './admin';
-import { RateLimiter } from './rate_limit';
-import { parseFormBody, validateUpload, VIN_PATTERN } from './record';
+import fastifyCors from '@fastify/cors';
+import fastifyRateLimit from '@fastify/rate-limit';
+import { registerAdminRoutes } from './admin_routes';
+import { registerApiRoutes } from './api_routes';
+import { normalizeOrigin } from './origin_check';
+import { parseFormBody } from './record';
 import type { RecordRepository } from './repository';
+import { registerSignIn, technicianOf } from './sign_in';
+import { StoreHealth } from './store_health';
+import type { TechnicianDirectory } from './technicians';
+import { trustProxyHops } from './trusted_proxies';
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -31,6 +39,20 @@ export const API_CONTENT_SECURITY_POLICY = "default-src 'none'; frame-ancestors 
 
 export const DEFAULT_RATE_LIMIT = 600;
 export const DEFAULT_BODY_LIMIT = 16 * 1024;
+/** The probe's bucket holds this many times the general limit: it costs almost nothing to answer. */
+export const PROBE_RATE_FACTOR = 10;
+
+/** How long a client may take, in milliseconds; a slow or stalled client is disconnected. */
+export interface Timeouts {
+  /** To send its request headers. */
+  headersMs: number;
+  /** To send the whole request, body included. */
+  requestMs: number;
+  /** Of silence on a connection (also ends idle keep-alive connections). */
+  connectionMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 15_000, connectionMs: 30_000 };
 
 export interface AppOptions {
   repository: RecordRepository;
@@ -46,12 +68,17 @@ export interface AppOptions {
   logStream?: { write(line: string): unknown };
   /** TLS key and certificate (PEM) for https. */
   https?: { key: Buffer | string; cert: Buffer | string } | null;
-  /** Serve GET /admin/records. */
+  /** Serve the records viewer /admin/records (on loopback only unless sign-in is on). */
   admin?: boolean;
-  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
-  trustProxy?: boolean;
-  /** Injectable clock for the rate limit (tests). */
-  now?: () => number;
+  /** Technicians' sign-in: needed for uploads and /admin, and for the probe and lookups too when `lookups`. */
+  signIn?: { directory: TechnicianDirectory; lookups: boolean } | null;
+  /** The certificate authority (PEM) that phones install, offered at /ca.crt. */
+  caCertificate?: string | null;
+  /** Behind reverse proxies on the local network: how many of them (hops) to trust (trusted_proxies.ts). */
+  trustProxyHops?: number;
+  /** Origins besides the server's own whose pages may upload (an app hosted elsewhere). */
+  allowedOrigins?: readonly string[];
+  timeouts?: Partial<Timeouts>;
 }
 
 /**
@@ -74,37 +101,60 @@ class AccessLog extends LogController {
   }
 }
 
-function badRequest(reply: FastifyReply, message: string) {
-  return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message });
+const ERROR_NAMES: Record<number, string> = {
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  408: 'Request Timeout',
+  413: 'Payload Too Large',
+  415: 'Unsupported Media Type',
+  429: 'Too Many Requests',
+};
+
+/** How every failure is answered: JSON with its status; server-side details only in the log. */
+export function sendError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+  if (status === 503) {
+    request.log.error({ err: error }, 'the store is unavailable');
+    return reply.code(503).send({ statusCode: 503, error: 'Service Unavailable', message: 'the store cannot take the request now' });
+  }
+  if (status >= 500) {
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(status).send({ statusCode: status, error: 'Internal Server Error', message: 'internal error' });
+  }
+  return reply.code(status).send({ statusCode: status, error: ERROR_NAMES[status] ?? 'Error', message: error.message });
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const repository = options.repository;
   const rateLimit = options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT;
-  if (!Number.isFinite(rateLimit) || rateLimit < 0) throw new RangeError('rateLimitPerMinute must be 0 or more');
-  const limiter = rateLimit > 0 ? new RateLimiter(rateLimit, options.now) : null;
+  if (!Number.isInteger(rateLimit) || rateLimit < 0) throw new RangeError('rateLimitPerMinute must be a whole number, 0 or more');
+  const hops = options.trustProxyHops ?? 0;
+  if (!Number.isInteger(hops) || hops < 0) throw new RangeError('trustProxyHops must be a whole number, 0 or more');
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const https = Boolean(options.https);
+  // Node checks the request and headers limits only this often (30 s unless told).
+  const serverOptions = {
+    connectionsCheckingInterval: Math.max(100, Math.min(1_000, Math.floor(timeouts.headersMs / 2))),
+    headersTimeout: timeouts.headersMs,
+  };
 
   const app = Fastify({
     logger: { level: options.logLevel ?? 'info', ...(options.logStream ? { stream: options.logStream } : {}) },
     logController: new AccessLog(),
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustProxyHops(hops),
     return503OnClosing: true,
     forceCloseConnections: 'idle',
-    ...(options.https ? { https: { key: options.https.key, cert: options.https.cert } } : {}),
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.connectionMs,
+    http: serverOptions,
+    ...(options.https ? { https: { ...serverOptions, key: options.https.key, cert: options.https.cert } } : {}),
   }) as unknown as FastifyInstance;
-
-  let sweeper: NodeJS.Timeout | undefined;
-  if (limiter) {
-    sweeper = setInterval(() => limiter.maybeSweep(), 60_000);
-    sweeper.unref();
-  }
-  app.addHook('onClose', async () => {
-    if (sweeper) clearInterval(sweeper);
-  });
+  app.server.headersTimeout = timeouts.headersMs;
 
   // Security headers on every answer; no caching of any API answer (a service worker or the
-  // browser must never answer a probe or a lookup from a cache). Callback-style hooks: they run
+  // browser must never answer a probe or a lookup from a cache). A callback-style hook: it runs
   // on every request, and an async hook costs a promise each time.
   app.addHook('onRequest', (request, reply, done) => {
     const url = request.url;
@@ -118,69 +168,64 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       reply.header('x-frame-options', 'DENY');
       if (url.startsWith('/admin')) reply.header('cache-control', 'no-store');
     }
-    if (limiter) {
-      const decision = limiter.take(request.ip);
-      if (!decision.allowed) {
-        reply.header('retry-after', String(decision.retryAfterSeconds));
-        reply.code(429).send({ statusCode: 429, error: 'Too Many Requests', message: 'rate limit exceeded' });
-        return;
-      }
-    }
+    if (https) reply.header('strict-transport-security', 'max-age=31536000');
     done();
   });
+
+  // One bucket per client address for everything but the probe, which has a larger one of its
+  // own: a neighbour that polls the probe hard does not get the tool's lookups and uploads refused.
+  if (rateLimit > 0) {
+    await app.register(fastifyRateLimit, {
+      global: true,
+      max: rateLimit,
+      timeWindow: 60_000,
+      cache: 100_000,
+      errorResponseBuilder: (_request, context) => ({
+        statusCode: 429,
+        error: 'Too Many Requests',
+        message: `rate limit exceeded, retry in ${context.after}`,
+      }),
+    });
+  }
+
+  // An app hosted elsewhere (an allowed origin) may read the answers, and send its token.
+  const allowedOrigins = (options.allowedOrigins ?? []).map(normalizeOrigin);
+  if (allowedOrigins.length > 0) {
+    await app.register(fastifyCors, { origin: allowedOrigins, methods: ['GET', 'HEAD', 'POST'], allowedHeaders: ['Content-Type', 'Authorization'], maxAge: 600 });
+  }
 
   // Only form bodies are taken (anything else is 415), by a strict parser of our own: repeated
   // names kept, invalid UTF-8 refused (see record.ts).
   app.removeAllContentTypeParsers();
   await app.register(formbody, { parser: parseFormBody as unknown as (body: string) => Record<string, unknown> });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-    if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
-      return reply.code(status).send({ statusCode: status, error: 'Internal Server Error', message: 'internal error' });
-    }
-    const name = status === 413 ? 'Payload Too Large' : status === 415 ? 'Unsupported Media Type' : status === 400 ? 'Bad Request' : 'Error';
-    return reply.code(status).send({ statusCode: status, error: name, message: error.message });
+  app.setErrorHandler(sendError);
+
+  const health = new StoreHealth(repository, app.log);
+  app.addHook('onReady', async () => {
+    await health.current();
+  });
+  const signIn = options.signIn ? await registerSignIn(app, options.signIn.directory) : null;
+  registerApiRoutes(app, {
+    repository,
+    health,
+    allowedOrigins: new Set(allowedOrigins),
+    probeRateLimit: rateLimit * PROBE_RATE_FACTOR,
+    authenticateUpload: signIn ?? undefined,
+    authenticateLookup: signIn !== null && options.signIn?.lookups ? signIn : undefined,
+    technicianOf,
   });
 
-  app.get('/api/checkstatus', (_request, reply) => {
-    reply.code(200).send();
-  });
-
-  app.get<{ Querystring: { VIN?: string | string[] } }>('/api/getvars', async (request, reply) => {
-    const vin = request.query.VIN;
-    if (vin === undefined) return badRequest(reply, 'query key VIN is missing');
-    if (typeof vin !== 'string') return badRequest(reply, 'query key VIN is repeated');
-    // "null" (no VIN read from the unit) and anything that is not a VIN cannot be stored. The
-    // stored JSON text (the nine fields as strings) is sent as it is, without re-serialising.
-    const json = VIN_PATTERN.test(vin) ? await repository.findJson(vin) : null;
-    return reply.type('application/json; charset=utf-8').send(json ?? '{}');
-  });
-
-  app.post('/api/setvars', async (request, reply) => {
-    const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(request.headers['content-type'] ?? '')?.[1];
-    if (charset !== undefined && charset.toLowerCase() !== 'utf-8' && charset.toLowerCase() !== 'utf8') {
-      return reply.code(415).send({ statusCode: 415, error: 'Unsupported Media Type', message: 'the form body must be UTF-8' });
-    }
-    let record;
-    try {
-      record = validateUpload(request.body);
-    } catch (error) {
-      return badRequest(reply, (error as Error).message);
-    }
-    await repository.save(record, new Date());
-    request.log.info({ vin: record.VIN, deviceId: record.DEVICE_ID }, 'vehicle record stored');
-    return reply.code(200).type('application/json; charset=utf-8').send({ status: 'ok' });
-  });
+  // The authority that phones and PCs install: a public certificate, for anyone to download.
+  const caCertificate = options.caCertificate ?? null;
+  if (caCertificate !== null) {
+    app.get('/ca.crt', (_request, reply) =>
+      reply.type('application/x-x509-ca-cert').header('content-disposition', 'attachment; filename="lorin-ca.crt"').send(caCertificate),
+    );
+  }
 
   if (options.admin) {
-    app.get<{ Querystring: { vin?: string } }>('/admin/records', async (request, reply) => {
-      const vin = typeof request.query.vin === 'string' && request.query.vin !== '' ? request.query.vin : undefined;
-      const vehicles = await repository.listVehicles(500, vin);
-      const uploads = await repository.listUploads(500, vin);
-      return reply.type('text/html; charset=utf-8').send(renderRecordsPage(vehicles, uploads, vin));
-    });
+    await registerAdminRoutes(app, { repository, signIn, caCertificate, sendError });
   }
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : null;
@@ -202,7 +247,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
-  app.setNotFoundHandler((request, reply) => {
+  app.setNotFoundHandler(rateLimit > 0 ? { preHandler: app.rateLimit() } : {}, (request, reply) => {
     const path = request.url.split('?')[0];
     const isPage = (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/api/') && path !== '/api';
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);

@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawnServer, type SpawnedServer } from './spawn_server';
-import { formBody, SAMPLE, tempDir, vinFor } from './test_support';
+import { SAMPLE, startUploadLoad, tempDir, vinFor, waitUntil } from './test_support';
 
 const dir = tempDir('lorin-durability-');
 const spawned: SpawnedServer[] = [];
@@ -22,35 +22,15 @@ describe('durability of uploads on SQLite', () => {
     const first = await spawnServer(args);
     spawned.push(first);
 
-    const acknowledged: string[] = [];
-    let next = 0;
-    let stop = false;
-    const worker = async () => {
-      while (!stop) {
-        const vin = vinFor(next++);
-        try {
-          const answer = await fetch(`${first.url}/api/setvars`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-            body: formBody({ ...SAMPLE, VIN: vin, DEVICE_ID: `ERA-${vin}` }),
-          });
-          await answer.arrayBuffer();
-          if (answer.status === 200) acknowledged.push(vin);
-        } catch {
-          return; // the server is gone
-        }
-      }
-    };
-    const workers = Array.from({ length: 8 }, worker);
+    const load = startUploadLoad(first.url, 8, (n) => ({ ...SAMPLE, VIN: vinFor(n), DEVICE_ID: `ERA-${vinFor(n)}` }));
+    const acknowledged = load.acknowledged;
     // Kill once a good number of uploads has been answered, while the others are in flight.
-    const started = Date.now();
-    while (acknowledged.length < 300 && Date.now() - started < 5_000) await new Promise((r) => setTimeout(r, 5));
+    await waitUntil(() => acknowledged.length >= 300, 5_000);
     first.kill('SIGKILL');
     await first.exited;
-    stop = true;
-    await Promise.all(workers);
+    await load.stop();
     expect(acknowledged.length).toBeGreaterThanOrEqual(100);
-    expect(next).toBeGreaterThan(acknowledged.length); // some were in flight when it died
+    expect(load.sent).toBeGreaterThan(acknowledged.length); // some were in flight when it died
 
     const second = await spawnServer(args);
     spawned.push(second);

@@ -102,7 +102,7 @@ describe('random damage to a valid upload', () => {
           expect(await uploads()).toBe(before);
         } else {
           expect(answer.statusCode).toBe(200);
-          expect(await repository.find(expected.VIN)).toEqual({ ...expected });
+          expect(await repository.find(expected.record.VIN)).toEqual(expected.record);
         }
       }),
       { numRuns: 300 },

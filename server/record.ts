@@ -19,6 +19,21 @@ export const RECORD_FIELDS = [
 export type RecordField = (typeof RECORD_FIELDS)[number];
 export type VehicleRecord = Record<RecordField, string>;
 
+/**
+ * The optional tenth field: the client's id of this upload (a UUID). A retry of an upload carries
+ * the same id, and the server stores each id once.
+ */
+export const UPLOAD_ID_FIELD = 'UPLOAD_ID';
+
+/** A UUID in its text form (RFC 9562: versions 1–8, the standard variant), any letter case. */
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
+/** A validated upload: the record and, when the client sent one, its upload id (lower case). */
+export interface Upload {
+  record: VehicleRecord;
+  uploadId: string | null;
+}
+
 /** The longest text accepted in a text field, in characters (code points). */
 export const MAX_TEXT_LENGTH = 200;
 
@@ -31,7 +46,7 @@ const NUMBER_RANGES: Partial<Record<RecordField, readonly [number, number]>> = {
   VEHICLE_PASSENGERS_NUMBER: [0, 255],
 };
 
-const FIELD_SET: ReadonlySet<string> = new Set(RECORD_FIELDS);
+const FIELD_SET: ReadonlySet<string> = new Set([...RECORD_FIELDS, UPLOAD_ID_FIELD]);
 
 /** The record as the JSON text that /api/getvars answers: the nine fields, in table order. */
 export function recordJson(record: VehicleRecord): string {
@@ -110,16 +125,20 @@ export function parseFormBody(body: string): FormPairs {
 // Control characters (C0, DEL, C1) have no place in a record; PostgreSQL text cannot hold U+0000.
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+// Bidirectional embeddings, overrides and isolates make a text show in another order than it is
+// stored (a name or a model shown reversed in the report and on the admin page).
+const BIDI_CONTROL = /[\u202a-\u202e\u2066-\u2069]/;
 
 function checkText(name: string, value: string): void {
   let length = 0;
   for (const _ of value) length++;
   if (length > MAX_TEXT_LENGTH) throw new BadRequestError(`${name} is longer than ${MAX_TEXT_LENGTH} characters`);
   if (CONTROL.test(value)) throw new BadRequestError(`${name} holds a control character`);
+  if (BIDI_CONTROL.test(value)) throw new BadRequestError(`${name} holds a bidirectional control character`);
 }
 
 /** Validates the pairs of an upload; returns the record (numbers in canonical decimal) or throws. */
-export function validateUpload(form: unknown): VehicleRecord {
+export function validateUpload(form: unknown): Upload {
   if (!(form instanceof FormPairs)) throw new BadRequestError('expected an application/x-www-form-urlencoded body');
   const seen = new Map<string, string>();
   for (const [name, value] of form.pairs) {
@@ -149,5 +168,7 @@ export function validateUpload(form: unknown): VehicleRecord {
       record[name] = value;
     }
   }
-  return { ...record };
+  const uploadId = seen.get(UPLOAD_ID_FIELD);
+  if (uploadId !== undefined && !UUID_PATTERN.test(uploadId)) throw new BadRequestError(`${UPLOAD_ID_FIELD} must be a UUID`);
+  return { record: { ...record }, uploadId: uploadId === undefined ? null : uploadId.toLowerCase() };
 }

@@ -34,7 +34,7 @@ export function repositoryContract(makeTarget: () => Promise<ContractTarget>): v
     expect(await repository.find(record.VIN)).toEqual(record);
     expect(await repository.findJson(record.VIN)).toBe(JSON.stringify(record));
     expect(await repository.findJson(vinFor(999_998))).toBeNull();
-    const [vehicle] = await repository.listVehicles(10, record.VIN);
+    const [vehicle] = await repository.listVehicles({ limit: 10, vin: record.VIN });
     expect(vehicle).toEqual({ record, updatedAt: at.toISOString(), uploadCount: 1 });
     const history = await repository.listUploads(10, record.VIN);
     expect(history).toHaveLength(1);
@@ -52,7 +52,23 @@ export function repositoryContract(makeTarget: () => Promise<ContractTarget>): v
     const history = await repository.listUploads(10, first.VIN);
     expect(history.map((row) => row.record)).toEqual([second, first]);
     expect(history[0].id).toBeGreaterThan(history[1].id);
-    expect((await repository.listVehicles(10, first.VIN))[0].uploadCount).toBe(2);
+    expect((await repository.listVehicles({ limit: 10, vin: first.VIN }))[0].uploadCount).toBe(2);
+  });
+
+  it('stores an upload id once, also when the retries come at the same time', async () => {
+    const record = { ...SAMPLE, VIN: vinFor(10) };
+    const uploadId = '3d9a8b7c-6e5f-4a1b-8c2d-1e0f9a8b7c6d';
+    const technician = 'Иванов';
+    const first = await Promise.all([1, 2, 3].map(() => repository.save(record, new Date(), { uploadId, technician })));
+    expect([...first].sort()).toEqual(['duplicate', 'duplicate', 'stored']);
+    expect(await repository.save({ ...record, CAR_COLOR: 'Другой' }, new Date(), { uploadId })).toBe('duplicate');
+    expect(await repository.find(record.VIN)).toEqual(record);
+    const history = await repository.listUploads(10, record.VIN);
+    expect(history.map((row) => [row.uploadId, row.technician])).toEqual([[uploadId, technician]]);
+    expect((await repository.listVehicles({ limit: 1, vin: record.VIN }))[0].uploadCount).toBe(1);
+    expect(await repository.save(record, new Date(), { uploadId: '3d9a8b7c-6e5f-4a1b-8c2d-1e0f9a8b7c6e' })).toBe('stored');
+    expect(await repository.save(record, new Date())).toBe('stored');
+    expect((await repository.listVehicles({ limit: 1, vin: record.VIN }))[0].uploadCount).toBe(3);
   });
 
   it('keeps texts exactly: Cyrillic, blanks, quotes, SQL-looking text, the longest allowed', async () => {
@@ -72,7 +88,7 @@ export function repositoryContract(makeTarget: () => Promise<ContractTarget>): v
     const all = await repository.listUploads(1000);
     expect(all.length).toBeGreaterThanOrEqual(4);
     for (let i = 1; i < all.length; i++) expect(all[i - 1].id).toBeGreaterThan(all[i].id);
-    const vehicles = await repository.listVehicles(1000);
+    const vehicles = await repository.listVehicles({ limit: 1000 });
     expect(vehicles.map((v) => v.record.VIN)).toEqual(expect.arrayContaining([vinFor(1), vinFor(2), vinFor(3)]));
   });
 
@@ -103,7 +119,7 @@ export function repositoryContract(makeTarget: () => Promise<ContractTarget>): v
       const current = await repository.find(vin);
       expect(uploads).toContainEqual(current);
       expect(current).toEqual(history[0].record);
-      expect((await repository.listVehicles(1, vin))[0].uploadCount).toBe(50);
+      expect((await repository.listVehicles({ limit: 1, vin }))[0].uploadCount).toBe(50);
 
       const lookup = await app.inject({ method: 'GET', url: `/api/getvars?VIN=${vin}` });
       expect(lookup.json()).toEqual(current);

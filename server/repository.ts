@@ -14,6 +14,40 @@ export interface UploadRow {
   /** ISO 8601 time the upload was received. */
   receivedAt: string;
   record: VehicleRecord;
+  /** The client's id of the upload, when it sent one. */
+  uploadId: string | null;
+  /** The signed-in technician who uploaded, when sign-in is on. */
+  technician: string | null;
+}
+
+/** What is known about an upload besides its record. */
+export interface UploadMeta {
+  uploadId?: string | null;
+  technician?: string | null;
+}
+
+/** `duplicate`: an upload with the same upload id is stored already, and nothing was written. */
+export type SaveOutcome = 'stored' | 'duplicate';
+
+/** A page of current records, most recently updated first. */
+export interface VehicleQuery {
+  limit: number;
+  offset?: number;
+  /** Only VINs that contain this text (VIN characters only). */
+  vinContains?: string;
+  /** Only this VIN. */
+  vin?: string;
+  /** Keyset paging: the records after this one in the order above. */
+  after?: { updatedAt: string; vin: string };
+}
+
+/** The store cannot take the request now (locked, unreachable, full); the answer is 503. */
+export class StoreUnavailableError extends Error {
+  readonly statusCode = 503;
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'StoreUnavailableError';
+  }
 }
 
 export interface RecordRepository {
@@ -24,13 +58,17 @@ export interface RecordRepository {
   findJson(vin: string): Promise<string | null>;
   /**
    * Stores an upload in one transaction: replaces the current record of its VIN and appends a row
-   * to the upload history. When it resolves, the upload is durable.
+   * to the upload history; an upload id already stored writes nothing. When it resolves, the
+   * upload is durable.
    */
-  save(record: VehicleRecord, receivedAt: Date): Promise<void>;
-  /** Current records, most recently updated first; only one VIN's when `vin` is given. */
-  listVehicles(limit: number, vin?: string): Promise<StoredVehicle[]>;
-  /** Upload history, newest first; only one VIN's when `vin` is given. */
-  listUploads(limit: number, vin?: string): Promise<UploadRow[]>;
+  save(record: VehicleRecord, receivedAt: Date, meta?: UploadMeta): Promise<SaveOutcome>;
+  listVehicles(query: VehicleQuery): Promise<StoredVehicle[]>;
+  /** How many current records there are (that contain `vinContains` in their VIN). */
+  countVehicles(vinContains?: string): Promise<number>;
+  /** Upload history, newest first; only one VIN's when `vin` is given; only rows before `beforeId`. */
+  listUploads(limit: number, vin?: string, beforeId?: number): Promise<UploadRow[]>;
+  /** Resolves when the store could take a write now; rejects with the reason otherwise. */
+  checkWritable(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -49,4 +87,10 @@ export async function openRepository(options: RepositoryOptions): Promise<Record
   }
   const { openSqliteRepository } = await import('./sqlite_repository');
   return openSqliteRepository(options.sqlitePath);
+}
+
+/** "%…%" for a LIKE on VINs: only VIN characters can reach the pattern, so nothing needs escaping. */
+export function vinLikePattern(vinContains: string): string {
+  if (!/^[0-9A-Z]*$/.test(vinContains)) throw new RangeError('a VIN search holds only digits and capital Latin letters');
+  return `%${vinContains}%`;
 }

@@ -1,11 +1,7 @@
 /** Options of the command line, and the server started with them (https included). */
-import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { request } from 'node:https';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SQLITE_PATH, parseServerOptions, startServer, UsageError } from './run';
-import { tempDir } from './test_support';
+import { DEFAULT_SQLITE_PATH, listeningUrls, parseServerOptions, startupBanner, UsageError } from './run';
 
 describe('parseServerOptions', () => {
   it('defaults: 127.0.0.1:8080, SQLite under data/, rate limit 600, no TLS, no admin page', () => {
@@ -15,12 +11,16 @@ describe('parseServerOptions', () => {
       port: 8080,
       tlsCert: null,
       tlsKey: null,
+      tlsCa: null,
       sqlitePath: DEFAULT_SQLITE_PATH,
       databaseUrl: null,
       rateLimit: 600,
       logLevel: 'info',
       admin: false,
-      trustProxy: false,
+      auth: null,
+      authLookups: false,
+      trustProxyHops: 0,
+      allowedOrigins: [],
       help: false,
     });
   });
@@ -39,7 +39,23 @@ describe('parseServerOptions', () => {
     expect(parseServerOptions([], { DATABASE_URL: 'postgres://u@db/lorin' }).databaseUrl).toBe('postgres://u@db/lorin');
   });
 
+  it('takes the hop count of trusted proxies, the origins allowed to upload, sign-in', () => {
+    expect(parseServerOptions(['--trust-proxy', '2', '--allow-origin', 'https://app.example', '--auth', 't.json', '--auth-lookups'], {})).toMatchObject({
+      trustProxyHops: 2,
+      allowedOrigins: ['https://app.example'],
+      auth: resolve('t.json'),
+      authLookups: true,
+    });
+    expect(parseServerOptions([], { LORIN_TRUST_PROXY: '1', LORIN_ALLOW_ORIGINS: 'https://a.example, https://b.example:8443' })).toMatchObject({
+      trustProxyHops: 1,
+      allowedOrigins: ['https://a.example', 'https://b.example:8443'],
+    });
+  });
+
   it.each([
+    [['--trust-proxy', 'yes']],
+    [['--allow-origin', 'https://app.example/path']],
+    [['--auth-lookups']],
     [['--port', '70000']],
     [['--port', 'x']],
     [['--rate-limit', '-1']],
@@ -58,44 +74,21 @@ describe('parseServerOptions', () => {
   });
 });
 
-const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
+describe('the startup banner', () => {
+  const interfaces = {
+    eth0: [{ address: '192.168.1.20', family: 'IPv4' as const, internal: false, netmask: '', mac: '', cidr: null }],
+    lo: [{ address: '127.0.0.1', family: 'IPv4' as const, internal: true, netmask: '', mac: '', cidr: null }],
+  };
 
-describe.runIf(hasOpenssl)('https with a self-signed certificate', () => {
-  it('serves the API over TLS', async () => {
-    const dir = tempDir('lorin-tls-');
-    try {
-      const key = join(dir.path, 'key.pem');
-      const cert = join(dir.path, 'cert.pem');
-      const made = spawnSync('openssl', [
-        'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-keyout', key, '-out', cert,
-        '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1',
-      ]);
-      expect(made.status, made.stderr.toString()).toBe(0);
-      const options = parseServerOptions(
-        ['--port', '0', '--tls-cert', cert, '--tls-key', key, '--db', join(dir.path, 'tls.sqlite'), '--no-static', '--log-level', 'silent'],
-        {},
-      );
-      const server = await startServer(options);
-      try {
-        expect(server.url).toMatch(/^https:\/\/localhost:\d+$/);
-        const port = Number(new URL(server.url).port);
-        const status = await new Promise<number>((resolveStatus, reject) => {
-          const req = request(
-            { host: '127.0.0.1', port, path: '/api/checkstatus', servername: 'localhost', ca: readFileSync(cert) },
-            (response) => {
-              response.resume();
-              resolveStatus(response.statusCode ?? 0);
-            },
-          );
-          req.on('error', reject);
-          req.end();
-        });
-        expect(status).toBe(200);
-      } finally {
-        await server.close();
-      }
-    } finally {
-      dir.remove();
-    }
+  it('lists the addresses it listens on: each interface for 0.0.0.0, the one given otherwise', () => {
+    expect(listeningUrls('0.0.0.0', 8443, 'https', interfaces)).toEqual(['https://localhost:8443', 'https://192.168.1.20:8443']);
+    expect(listeningUrls('192.168.1.20', 8080, 'http', interfaces)).toEqual(['http://192.168.1.20:8080']);
+    expect(listeningUrls('127.0.0.1', 8080, 'http', interfaces)).toEqual(['http://localhost:8080']);
+  });
+
+  it('warns when it listens beyond this computer without TLS, or without sign-in', () => {
+    const banner = (argv: string[]) => startupBanner(parseServerOptions([...argv, '--no-static'], {}), ['http://localhost:8080']).join('\n');
+    expect(banner([])).not.toMatch(/WARNING|Note/);
+    expect(banner(['--host', '0.0.0.0'])).toMatch(/WARNING: listening beyond this computer without TLS[\s\S]*sign-in is off/);
   });
 });

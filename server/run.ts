@@ -4,11 +4,14 @@
  * close the database).
  */
 import { existsSync, readFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, DEFAULT_RATE_LIMIT } from './app';
+import { normalizeOrigin } from './origin_check';
+import { readTechnicians, TechnicianDirectory } from './technicians';
 import { BufferedLogStream } from './log_stream';
 import { openRepository, type RecordRepository } from './repository';
 
@@ -29,9 +32,24 @@ Options (each also as an environment variable):
   --no-static                         serve the API alone
   --rate-limit N     LORIN_RATE_LIMIT requests per minute per client address (default ${DEFAULT_RATE_LIMIT}; 0 = off)
   --log-level LEVEL  LORIN_LOG_LEVEL  fatal|error|warn|info|debug|trace|silent (default info)
-  --admin            LORIN_ADMIN=1    serve the read-only page /admin/records
-  --trust-proxy      LORIN_TRUST_PROXY=1  client address from X-Forwarded-For (behind a proxy)
-  --help`;
+  --tls-ca FILE      LORIN_TLS_CA     the certificate authority to offer phones at /ca.crt
+  --auth FILE        LORIN_AUTH       technicians' sign-in: uploads and /admin need a token from
+                                      FILE (npm run server -- user add NAME --auth FILE)
+  --auth-lookups     LORIN_AUTH_LOOKUPS=1  the probe and lookups need a token too
+  --admin            LORIN_ADMIN=1    serve the records viewer /admin/records (on this computer
+                                      only, unless sign-in is on)
+  --trust-proxy N    LORIN_TRUST_PROXY  behind N reverse proxies on the local network: the client
+                                      address is the Nth entry from the right of X-Forwarded-For
+                                      (default 0: the connection's own address)
+  --allow-origin URL LORIN_ALLOW_ORIGINS  an origin (https://app.example) whose pages may upload
+                                      besides the server's own; repeatable, or comma-separated
+  --help
+
+Commands: npm run server -- COMMAND --help for each
+  user add|revoke|list NAME      technicians and their tokens
+  cert                           a local certificate authority and the server's certificate
+  backup FILE|FOLDER, restore FILE   a copy of the SQLite database, and back
+  install-service                run as a systemd service (Linux)`;
 
 export class UsageError extends Error {}
 
@@ -40,13 +58,17 @@ export interface ServerOptions {
   port: number;
   tlsCert: string | null;
   tlsKey: string | null;
+  tlsCa: string | null;
   sqlitePath: string;
   databaseUrl: string | null;
   staticDir: string | null;
   rateLimit: number;
   logLevel: string;
   admin: boolean;
-  trustProxy: boolean;
+  auth: string | null;
+  authLookups: boolean;
+  trustProxyHops: number;
+  allowedOrigins: string[];
 }
 
 const LOG_LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
@@ -75,13 +97,17 @@ export function parseServerOptions(argv: readonly string[], env: NodeJS.ProcessE
         port: { type: 'string' },
         'tls-cert': { type: 'string' },
         'tls-key': { type: 'string' },
+        'tls-ca': { type: 'string' },
+        auth: { type: 'string' },
+        'auth-lookups': { type: 'boolean' },
         db: { type: 'string' },
         static: { type: 'string' },
         'no-static': { type: 'boolean' },
         'rate-limit': { type: 'string' },
         'log-level': { type: 'string' },
         admin: { type: 'boolean' },
-        'trust-proxy': { type: 'boolean' },
+        'trust-proxy': { type: 'string' },
+        'allow-origin': { type: 'string', multiple: true },
         help: { type: 'boolean' },
       },
     }).values;
@@ -100,6 +126,10 @@ export function parseServerOptions(argv: readonly string[], env: NodeJS.ProcessE
   const tlsCert = pick('tls-cert', 'LORIN_TLS_CERT') ?? null;
   const tlsKey = pick('tls-key', 'LORIN_TLS_KEY') ?? null;
   if ((tlsCert === null) !== (tlsKey === null)) throw new UsageError('--tls-cert and --tls-key go together');
+  const tlsCa = pick('tls-ca', 'LORIN_TLS_CA') ?? null;
+  const auth = pick('auth', 'LORIN_AUTH') ?? null;
+  const authLookups = parsed['auth-lookups'] === true || flag(env.LORIN_AUTH_LOOKUPS);
+  if (authLookups && auth === null) throw new UsageError('--auth-lookups needs --auth FILE');
   const db = pick('db', 'LORIN_DB');
   const databaseUrl = env.DATABASE_URL !== undefined && env.DATABASE_URL !== '' ? env.DATABASE_URL : null;
   if (databaseUrl !== null && db !== undefined) throw new UsageError('--db (SQLite) and DATABASE_URL (PostgreSQL) exclude each other');
@@ -114,6 +144,14 @@ export function parseServerOptions(argv: readonly string[], env: NodeJS.ProcessE
     } else staticDir = existsSync(DEFAULT_STATIC_DIR) ? DEFAULT_STATIC_DIR : null;
   }
   const rateLimit = integer(pick('rate-limit', 'LORIN_RATE_LIMIT') ?? String(DEFAULT_RATE_LIMIT), 'rate limit', 0, 1e9);
+  const trustProxyHops = integer(pick('trust-proxy', 'LORIN_TRUST_PROXY') ?? '0', 'trust proxy hop count', 0, 16);
+  const originList = parsed['allow-origin'] ?? (env.LORIN_ALLOW_ORIGINS ?? '').split(',');
+  let allowedOrigins: string[];
+  try {
+    allowedOrigins = originList.map((origin) => origin.trim()).filter((origin) => origin !== '').map(normalizeOrigin);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
   const logLevel = pick('log-level', 'LORIN_LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.has(logLevel)) throw new UsageError(`unknown log level "${logLevel}"`);
   return {
@@ -122,13 +160,17 @@ export function parseServerOptions(argv: readonly string[], env: NodeJS.ProcessE
     port,
     tlsCert: tlsCert === null ? null : resolve(tlsCert),
     tlsKey: tlsKey === null ? null : resolve(tlsKey),
+    tlsCa: tlsCa === null ? null : resolve(tlsCa),
     sqlitePath: db === undefined ? DEFAULT_SQLITE_PATH : db === ':memory:' ? db : resolve(db),
     databaseUrl,
     staticDir,
     rateLimit,
     logLevel,
     admin: parsed.admin === true || flag(env.LORIN_ADMIN),
-    trustProxy: parsed['trust-proxy'] === true || flag(env.LORIN_TRUST_PROXY),
+    auth: auth === null ? null : resolve(auth),
+    authLookups,
+    trustProxyHops,
+    allowedOrigins,
   };
 }
 
@@ -137,6 +179,8 @@ export interface RunningServer {
   repository: RecordRepository;
   /** Address to open in a browser, e.g. http://localhost:8080. */
   url: string;
+  /** Every address it can be reached at: one per interface when it listens on all of them. */
+  urls: string[];
   /** Stops taking requests, lets those in flight finish, closes the database. */
   close(): Promise<void>;
 }
@@ -146,11 +190,33 @@ function browserHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+function isWildcard(host: string): boolean {
+  return host === '0.0.0.0' || host === '::' || host === '';
+}
+
+/** Whether only this computer can reach `host`. */
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || /^127\./.test(host) || host === '::1';
+}
+
+/** The URLs of a server bound to `host`: for 0.0.0.0 (or ::), localhost and each interface's address. */
+export function listeningUrls(host: string, port: number, scheme: 'http' | 'https', interfaces = networkInterfaces()): string[] {
+  const url = (address: string) => `${scheme}://${address.includes(':') ? `[${address}]` : address}:${port}`;
+  if (!isWildcard(host)) return [`${scheme}://${browserHost(host)}:${port}`];
+  const addresses = Object.values(interfaces)
+    .flatMap((entries) => entries ?? [])
+    .filter((entry) => !entry.internal && (host === '::' || entry.family === 'IPv4') && !entry.address.startsWith('fe80:'))
+    .map((entry) => entry.address);
+  return [`${scheme}://localhost:${port}`, ...addresses.map(url)];
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const https =
     options.tlsCert !== null && options.tlsKey !== null
       ? { cert: readFileSync(options.tlsCert), key: readFileSync(options.tlsKey) }
       : null;
+  const caCertificate = options.tlsCa === null ? null : readFileSync(options.tlsCa, 'utf8');
+  const directory = options.auth === null ? null : new TechnicianDirectory(options.auth);
   const repository = await openRepository({ databaseUrl: options.databaseUrl ?? undefined, sqlitePath: options.sqlitePath });
   const logStream = new BufferedLogStream(1);
   let app: FastifyInstance;
@@ -163,7 +229,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       logLevel: options.logLevel,
       https,
       admin: options.admin,
-      trustProxy: options.trustProxy,
+      signIn: directory === null ? null : { directory, lookups: options.authLookups },
+      caCertificate,
+      trustProxyHops: options.trustProxyHops,
+      allowedOrigins: options.allowedOrigins,
     });
     await app.listen({ host: options.host, port: options.port });
   } catch (error) {
@@ -173,12 +242,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : options.port;
-  const url = `${https ? 'https' : 'http'}://${browserHost(options.host)}:${port}`;
+  const urls = listeningUrls(options.host, port, https ? 'https' : 'http');
   let closing: Promise<void> | null = null;
   return {
     app,
     repository,
-    url,
+    url: urls[0],
+    urls,
     close() {
       closing ??= (async () => {
         try {
@@ -191,6 +261,32 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return closing;
     },
   };
+}
+
+/** What the server says when it has started: where it listens, what it serves, what to look out for. */
+export function startupBanner(options: ServerOptions, urls: readonly string[]): string[] {
+  const storage = options.databaseUrl !== null ? 'PostgreSQL (DATABASE_URL)' : `SQLite ${options.sqlitePath}`;
+  const served = options.staticDir !== null ? `app from ${options.staticDir}` : 'API only (no app folder)';
+  const lines = [`Service server listening on ${urls[0]} — ${served}; storage ${storage}`];
+  for (const other of urls.slice(1)) lines.push(`  also on ${other}`);
+  if (options.auth !== null) {
+    lines.push(`  technicians sign in with the tokens of ${options.auth}${options.authLookups ? ' (the probe and lookups too)' : ''}`);
+    if (readTechnicians(options.auth).every((technician) => technician.revokedAt !== null)) {
+      lines.push(`WARNING: no technician can sign in yet: add one with \`npm run server -- user add NAME --auth ${options.auth}\``);
+    }
+  }
+  if (options.admin) lines.push(`  records viewer: ${urls[0]}/admin/records${options.auth === null ? ' (on this computer only)' : ''}`);
+  if (!isLoopbackHost(options.host) && options.tlsCert === null) {
+    lines.push(
+      'WARNING: listening beyond this computer without TLS. Phones cannot use USB adapters from an http page, and records' +
+        (options.auth !== null ? ' and technicians\' tokens' : '') +
+        ' cross the network unencrypted. Make a certificate with `npm run server -- cert` and start with --tls-cert and --tls-key.',
+    );
+  }
+  if (!isLoopbackHost(options.host) && options.auth === null) {
+    lines.push('Note: sign-in is off, so anyone on the network can store records (--auth FILE turns it on).');
+  }
+  return lines;
 }
 
 /** The CLI: parse, start, print the address, stop on SIGINT/SIGTERM. Returns the exit code on a usage error. */
@@ -208,9 +304,7 @@ export async function runServer(argv: readonly string[], env: NodeJS.ProcessEnv 
     return;
   }
   const server = await startServer(options);
-  const storage = options.databaseUrl !== null ? 'PostgreSQL (DATABASE_URL)' : `SQLite ${options.sqlitePath}`;
-  const served = options.staticDir !== null ? `app from ${options.staticDir}` : 'API only (no app folder)';
-  console.log(`Service server listening on ${server.url} — ${served}; storage ${storage}`);
+  for (const line of startupBanner(options, server.urls)) console.log(line);
 
   let signals = 0;
   const stop = (signal: NodeJS.Signals) => {

@@ -103,3 +103,63 @@ export function uploadsForVin(vin: string, count: number): VehicleRecord[] {
     SPECIALIST_NAME: `Специалист ${i}`,
   }));
 }
+
+export interface UploadLoad {
+  /** The VINs of the uploads answered 200, in the order of their answers. */
+  acknowledged: string[];
+  /** How many uploads got each status (-1: no answer at all). */
+  statuses: Map<number, number>;
+  /** How many uploads were started. */
+  readonly sent: number;
+  stop(): Promise<void>;
+}
+
+/** `workers` clients that upload `recordFor(0)`, `recordFor(1)`, … to the server at `url` until stopped. */
+export function startUploadLoad(url: string, workers: number, recordFor: (n: number) => VehicleRecord): UploadLoad {
+  let next = 0;
+  let stopped = false;
+  const acknowledged: string[] = [];
+  const statuses = new Map<number, number>();
+  const worker = async () => {
+    while (!stopped) {
+      const record = recordFor(next++);
+      let status: number;
+      try {
+        const answer = await fetch(`${url}/api/setvars`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+          body: formBody(record),
+        });
+        await answer.arrayBuffer();
+        status = answer.status;
+      } catch {
+        status = -1;
+      }
+      statuses.set(status, (statuses.get(status) ?? 0) + 1);
+      if (status === 200) acknowledged.push(record.VIN);
+      else await new Promise((resolve) => setTimeout(resolve, 20)); // a server that is down answers at once
+    }
+  };
+  const running = Array.from({ length: workers }, worker);
+  return {
+    acknowledged,
+    statuses,
+    get sent() {
+      return next;
+    },
+    async stop() {
+      stopped = true;
+      await Promise.all(running);
+    },
+  };
+}
+
+/** Waits (in steps of 10 ms, at most `timeoutMs`) until `condition` holds; whether it did. */
+export async function waitUntil(condition: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<boolean> {
+  const giveUpAt = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() >= giveUpAt) return false;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return true;
+}

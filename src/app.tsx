@@ -23,6 +23,7 @@ const PdfPreviewPage = lazy(() => import('./printpdf/pdf_preview'));
 const DemoBanner = deferred(() => import('./ui/demo_banner').then((m) => m.DemoBanner));
 const UpdateOffer = deferred(() => import('./ui/update_offer').then((m) => m.UpdateOffer));
 const MessageBar = deferred(() => import('./ui/message_bar').then((m) => m.MessageBar));
+const ServerTokenSettings = deferred(() => import('./ui/server_token_dialog').then((m) => m.ServerTokenSettings));
 
 function PdfPreviewOverlay() {
   return (
@@ -63,6 +64,7 @@ export function App({ demo = false }: { demo?: boolean }) {
       <DeferredPart quiet>
         <UpdateOffer />
         <MessageBar />
+        <ServerTokenSettings />
       </DeferredPart>
     </ThemeProvider>
   );

@@ -10,12 +10,15 @@
  * - in the upload, a missing (or null) free-text field (`CAR_BRAND`, `CAR_COLOR`, `CAR_MODEL`,
  *   `SPECIALIST_NAME`) is sent as empty text instead of dropping the whole record;
  * - when `serverBaseUrl` is unusable (refused or unset), its reason is written to the debug log by
- *   every request, the lookup and the upload included.
+ *   every request, the lookup and the upload included;
+ * - with a technician's token kept for the server (server_token.ts), the upload carries it, and the
+ *   probe and the lookup too once the server has asked for it.
  */
 import { debugLog } from '../platform/debug_log';
 import { latin1Text } from './codec';
 import type { Screen } from './screen';
 import { serverBaseUrl, serverBaseUrlProblem } from './server_base_url';
+import { authorizationFor, noteTokenAsked } from './server_token';
 import { SERVER_CONNECTION_ERROR, uploadMessage, type ServiceServer, type UploadResult } from './service_server';
 
 export { loadServerConfig, serverBaseUrl, setServerBaseUrl } from './server_base_url';
@@ -181,7 +184,8 @@ async function discardBody(response: Response): Promise<void> {
 /** Status probe: true when GET /api/checkstatus answers 200. Writes only to the debug log. */
 export async function checkStatusServer(): Promise<boolean> {
   try {
-    const status = await withTimeLimit(baseUrl() + '/api/checkstatus', { method: 'GET' }, requestTimeouts.probe, 'statusServer', async (response) => {
+    const status = await withTimeLimit(baseUrl() + '/api/checkstatus', { method: 'GET', headers: authorizationFor(serverBaseUrl, 'lookup') }, requestTimeouts.probe, 'statusServer', async (response) => {
+      noteTokenAsked(serverBaseUrl, response);
       await discardBody(response);
       return response.status;
     });
@@ -205,7 +209,8 @@ async function lookupRecord(vin: unknown): Promise<Map<string, unknown> | null> 
   const vinText = vin === undefined || vin === null ? 'null' : String(vin);
   try {
     const url = `${baseUrl()}/api/getvars?VIN=${formEncode(vinText)}`;
-    const text = await withTimeLimit(url, { method: 'GET' }, requestTimeouts.lookup, 'getVarsServer', async (response) => {
+    const text = await withTimeLimit(url, { method: 'GET', headers: authorizationFor(serverBaseUrl, 'lookup') }, requestTimeouts.lookup, 'getVarsServer', async (response) => {
+      noteTokenAsked(serverBaseUrl, response);
       if (response.status !== 200) {
         await discardBody(response);
         return null;
@@ -260,7 +265,7 @@ async function uploadRecord(listVars: ReadonlyMap<string, unknown>): Promise<Upl
       baseUrl() + '/api/setvars',
       {
         method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8', ...authorizationFor(serverBaseUrl, 'upload') },
         body: encodeVehicleRecord(record),
       },
       requestTimeouts.upload,

@@ -1,0 +1,72 @@
+/**
+ * Slow clients over real sockets: connections that send their headers and a few body bytes and
+ * then nothing, or never finish their headers, are closed by the server's time limits, while a
+ * normal client is served all along.
+ */
+import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from './app';
+import type { RecordRepository } from './repository';
+import { openSqliteRepository } from './sqlite_repository';
+import { formBody, SAMPLE, tempDir } from './test_support';
+
+const TIMEOUTS = { headersMs: 500, requestMs: 1_000, connectionMs: 3_000 };
+const CONNECTIONS = 200;
+
+let dir: ReturnType<typeof tempDir>;
+let repository: RecordRepository;
+let app: FastifyInstance;
+let port: number;
+
+beforeAll(async () => {
+  dir = tempDir('lorin-slow-');
+  repository = openSqliteRepository(join(dir.path, 'slow.sqlite'));
+  app = await buildApp({ repository, logLevel: 'silent', rateLimitPerMinute: 0, timeouts: TIMEOUTS });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  port = (app.server.address() as { port: number }).port;
+});
+afterAll(async () => {
+  await app.close();
+  await repository.close();
+  dir.remove();
+});
+
+/** Opens a connection, writes `text`, and resolves with the ms until the server closed it (or null after `giveUpMs`). */
+function stall(text: string, giveUpMs: number): Promise<number | null> {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const socket: Socket = connect(port, '127.0.0.1', () => socket.write(text));
+    socket.resume();
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve(null);
+    }, giveUpMs);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(performance.now() - started);
+    });
+    socket.on('error', () => undefined);
+  });
+}
+
+describe('slow clients', () => {
+  it(`closes ${CONNECTIONS} connections that stall in the body or in the headers, and serves others meanwhile`, { timeout: 30_000 }, async () => {
+    const body = formBody(SAMPLE);
+    const headers = `POST /api/setvars HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n`;
+    const stalled = [
+      ...Array.from({ length: CONNECTIONS }, () => stall(headers + body.slice(0, 10), 10_000)),
+      ...Array.from({ length: 20 }, () => stall('GET /api/checkstatus HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ', 10_000)),
+    ];
+    const served = await fetch(`http://127.0.0.1:${port}/api/checkstatus`);
+    expect(served.status).toBe(200);
+
+    const closedAfter = await Promise.all(stalled);
+    expect(closedAfter.filter((ms) => ms === null)).toEqual([]);
+    const slowest = Math.max(...(closedAfter as number[]));
+    // Node looks at the limits once a check interval (here 250 ms), so the last one closes a little after its limit.
+    expect(slowest).toBeLessThan(TIMEOUTS.requestMs + 2_000);
+    expect(await repository.find(SAMPLE.VIN)).toBeNull();
+  });
+});
