@@ -1,48 +1,76 @@
 /**
- * The reference service server under load, measured against a bare node:http server that answers
- * 200 in the same run: req/s and p99 latency of checkstatus, getvars and setvars at 10 connections
- * (autocannon), and the ratio to the bare server. Then durability: kill -9 during a burst of
- * uploads, restart on the same SQLite file, and count the uploads answered 200 that are missing.
+ * The reference service server under load on a database of `--records` vehicles (2.1 uploads each
+ * on average; built once and cached, see server_data.ts), measured against a bare node:http server
+ * that answers 200 in the same run: req/s and latency of checkstatus, getvars of random stored and
+ * of unknown VINs, and setvars of random vehicles (half stored, half new, each with an upload id),
+ * at 10 connections (autocannon), alternating with the bare server. SQLite first with its file out
+ * of the page cache (what the first lookups after a start meet), then with it in; the bytes on disk
+ * per vehicle and written per upload. PostgreSQL (`--postgres`) on a cluster of the benchmark's own
+ * with durable settings; `--workers 1,4` adds reads of PostgreSQL servers with that many worker
+ * processes, under a load of several threads. Last, durability: kill -9 during a burst of uploads,
+ * restart on the same SQLite file, and count the uploads answered 200 that are missing.
  *
- * `npm run bench -- server`, or `node --import tsx bench/server.bench.ts [--duration S] [--rounds N]
- * [--connections N] [--log-level LEVEL] [--postgres]` (PostgreSQL needs TEST_DATABASE_URL or DATABASE_URL).
- * Targets: checkstatus ≥ 0.6× bare, getvars on SQLite ≥ 0.4× bare, p99 < 10 ms.
+ * `npm run bench -- server [--records N] [--duration S] [--rounds N] [--connections N]
+ * [--log-level LEVEL] [--postgres] [--workers LIST]`.
  */
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { closeSync, fsyncSync, openSync, readFileSync, readSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
+import pg from 'pg';
 import { spawnServer, type SpawnedServer } from '../server/spawn_server';
 import { formBody, SAMPLE, tempDir, vinFor } from '../server/test_support';
+import { postgresDatabase, sqliteDatabase, type BenchDatabase } from './server_data';
+import { setupRequest, type Load } from './server_records.cjs';
 
 const { values: flags } = parseArgs({
   options: {
+    records: { type: 'string', default: '100000' },
     duration: { type: 'string', default: '3' },
     rounds: { type: 'string', default: '3' },
     connections: { type: 'string', default: '10' },
     'log-level': { type: 'string', default: 'info' },
     postgres: { type: 'boolean', default: false },
+    workers: { type: 'string', default: '' },
   },
 });
+const RECORDS = Number(flags.records);
 const DURATION = Number(flags.duration);
 const CONNECTIONS = Number(flags.connections);
 const ROUNDS = Number(flags.rounds);
+const WORKER_COUNTS = flags.workers === '' ? [] : flags.workers.split(',').map(Number);
+/** The load threads and connections of the reads that several worker processes answer. */
+const SCALING_THREADS = 4;
+const SCALING_CONNECTIONS = 40;
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
+const REQUEST_MODULE = createRequire(import.meta.url).resolve('./server_request.cjs');
 
 interface Figures {
   rps: number;
-  p99: number;
   p50: number;
+  p99: number;
+  /** Answers with 2xx. */
+  ok: number;
   errors: number;
   non2xx: number;
 }
 
-async function run(url: string, options: Partial<autocannon.Options>, duration: number): Promise<Figures> {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration, ...options });
+async function run(url: string, load: Load | null, duration: number, threads = 0, connections = CONNECTIONS): Promise<Figures> {
+  const requests = load === null ? undefined : [{ setupRequest: threads > 0 ? REQUEST_MODULE : setupRequest }];
+  const result = await autocannon({
+    url,
+    connections,
+    duration,
+    ...(threads > 0 ? { workers: threads } : {}),
+    ...(requests ? { requests: requests as autocannon.Request[], initialContext: { load, records: RECORDS } } : {}),
+  });
   return {
     rps: result.requests.average,
-    p99: result.latency.p99,
     p50: result.latency.p50,
+    p99: result.latency.p99,
+    ok: result['2xx'],
     errors: result.errors + result.timeouts,
     non2xx: result.non2xx,
   };
@@ -54,33 +82,39 @@ function median(values: number[]): number {
 }
 
 function medianFigures(runs: Figures[]): Figures {
+  const sum = (pick: (figures: Figures) => number) => runs.reduce((total, figures) => total + pick(figures), 0);
   return {
     rps: median(runs.map((r) => r.rps)),
     p99: median(runs.map((r) => r.p99)),
     p50: median(runs.map((r) => r.p50)),
-    errors: runs.reduce((sum, r) => sum + r.errors, 0),
-    non2xx: runs.reduce((sum, r) => sum + r.non2xx, 0),
+    ok: sum((r) => r.ok),
+    errors: sum((r) => r.errors),
+    non2xx: sum((r) => r.non2xx),
   };
+}
+
+interface Comparison {
+  server: Figures;
+  bare: Figures;
+  /** Answers with 2xx from the server, the warm-up included. */
+  served: number;
 }
 
 /**
  * The server and the bare server, alternately, ROUNDS times each after a warm-up of both; the
  * medians. Alternating spreads the noise of a shared machine over both sides alike.
  */
-async function compare(
-  serverUrl: string,
-  bareUrl: string,
-  options: Partial<autocannon.Options> = {},
-): Promise<{ server: Figures; bare: Figures }> {
-  await run(bareUrl, options, 1);
-  await run(serverUrl, options, 1);
+async function compare(serverUrl: string, bareUrl: string, path: string, load: Load | null): Promise<Comparison> {
+  await run(bareUrl + path, load, 1);
+  const warmUp = await run(serverUrl + path, load, 1);
   const server: Figures[] = [];
   const bare: Figures[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    bare.push(await run(bareUrl, options, DURATION));
-    server.push(await run(serverUrl, options, DURATION));
+    bare.push(await run(bareUrl + path, load, DURATION));
+    server.push(await run(serverUrl + path, load, DURATION));
   }
-  return { server: medianFigures(server), bare: medianFigures(bare) };
+  const median = medianFigures(server);
+  return { server: median, bare: medianFigures(bare), served: warmUp.ok + median.ok };
 }
 
 /** A bare node:http server in its own process, answering 200 with an empty body to everything. */
@@ -99,38 +133,190 @@ function spawnBare(): Promise<{ url: string; stop(): void }> {
   });
 }
 
-function row(name: string, server: Figures, bare: Figures, target?: number): string {
+function verdict(met: boolean, target: string): string {
+  return `  (${target}: ${met ? 'met' : 'MISSED'})`;
+}
+
+interface Targets {
+  ratio?: number;
+  p99?: number;
+  rps?: number;
+}
+
+function row(name: string, { server, bare }: Comparison, targets: Targets = {}): string {
   const ratio = server.rps / bare.rps;
-  const verdict = target === undefined ? '' : ratio >= target ? `  (target ≥ ${target}×: met)` : `  (target ≥ ${target}×: MISSED)`;
-  const p99 = server.p99 < 10 ? 'p99 < 10 ms: met' : 'p99 < 10 ms: MISSED';
   return (
     `${name.padEnd(24)} ${server.rps.toFixed(0).padStart(8)} req/s  p50 ${String(server.p50).padStart(3)} ms  p99 ${String(server.p99).padStart(3)} ms` +
-    `  | bare ${bare.rps.toFixed(0).padStart(7)} req/s p99 ${String(bare.p99).padStart(3)} ms  | ratio ${ratio.toFixed(2)}×${verdict}; ${p99}` +
+    `  | bare ${bare.rps.toFixed(0).padStart(7)} req/s p99 ${String(bare.p99).padStart(3)} ms  | ratio ${ratio.toFixed(2)}×` +
+    (targets.ratio === undefined ? '' : verdict(ratio >= targets.ratio, `≥ ${targets.ratio}× bare`)) +
+    (targets.p99 === undefined ? '' : verdict(server.p99 <= targets.p99, `p99 ≤ ${targets.p99} ms`)) +
+    (targets.rps === undefined ? '' : verdict(server.rps >= targets.rps, `≥ ${targets.rps} req/s`)) +
     (server.errors + server.non2xx > 0 ? `  [errors ${server.errors}, non-2xx ${server.non2xx}]` : '')
   );
 }
 
-async function loadRun(label: string, server: SpawnedServer, bareUrl: string): Promise<void> {
-  const vin = vinFor(1);
-  const seed = await fetch(`${server.url}/api/setvars`, {
-    method: 'POST',
-    headers: { 'content-type': FORM },
-    body: formBody({ ...SAMPLE, VIN: vin }),
-  });
-  if (seed.status !== 200) throw new Error(`seeding failed: ${seed.status}`);
+/** Bytes this process (all its threads) has had written to storage. */
+function writtenBytes(pid: number): number {
+  const match = /^write_bytes: (\d+)$/m.exec(readFileSync(`/proc/${pid}/io`, 'utf8'));
+  return match ? Number(match[1]) : NaN;
+}
 
-  const check = await compare(`${server.url}/api/checkstatus`, `${bareUrl}/api/checkstatus`);
-  const stored = await compare(`${server.url}/api/getvars?VIN=${vin}`, `${bareUrl}/api/getvars?VIN=${vin}`);
-  const unknown = await compare(`${server.url}/api/getvars?VIN=${vinFor(2)}`, `${bareUrl}/api/getvars?VIN=${vinFor(2)}`);
-  const body = formBody({ ...SAMPLE, VIN: vinFor(3) });
-  const post = { method: 'POST' as const, headers: { 'content-type': FORM }, body };
-  const upload = await compare(`${server.url}/api/setvars`, `${bareUrl}/api/setvars`, post);
+/** The share of a file that is in the page cache, as fincore reports it. */
+function cachedShare(path: string): string {
+  const out = spawnSync('fincore', ['--bytes', '--noheadings', '--output', 'RES,SIZE', path], { encoding: 'utf8' });
+  const [resident, size] = out.stdout.trim().split(/\s+/).map(Number);
+  return size > 0 ? `${((resident / size) * 100).toFixed(0)} %` : 'unknown';
+}
+
+/** Writes the file out and drops it from the page cache, as after a reboot or a long idle time. */
+function evict(path: string): void {
+  const fd = openSync(path, 'r');
+  fsyncSync(fd);
+  closeSync(fd);
+  spawnSync('dd', [`if=${path}`, 'iflag=nocache', 'count=0', 'status=none']);
+}
+
+/** Reads the whole file once, so all of it is in the page cache. */
+function preload(path: string): void {
+  const fd = openSync(path, 'r');
+  const buffer = Buffer.alloc(1 << 20);
+  while (readSync(fd, buffer) > 0);
+  closeSync(fd);
+}
+
+interface RunOptions {
+  label: string;
+  server: SpawnedServer;
+  bareUrl: string;
+  targets: { check?: Targets; stored?: Targets; upload?: Targets };
+  /** Bytes written per upload, and what they are. */
+  writes: () => Promise<{ read(): Promise<number>; what: string }>;
+}
+
+async function loadRun({ label, server, bareUrl, targets, writes }: RunOptions): Promise<void> {
+  const check = await compare(server.url, bareUrl, '/api/checkstatus', null);
+  const stored = await compare(server.url, bareUrl, '/api/getvars', 'stored');
+  const unknown = await compare(server.url, bareUrl, '/api/getvars', 'unknown');
+  const written = await writes();
+  const upload = await compare(server.url, bareUrl, '/api/setvars', 'upload');
+  const perUpload = (await written.read()) / upload.served;
 
   console.log(`\n${label}, ${CONNECTIONS} connections, medians of ${ROUNDS} alternating runs of ${DURATION} s:`);
-  console.log(row('checkstatus', check.server, check.bare, 0.6));
-  console.log(row('getvars (stored VIN)', stored.server, stored.bare, label.startsWith('SQLite') ? 0.4 : undefined));
-  console.log(row('getvars (unknown VIN)', unknown.server, unknown.bare));
-  console.log(row('setvars', upload.server, upload.bare));
+  console.log(row('checkstatus', check, targets.check));
+  console.log(row('getvars (stored VIN)', stored, targets.stored));
+  console.log(row('getvars (unknown VIN)', unknown));
+  console.log(row('setvars', upload, targets.upload));
+  console.log(`${written.what}: ${(perUpload / 1024).toFixed(1)} KiB per upload`);
+}
+
+function perVehicle(database: BenchDatabase, what: string, target?: number): string {
+  const bytes = database.bytes / RECORDS;
+  return (
+    `${what}: ${(database.bytes / 2 ** 20).toFixed(0)} MiB for ${RECORDS} vehicles and ${database.uploads} uploads, ` +
+    `${bytes.toFixed(0)} B per vehicle` +
+    (target === undefined ? '' : verdict(bytes <= target, `≤ ${target} B`))
+  );
+}
+
+async function sqliteRun(common: string[], bareUrl: string, dir: string): Promise<void> {
+  const database = await sqliteDatabase(RECORDS, dir);
+  try {
+    console.log(`\n${perVehicle(database, 'SQLite file', 500)}`);
+    evict(database.target);
+    const server = await spawnServer([...common, '--db', database.target], { logFile: join(dir, 'sqlite.log') });
+    try {
+      const cachedAtStart = cachedShare(database.target);
+      const cold = await run(`${server.url}/api/getvars`, 'stored', DURATION);
+      console.log(
+        `getvars (stored VIN), the file out of the page cache (${cachedAtStart} in it at the start, ${cachedShare(database.target)} after): ` +
+          `${cold.rps.toFixed(0)} req/s  p50 ${cold.p50} ms  p99 ${cold.p99} ms`,
+      );
+      preload(database.target);
+      await loadRun({
+        label: `SQLite, ${RECORDS} vehicles, the file in the page cache (log level ${flags['log-level']})`,
+        server,
+        bareUrl,
+        targets: { check: { ratio: 0.6 }, stored: { ratio: 0.4, p99: 5 }, upload: { p99: 10, rps: 4000 } },
+        writes: async () => {
+          const before = writtenBytes(server.pid);
+          return { what: 'written to disk by the server (journal and checkpoints)', read: async () => writtenBytes(server.pid) - before };
+        },
+      });
+    } finally {
+      server.kill('SIGTERM');
+      await server.exited;
+    }
+  } finally {
+    await database.release();
+  }
+}
+
+async function walBytes(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ bytes: string }>('SELECT wal_bytes::text AS bytes FROM pg_stat_wal');
+    return Number(rows[0].bytes);
+  } finally {
+    await client.end();
+  }
+}
+
+async function postgresRun(common: string[], bareUrl: string, dir: string): Promise<void> {
+  const database = await postgresDatabase(RECORDS);
+  try {
+    console.log(`\n${perVehicle(database, 'PostgreSQL database')}`);
+    const env = { DATABASE_URL: database.target };
+    const server = await spawnServer(common, { env, logFile: join(dir, 'postgres.log') });
+    try {
+      await loadRun({
+        label: `PostgreSQL (durable settings), ${RECORDS} vehicles (log level ${flags['log-level']})`,
+        server,
+        bareUrl,
+        targets: { stored: { ratio: 0.5 }, upload: { ratio: 0.3 } },
+        writes: async () => {
+          const before = await walBytes(database.target);
+          return { what: 'write-ahead log', read: async () => (await walBytes(database.target)) - before };
+        },
+      });
+    } finally {
+      server.kill('SIGTERM');
+      await server.exited;
+    }
+    if (WORKER_COUNTS.length > 0) await scaling(common, env, bareUrl, dir);
+  } finally {
+    await database.release();
+  }
+}
+
+/** getvars of random stored VINs from servers of 1, 4, … worker processes, under a load of several threads. */
+async function scaling(common: string[], env: NodeJS.ProcessEnv, bareUrl: string, dir: string): Promise<void> {
+  const load = (url: string, duration: number) => run(`${url}/api/getvars`, 'stored', duration, SCALING_THREADS, SCALING_CONNECTIONS);
+  await load(bareUrl, 1);
+  const bare = await load(bareUrl, DURATION);
+  console.log(`\nPostgreSQL reads by worker processes, ${SCALING_CONNECTIONS} connections from ${SCALING_THREADS} load threads, medians of ${ROUNDS} runs of ${DURATION} s:`);
+  console.log(`${'bare node:http'.padEnd(24)} ${bare.rps.toFixed(0).padStart(8)} req/s  p99 ${bare.p99} ms`);
+  let first: number | null = null;
+  for (const workers of WORKER_COUNTS) {
+    const server = await spawnServer([...common, '--workers', String(workers)], { env, logFile: join(dir, `postgres-${workers}.log`) });
+    try {
+      await load(server.url, 1);
+      const runs: Figures[] = [];
+      for (let round = 0; round < ROUNDS; round++) runs.push(await load(server.url, DURATION));
+      const figures = medianFigures(runs);
+      first ??= figures.rps;
+      const scale = figures.rps / first;
+      console.log(
+        `${`--workers ${workers}`.padEnd(24)} ${figures.rps.toFixed(0).padStart(8)} req/s  p50 ${figures.p50} ms  p99 ${figures.p99} ms  | ` +
+          `${scale.toFixed(2)}× the first` +
+          (workers === 4 && WORKER_COUNTS[0] === 1 ? verdict(scale >= 3, '≥ 3× from 1 to 4 workers') : '') +
+          (figures.errors + figures.non2xx > 0 ? `  [errors ${figures.errors}, non-2xx ${figures.non2xx}]` : ''),
+      );
+    } finally {
+      server.kill('SIGTERM');
+      await server.exited;
+    }
+  }
 }
 
 async function durability(): Promise<void> {
@@ -191,23 +377,8 @@ async function main(): Promise<void> {
   const dir = tempDir('lorin-bench-');
   try {
     const common = ['--port', '0', '--no-static', '--rate-limit', '1000000000', '--log-level', flags['log-level']];
-    const sqlite = await spawnServer([...common, '--db', join(dir.path, 'bench.sqlite')], { logFile: join(dir.path, 'sqlite.log') });
-    try {
-      await loadRun(`SQLite (log level ${flags['log-level']})`, sqlite, bare.url);
-    } finally {
-      sqlite.kill('SIGTERM');
-      await sqlite.exited;
-    }
-    const databaseUrl = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL;
-    if (flags.postgres && databaseUrl) {
-      const postgres = await spawnServer(common, { env: { DATABASE_URL: databaseUrl }, logFile: join(dir.path, 'postgres.log') });
-      try {
-        await loadRun(`PostgreSQL (log level ${flags['log-level']})`, postgres, bare.url);
-      } finally {
-        postgres.kill('SIGTERM');
-        await postgres.exited;
-      }
-    }
+    await sqliteRun(common, bare.url, dir.path);
+    if (flags.postgres) await postgresRun(common, bare.url, dir.path);
     await durability();
   } finally {
     bare.stop();

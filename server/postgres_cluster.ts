@@ -1,10 +1,11 @@
 /**
- * A throwaway PostgreSQL cluster of a test's own (tests only), for what the shared cluster of
- * TEST_DATABASE_URL must not go through: being stopped and started again. No fsync, trust
- * authentication on loopback only. Run as root, the cluster runs as the postgres user.
+ * A PostgreSQL cluster of a test's or a benchmark's own (not part of the server), for what the
+ * shared cluster of TEST_DATABASE_URL must not go through: being stopped and started again, or
+ * running with the settings of a production server. Trust authentication on loopback only. Run as
+ * root, the cluster runs as the postgres user.
  */
 import { execFileSync } from 'node:child_process';
-import { chownSync, existsSync, readdirSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { tempDir } from './test_support';
@@ -33,33 +34,48 @@ function freePort(): Promise<number> {
 export interface PrivateCluster {
   url: string;
   start(): void;
+  /** Stops cleanly: the sessions end and the data is written out. */
+  stop(): void;
   /** Stops at once, as a crash or a pulled plug would (no clean shutdown). */
   stopNow(): void;
+  /** Stops it and removes its folder, unless the folder was given (kept for the next run). */
   remove(): void;
 }
 
-export async function createPrivateCluster(bin: string): Promise<PrivateCluster> {
-  const dir = tempDir('lorin-pg-own-');
-  if (isRoot) chownSync(dir.path, Number(execFileSync('id', ['-u', 'postgres']).toString().trim()), 0);
+export interface ClusterOptions {
+  /** The folder of the cluster, kept after it stops; one made before is used again. Default: a temporary folder. */
+  dir?: string;
+  /** fsync, synchronous commits and full page writes, as a production server has them; off by default (tests). */
+  durable?: boolean;
+}
+
+export async function createPrivateCluster(bin: string, options: ClusterOptions = {}): Promise<PrivateCluster> {
+  const temporary = options.dir === undefined ? tempDir('lorin-pg-own-') : null;
+  const dir = options.dir ?? (temporary as { path: string }).path;
+  mkdirSync(dir, { recursive: true });
+  if (isRoot) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString().trim()), 0);
   const run = (program: string, args: string[]) => {
     const command = isRoot ? ['runuser', '-u', 'postgres', '--', join(bin, program), ...args] : [join(bin, program), ...args];
     execFileSync(command[0], command.slice(1), { stdio: 'pipe' });
   };
-  const data = join(dir.path, 'data');
-  run('initdb', ['-D', data, '-U', 'lorin', '--auth=trust', '--no-sync', '-E', 'UTF8', '--locale=C.UTF-8']);
+  const data = join(dir, 'data');
+  if (!existsSync(join(data, 'PG_VERSION'))) run('initdb', ['-D', data, '-U', 'lorin', '--auth=trust', '--no-sync', '-E', 'UTF8', '--locale=C.UTF-8']);
   const port = await freePort();
-  const options = `-p ${port} -k ${dir.path} -c listen_addresses=127.0.0.1 -c fsync=off -c full_page_writes=off`;
+  const speed = options.durable ? '' : ' -c fsync=off -c full_page_writes=off';
+  const settings = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${speed}`;
   const cluster: PrivateCluster = {
     url: `postgres://lorin@127.0.0.1:${port}/postgres`,
-    start: () => run('pg_ctl', ['-D', data, '-l', join(dir.path, 'log'), '-w', '-t', '30', '-o', options, 'start']),
+    start: () => run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-t', '60', '-o', settings, 'start']),
+    stop: () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', '-t', '120', 'stop']),
     stopNow: () => run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']),
     remove: () => {
       try {
-        cluster.stopNow();
+        if (temporary !== null) cluster.stopNow();
+        else cluster.stop();
       } catch {
         // not running
       }
-      dir.remove();
+      temporary?.remove();
     },
   };
   cluster.start();

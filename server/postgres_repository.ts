@@ -9,7 +9,7 @@ import { RECORD_COLUMNS, RECORD_SQL, recordToRow, rowToRecord, type VehicleRow }
 import { StoreUnavailableError, vinLikePattern, type RecordRepository, type StoredVehicle, type UploadRow, type VehicleQuery } from './repository';
 
 /** Each migration is a list of statements, run in one transaction; index + 1 is its version. */
-const MIGRATIONS: readonly (readonly string[])[] = [
+export const POSTGRES_MIGRATIONS: readonly (readonly string[])[] = [
   [
     `CREATE TABLE vehicles (
        vin text PRIMARY KEY,
@@ -136,8 +136,8 @@ function migrate(pool: pg.Pool): Promise<void> {
       'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL)',
     );
     const { rows } = await client.query<{ version: number | null }>('SELECT MAX(version) AS version FROM schema_migrations');
-    for (let version = (rows[0]?.version ?? 0) + 1; version <= MIGRATIONS.length; version++) {
-      for (const statement of MIGRATIONS[version - 1]) await client.query(statement);
+    for (let version = (rows[0]?.version ?? 0) + 1; version <= POSTGRES_MIGRATIONS.length; version++) {
+      for (const statement of POSTGRES_MIGRATIONS[version - 1]) await client.query(statement);
       await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, now())', [version]);
     }
   });
