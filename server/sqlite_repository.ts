@@ -88,6 +88,14 @@ export interface SqliteOptions {
   busyDeadlines?: BusyDeadlines;
 }
 
+/**
+ * Reads map the file instead of copying each page out of the OS page cache (2 GiB, the most this
+ * SQLite allows; beyond it pages are read as usual), and SQLite's own cache keeps 64 MiB of pages
+ * (the inner pages of every tree and the pages written lately).
+ */
+const MMAP_BYTES = 0x7fff0000;
+const CACHE_KIB = 64 * 1024;
+
 export function openSqliteRepository(path: string, options: SqliteOptions = {}): RecordRepository {
   const deadlines = options.busyDeadlines ?? DEFAULT_BUSY_DEADLINES;
   if (path !== ':memory:') {
@@ -106,6 +114,8 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
   db.pragma('foreign_keys = ON');
   migrate(db);
   db.pragma('busy_timeout = 0');
+  db.pragma(`mmap_size = ${MMAP_BYTES}`);
+  db.pragma(`cache_size = -${CACHE_KIB}`);
 
   const findStatement = db.prepare<[string], VehicleRow>(`SELECT ${RECORD_SQL.columns} FROM vehicles WHERE vin = ?`);
   const findJsonStatement = db.prepare<[string], string>('SELECT record_json FROM vehicles WHERE vin = ?').pluck();
