@@ -14,6 +14,7 @@ import Database from 'better-sqlite3';
 import { recordJson } from './record';
 import { RECORD_COLUMNS, RECORD_SQL, recordToRow, rowToRecord, type VehicleRow } from './record_rows';
 import { StoreUnavailableError, vinLikePattern, type RecordRepository, type SaveOutcome, type StoredVehicle, type UploadRow, type VehicleQuery } from './repository';
+import { startCheckpointer, type CheckpointOptions } from './sqlite_checkpoints';
 import { DEFAULT_BUSY_DEADLINES, delay, freeBytesProblem, isBusy, isStorageFailure, nextPause, retryWhileBusy, type BusyDeadlines } from './sqlite_busy';
 
 /** Each migration is a list of statements, run in one transaction; index + 1 is its version. */
@@ -86,6 +87,7 @@ function vehicleFilter(query: VehicleQuery): { where: string; parameters: unknow
 export interface SqliteOptions {
   /** How long a statement keeps trying while another process holds a lock (tests shorten it). */
   busyDeadlines?: BusyDeadlines;
+  checkpoints?: CheckpointOptions;
 }
 
 /**
@@ -116,6 +118,8 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
   db.pragma('busy_timeout = 0');
   db.pragma(`mmap_size = ${MMAP_BYTES}`);
   db.pragma(`cache_size = -${CACHE_KIB}`);
+  const checkpointer = path === ':memory:' ? null : startCheckpointer(path, options.checkpoints);
+  db.pragma('wal_autocheckpoint = 0');
 
   const findStatement = db.prepare<[string], VehicleRow>(`SELECT ${RECORD_SQL.columns} FROM vehicles WHERE vin = ?`);
   const findJsonStatement = db.prepare<[string], string>('SELECT record_json FROM vehicles WHERE vin = ?').pluck();
@@ -298,6 +302,8 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
     },
     async checkWritable() {
       if (closed) throw new Error('the repository is closed');
+      const checkpointProblem = checkpointer?.problem() ?? null;
+      if (checkpointProblem !== null) throw new Error(checkpointProblem);
       if (path !== ':memory:') {
         const problem = await freeBytesProblem(dirname(path));
         if (problem !== null) throw new Error(problem);
@@ -317,6 +323,7 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
       closed = true;
       // Uploads still waiting for the lock get their answer (stored, or the lock's error) first.
       while (flushScheduled) await new Promise((resolve) => setImmediate(resolve));
+      await checkpointer?.close();
       db.close();
     },
   };
