@@ -1,10 +1,10 @@
 /**
  * The checkpoint thread of a SQLite store (started by sqlite_checkpoints.ts): its own connection
  * copies the committed pages from the write-ahead log back into the database file every
- * `intervalMs`, without holding up the writer (a passive checkpoint). Only when the log has grown
- * past `restartFrames` (uploads without a pause long enough for a passive checkpoint to catch up)
- * does it wait for the writer's current transaction, copy the rest and start the log over, so
- * the log file stays bounded. Each result goes back to the main thread.
+ * `intervalMs`, without holding up the writer (a passive checkpoint). Once the log has grown
+ * past `restartFrames` (uploads without a pause long enough for a passive checkpoint to catch
+ * up), it asks the main thread to hold its next transaction, copies the rest and starts the log
+ * over, so the log file stays bounded; then the writer goes on.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
@@ -15,8 +15,14 @@ export interface CheckpointWorkerData {
   restartFrames: number;
 }
 
-/** What the thread tells the main thread after each checkpoint. */
-export type CheckpointReport = { ok: true } | { ok: false; problem: string };
+/** What the thread tells the main thread. */
+export type CheckpointMessage =
+  | { kind: 'done'; problem: string | null }
+  | { kind: 'hold-writer' }
+  | { kind: 'release-writer'; problem: string | null };
+
+/** What the main thread tells the thread. */
+export type CheckpointCommand = 'writer-held' | 'close';
 
 interface CheckpointResult {
   busy: number;
@@ -29,25 +35,47 @@ const port = parentPort;
 if (port === null) throw new Error('the checkpoint thread runs as a worker thread');
 
 const db = new Database(path, { fileMustExist: true });
-// A restart waits at most this long for the writer to finish its transaction.
-db.pragma('busy_timeout = 1000');
+// With the writer held, only readers (a moment each) and other processes can be in the way.
+db.pragma('busy_timeout = 100');
+
+function problemOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+let restarting = false;
 
 function checkpoint(): void {
-  let report: CheckpointReport;
+  if (restarting) return;
   try {
     const [passive] = db.pragma('wal_checkpoint(PASSIVE)') as CheckpointResult[];
-    if (passive.log >= restartFrames) db.pragma('wal_checkpoint(RESTART)');
-    report = { ok: true };
+    if (passive.log >= restartFrames) {
+      restarting = true;
+      port?.postMessage({ kind: 'hold-writer' } satisfies CheckpointMessage);
+      return;
+    }
+    port?.postMessage({ kind: 'done', problem: null } satisfies CheckpointMessage);
   } catch (error) {
-    report = { ok: false, problem: error instanceof Error ? error.message : String(error) };
+    port?.postMessage({ kind: 'done', problem: problemOf(error) } satisfies CheckpointMessage);
   }
-  port?.postMessage(report);
+}
+
+function restart(): void {
+  let problem: string | null = null;
+  try {
+    db.pragma('wal_checkpoint(RESTART)');
+  } catch (error) {
+    problem = problemOf(error);
+  }
+  restarting = false;
+  port?.postMessage({ kind: 'release-writer', problem } satisfies CheckpointMessage);
 }
 
 const timer = setInterval(checkpoint, intervalMs);
-port.on('message', (message: unknown) => {
-  if (message !== 'close') return;
-  clearInterval(timer);
-  db.close();
-  port.close();
+port.on('message', (command: CheckpointCommand) => {
+  if (command === 'writer-held') restart();
+  else if (command === 'close') {
+    clearInterval(timer);
+    db.close();
+    port.close();
+  }
 });

@@ -189,6 +189,9 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
   const flush = async () => {
     let pause = 0;
     while (pending.length > 0) {
+      // While the checkpoint thread starts the journal over (a few milliseconds), uploads gather.
+      const hold = checkpointer?.writerHold();
+      if (hold) await hold;
       const batch = pending;
       pending = [];
       try {
