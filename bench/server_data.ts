@@ -13,7 +13,8 @@ import pg from 'pg';
 import { createPrivateCluster, postgresBin, type PrivateCluster } from '../server/postgres_cluster';
 import { openPostgresRepository, POSTGRES_MIGRATIONS } from '../server/postgres_repository';
 import type { RecordRepository } from '../server/repository';
-import { openSqliteRepository, SQLITE_MIGRATIONS } from '../server/sqlite_repository';
+import { openSqliteRepository } from '../server/sqlite_repository';
+import { SQLITE_MIGRATIONS } from '../server/sqlite_schema';
 import { benchRecord, uploadsOf } from './server_records.cjs';
 
 const CACHE = join(dirname(fileURLToPath(import.meta.url)), '.cache');

@@ -74,10 +74,9 @@ describe('backup and restore', () => {
     expect(copied).toEqual(live.slice(0, copied.length));
     const copiedVins = new Set(copied.map((row) => row.vin));
     expect([...before].filter((vin) => !copiedVins.has(vin))).toEqual([]);
-    const newest = new Map(copied.map((row) => [row.vin, row.device_id]));
+    const newest = new Map(copied.map((row) => [row.vin, row.id]));
     const vehicles = rows(backup, VEHICLES);
-    expect(vehicles.filter((vehicle) => newest.get(vehicle.vin) !== vehicle.device_id)).toEqual([]);
-    expect(vehicles.every((vehicle) => JSON.parse(vehicle.record_json as string).DEVICE_ID === vehicle.device_id)).toBe(true);
+    expect(vehicles.filter((vehicle) => newest.get(vehicle.vin) !== vehicle.last_upload_id)).toEqual([]);
 
     // Restore over the live database (the server stopped first, as the README says).
     server.kill('SIGTERM');
@@ -93,7 +92,7 @@ describe('backup and restore', () => {
     // A server on the restored file answers from it.
     const again = await spawnServer(['--port', '0', '--db', db, '--no-static', '--log-level', 'warn']);
     spawned.push(again);
-    const some = vehicles[0];
+    const some = copied.find((row) => row.id === vehicles[0].last_upload_id) as Row;
     expect(await (await fetch(`${again.url}/api/getvars?VIN=${some.vin as string}`)).json()).toMatchObject({ VIN: some.vin, DEVICE_ID: some.device_id });
   });
 

@@ -13,13 +13,12 @@ const BATCH = 1_000;
 
 async function* vehicleRows(repository: RecordRepository, vinContains: string): AsyncGenerator<string[]> {
   yield [...SHOWN_FIELDS.map((field) => FIELD_LABELS[field]), 'Обновлено', 'Загрузок'];
-  let after: { updatedAt: string; vin: string } | undefined;
+  let beforeHistoryId: number | undefined;
   for (;;) {
-    const page: StoredVehicle[] = await repository.listVehicles({ limit: BATCH, vinContains, after });
+    const page: StoredVehicle[] = await repository.listVehicles({ limit: BATCH, vinContains, beforeHistoryId });
     for (const vehicle of page) yield [...SHOWN_FIELDS.map((field) => vehicle.record[field]), vehicle.updatedAt, String(vehicle.uploadCount)];
     if (page.length < BATCH) return;
-    const last = page[page.length - 1];
-    after = { updatedAt: last.updatedAt, vin: last.record.VIN };
+    beforeHistoryId = page[page.length - 1].historyId;
   }
 }
 

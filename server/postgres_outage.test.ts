@@ -46,7 +46,10 @@ describe.runIf(bin)('PostgreSQL stopped mid-load', () => {
     const client = new pg.Client({ connectionString: cluster.url });
     await client.connect();
     try {
-      const { rows } = await client.query<{ vin: string; device_id: string }>('SELECT vin, device_id FROM vehicles WHERE vin = ANY($1)', [acknowledged]);
+      const { rows } = await client.query<{ vin: string; device_id: string }>(
+        'SELECT u.vin, u.device_id FROM vehicles v JOIN uploads u ON u.id = v.last_upload_id WHERE v.vin = ANY($1)',
+        [acknowledged],
+      );
       const stored = new Map(rows.map((row) => [row.vin, row.device_id]));
       expect(acknowledged.filter((vin) => stored.get(vin) !== `ERA-${vin}`)).toEqual([]);
     } finally {

@@ -1,12 +1,20 @@
 /**
  * PostgreSQL storage through a `pg` pool: parameterised (named, prepared) queries only; an upload
- * is an upsert of the current record plus a history row in one transaction; the schema comes from
+ * is a history row plus the pointer of its VIN to it, in one statement; the schema comes from
  * numbered migrations run under an advisory lock, so several instances may start at once.
+ *
+ * Since migration 3 every record is stored once, as the upload that brought it: `vehicles` holds
+ * for each VIN only which history row is its current record and how many uploads it has had. Its
+ * rows are small, and no index covers the columns an upload changes, so an upload updates its
+ * vehicle's row in place (a heap-only update) instead of adding index entries.
  */
 import pg from 'pg';
 import { recordJson } from './record';
 import { RECORD_COLUMNS, RECORD_SQL, recordToRow, rowToRecord, type VehicleRow } from './record_rows';
 import { StoreUnavailableError, vinLikePattern, type RecordRepository, type StoredVehicle, type UploadRow, type VehicleQuery } from './repository';
+
+const columnsOf = (table: string) => RECORD_COLUMNS.map((column) => `${table}.${column}`).join(', ');
+const sameRecord = RECORD_COLUMNS.map((column) => `u.${column} = v.${column}`).join(' AND ');
 
 /** Each migration is a list of statements, run in one transaction; index + 1 is its version. */
 export const POSTGRES_MIGRATIONS: readonly (readonly string[])[] = [
@@ -33,6 +41,26 @@ export const POSTGRES_MIGRATIONS: readonly (readonly string[])[] = [
     // One row, written by the health check: a write that reaches the server's storage.
     `CREATE TABLE store_health (id integer PRIMARY KEY, checked_at timestamptz NOT NULL)`,
   ],
+  [
+    // A current record that is not its VIN's newest upload (a table edited by hand) is kept as the newest.
+    `INSERT INTO uploads (${RECORD_SQL.columns}, received_at)
+     SELECT ${columnsOf('v')}, v.updated_at FROM vehicles v
+     WHERE NOT EXISTS (
+       SELECT 1 FROM uploads u WHERE u.id = (SELECT max(id) FROM uploads WHERE vin = v.vin) AND ${sameRecord}
+     )
+     ORDER BY v.updated_at, v.vin`,
+    // Room on each page for the next versions of its rows, so updates stay on the page.
+    `CREATE TABLE vehicles_v3 (
+       vin text PRIMARY KEY,
+       last_upload_id bigint NOT NULL,
+       upload_count integer NOT NULL
+     ) WITH (fillfactor = 80)`,
+    `INSERT INTO vehicles_v3 (vin, last_upload_id, upload_count)
+     SELECT vin, (SELECT max(u.id) FROM uploads u WHERE u.vin = v.vin), upload_count FROM vehicles v ORDER BY vin`,
+    `DROP TABLE vehicles`,
+    `ALTER TABLE vehicles_v3 RENAME TO vehicles`,
+    `ALTER INDEX vehicles_v3_pkey RENAME TO vehicles_pkey`,
+  ],
 ];
 
 /** Key of the advisory lock that serialises migrations across instances ("LORIN" in ASCII). */
@@ -40,29 +68,25 @@ const MIGRATION_LOCK_KEY = 0x4c4f52494e;
 
 const FIND: pg.QueryConfig = {
   name: 'lorin_find_vehicle',
-  text: `SELECT ${RECORD_SQL.columns} FROM vehicles WHERE vin = $1`,
+  text: `SELECT ${columnsOf('u')} FROM vehicles v JOIN uploads u ON u.id = v.last_upload_id WHERE v.vin = $1`,
 };
-// One statement, so one round trip and the shortest possible hold of the VIN's row lock. The
-// history row reads from the upsert, so the upsert runs first and takes the row lock: concurrent
-// uploads of one VIN get their history rows numbered in the order their upserts win, and the
-// current record is always the one of the newest history row. An upload id stored before makes
-// the history insert fail on its unique index, which undoes the whole statement, upsert included.
+// One statement, so one round trip. An upload id stored before inserts no history row, so the
+// vehicle is not touched either (no row: 'duplicate'). Concurrent uploads of one VIN may reach
+// the vehicle's row in another order than they took their ids: it keeps the highest, so the
+// current record is always the newest history row.
 const SAVE: pg.QueryConfig = {
   name: 'lorin_save_upload',
-  text: `WITH upsert AS (
-           INSERT INTO vehicles (${RECORD_SQL.columns}, updated_at, record_json, upload_count)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, 1)
-           ON CONFLICT (vin) DO UPDATE SET
-             ${RECORD_SQL.upsertAssignments},
-             record_json = excluded.record_json,
-             updated_at = excluded.updated_at,
-             upload_count = vehicles.upload_count + 1
-           RETURNING 1
+  text: `WITH upload AS (
+           INSERT INTO uploads (${RECORD_SQL.columns}, received_at, upload_id, technician)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)
+           ON CONFLICT (upload_id) DO NOTHING
+           RETURNING id
          )
-         INSERT INTO uploads (${RECORD_SQL.columns}, received_at, upload_id, technician)
-         SELECT $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $12, $13 FROM upsert`,
+         INSERT INTO vehicles (vin, last_upload_id, upload_count) SELECT $1, id, 1 FROM upload
+         ON CONFLICT (vin) DO UPDATE SET
+           last_upload_id = greatest(vehicles.last_upload_id, excluded.last_upload_id),
+           upload_count = vehicles.upload_count + 1`,
 };
-const UPLOAD_ID_TAKEN = 'uploads_by_upload_id';
 const HEALTH_WRITE: pg.QueryConfig = {
   name: 'lorin_health_write',
   text: `INSERT INTO store_health (id, checked_at) VALUES (1, now())
@@ -70,33 +94,30 @@ const HEALTH_WRITE: pg.QueryConfig = {
 };
 /** How long the health check's write may take before the store counts as unavailable. */
 const HEALTH_TIMEOUT_MS = 2_000;
-const FIND_JSON: pg.QueryConfig = {
-  name: 'lorin_find_vehicle_json',
-  text: 'SELECT record_json FROM vehicles WHERE vin = $1',
-};
+const UPLOAD_LIST = `SELECT id, received_at, ${RECORD_SQL.columns}, upload_id, technician FROM uploads`;
 const LIST_UPLOADS: pg.QueryConfig = {
   name: 'lorin_list_uploads',
-  text: `SELECT id, received_at, ${RECORD_SQL.columns}, upload_id, technician FROM uploads
-         WHERE id < $1 AND ($2::text IS NULL OR vin = $2) ORDER BY id DESC LIMIT $3`,
+  text: `${UPLOAD_LIST} WHERE id < $1 ORDER BY id DESC LIMIT $2`,
+};
+const LIST_VIN_UPLOADS: pg.QueryConfig = {
+  name: 'lorin_list_vin_uploads',
+  text: `${UPLOAD_LIST} WHERE vin = $1 AND id < $2 ORDER BY id DESC LIMIT $3`,
 };
 
-type VehicleListRow = VehicleRow & { updated_at: Date; upload_count: number };
+type VehicleListRow = VehicleRow & { id: string; received_at: Date; upload_count: number };
 type UploadListRow = VehicleRow & { id: string; received_at: Date; upload_id: string | null; technician: string | null };
 
-/** The WHERE clause and parameters of a page of current records ($1… numbered from `first`). */
-function vehicleFilter(query: Pick<VehicleQuery, 'vin' | 'vinContains' | 'after'>): { where: string; values: unknown[] } {
+/** The WHERE clause and parameters ($1, …) of a page of current records (`u` the history row). */
+function vehicleFilter(query: Omit<VehicleQuery, 'limit'>): { where: string; values: unknown[] } {
   const conditions: string[] = [];
   const values: unknown[] = [];
   const next = (value: unknown) => {
     values.push(value);
     return `$${values.length}`;
   };
-  if (query.vin !== undefined) conditions.push(`vin = ${next(query.vin)}`);
-  if (query.vinContains !== undefined && query.vinContains !== '') conditions.push(`vin LIKE ${next(vinLikePattern(query.vinContains))}`);
-  if (query.after !== undefined) {
-    const at = next(new Date(query.after.updatedAt));
-    conditions.push(`(updated_at < ${at} OR (updated_at = ${at} AND vin > ${next(query.after.vin)}))`);
-  }
+  if (query.vin !== undefined) conditions.push(`u.vin = ${next(query.vin)}`);
+  if (query.vinContains !== undefined && query.vinContains !== '') conditions.push(`u.vin LIKE ${next(vinLikePattern(query.vinContains))}`);
+  if (query.beforeHistoryId !== undefined) conditions.push(`u.id < ${next(query.beforeHistoryId)}`);
   return { where: conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '', values };
 }
 
@@ -129,14 +150,19 @@ async function inTransaction(pool: pg.Pool, work: (client: pg.PoolClient) => Pro
   }
 }
 
-function migrate(pool: pg.Pool): Promise<void> {
+function migrate(pool: pg.Pool, progress: (message: string) => void): Promise<void> {
   return inTransaction(pool, async (client) => {
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK_KEY]);
     await client.query(
       'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL)',
     );
     const { rows } = await client.query<{ version: number | null }>('SELECT MAX(version) AS version FROM schema_migrations');
-    for (let version = (rows[0]?.version ?? 0) + 1; version <= POSTGRES_MIGRATIONS.length; version++) {
+    const from = rows[0]?.version ?? 0;
+    if (from > POSTGRES_MIGRATIONS.length) {
+      throw new Error(`the database has schema version ${from}, newer than this server's (${POSTGRES_MIGRATIONS.length}): update the server`);
+    }
+    for (let version = from + 1; version <= POSTGRES_MIGRATIONS.length; version++) {
+      if (from > 0) progress(`converting the database to schema version ${version}`);
       for (const statement of POSTGRES_MIGRATIONS[version - 1]) await client.query(statement);
       await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, now())', [version]);
     }
@@ -147,6 +173,8 @@ export interface PostgresOptions {
   connectionString: string;
   /** Most connections the pool opens (default 10). */
   max?: number;
+  /** Hears of a conversion of the database to a newer schema (it can take a minute on a large one). */
+  onMigration?: (message: string) => void;
 }
 
 export async function openPostgresRepository(options: PostgresOptions): Promise<RecordRepository> {
@@ -155,7 +183,7 @@ export async function openPostgresRepository(options: PostgresOptions): Promise<
   // An idle client that loses its connection must not crash the process; the pool replaces it.
   pool.on('error', () => undefined);
   try {
-    await migrate(pool);
+    await migrate(pool, options.onMigration ?? (() => undefined));
   } catch (error) {
     await pool.end().catch(() => undefined);
     throw error;
@@ -176,36 +204,46 @@ export async function openPostgresRepository(options: PostgresOptions): Promise<
       return rows.length > 0 ? rowToRecord(rows[0]) : null;
     },
     async findJson(vin) {
-      const rows = await query<{ record_json: string }>({ ...FIND_JSON, values: [vin] });
-      return rows.length > 0 ? rows[0].record_json : null;
+      const rows = await query<VehicleRow>({ ...FIND, values: [vin] });
+      return rows.length > 0 ? recordJson(rowToRecord(rows[0])) : null;
     },
     async save(record, receivedAt, meta = {}) {
       const row = recordToRow(record);
-      const values = [...RECORD_COLUMNS.map((column) => row[column]), receivedAt, recordJson(record), meta.uploadId ?? null, meta.technician ?? null];
+      const values = [...RECORD_COLUMNS.map((column) => row[column]), receivedAt, meta.uploadId ?? null, meta.technician ?? null];
       try {
-        await query({ ...SAVE, values });
-        return 'stored';
+        const result = await pool.query({ ...SAVE, values });
+        return result.rowCount === 1 ? 'stored' : 'duplicate';
       } catch (error) {
-        if ((error as { constraint?: unknown }).constraint === UPLOAD_ID_TAKEN) return 'duplicate';
-        throw error;
+        throw asStoreError(error);
       }
     },
     async listVehicles(vehicleQuery) {
       const { where, values } = vehicleFilter(vehicleQuery);
-      const text = `SELECT ${RECORD_SQL.columns}, updated_at, upload_count FROM vehicles ${where}
-                    ORDER BY updated_at DESC, vin LIMIT $${values.length + 1} OFFSET $${values.length + 2}`;
+      // The history, newest first, keeping each VIN's current record: no index on the time of
+      // the last upload, which every upload would have to move.
+      const text = `SELECT u.id, u.received_at, ${columnsOf('u')}, v.upload_count
+                    FROM uploads u JOIN vehicles v ON v.vin = u.vin AND v.last_upload_id = u.id
+                    ${where} ORDER BY u.id DESC LIMIT $${values.length + 1} OFFSET $${values.length + 2}`;
       const rows = await query<VehicleListRow>({ text, values: [...values, vehicleQuery.limit, vehicleQuery.offset ?? 0] });
       return rows.map(
-        (row): StoredVehicle => ({ record: rowToRecord(row), updatedAt: row.updated_at.toISOString(), uploadCount: row.upload_count }),
+        (row): StoredVehicle => ({
+          record: rowToRecord(row),
+          historyId: Number(row.id),
+          updatedAt: row.received_at.toISOString(),
+          uploadCount: row.upload_count,
+        }),
       );
     },
     async countVehicles(vinContains) {
-      const { where, values } = vehicleFilter({ vinContains });
-      const rows = await query<{ count: string }>({ text: `SELECT COUNT(*) AS count FROM vehicles ${where}`, values });
+      const filtered = vinContains !== undefined && vinContains !== '';
+      const text = `SELECT count(*) AS count FROM vehicles${filtered ? ' WHERE vin LIKE $1' : ''}`;
+      const rows = await query<{ count: string }>({ text, values: filtered ? [vinLikePattern(vinContains)] : [] });
       return Number(rows[0].count);
     },
     async listUploads(limit, vin, beforeId) {
-      const rows = await query<UploadListRow>({ ...LIST_UPLOADS, values: [beforeId ?? Number.MAX_SAFE_INTEGER, vin ?? null, limit] });
+      const before = beforeId ?? Number.MAX_SAFE_INTEGER;
+      const statement = vin === undefined ? { ...LIST_UPLOADS, values: [before, limit] } : { ...LIST_VIN_UPLOADS, values: [vin, before, limit] };
+      const rows = await query<UploadListRow>(statement);
       return rows.map(
         (row): UploadRow => ({
           id: Number(row.id),

@@ -34,12 +34,12 @@ export function repositoryContract(makeTarget: () => Promise<ContractTarget>): v
     expect(await repository.find(record.VIN)).toEqual(record);
     expect(await repository.findJson(record.VIN)).toBe(JSON.stringify(record));
     expect(await repository.findJson(vinFor(999_998))).toBeNull();
-    const [vehicle] = await repository.listVehicles({ limit: 10, vin: record.VIN });
-    expect(vehicle).toEqual({ record, updatedAt: at.toISOString(), uploadCount: 1 });
     const history = await repository.listUploads(10, record.VIN);
     expect(history).toHaveLength(1);
     expect(history[0].record).toEqual(record);
     expect(history[0].receivedAt).toBe(at.toISOString());
+    const [vehicle] = await repository.listVehicles({ limit: 10, vin: record.VIN });
+    expect(vehicle).toEqual({ record, historyId: history[0].id, updatedAt: at.toISOString(), uploadCount: 1 });
   });
 
   it('replaces the current record on the next upload and keeps both in the history, newest first', async () => {

@@ -3,6 +3,8 @@ import type { VehicleRecord } from './record';
 
 export interface StoredVehicle {
   record: VehicleRecord;
+  /** The history row (`UploadRow.id`) that brought the current record. */
+  historyId: number;
   /** ISO 8601 time of the last upload. */
   updatedAt: string;
   /** How many uploads this VIN has had. */
@@ -29,7 +31,7 @@ export interface UploadMeta {
 /** `duplicate`: an upload with the same upload id is stored already, and nothing was written. */
 export type SaveOutcome = 'stored' | 'duplicate';
 
-/** A page of current records, most recently updated first. */
+/** A page of current records, most recently updated first (in the order of the history). */
 export interface VehicleQuery {
   limit: number;
   offset?: number;
@@ -37,8 +39,8 @@ export interface VehicleQuery {
   vinContains?: string;
   /** Only this VIN. */
   vin?: string;
-  /** Keyset paging: the records after this one in the order above. */
-  after?: { updatedAt: string; vin: string };
+  /** Keyset paging: only the records older than this history row (`StoredVehicle.historyId`). */
+  beforeHistoryId?: number;
 }
 
 /** The store cannot take the request now (locked, unreachable, full); the answer is 503. */
@@ -77,16 +79,18 @@ export interface RepositoryOptions {
   databaseUrl?: string;
   /** SQLite file (created with its folder when missing). */
   sqlitePath: string;
+  /** Hears of a conversion of the store to a newer schema, which runs before the server starts. */
+  onMigration?: (message: string) => void;
 }
 
 /** Opens the repository the options ask for and runs its migrations. */
 export async function openRepository(options: RepositoryOptions): Promise<RecordRepository> {
   if (options.databaseUrl) {
     const { openPostgresRepository } = await import('./postgres_repository');
-    return openPostgresRepository({ connectionString: options.databaseUrl });
+    return openPostgresRepository({ connectionString: options.databaseUrl, onMigration: options.onMigration });
   }
   const { openSqliteRepository } = await import('./sqlite_repository');
-  return openSqliteRepository(options.sqlitePath);
+  return openSqliteRepository(options.sqlitePath, { onMigration: options.onMigration });
 }
 
 /** "%…%" for a LIKE on VINs: only VIN characters can reach the pattern, so nothing needs escaping. */

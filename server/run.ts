@@ -217,7 +217,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       : null;
   const caCertificate = options.tlsCa === null ? null : readFileSync(options.tlsCa, 'utf8');
   const directory = options.auth === null ? null : new TechnicianDirectory(options.auth);
-  const repository = await openRepository({ databaseUrl: options.databaseUrl ?? undefined, sqlitePath: options.sqlitePath });
+  const repository = await openRepository({
+    databaseUrl: options.databaseUrl ?? undefined,
+    sqlitePath: options.sqlitePath,
+    onMigration: (message) => console.log(`${message} (this can take a minute on a large database) …`),
+  });
   const logStream = new BufferedLogStream(1);
   let app: FastifyInstance;
   try {

@@ -1,6 +1,6 @@
 /**
  * SQLite storage through better-sqlite3: one file, WAL journal, synchronous=FULL (a commit is on
- * disk before the upload is answered), schema by numbered migrations recorded in schema_migrations.
+ * disk before the upload is answered), schema by numbered migrations (sqlite_schema.ts).
  * Every statement is a prepared statement with bound parameters.
  *
  * The driver is synchronous, so a wait for a lock held by another process would stop the event
@@ -15,71 +15,45 @@ import { recordJson } from './record';
 import { RECORD_COLUMNS, RECORD_SQL, recordToRow, rowToRecord, type VehicleRow } from './record_rows';
 import { StoreUnavailableError, vinLikePattern, type RecordRepository, type SaveOutcome, type StoredVehicle, type UploadRow, type VehicleQuery } from './repository';
 import { startCheckpointer, type CheckpointOptions } from './sqlite_checkpoints';
+import { migrate } from './sqlite_schema';
 import { DEFAULT_BUSY_DEADLINES, delay, freeBytesProblem, isBusy, isStorageFailure, nextPause, retryWhileBusy, type BusyDeadlines } from './sqlite_busy';
-
-/** Each migration is a list of statements, run in one transaction; index + 1 is its version. */
-export const SQLITE_MIGRATIONS: readonly (readonly string[])[] = [
-  [
-    `CREATE TABLE vehicles (
-       vin TEXT PRIMARY KEY NOT NULL,
-       ${RECORD_SQL.definitions('TEXT')},
-       record_json TEXT NOT NULL,
-       updated_at TEXT NOT NULL,
-       upload_count INTEGER NOT NULL
-     ) STRICT`,
-    `CREATE TABLE uploads (
-       id INTEGER PRIMARY KEY AUTOINCREMENT,
-       received_at TEXT NOT NULL,
-       vin TEXT NOT NULL,
-       ${RECORD_SQL.definitions('TEXT')}
-     ) STRICT`,
-    `CREATE INDEX uploads_by_vin ON uploads (vin, id)`,
-    `CREATE INDEX vehicles_by_update ON vehicles (updated_at)`,
-  ],
-  [
-    `ALTER TABLE uploads ADD COLUMN upload_id TEXT`,
-    `ALTER TABLE uploads ADD COLUMN technician TEXT`,
-    `CREATE UNIQUE INDEX uploads_by_upload_id ON uploads (upload_id)`,
-  ],
-];
 
 /** "@vin, @vehicle_type, …": the record's named parameters, in the order of RECORD_SQL.columns. */
 const RECORD_PARAMETER_LIST = RECORD_COLUMNS.map((column) => `@${column}`).join(', ');
+/** The record's columns of the history row `u`. */
+const UPLOAD_COLUMNS = RECORD_COLUMNS.map((column) => `u.${column}`).join(', ');
 
-type VehicleListRow = VehicleRow & { updated_at: string; upload_count: number };
-type UploadListRow = VehicleRow & { id: number; received_at: string; upload_id: string | null; technician: string | null };
+type HistoryRow = VehicleRow & { id: number; received_at: number };
+type VehicleListRow = HistoryRow & { upload_count: number };
+type UploadListRow = HistoryRow & { upload_id: Buffer | null; technician: string | null };
 
-function migrate(db: Database.Database): void {
-  // BEGIN IMMEDIATE: a second process starting at the same time waits instead of migrating twice.
-  const run = db.transaction(() => {
-    db.prepare(
-      `CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY NOT NULL, applied_at TEXT NOT NULL) STRICT`,
-    ).run();
-    const row = db.prepare<[], { version: number | null }>('SELECT MAX(version) AS version FROM schema_migrations').get();
-    const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
-    for (let version = (row?.version ?? 0) + 1; version <= SQLITE_MIGRATIONS.length; version++) {
-      for (const statement of SQLITE_MIGRATIONS[version - 1]) db.prepare(statement).run();
-      record.run(version, new Date().toISOString());
-    }
-  });
-  run.immediate();
+/** An upload id as stored: the 16 bytes of the UUID. */
+function uploadIdBytes(uploadId: string): Buffer {
+  return Buffer.from(uploadId.replaceAll('-', ''), 'hex');
 }
 
-/** The WHERE clause and parameters of a page of current records. */
-function vehicleFilter(query: VehicleQuery): { where: string; parameters: unknown[] } {
+/** A stored upload id in its text form (one that is no UUID was kept as its text). */
+function uploadIdText(bytes: Buffer): string {
+  if (bytes.length !== 16) return bytes.toString('utf8');
+  const hex = bytes.toString('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** The WHERE clause and parameters of a page of current records (`u` the history row, `v` the vehicle). */
+function vehicleFilter(query: Omit<VehicleQuery, 'limit'>): { where: string; parameters: unknown[] } {
   const conditions: string[] = [];
   const parameters: unknown[] = [];
   if (query.vin !== undefined) {
-    conditions.push('vin = ?');
+    conditions.push('u.vin = ?');
     parameters.push(query.vin);
   }
   if (query.vinContains !== undefined && query.vinContains !== '') {
-    conditions.push('vin LIKE ?');
+    conditions.push('u.vin LIKE ?');
     parameters.push(vinLikePattern(query.vinContains));
   }
-  if (query.after !== undefined) {
-    conditions.push('(updated_at < ? OR (updated_at = ? AND vin > ?))');
-    parameters.push(query.after.updatedAt, query.after.updatedAt, query.after.vin);
+  if (query.beforeHistoryId !== undefined) {
+    conditions.push('u.id < ?');
+    parameters.push(query.beforeHistoryId);
   }
   return { where: conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '', parameters };
 }
@@ -88,6 +62,8 @@ export interface SqliteOptions {
   /** How long a statement keeps trying while another process holds a lock (tests shorten it). */
   busyDeadlines?: BusyDeadlines;
   checkpoints?: CheckpointOptions;
+  /** Hears of a conversion of the file to a newer schema (it can take a minute on a large one). */
+  onMigration?: (message: string) => void;
 }
 
 /**
@@ -114,32 +90,30 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
   // Opening may wait for a process that migrates at the same moment; from then on, no waits.
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
-  migrate(db);
+  migrate(db, options.onMigration);
   db.pragma('busy_timeout = 0');
   db.pragma(`mmap_size = ${MMAP_BYTES}`);
   db.pragma(`cache_size = -${CACHE_KIB}`);
   const checkpointer = path === ':memory:' ? null : startCheckpointer(path, options.checkpoints);
   db.pragma('wal_autocheckpoint = 0');
 
-  const findStatement = db.prepare<[string], VehicleRow>(`SELECT ${RECORD_SQL.columns} FROM vehicles WHERE vin = ?`);
-  const findJsonStatement = db.prepare<[string], string>('SELECT record_json FROM vehicles WHERE vin = ?').pluck();
-  const upsertStatement = db.prepare(
-    `INSERT INTO vehicles (${RECORD_SQL.columns}, record_json, updated_at, upload_count)
-     VALUES (${RECORD_PARAMETER_LIST}, @record_json, @received_at, 1)
-     ON CONFLICT (vin) DO UPDATE SET
-       ${RECORD_SQL.upsertAssignments},
-       record_json = excluded.record_json,
-       updated_at = excluded.updated_at,
-       upload_count = vehicles.upload_count + 1`,
+  const findStatement = db.prepare<[string], VehicleRow>(
+    `SELECT ${UPLOAD_COLUMNS} FROM vehicles v JOIN uploads u ON u.id = v.last_upload_id WHERE v.vin = ?`,
   );
+  const knownUploadStatement = db.prepare<[Buffer], number>('SELECT 1 FROM uploads WHERE upload_id = ?').pluck();
   const historyStatement = db.prepare(
     `INSERT INTO uploads (received_at, ${RECORD_SQL.columns}, upload_id, technician)
      VALUES (@received_at, ${RECORD_PARAMETER_LIST}, @upload_id, @technician)`,
   );
-  const knownUploadStatement = db.prepare<[string], number>('SELECT 1 FROM uploads WHERE upload_id = ?').pluck();
-  const listUploadsStatement = db.prepare<[number, string | null, string | null, number], UploadListRow>(
-    `SELECT id, received_at, ${RECORD_SQL.columns}, upload_id, technician FROM uploads
-     WHERE id < ? AND (? IS NULL OR vin = ?) ORDER BY id DESC LIMIT ?`,
+  const currentStatement = db.prepare(
+    `INSERT INTO vehicles (vin, last_upload_id, upload_count) VALUES (?, ?, 1)
+     ON CONFLICT (vin) DO UPDATE SET last_upload_id = excluded.last_upload_id, upload_count = upload_count + 1`,
+  );
+  const uploadsStatement = db.prepare<[number, number], UploadListRow>(
+    `SELECT id, received_at, ${RECORD_SQL.columns}, upload_id, technician FROM uploads WHERE id < ? ORDER BY id DESC LIMIT ?`,
+  );
+  const vinUploadsStatement = db.prepare<[string, number, number], UploadListRow>(
+    `SELECT id, received_at, ${RECORD_SQL.columns}, upload_id, technician FROM uploads WHERE vin = ? AND id < ? ORDER BY id DESC LIMIT ?`,
   );
   // The few shapes of a page of records, prepared once each.
   const vehicleStatements = new Map<string, Database.Statement<unknown[], VehicleListRow>>();
@@ -148,15 +122,15 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
   const rollback = db.prepare('ROLLBACK');
 
   interface SaveParameters extends VehicleRow {
-    record_json: string;
-    received_at: string;
-    upload_id: string | null;
+    received_at: number;
+    upload_id: Buffer | null;
     technician: string | null;
   }
   const saveOne = db.transaction((parameters: SaveParameters): SaveOutcome => {
+    // Looked up first: an insert that conflicts would still use up an id of the history.
     if (parameters.upload_id !== null && knownUploadStatement.get(parameters.upload_id) !== undefined) return 'duplicate';
-    upsertStatement.run(parameters);
-    historyStatement.run(parameters);
+    const history = historyStatement.run(parameters);
+    currentStatement.run(parameters.vin, history.lastInsertRowid);
     return 'stored';
   });
 
@@ -244,15 +218,17 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
       });
     },
     findJson(vin) {
-      return read(() => findJsonStatement.get(vin) ?? null);
+      return read(() => {
+        const row = findStatement.get(vin);
+        return row ? recordJson(rowToRecord(row)) : null;
+      });
     },
     save(record, receivedAt, meta = {}) {
       if (closed) return Promise.reject(new Error('the repository is closed'));
       const parameters: SaveParameters = {
         ...recordToRow(record),
-        record_json: recordJson(record),
-        received_at: receivedAt.toISOString(),
-        upload_id: meta.uploadId ?? null,
+        received_at: receivedAt.getTime(),
+        upload_id: meta.uploadId ? uploadIdBytes(meta.uploadId) : null,
         technician: meta.technician ?? null,
       };
       return new Promise<SaveOutcome>((resolve, reject) => {
@@ -265,8 +241,11 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
     },
     async listVehicles(query) {
       const { where, parameters } = vehicleFilter(query);
-      const sql = `SELECT ${RECORD_SQL.columns}, updated_at, upload_count FROM vehicles ${where}
-                   ORDER BY updated_at DESC, vin LIMIT ? OFFSET ?`;
+      // The history, newest first, keeping each VIN's current record: no index on the time of
+      // the last upload, which every upload would have to move.
+      const sql = `SELECT u.id, u.received_at, ${UPLOAD_COLUMNS}, v.upload_count
+                   FROM uploads u CROSS JOIN vehicles v ON v.vin = u.vin AND v.last_upload_id = u.id
+                   ${where} ORDER BY u.id DESC LIMIT ? OFFSET ?`;
       let statement = vehicleStatements.get(sql);
       if (statement === undefined) {
         statement = db.prepare<unknown[], VehicleListRow>(sql);
@@ -274,33 +253,39 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
       }
       const prepared = statement;
       return read(() =>
-        prepared
-          .all(...parameters, query.limit, query.offset ?? 0)
-          .map((row): StoredVehicle => ({ record: rowToRecord(row), updatedAt: row.updated_at, uploadCount: row.upload_count })),
+        prepared.all(...parameters, query.limit, query.offset ?? 0).map(
+          (row): StoredVehicle => ({
+            record: rowToRecord(row),
+            historyId: row.id,
+            updatedAt: new Date(row.received_at).toISOString(),
+            uploadCount: row.upload_count,
+          }),
+        ),
       );
     },
     async countVehicles(vinContains) {
-      const { where, parameters } = vehicleFilter({ limit: 0, vinContains });
-      const sql = `SELECT COUNT(*) FROM vehicles ${where}`;
+      const filtered = vinContains !== undefined && vinContains !== '';
+      const sql = `SELECT COUNT(*) FROM vehicles${filtered ? ' WHERE vin LIKE ?' : ''}`;
       let statement = countStatements.get(sql);
       if (statement === undefined) {
         statement = db.prepare<unknown[], number>(sql).pluck();
         countStatements.set(sql, statement);
       }
       const prepared = statement;
-      return read(() => prepared.get(...parameters) ?? 0);
+      return read(() => prepared.get(...(filtered ? [vinLikePattern(vinContains)] : [])) ?? 0);
     },
     listUploads(limit, vin, beforeId) {
+      const before = beforeId ?? Number.MAX_SAFE_INTEGER;
       return read(() =>
-        listUploadsStatement
-          .all(beforeId ?? Number.MAX_SAFE_INTEGER, vin ?? null, vin ?? null, limit)
-          .map((row): UploadRow => ({
+        (vin === undefined ? uploadsStatement.all(before, limit) : vinUploadsStatement.all(vin, before, limit)).map(
+          (row): UploadRow => ({
             id: row.id,
-            receivedAt: row.received_at,
+            receivedAt: new Date(row.received_at).toISOString(),
             record: rowToRecord(row),
-            uploadId: row.upload_id,
+            uploadId: row.upload_id === null ? null : uploadIdText(row.upload_id),
             technician: row.technician,
-          })),
+          }),
+        ),
       );
     },
     async checkWritable() {
