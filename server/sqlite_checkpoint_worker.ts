@@ -3,8 +3,8 @@
  * copies the committed pages from the write-ahead log back into the database file every
  * `intervalMs`, without holding up the writer (a passive checkpoint). Once the log has grown
  * past `restartFrames` (uploads without a pause long enough for a passive checkpoint to catch
- * up), it asks the main thread to hold its next transaction, copies the rest and starts the log
- * over, so the log file stays bounded; then the writer goes on.
+ * up), it catches up, asks the main thread to hold its next transaction, copies the last pages
+ * and starts the log over, so the log file stays bounded; then the writer goes on.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
@@ -42,6 +42,9 @@ function problemOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A passive checkpoint this short had only a few pages left to copy. */
+const CAUGHT_UP_MS = 2;
+const CATCH_UP_ROUNDS = 10;
 let restarting = false;
 
 function checkpoint(): void {
@@ -49,6 +52,12 @@ function checkpoint(): void {
   try {
     const [passive] = db.pragma('wal_checkpoint(PASSIVE)') as CheckpointResult[];
     if (passive.log >= restartFrames) {
+      // Caught up first (the writer goes on meanwhile), so it is held only for the last few pages.
+      for (let round = 0; round < CATCH_UP_ROUNDS; round++) {
+        const started = performance.now();
+        db.pragma('wal_checkpoint(PASSIVE)');
+        if (performance.now() - started < CAUGHT_UP_MS) break;
+      }
       restarting = true;
       port?.postMessage({ kind: 'hold-writer' } satisfies CheckpointMessage);
       return;

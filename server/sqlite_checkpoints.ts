@@ -7,6 +7,7 @@
  * writer awaits `writerHold()` before each transaction. A thread that fails is started again; its
  * last failure is kept for the health check.
  */
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { CheckpointCommand, CheckpointMessage, CheckpointWorkerData } from './sqlite_checkpoint_worker';
 
@@ -61,7 +62,7 @@ export function startCheckpointer(path: string, options: CheckpointOptions = {})
   };
 
   const start = () => {
-    worker = new Worker(new URL('./sqlite_checkpoint_worker.ts', import.meta.url), { workerData: data });
+    worker = new Worker(join(import.meta.dirname, 'sqlite_checkpoint_worker.ts'), { workerData: data });
     worker.on('message', (message: CheckpointMessage) => {
       if (message.kind === 'hold-writer') {
         // Messages arrive between tasks of the event loop, never inside a transaction: the writer is idle now.
