@@ -32,6 +32,7 @@ export async function startLocalServer(staticDir: string = DIST_DIR, dataDir?: s
     authLookups: false,
     trustProxyHops: 0,
     allowedOrigins: [],
+    workers: 1,
   });
   return {
     ...server,

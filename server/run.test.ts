@@ -35,8 +35,12 @@ describe('parseServerOptions', () => {
     });
   });
 
-  it('takes DATABASE_URL for PostgreSQL', () => {
-    expect(parseServerOptions([], { DATABASE_URL: 'postgres://u@db/lorin' }).databaseUrl).toBe('postgres://u@db/lorin');
+  it('takes DATABASE_URL for PostgreSQL, and worker processes only with it', () => {
+    expect(parseServerOptions([], { DATABASE_URL: 'postgres://u@db/lorin' })).toMatchObject({ databaseUrl: 'postgres://u@db/lorin', workers: 1 });
+    expect(parseServerOptions(['--workers', '4'], { DATABASE_URL: 'postgres://u@db/lorin' }).workers).toBe(4);
+    expect(parseServerOptions([], { DATABASE_URL: 'postgres://u@db/lorin', LORIN_WORKERS: '3' }).workers).toBe(3);
+    expect(() => parseServerOptions(['--workers', '2'], {})).toThrow(/--workers needs PostgreSQL/);
+    expect(parseServerOptions(['--workers', '1'], {}).workers).toBe(1);
   });
 
   it('takes the hop count of trusted proxies, the origins allowed to upload, sign-in', () => {
@@ -58,6 +62,7 @@ describe('parseServerOptions', () => {
     [['--auth-lookups']],
     [['--port', '70000']],
     [['--port', 'x']],
+    [['--workers', '0']],
     [['--rate-limit', '-1']],
     [['--tls-cert', 'c.pem']],
     [['--log-level', 'loud']],

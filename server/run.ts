@@ -14,6 +14,7 @@ import { normalizeOrigin } from './origin_check';
 import { readTechnicians, TechnicianDirectory } from './technicians';
 import { BufferedLogStream } from './log_stream';
 import { openRepository, type RecordRepository } from './repository';
+import { announceListening, isWorker, onStopRequest, runPrimary } from './workers';
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_SQLITE_PATH = resolve(PROJECT_ROOT, 'data', 'lorin.sqlite');
@@ -43,6 +44,8 @@ Options (each also as an environment variable):
                                       (default 0: the connection's own address)
   --allow-origin URL LORIN_ALLOW_ORIGINS  an origin (https://app.example) whose pages may upload
                                       besides the server's own; repeatable, or comma-separated
+  --workers N        LORIN_WORKERS    with PostgreSQL: N processes share the port (default 1); a
+                                      SQLite file has one writer, so it is served by one process
   --help
 
 Commands: npm run server -- COMMAND --help for each
@@ -69,6 +72,8 @@ export interface ServerOptions {
   authLookups: boolean;
   trustProxyHops: number;
   allowedOrigins: string[];
+  /** Processes that share the port (PostgreSQL only). */
+  workers: number;
 }
 
 const LOG_LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
@@ -108,6 +113,7 @@ export function parseServerOptions(argv: readonly string[], env: NodeJS.ProcessE
         admin: { type: 'boolean' },
         'trust-proxy': { type: 'string' },
         'allow-origin': { type: 'string', multiple: true },
+        workers: { type: 'string' },
         help: { type: 'boolean' },
       },
     }).values;
@@ -152,6 +158,12 @@ export function parseServerOptions(argv: readonly string[], env: NodeJS.ProcessE
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
+  const workers = integer(pick('workers', 'LORIN_WORKERS') ?? '1', 'the number of workers', 1, 64);
+  if (workers > 1 && databaseUrl === null) {
+    throw new UsageError(
+      '--workers needs PostgreSQL (DATABASE_URL): a SQLite file takes writes from one process at a time, so one process serves it (it keeps up with thousands of uploads a second)',
+    );
+  }
   const logLevel = pick('log-level', 'LORIN_LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.has(logLevel)) throw new UsageError(`unknown log level "${logLevel}"`);
   return {
@@ -171,6 +183,7 @@ export function parseServerOptions(argv: readonly string[], env: NodeJS.ProcessE
     authLookups,
     trustProxyHops,
     allowedOrigins,
+    workers,
   };
 }
 
@@ -307,17 +320,17 @@ export async function runServer(argv: readonly string[], env: NodeJS.ProcessEnv 
     console.log(USAGE);
     return;
   }
+  if (options.workers > 1 && !isWorker()) {
+    runPrimary({ workers: options.workers, banner: (urls) => startupBanner(options, urls) });
+    return;
+  }
+  if (isWorker()) onStopRequest(() => process.exit(0));
   const server = await startServer(options);
-  for (const line of startupBanner(options, server.urls)) console.log(line);
 
-  let signals = 0;
-  const stop = (signal: NodeJS.Signals) => {
-    signals++;
-    if (signals > 1) {
-      console.error(`${signal} again: exiting at once`);
-      process.exit(1);
-    }
-    server.app.log.info({ signal }, 'shutting down');
+  let stopping = false;
+  const shutDown = () => {
+    if (stopping) return;
+    stopping = true;
     const force = setTimeout(() => {
       console.error('shutdown took longer than 10 s: exiting');
       process.exit(1);
@@ -331,6 +344,20 @@ export async function runServer(argv: readonly string[], env: NodeJS.ProcessEnv 
       },
     );
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  let signals = 0;
+  const onSignal = (signal: NodeJS.Signals) => {
+    signals++;
+    if (signals > 1) {
+      console.error(`${signal} again: exiting at once`);
+      process.exit(1);
+    }
+    server.app.log.info({ signal }, 'shutting down');
+    shutDown();
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  if (isWorker()) {
+    onStopRequest(shutDown);
+    announceListening(server.urls);
+  } else for (const line of startupBanner(options, server.urls)) console.log(line);
 }
