@@ -40,11 +40,11 @@ export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-export async function retryWhileBusy<T>(work: () => T, giveUpAt: number, what: string): Promise<T> {
+export async function retryWhileBusy<T>(work: () => T | Promise<T>, giveUpAt: number, what: string): Promise<T> {
   let pause = 0;
   for (;;) {
     try {
-      return work();
+      return await work();
     } catch (error) {
       if (!isBusy(error)) throw error;
       if (performance.now() >= giveUpAt) throw new StoreUnavailableError(`could not ${what}: the store is locked by another process`, { cause: error });

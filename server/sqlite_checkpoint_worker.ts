@@ -22,7 +22,7 @@ export type CheckpointMessage =
   | { kind: 'release-writer'; problem: string | null };
 
 /** What the main thread tells the thread. */
-export type CheckpointCommand = 'writer-held' | 'close';
+export type CheckpointCommand = { kind: 'writer-held' } | { kind: 'close' };
 
 interface CheckpointResult {
   busy: number;
@@ -81,8 +81,8 @@ function restart(): void {
 
 const timer = setInterval(checkpoint, intervalMs);
 port.on('message', (command: CheckpointCommand) => {
-  if (command === 'writer-held') restart();
-  else if (command === 'close') {
+  if (command.kind === 'writer-held') restart();
+  else if (command.kind === 'close') {
     clearInterval(timer);
     db.close();
     port.close();

@@ -1,14 +1,12 @@
 /**
  * Checkpoints of a SQLite store off the request path. By default SQLite copies the write-ahead
  * log back into the database file inside the commit that makes the log long enough, so now and
- * then an upload waits for megabytes of writes and an fsync, and the event loop with it. Here the
- * connection that serves requests leaves that to a thread of its own (sqlite_checkpoint_worker.ts).
- * Only to start the log over does the thread need the writer to hold still for a moment: the
- * writer awaits `writerHold()` before each transaction. A thread that fails is started again; its
- * last failure is kept for the health check.
+ * then an upload waits for megabytes of writes and an fsync. Here a thread of its own does that
+ * (sqlite_checkpoint_worker.ts). Only to start the log over does it need the writer to hold still
+ * for a moment: the writer awaits `writerHold()` before each transaction, and the hold begins once
+ * the transaction in hand (`writerIdle`) is done. The last failure is kept for the health check.
  */
-import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { startRestartingWorker } from './restarting_worker';
 import type { CheckpointCommand, CheckpointMessage, CheckpointWorkerData } from './sqlite_checkpoint_worker';
 
 export interface CheckpointOptions {
@@ -20,7 +18,6 @@ export interface CheckpointOptions {
 
 /** 16384 frames of 4 KiB pages: the log stays around 64 MiB. */
 export const DEFAULT_RESTART_FRAMES = 16_384;
-const RESTART_DELAY_MS = 1_000;
 /** The writer goes on after this long even if the thread has not let it (a thread that hangs). */
 const LONGEST_HOLD_MS = 2_000;
 
@@ -32,17 +29,13 @@ export interface Checkpointer {
   close(): Promise<void>;
 }
 
-export function startCheckpointer(path: string, options: CheckpointOptions = {}): Checkpointer {
+export function startCheckpointer(path: string, options: CheckpointOptions = {}, writerIdle: () => Promise<void> = async () => undefined): Checkpointer {
   const data: CheckpointWorkerData = {
     path,
-    intervalMs: options.intervalMs ?? 100,
+    intervalMs: options.intervalMs ?? 1_000,
     restartFrames: options.restartFrames ?? DEFAULT_RESTART_FRAMES,
   };
   let problem: string | null = null;
-  let closing = false;
-  let worker: Worker;
-  let exited: Promise<void>;
-  let restartTimer: NodeJS.Timeout | undefined;
   let hold: { promise: Promise<void>; release(): void } | null = null;
 
   const holdWriter = () => {
@@ -61,39 +54,25 @@ export function startCheckpointer(path: string, options: CheckpointOptions = {})
     hold = current;
   };
 
-  const start = () => {
-    worker = new Worker(join(import.meta.dirname, 'sqlite_checkpoint_worker.ts'), { workerData: data });
-    worker.on('message', (message: CheckpointMessage) => {
+  const worker = startRestartingWorker<CheckpointCommand, CheckpointMessage>('sqlite_checkpoint_worker.ts', data, {
+    message(message) {
       if (message.kind === 'hold-writer') {
-        // Messages arrive between tasks of the event loop, never inside a transaction: the writer is idle now.
         holdWriter();
-        worker.postMessage('writer-held' satisfies CheckpointCommand);
+        void writerIdle().then(() => worker.post({ kind: 'writer-held' }));
         return;
       }
       problem = message.problem === null ? null : `a checkpoint failed: ${message.problem}`;
       if (message.kind === 'release-writer') hold?.release();
-    });
-    worker.on('error', (error) => {
-      problem = `the checkpoint thread failed: ${error.message}`;
-    });
-    exited = new Promise((resolve) => {
-      worker.on('exit', () => {
-        hold?.release();
-        if (!closing) restartTimer = setTimeout(start, RESTART_DELAY_MS);
-        resolve();
-      });
-    });
-  };
-  start();
+    },
+    stopped(reason) {
+      problem = `the checkpoint thread failed: ${reason}`;
+      hold?.release();
+    },
+  });
 
   return {
     problem: () => problem,
     writerHold: () => hold?.promise ?? null,
-    async close() {
-      closing = true;
-      clearTimeout(restartTimer);
-      worker.postMessage('close' satisfies CheckpointCommand);
-      await exited;
-    },
+    close: () => worker.close(),
   };
 }

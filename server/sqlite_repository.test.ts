@@ -1,3 +1,5 @@
+import { readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
@@ -176,6 +178,18 @@ describe('SQLite repository', () => {
         dir.remove();
       }
     });
+  });
+
+  it('keeps a store of --db :memory: in a file of its own while it runs, removed on close', async () => {
+    const folders = () => readdirSync(tmpdir()).filter((name) => name.startsWith('lorin-memory-'));
+    const before = folders();
+    const repository = openSqliteRepository(':memory:');
+    const created = folders().filter((name) => !before.includes(name));
+    expect(created).toHaveLength(1);
+    await repository.save(SAMPLE, new Date());
+    expect(await repository.find(SAMPLE.VIN)).toEqual(SAMPLE);
+    await repository.close();
+    expect(folders()).not.toContain(created[0]);
   });
 
   it('two repositories on one file (two processes) see each other’s uploads', async () => {

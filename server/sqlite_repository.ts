@@ -3,19 +3,25 @@
  * disk before the upload is answered), schema by numbered migrations (sqlite_schema.ts).
  * Every statement is a prepared statement with bound parameters.
  *
- * The driver is synchronous, so a wait for a lock held by another process would stop the event
- * loop. After opening, the busy timeout is 0: a statement that meets a lock fails at once and is
- * tried again after a short asynchronous pause (sqlite_busy.ts), so probes and lookups keep being
+ * Three connections: this thread's for lookups and lists, a writer thread's for the uploads
+ * (sqlite_writer.ts: a commit's fsync never stops the event loop) and a checkpoint thread's
+ * (sqlite_checkpoints.ts: copying the journal back into the file is no upload's business).
+ *
+ * The driver is synchronous, so a wait for a lock held by another process would stop a thread.
+ * After opening, the busy timeout is 0: a statement that meets a lock fails at once and is tried
+ * again after a short asynchronous pause (sqlite_busy.ts), so probes and lookups keep being
  * answered while another process holds the write lock.
  */
-import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { recordJson } from './record';
 import { RECORD_COLUMNS, RECORD_SQL, recordToRow, rowToRecord, type VehicleRow } from './record_rows';
 import { StoreUnavailableError, vinLikePattern, type RecordRepository, type SaveOutcome, type StoredVehicle, type UploadRow, type VehicleQuery } from './repository';
 import { startCheckpointer, type CheckpointOptions } from './sqlite_checkpoints';
 import { migrate } from './sqlite_schema';
+import { startWriter, writerError, type ItemResult, type UploadParameters } from './sqlite_writer';
 import { DEFAULT_BUSY_DEADLINES, delay, freeBytesProblem, isBusy, isStorageFailure, nextPause, retryWhileBusy, type BusyDeadlines } from './sqlite_busy';
 
 /** "@vin, @vehicle_type, …": the record's named parameters, in the order of RECORD_SQL.columns. */
@@ -76,15 +82,17 @@ const CACHE_KIB = 64 * 1024;
 
 export function openSqliteRepository(path: string, options: SqliteOptions = {}): RecordRepository {
   const deadlines = options.busyDeadlines ?? DEFAULT_BUSY_DEADLINES;
-  if (path !== ':memory:') {
-    mkdirSync(dirname(path), { recursive: true });
-    try {
-      accessSync(existsSync(path) ? path : dirname(path), constants.W_OK);
-    } catch (error) {
-      throw new Error(`the SQLite file ${path} cannot be written: ${(error as Error).message}`, { cause: error });
-    }
+  // The writer and the checkpoints have connections of their own, so a store that lasts only as
+  // long as the process is a file of its own too, removed on close.
+  const temporary = path === ':memory:' ? mkdtempSync(join(tmpdir(), 'lorin-memory-')) : null;
+  const file = temporary === null ? path : join(temporary, 'records.sqlite');
+  mkdirSync(dirname(file), { recursive: true });
+  try {
+    accessSync(existsSync(file) ? file : dirname(file), constants.W_OK);
+  } catch (error) {
+    throw new Error(`the SQLite file ${file} cannot be written: ${(error as Error).message}`, { cause: error });
   }
-  const db = new Database(path);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   // Opening may wait for a process that migrates at the same moment; from then on, no waits.
@@ -94,20 +102,10 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
   db.pragma('busy_timeout = 0');
   db.pragma(`mmap_size = ${MMAP_BYTES}`);
   db.pragma(`cache_size = -${CACHE_KIB}`);
-  const checkpointer = path === ':memory:' ? null : startCheckpointer(path, options.checkpoints);
   db.pragma('wal_autocheckpoint = 0');
 
   const findStatement = db.prepare<[string], VehicleRow>(
     `SELECT ${UPLOAD_COLUMNS} FROM vehicles v JOIN uploads u ON u.id = v.last_upload_id WHERE v.vin = ?`,
-  );
-  const knownUploadStatement = db.prepare<[Buffer], number>('SELECT 1 FROM uploads WHERE upload_id = ?').pluck();
-  const historyStatement = db.prepare(
-    `INSERT INTO uploads (received_at, ${RECORD_SQL.columns}, upload_id, technician)
-     VALUES (@received_at, ${RECORD_PARAMETER_LIST}, @upload_id, @technician)`,
-  );
-  const currentStatement = db.prepare(
-    `INSERT INTO vehicles (vin, last_upload_id, upload_count) VALUES (?, ?, 1)
-     ON CONFLICT (vin) DO UPDATE SET last_upload_id = excluded.last_upload_id, upload_count = upload_count + 1`,
   );
   const uploadsStatement = db.prepare<[number, number], UploadListRow>(
     `SELECT id, received_at, ${RECORD_SQL.columns}, upload_id, technician FROM uploads WHERE id < ? ORDER BY id DESC LIMIT ?`,
@@ -118,58 +116,52 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
   // The few shapes of a page of records, prepared once each.
   const vehicleStatements = new Map<string, Database.Statement<unknown[], VehicleListRow>>();
   const countStatements = new Map<string, Database.Statement<unknown[], number>>();
-  const beginImmediate = db.prepare('BEGIN IMMEDIATE');
-  const rollback = db.prepare('ROLLBACK');
 
-  interface SaveParameters extends VehicleRow {
-    received_at: number;
-    upload_id: Buffer | null;
-    technician: string | null;
-  }
-  const saveOne = db.transaction((parameters: SaveParameters): SaveOutcome => {
-    // Looked up first: an insert that conflicts would still use up an id of the history.
-    if (parameters.upload_id !== null && knownUploadStatement.get(parameters.upload_id) !== undefined) return 'duplicate';
-    const history = historyStatement.run(parameters);
-    currentStatement.run(parameters.vin, history.lastInsertRowid);
-    return 'stored';
+  const writer = startWriter({
+    path: file,
+    cacheKiB: CACHE_KIB,
+    sql: {
+      knownUpload: 'SELECT 1 FROM uploads WHERE upload_id = ?',
+      history: `INSERT INTO uploads (received_at, ${RECORD_SQL.columns}, upload_id, technician)
+                VALUES (@received_at, ${RECORD_PARAMETER_LIST}, @upload_id, @technician)`,
+      current: `INSERT INTO vehicles (vin, last_upload_id, upload_count) VALUES (?, ?, 1)
+                ON CONFLICT (vin) DO UPDATE SET last_upload_id = excluded.last_upload_id, upload_count = upload_count + 1`,
+    },
+  });
+  /** The batch the writer has in hand, if any. */
+  let writing: Promise<unknown> | null = null;
+  const checkpointer = startCheckpointer(file, options.checkpoints, async () => {
+    await writing?.catch(() => undefined);
   });
 
-  // Group commit: the uploads that arrive in one turn of the event loop are written in one
-  // transaction, so one fsync (synchronous=FULL) covers them all; each upload is still atomic on
-  // its own (a nested transaction is a savepoint), and each promise settles only after the
+  // Group commit: the uploads that arrive while the writer thread stores a batch make up the
+  // next one, written in one transaction, so one fsync (synchronous=FULL) covers them all; each
+  // upload is still atomic on its own (a savepoint), and each promise settles only after the
   // commit, so an upload answered 200 is on disk. While another process holds the write lock the
   // batch waits (asynchronously) and the uploads that arrive meanwhile join it; an upload that
   // has waited `writeMs` is answered 503.
   interface Pending {
-    parameters: SaveParameters;
+    parameters: UploadParameters;
     giveUpAt: number;
     resolve: (outcome: SaveOutcome) => void;
     reject: (error: unknown) => void;
-    outcome?: SaveOutcome;
-    error?: unknown;
   }
+  const unavailable = (cause: unknown) => new StoreUnavailableError('the database file cannot be written', { cause });
   let pending: Pending[] = [];
-  let flushScheduled = false;
-  const writeBatch = db.transaction((batch: Pending[]) => {
-    for (const item of batch) {
-      item.error = undefined;
-      try {
-        item.outcome = saveOne(item.parameters);
-      } catch (error) {
-        item.error = isStorageFailure(error) ? new StoreUnavailableError('the database file cannot be written', { cause: error }) : error;
-      }
-    }
-  });
+  let flushing: Promise<void> | null = null;
   const flush = async () => {
     let pause = 0;
     while (pending.length > 0) {
       // While the checkpoint thread starts the journal over (a few milliseconds), uploads gather.
-      const hold = checkpointer?.writerHold();
+      const hold = checkpointer.writerHold();
       if (hold) await hold;
       const batch = pending;
       pending = [];
+      let items: ItemResult[];
       try {
-        writeBatch.immediate(batch);
+        const written = writer.write(batch.map((item) => item.parameters));
+        writing = written;
+        items = await written;
       } catch (error) {
         if (isBusy(error)) {
           const now = performance.now();
@@ -183,19 +175,24 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
           await delay(pause);
         } else {
           // A full disk can end the whole transaction, and its COMMIT then fails for that reason.
-          const storage = isStorageFailure(error) || batch.some((item) => item.error instanceof StoreUnavailableError);
-          const failure = storage ? new StoreUnavailableError('the database file cannot be written', { cause: error }) : error;
+          const failure = error instanceof StoreUnavailableError ? error : isStorageFailure(error) ? unavailable(error) : error;
           for (const item of batch) item.reject(failure);
         }
         continue;
+      } finally {
+        writing = null;
       }
       pause = 0;
-      for (const item of batch) {
-        if (item.error !== undefined) item.reject(item.error);
-        else item.resolve(item.outcome ?? 'stored');
-      }
+      batch.forEach((item, i) => {
+        const result = items[i];
+        if ('outcome' in result) item.resolve(result.outcome);
+        else {
+          const error = writerError(result.error);
+          item.reject(isStorageFailure(error) ? unavailable(error) : error);
+        }
+      });
     }
-    flushScheduled = false;
+    flushing = null;
   };
 
   /** A read that meets a lock (rare in WAL mode) is tried again asynchronously. */
@@ -225,7 +222,7 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
     },
     save(record, receivedAt, meta = {}) {
       if (closed) return Promise.reject(new Error('the repository is closed'));
-      const parameters: SaveParameters = {
+      const parameters: UploadParameters = {
         ...recordToRow(record),
         received_at: receivedAt.getTime(),
         upload_id: meta.uploadId ? uploadIdBytes(meta.uploadId) : null,
@@ -233,10 +230,7 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
       };
       return new Promise<SaveOutcome>((resolve, reject) => {
         pending.push({ parameters, giveUpAt: performance.now() + deadlines.writeMs, resolve, reject });
-        if (!flushScheduled) {
-          flushScheduled = true;
-          setImmediate(() => void flush());
-        }
+        flushing ??= new Promise<void>((started) => setImmediate(started)).then(flush);
       });
     },
     async listVehicles(query) {
@@ -290,29 +284,22 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
     },
     async checkWritable() {
       if (closed) throw new Error('the repository is closed');
-      const checkpointProblem = checkpointer?.problem() ?? null;
+      const checkpointProblem = checkpointer.problem();
       if (checkpointProblem !== null) throw new Error(checkpointProblem);
-      if (path !== ':memory:') {
-        const problem = await freeBytesProblem(dirname(path));
-        if (problem !== null) throw new Error(problem);
-      }
-      // Taking the write lock and letting it go at once shows a locked or read-only file.
-      await retryWhileBusy(
-        () => {
-          beginImmediate.run();
-          rollback.run();
-        },
-        performance.now() + deadlines.probeMs,
-        'take the write lock',
-      );
+      const problem = await freeBytesProblem(dirname(file));
+      if (problem !== null) throw new Error(problem);
+      // The writer takes the write lock and lets it go at once: a locked or read-only file shows.
+      await retryWhileBusy(() => writer.probe(), performance.now() + deadlines.probeMs, 'take the write lock');
     },
     async close() {
       if (closed) return;
       closed = true;
       // Uploads still waiting for the lock get their answer (stored, or the lock's error) first.
-      while (flushScheduled) await new Promise((resolve) => setImmediate(resolve));
-      await checkpointer?.close();
+      await flushing;
+      await checkpointer.close();
+      await writer.close();
       db.close();
+      if (temporary !== null) rmSync(temporary, { recursive: true, force: true });
     },
   };
 }
