@@ -9,7 +9,7 @@
  * vehicle's row in place (a heap-only update) instead of adding index entries.
  */
 import pg from 'pg';
-import { recordJson } from './record';
+import { RECORD_FIELDS } from './record';
 import { RECORD_COLUMNS, RECORD_SQL, recordToRow, rowToRecord, type VehicleRow } from './record_rows';
 import { StoreUnavailableError, vinLikePattern, type RecordRepository, type StoredVehicle, type UploadRow, type VehicleQuery } from './repository';
 
@@ -69,6 +69,16 @@ const MIGRATION_LOCK_KEY = 0x4c4f52494e;
 const FIND: pg.QueryConfig = {
   name: 'lorin_find_vehicle',
   text: `SELECT ${columnsOf('u')} FROM vehicles v JOIN uploads u ON u.id = v.last_upload_id WHERE v.vin = $1`,
+};
+/**
+ * The current record as getvars sends it, built by the database (one text to read instead of nine
+ * columns): the same text as `recordJson`, field by field in table order.
+ */
+const RECORD_JSON = RECORD_FIELDS.map((field, i) => `'${i === 0 ? '{' : ','}"${field}":' || to_json(u.${field.toLowerCase()})::text`).join(' || ');
+const FIND_JSON: pg.QueryArrayConfig = {
+  name: 'lorin_find_vehicle_json',
+  text: `SELECT ${RECORD_JSON} || '}' FROM vehicles v JOIN uploads u ON u.id = v.last_upload_id WHERE v.vin = $1`,
+  rowMode: 'array',
 };
 // One statement, so one round trip. An upload id stored before inserts no history row, so the
 // vehicle is not touched either (no row: 'duplicate'). Concurrent uploads of one VIN may reach
@@ -204,8 +214,12 @@ export async function openPostgresRepository(options: PostgresOptions): Promise<
       return rows.length > 0 ? rowToRecord(rows[0]) : null;
     },
     async findJson(vin) {
-      const rows = await query<VehicleRow>({ ...FIND, values: [vin] });
-      return rows.length > 0 ? recordJson(rowToRecord(rows[0])) : null;
+      try {
+        const { rows } = await pool.query<[string]>({ ...FIND_JSON, values: [vin] });
+        return rows.length > 0 ? rows[0][0] : null;
+      } catch (error) {
+        throw asStoreError(error);
+      }
     },
     async save(record, receivedAt, meta = {}) {
       const row = recordToRow(record);

@@ -1,6 +1,7 @@
 /** What every storage behind `RecordRepository` must do; run for SQLite and for PostgreSQL. */
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildApp } from './app';
+import { recordJson } from './record';
 import type { RecordRepository } from './repository';
 import { formBody, SAMPLE, uploadsForVin, vinFor } from './test_support';
 
@@ -76,12 +77,13 @@ export function repositoryContract(makeTarget: () => Promise<ContractTarget>): v
       ...SAMPLE,
       VIN: vinFor(3),
       CAR_BRAND: "O'Reilly \"x\"; DROP TABLE vehicles; --",
-      CAR_MODEL: '  Ёж  ',
+      CAR_MODEL: '  Ёж \\ 1/2  ',
       SPECIALIST_NAME: 'Я'.repeat(200),
       CAR_COLOR: '🚗 emoji',
     };
     await repository.save(record, new Date());
     expect(await repository.find(record.VIN)).toEqual(record);
+    expect(await repository.findJson(record.VIN)).toBe(recordJson(record));
   });
 
   it('lists the whole history and the records, newest first', async () => {
