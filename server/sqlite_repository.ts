@@ -104,8 +104,9 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
   db.pragma(`cache_size = -${CACHE_KIB}`);
   db.pragma('wal_autocheckpoint = 0');
 
+  // A scalar subquery rather than a join: SQLite runs it as two lookups by key, some times faster.
   const findStatement = db.prepare<[string], VehicleRow>(
-    `SELECT ${UPLOAD_COLUMNS} FROM vehicles v JOIN uploads u ON u.id = v.last_upload_id WHERE v.vin = ?`,
+    `SELECT ${RECORD_SQL.columns} FROM uploads WHERE id = (SELECT last_upload_id FROM vehicles WHERE vin = ?)`,
   );
   const uploadsStatement = db.prepare<[number, number], UploadListRow>(
     `SELECT id, received_at, ${RECORD_SQL.columns}, upload_id, technician FROM uploads WHERE id < ? ORDER BY id DESC LIMIT ?`,
