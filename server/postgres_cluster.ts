@@ -7,7 +7,7 @@
 import { execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { tempDir } from './test_support';
 
 const isRoot = process.getuid?.() === 0;
@@ -51,7 +51,7 @@ export interface ClusterOptions {
 
 export async function createPrivateCluster(bin: string, options: ClusterOptions = {}): Promise<PrivateCluster> {
   const temporary = options.dir === undefined ? tempDir('lorin-pg-own-') : null;
-  const dir = options.dir ?? (temporary as { path: string }).path;
+  const dir = options.dir !== undefined ? resolve(options.dir) : (temporary as { path: string }).path;
   mkdirSync(dir, { recursive: true });
   if (isRoot) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString().trim()), 0);
   const run = (program: string, args: string[]) => {
