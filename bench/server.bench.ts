@@ -16,6 +16,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { closeSync, fsyncSync, openSync, readFileSync, readSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
@@ -373,6 +374,8 @@ async function durability(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // Other work on the machine moves every figure: its load says how much to trust them.
+  console.log(`load average at the start: ${loadavg().map((load) => load.toFixed(1)).join(' ')} on ${availableParallelism()} cores`);
   const bare = await spawnBare();
   const dir = tempDir('lorin-bench-');
   try {
@@ -380,6 +383,7 @@ async function main(): Promise<void> {
     await sqliteRun(common, bare.url, dir.path);
     if (flags.postgres) await postgresRun(common, bare.url, dir.path);
     await durability();
+    console.log(`load average at the end: ${loadavg().map((load) => load.toFixed(1)).join(' ')}`);
   } finally {
     bare.stop();
     dir.remove();
