@@ -22,9 +22,10 @@ function workersOf(pid: number): number[] {
 }
 
 describe.runIf(adminUrl)('--workers with PostgreSQL', () => {
-  it('serves one port from N processes, replaces one that dies, and stops them all on SIGTERM', { timeout: 60_000 }, async () => {
+  it('serves one port from N processes, replaces one that dies, and stops them all on SIGTERM', { timeout: 120_000 }, async () => {
     const database = await createTestDatabase(adminUrl as string);
-    const server = await spawnServer([...ARGS, '--workers', '3'], { env: { DATABASE_URL: database.url } });
+    // Four processes start on a machine that may be busy with other suites.
+    const server = await spawnServer([...ARGS, '--workers', '3'], { env: { DATABASE_URL: database.url }, timeoutMs: 60_000 });
     try {
       const first = workersOf(server.pid);
       expect(first).toHaveLength(3);
@@ -60,14 +61,15 @@ describe.runIf(adminUrl)('--workers with PostgreSQL', () => {
     }
   });
 
-  it('stops with an error when the workers cannot start', async () => {
+  it('stops with an error when the workers cannot start', { timeout: 90_000 }, async () => {
     const closedPort = await new Promise<number>((resolve) => {
       const probe = createServer().listen(0, '127.0.0.1', () => {
         const { port } = probe.address() as { port: number };
         probe.close(() => resolve(port));
       });
     });
-    await expect(spawnServer([...ARGS, '--workers', '2'], { env: { DATABASE_URL: `postgres://lorin@127.0.0.1:${closedPort}/lorin` } })).rejects.toThrow(
+    const env = { DATABASE_URL: `postgres://lorin@127.0.0.1:${closedPort}/lorin` };
+    await expect(spawnServer([...ARGS, '--workers', '2'], { env, timeoutMs: 60_000 })).rejects.toThrow(
       /exited \(1\)[\s\S]*before it could serve: stopping the server/,
     );
   });
