@@ -28,6 +28,7 @@ import {
 export interface ListedPort {
   path: string;
   manufacturer?: string;
+  serialNumber?: string;
   vendorId?: string;
   productId?: string;
 }
@@ -50,15 +51,18 @@ export class NodeSerialAccess implements UsbSerialAccess {
     if (this.options.path !== undefined) {
       return existsSync(this.options.path) ? [{ id: this.options.path, label: this.options.path }] : [];
     }
+    return (await this.listPorts()).map((port) => ({ id: port.path, label: labelOf(port) }));
+  }
+
+  /** Every serial port the system has, ports with USB ids first (a built-in ttyS* is rarely the unit). */
+  async listPorts(): Promise<ListedPort[]> {
     let listed: ListedPort[];
     try {
       listed = await (this.options.list ?? (() => SerialPort.list()))();
     } catch (error) {
       listed = this.scanDev(error);
     }
-    // Ports with USB ids first: a built-in ttyS* is rarely the unit.
-    const ordered = [...listed.filter((port) => port.vendorId), ...listed.filter((port) => !port.vendorId)];
-    return ordered.map((port) => ({ id: port.path, label: labelOf(port) }));
+    return [...listed.filter((port) => port.vendorId), ...listed.filter((port) => !port.vendorId)];
   }
 
   async createPort(device: UsbSerialDevice): Promise<NodeSerialPort | null> {

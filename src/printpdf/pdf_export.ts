@@ -371,7 +371,7 @@ export async function buildReport({ logoUrl, fontUrl, listVars }: ReportSources)
   return (await render(pdfMake, listVars, null, logo)).bytes;
 }
 
-/** The configuration report as PDF bytes, from `listVars` as it is now. */
-export function makePdf(): Promise<Uint8Array> {
-  return buildReport({ logoUrl: LOGO_URL, fontUrl: FONT_URL, listVars: state.listVars });
+/** The configuration report as PDF bytes, from the screen's `listVars` as it is now, or from the variables given. */
+export function makePdf(listVars: ReadonlyMap<string, unknown> = state.listVars): Promise<Uint8Array> {
+  return buildReport({ logoUrl: LOGO_URL, fontUrl: FONT_URL, listVars });
 }

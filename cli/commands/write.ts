@@ -1,0 +1,108 @@
+/** `lorin write`: the vehicle data and the MUTE polarity, checked, shown, confirmed, written, read back, uploaded. */
+import { QUESTION_SAVE_SETTINGS } from '../../src/page/main_page/tab_actions';
+import { configurationOf, type VehicleField } from '../configuration';
+import { confirm, done, failed, progressLine, withUnit, type Command } from '../context';
+import { CliError, EXIT, usageError } from '../errors';
+import type { Values } from '../settings';
+import { FREE_TEXT_FIELDS } from '../uploads';
+import { CLASS_HINT, FUEL_HINT, MUTE_HINT, parseFreeText, parseFuel, parseMute, parsePassengers, parseVehicleClass, parseVin } from '../vehicle_input';
+import { mismatchError, planWrite, uploadChecked, uploadError, writeAndCheck, type FieldChange, type VehicleValues } from '../vehicle_write';
+
+type FreeTexts = Parameters<typeof planWrite>[2];
+
+const VEHICLE_OPTIONS: ReadonlyArray<readonly [option: string, field: VehicleField, parse: (text: string) => number | string]> = [
+  ['vin', 'VIN', parseVin],
+  ['class', 'VEHICLE_TYPE', parseVehicleClass],
+  ['fuel', 'VEHICLE_PROPULSION_STORAGE_TYPE', parseFuel],
+  ['passengers', 'VEHICLE_PASSENGERS_NUMBER', parsePassengers],
+  ['mute', 'USE_MUTE_POSITIVE', parseMute],
+];
+
+/** The vehicle values and free texts given as options, checked before anything is sent. */
+export function requestedValues(values: Values): { vehicle: VehicleValues; freeTexts: FreeTexts } {
+  const vehicle: VehicleValues = {};
+  for (const [option, field, parse] of VEHICLE_OPTIONS) {
+    const text = values[option];
+    if (typeof text === 'string') vehicle[field] = String(parse(text));
+  }
+  const freeTexts: FreeTexts = {};
+  for (const [name, option] of FREE_TEXT_FIELDS) {
+    const text = values[option];
+    if (typeof text === 'string') freeTexts[name] = parseFreeText(text, `--${option}`);
+  }
+  return { vehicle, freeTexts };
+}
+
+export function changeLines(changes: readonly FieldChange[]): string {
+  const shown = (value: FieldChange['from']): string => {
+    if (value === null) return '—';
+    if (typeof value !== 'object') return String(value);
+    if ('mask' in value) return `${value.names.join(', ') || 'Не задано'} (${value.mask})`;
+    return `${value.label ?? 'unknown'} (${value.code})`;
+  };
+  return changes.map(({ field, from, to }) => `  ${field}: ${shown(from)} → ${shown(to)}`).join('\n');
+}
+
+export const WRITE_OPTIONS = {
+  vin: { type: 'string' },
+  class: { type: 'string' },
+  fuel: { type: 'string' },
+  passengers: { type: 'string' },
+  mute: { type: 'string' },
+  make: { type: 'string' },
+  colour: { type: 'string' },
+  model: { type: 'string' },
+  specialist: { type: 'string' },
+  yes: { type: 'boolean', short: 'y' },
+} as const;
+
+export const writeCommand: Command = {
+  name: 'write',
+  summary: 'write the vehicle data and MUTE polarity, read them back, upload the record',
+  help: `lorin write [-p PORT] [--vin VIN] [--class CLASS] [--fuel FUEL] [--passengers N] [--mute minus|plus]
+            [--make TEXT] [--colour TEXT] [--model TEXT] [--specialist NAME] [--yes] [--server URL]
+  Checks the values as the configuration tab does, shows what will change, asks, writes them,
+  reads the unit back and compares every field, and uploads the vehicle record to the server
+  (when one is given). Values not given stay as the unit has them.
+  --vin VIN            17 characters: digits and Latin capitals without I, O and Q
+  --class CLASS        ${CLASS_HINT}
+  --fuel FUEL          ${FUEL_HINT}
+  --passengers N       0–255
+  --mute POLARITY      ${MUTE_HINT}
+  --make, --colour, --model, --specialist TEXT
+                       the record's free texts (up to 200 characters); those not given are kept
+                       as the server has them for the VIN
+  -y, --yes            write without asking
+  Exit codes: 0 written and checked (and uploaded), 1 the upload failed, 3 the unit refused the
+  write or kept an old value, 4 no unit answered.`,
+  options: WRITE_OPTIONS,
+  async run(values, context) {
+    const { vehicle, freeTexts } = requestedValues(values);
+    if (Object.keys(vehicle).length === 0 && Object.keys(freeTexts).length === 0) {
+      throw usageError('nothing to write', 'give at least one of --vin, --class, --fuel, --passengers, --mute, --make, --colour, --model, --specialist');
+    }
+    return withUnit(context, async (session) => {
+      const before = configurationOf(session.variables);
+      const plan = await planWrite(session.variables, vehicle, freeTexts, context.uploads);
+      const data = { port: session.port, before, changes: plan.changes, readBack: null as object | null, mismatches: null as object | null, upload: null as object | null };
+      if (plan.changes.length === 0 && Object.keys(freeTexts).length === 0) {
+        context.out.print('Nothing to change: the unit already holds these values.');
+        return done(data);
+      }
+      progressLine(context, 'write', 'changes', { changes: plan.changes });
+      if (!context.settings.json) context.out.note(plan.changes.length > 0 ? `Will change on ${session.port}:\n${changeLines(plan.changes)}` : `No change on the unit; the record's texts will be uploaded again.`);
+      if (values.yes !== true && !(await confirm(context, QUESTION_SAVE_SETTINGS))) {
+        return failed(new CliError(EXIT.runtime, 'not written: the change was not confirmed', 'repeat, and answer "y", or add --yes'), data);
+      }
+      const { readBack, mismatches } = await writeAndCheck(session, plan);
+      data.readBack = configurationOf(readBack);
+      data.mismatches = mismatches;
+      if (mismatches.length > 0) return failed(mismatchError(mismatches), data);
+      const upload = await uploadChecked(session, plan, context.uploads);
+      data.upload = upload;
+      context.out.print(`Written and read back on ${session.port}.${upload.status === 'stored' ? ' The record is on the server.' : ''}`);
+      if (upload.status === 'failed') return failed(uploadError(upload), data);
+      return done(data);
+    });
+  },
+};
