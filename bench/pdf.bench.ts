@@ -20,7 +20,8 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import type { InlineConfig } from 'vite';
-import { buildReport, FONT_URL, LOGO_URL, makePdf } from '../src/printpdf/pdf_export';
+import { makePdf } from '../src/printpdf/pdf_export';
+import { buildReport, FONT_URL, LOGO_URL } from '../src/printpdf/report_document';
 import { pdfFontNames, readPdfPages, REPORT_SAMPLE_VARS } from '../src/printpdf/pdf_test_support';
 import { state } from '../src/utils/global_variables';
 
