@@ -187,7 +187,7 @@ describe('buildReport', () => {
 });
 
 describe('values the cells cannot hold, and values of any kind', () => {
-  const buildWith = (entries: Array<readonly [string, unknown]>, fontUrl: URL = FONT_URL) =>
+  const buildWith = (entries: ReadonlyArray<readonly [string, unknown]>, fontUrl: URL = FONT_URL) =>
     buildReport({ logoUrl: LOGO_URL, fontUrl, listVars: new Map<string, unknown>([...FULL_VARS, ...entries]) });
   const longText = (word: string, count: number) => Array.from({ length: count }, () => word).join(' ');
 
