@@ -2,14 +2,18 @@
  * The configuration report, where the user waits for it:
  * 1. Node: the first build of a fresh process (cold: pdfmake loaded, the font parsed) and the
  *    warm builds after it, in several fresh processes.
- * 2. Chromium: the same in a page built by Vite from the report's sources, a fresh browser
- *    context (cold cache) per run.
- * 3. Chromium, the built app in demo mode: from the press of the report button on the connected
- *    main screen to the frame that draws page 1 (and page 2), at 1× and 4× CPU throttling, a fresh
- *    context per run; the specialist looks at the filled-in screen for a while before pressing.
- * Each figure is min / median / max over the runs. Targets: first build in Chromium ≤ 250 ms;
- * button → page 1 ≤ 800 ms at 1× and ≤ 1600 ms at 4×; warm builds ≤ 100 ms; the file ≤ 40 KB,
- * two pages. Exits non-zero when a target is missed.
+ * 2. Chromium: makePdf in a page built by Vite from the report's sources, a fresh browser context
+ *    (cold cache) per run: the first build of a page that has not warmed the builder up (its
+ *    worker starts, loads pdfmake and parses the font), the first build after the warm-up that
+ *    the app runs while the connected screen is idle, and warm builds.
+ * 3. Chromium, the built app in demo mode, a fresh context per run, at 1× and 4× CPU throttling:
+ *    from the press of the report button on the connected main screen to the frame that draws
+ *    page 1 (and page 2), once after the specialist has looked at the filled-in screen for a
+ *    while and once pressed as soon as the values are in; and what the main thread spent from
+ *    the press of "Открыть порт" to that of the report button (busy time, longest task).
+ * Each figure is min / median / max over the runs. Targets: the first build the app makes in
+ * Chromium ≤ 250 ms; button → page 1 ≤ 800 ms at 1× and ≤ 1600 ms at 4×; warm builds ≤ 100 ms;
+ * the file ≤ 40 KB, two pages. Exits non-zero when a target is missed.
  *
  * `npm run bench -- pdf`, or `node --import tsx bench/pdf.bench.ts [--runs N] [--dwell-seconds S]`.
  */
@@ -147,19 +151,21 @@ function writeBuildPage(dir: string): void {
   writeFileSync(join(dir, 'index.html'), '<!doctype html><meta charset="utf-8"><title>report build</title><script type="module" src="./entry.ts"></script>');
   writeFileSync(
     join(dir, 'entry.ts'),
-    `import { makePdf } from ${source('src/printpdf/pdf_export.ts')};
+    `import { makePdf, warmReportBuilder } from ${source('src/printpdf/pdf_export.ts')};
 import { state } from ${source('src/utils/global_variables.ts')};
-(window as unknown as Record<string, unknown>).__buildReport = async (vars: Array<[string, unknown]>) => {
+const page = window as unknown as Record<string, unknown>;
+page.__buildReport = async (vars: Array<[string, unknown]>) => {
   state.listVars = new Map(vars);
   const start = performance.now();
   const bytes = await makePdf();
   return { ms: performance.now() - start, size: bytes.length };
 };
+page.__warmReportBuilder = warmReportBuilder;
 `,
   );
 }
 
-async function chromiumBuilds(browser: Browser): Promise<Stats> {
+async function chromiumBuilds(browser: Browser): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'lorin-pdf-page-'));
   try {
     const pageDir = join(dir, 'page');
@@ -169,48 +175,68 @@ async function chromiumBuilds(browser: Browser): Promise<Stats> {
     await viteBuildInto({ configFile: false, root: pageDir, worker: appConfig.worker, build: appConfig.build }, outDir);
     const server = await startLocalServer(outDir);
     const url = `http://127.0.0.1:${new URL(server.url).port}/`;
+    const colds: number[] = [];
     const firsts: number[] = [];
     const warms: number[] = [];
+    type BenchPage = { __buildReport(v: unknown): Promise<{ ms: number; size: number }>; __warmReportBuilder(): Promise<void> };
+    const freshPage = async () => {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.goto(url);
+      await page.waitForFunction(() => '__buildReport' in window, undefined, { timeout: WAIT_MS });
+      const build = async () => (await page.evaluate((vars) => (window as unknown as BenchPage).__buildReport(vars), REPORT_SAMPLE_VARS)).ms;
+      return { context, page, build };
+    };
     try {
       for (let run = 0; run < RUNS; run++) {
-        const context = await browser.newContext();
+        const cold = await freshPage();
         try {
-          const page = await context.newPage();
-          await page.goto(url);
-          await page.waitForFunction(() => '__buildReport' in window, undefined, { timeout: WAIT_MS });
-          const build = () =>
-            page.evaluate((vars) => (window as unknown as { __buildReport(v: unknown): Promise<{ ms: number; size: number }> }).__buildReport(vars), REPORT_SAMPLE_VARS);
-          firsts.push((await build()).ms);
+          colds.push(await cold.build());
+        } finally {
+          await cold.context.close();
+        }
+        const warmed = await freshPage();
+        try {
+          await warmed.page.evaluate(() => (window as unknown as BenchPage).__warmReportBuilder());
+          firsts.push(await warmed.build());
           const warm: number[] = [];
-          for (let i = 0; i < WARM_RUNS; i++) warm.push((await build()).ms);
+          for (let i = 0; i < WARM_RUNS; i++) warm.push(await warmed.build());
           warms.push(stats(warm).median);
         } finally {
-          await context.close();
+          await warmed.context.close();
         }
       }
     } finally {
       await server.dispose();
     }
-    const first = report('Chromium, first build of a fresh page', firsts, TARGETS.chromiumFirstBuildMs);
+    report('Chromium, first build of a page that has not warmed the builder up', colds);
+    report("Chromium, first build after the warm-up (the app's first report)", firsts, TARGETS.chromiumFirstBuildMs);
     report(`Chromium, warm build (median of ${WARM_RUNS} per page)`, warms, TARGETS.warmBuildMs);
-    return first;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-interface FirstPageTimes {
+interface FirstPageRun {
   page1: number;
   page2: number;
+  /** Main-thread busy time from the press of "Открыть порт" to that of the report button. */
+  busyMs: number;
+  longestTaskMs: number;
 }
 
 /**
  * In the page: from the press of the report button (the click's own time stamp) to the first
- * animation frame in which page 1 (then page 2) of the preview is a decoded image on screen.
+ * animation frame in which page 1 (then page 2) of the preview is drawn on screen; and the long
+ * tasks of the main thread.
  */
 function markReportPages(): void {
   const times: Record<string, number> = {};
-  (window as unknown as { __reportTimes: Record<string, number> }).__reportTimes = times;
+  const longTasks: Array<{ start: number; duration: number }> = [];
+  Object.assign(window, { __reportTimes: times, __longTasks: longTasks });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
   const drawn = (n: number) =>
     [...document.querySelectorAll<HTMLImageElement | HTMLCanvasElement>(`[aria-label="Страница ${n}"], img[alt="Страница ${n}"]`)].some(
       (element) => element.getClientRects().length > 0 && (!(element instanceof HTMLImageElement) || (element.complete && element.naturalWidth > 0)),
@@ -223,8 +249,9 @@ function markReportPages(): void {
   document.addEventListener(
     'click',
     (event) => {
-      const target = event.target instanceof Element ? event.target.closest('button') : null;
-      if (target?.getAttribute('aria-label') !== 'Отчёт PDF' || times.press !== undefined) return;
+      const button = event.target instanceof Element ? event.target.closest('button') : null;
+      if (button?.textContent === 'Открыть порт') times.open ??= event.timeStamp;
+      if (button?.getAttribute('aria-label') !== 'Отчёт PDF' || times.press !== undefined) return;
       times.press = event.timeStamp;
       requestAnimationFrame(watch);
     },
@@ -240,29 +267,39 @@ async function waitForFieldsFilled(page: Page): Promise<void> {
   );
 }
 
-async function firstPageRun(browser: Browser, url: string, rate: number): Promise<FirstPageTimes> {
+async function firstPageRun(browser: Browser, url: string, rate: number, dwellMs: number): Promise<FirstPageRun> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, reducedMotion: 'reduce', locale: 'ru-RU' });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+    const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
     await page.addInitScript(pageScript(recordMessageBars));
     await page.addInitScript(pageScript(markReportPages));
     await page.goto(`${url}?demo`);
-    await page.getByRole('button', { name: 'Открыть порт', exact: true }).click({ timeout: WAIT_MS });
+    const openPort = page.getByRole('button', { name: 'Открыть порт', exact: true });
+    await openPort.waitFor({ timeout: WAIT_MS });
+    const busyBefore = await taskSeconds();
+    await openPort.click({ timeout: WAIT_MS });
     await waitForFieldsFilled(page);
     // The specialist looks over the filled-in screen before asking for the report.
-    await page.waitForTimeout(DWELL_MS);
+    if (dwellMs > 0) await page.waitForTimeout(dwellMs);
+    const busyAtPress = await taskSeconds();
     await page.getByRole('button', { name: 'Отчёт PDF', exact: true }).click({ timeout: WAIT_MS });
     const handle = await page.waitForFunction(
       () => {
-        const times = (window as unknown as { __reportTimes: Record<string, number> }).__reportTimes;
-        return times.page2 !== undefined && { page1: times.page1, page2: times.page2 };
+        const page = window as unknown as { __reportTimes: Record<string, number>; __longTasks: Array<{ start: number; duration: number }> };
+        const times = page.__reportTimes;
+        if (times.page2 === undefined) return false;
+        const before = page.__longTasks.filter((task) => task.start >= times.open && task.start < times.press);
+        return { page1: times.page1, page2: times.page2, longestTaskMs: Math.max(0, ...before.map((task) => task.duration)) };
       },
       undefined,
       { timeout: WAIT_MS },
     );
-    return (await handle.jsonValue()) as FirstPageTimes;
+    const times = (await handle.jsonValue()) as Omit<FirstPageRun, 'busyMs'>;
+    return { ...times, busyMs: (busyAtPress - busyBefore) * 1000 };
   } finally {
     await context.close();
   }
@@ -275,12 +312,17 @@ async function buttonToFirstPage(browser: Browser): Promise<void> {
     const server = await startLocalServer(outDir);
     const url = `http://127.0.0.1:${new URL(server.url).port}/`;
     try {
-      await firstPageRun(browser, url, 1); // warms the server and the disk cache; does not count
+      await firstPageRun(browser, url, 1, 0); // warms the server and the disk cache; does not count
       for (const rate of CPU_RATES) {
-        const runs: FirstPageTimes[] = [];
-        for (let run = 0; run < RUNS; run++) runs.push(await firstPageRun(browser, url, rate));
-        report(`button → page 1 drawn, CPU ${rate}×`, runs.map((r) => r.page1), TARGETS.firstPageMs[rate]);
-        report(`button → page 2 drawn, CPU ${rate}×`, runs.map((r) => r.page2));
+        for (const [dwellMs, when] of [[DWELL_MS, `after ${DWELL_MS / 1000} s on the filled-in screen`], [0, 'as soon as the values are in']] as const) {
+          const runs: FirstPageRun[] = [];
+          for (let run = 0; run < RUNS; run++) runs.push(await firstPageRun(browser, url, rate, dwellMs));
+          const target = dwellMs === DWELL_MS ? TARGETS.firstPageMs[rate] : undefined;
+          report(`CPU ${rate}×, pressed ${when}: button → page 1 drawn`, runs.map((r) => r.page1), target);
+          report(`CPU ${rate}×, pressed ${when}: button → page 2 drawn`, runs.map((r) => r.page2));
+          report(`CPU ${rate}×, pressed ${when}: main thread busy from "Открыть порт" to the press`, runs.map((r) => r.busyMs));
+          report(`CPU ${rate}×, pressed ${when}: longest task meanwhile`, runs.map((r) => r.longestTaskMs));
+        }
       }
     } finally {
       await server.dispose();

@@ -100,6 +100,11 @@ function canvasToPngUrl(canvas: HTMLCanvasElement): Promise<string> {
   });
 }
 
+/** Frees the images' object URLs. */
+function releaseImages(images: readonly PageImage[]): void {
+  for (const image of images) URL.revokeObjectURL(image.url);
+}
+
 /** Every page as a PNG image at `scale` pixels per point. */
 export async function renderPdfToImages(bytes: Uint8Array, scale: number): Promise<PageImage[]> {
   const pages: DrawnPage[] = [];
@@ -116,9 +121,4 @@ export async function renderPdfToImages(bytes: Uint8Array, scale: number): Promi
   } finally {
     releasePages(pages);
   }
-}
-
-/** Frees the images' object URLs. */
-export function releaseImages(images: readonly PageImage[]): void {
-  for (const image of images) URL.revokeObjectURL(image.url);
 }
