@@ -5,7 +5,7 @@
  * `listVars`. The app loads this module when the connected screen is first idle and calls
  * `warmReport`, so the report's builder and pdf.js are ready before the user asks.
  */
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Alert from '@mui/material/Alert';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -83,6 +83,23 @@ const TOGGLE = { minHeight: TARGET, px: 1.25, gap: 0.75, textTransform: 'none' }
  */
 export async function warmReport(): Promise<void> {
   await Promise.all([warmReportBuilder(), warmPdfRenderer()]);
+}
+
+/** Print or share: a spinner in place of its icon while it runs, and off while the other runs. */
+function ActionButton(props: { kind: Action; running: Action | null; icon: ReactNode; onClick: () => void; children: ReactNode }) {
+  return (
+    <Button
+      variant="outlined"
+      startIcon={props.icon}
+      loading={props.running === props.kind}
+      loadingPosition="start"
+      disabled={props.running !== null}
+      onClick={props.onClick}
+      sx={{ minHeight: TARGET }}
+    >
+      {props.children}
+    </Button>
+  );
 }
 
 /** One drawn page, its canvas put in place as it is. */
@@ -261,30 +278,14 @@ export function PdfPreviewPage() {
       <Paper component="nav" square elevation={8} aria-label="Действия">
         <Toolbar sx={{ gap: 1, px: 1, justifyContent: 'center', flexWrap: 'wrap', py: 1 }}>
           {printable && (
-            <Button
-              variant="outlined"
-              startIcon={<PrintIcon />}
-              loading={action === 'print'}
-              loadingPosition="start"
-              disabled={action !== null}
-              onClick={onPrint}
-              sx={{ minHeight: TARGET }}
-            >
+            <ActionButton kind="print" running={action} icon={<PrintIcon />} onClick={onPrint}>
               Печать
-            </Button>
+            </ActionButton>
           )}
           {shareable && (
-            <Button
-              variant="outlined"
-              startIcon={<ShareIcon />}
-              loading={action === 'share'}
-              loadingPosition="start"
-              disabled={action !== null}
-              onClick={onShare}
-              sx={{ minHeight: TARGET }}
-            >
+            <ActionButton kind="share" running={action} icon={<ShareIcon />} onClick={onShare}>
               Поделиться
-            </Button>
+            </ActionButton>
           )}
           <TextField
             select
