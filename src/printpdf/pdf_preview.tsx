@@ -75,7 +75,8 @@ type Action = 'print' | 'share';
 
 /** The controls of the preview: 48 px high, as touch targets should be. */
 const TARGET = 48;
-const TOGGLE = { minHeight: TARGET, px: 1.25, gap: 0.75, textTransform: 'none' } as const;
+/** On a phone the orientation's words go without their icons, so the bar keeps to two rows. */
+const TOGGLE = { minHeight: TARGET, px: 1.25, gap: 0.75, textTransform: 'none', '& .MuiSvgIcon-root': { display: { xs: 'none', sm: 'block' } } } as const;
 
 /**
  * Gets the first report ready while the screen is idle: the report's worker loads pdfmake and
