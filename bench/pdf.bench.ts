@@ -63,12 +63,11 @@ const fmt = ({ min, median, max }: Stats) => `${min.toFixed(0)} / ${median.toFix
 
 /** Collects the figures and the targets they miss. */
 const misses: string[] = [];
-function report(label: string, samples: readonly number[], target?: number): Stats {
+function report(label: string, samples: readonly number[], target?: number): void {
   const s = stats(samples);
   const verdict = target === undefined ? '' : s.median <= target ? `  (target ≤ ${target} ms) ok` : `  (target ≤ ${target} ms) MISSED`;
   if (target !== undefined && s.median > target) misses.push(`${label}: median ${s.median.toFixed(0)} ms > ${target} ms`);
   console.log(`${label}: min / median / max ${fmt(s)} of ${samples.length}${verdict}`);
-  return s;
 }
 
 async function timed(build: () => Promise<Uint8Array>): Promise<{ ms: number; bytes: Uint8Array }> {
