@@ -15,6 +15,10 @@ export function isPdfPreviewOpen(): boolean {
   return (window.history.state as { page?: unknown } | null)?.page === PDF_PAGE;
 }
 
+// A reload keeps the history entry of an open preview, but not the values it showed: the page
+// starts on the main screen instead of an empty report.
+if (isPdfPreviewOpen()) window.history.replaceState(null, '');
+
 export function openPdfPreview(): void {
   if (isPdfPreviewOpen()) return;
   opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
