@@ -6,7 +6,7 @@
  * The link is handed a server of the command line's own (see `linkServer`): the unit's own
  * values are read and checked, and a confirmed write is uploaded only once it has been read back.
  */
-import { accessSync, constants, existsSync } from 'node:fs';
+import { accessSync, constants } from 'node:fs';
 import { NodeSerialAccess } from '../src/platform/node_serial';
 import type { CommandInput, Outcome } from '../src/utils/command/outcome';
 import type { CommandName } from '../src/utils/command/table';
@@ -134,9 +134,6 @@ export class UnitSession {
 
   /** Opens the port and waits for the handshake, the configuration read included. */
   static async open(options: SessionOptions): Promise<UnitSession> {
-    if (!existsSync(options.port)) {
-      throw new CliError(EXIT.noUnit, `there is no serial port ${options.port}`, 'check the cable and the adapter; lorin ports lists the ports found');
-    }
     const session = new UnitSession(options);
     try {
       await session.handshake();
@@ -229,7 +226,7 @@ export class UnitSession {
     const opened = await this.link.open();
     if (opened !== 'opened') {
       read.cancel();
-      if (opened === 'noDevice') throw new CliError(EXIT.noUnit, `there is no serial port ${this.port}`, 'check the cable and the adapter');
+      if (opened === 'noDevice') throw new CliError(EXIT.noUnit, `there is no serial port ${this.port}`, 'check the cable and the adapter; lorin ports lists the ports found');
       throw openError(this.port);
     }
     const variables = await read;

@@ -34,7 +34,7 @@ export interface ListedPort {
 }
 
 export interface NodeSerialOptions {
-  /** The one device to use (e.g. "/dev/ttyUSB0" or the simulator's pty); listed while it exists. */
+  /** The one device to use (e.g. "/dev/ttyUSB0", "COM3" or the simulator's pty); listed while it exists. */
   path?: string;
   /** Replaces SerialPort.list() (tests). */
   list?: () => Promise<ListedPort[]>;
@@ -48,8 +48,11 @@ export class NodeSerialAccess implements UsbSerialAccess {
   constructor(private readonly options: NodeSerialOptions = {}) {}
 
   async listDevices(): Promise<UsbSerialDevice[]> {
-    if (this.options.path !== undefined) {
-      return existsSync(this.options.path) ? [{ id: this.options.path, label: this.options.path }] : [];
+    const path = this.options.path;
+    if (path !== undefined) {
+      // A device file (Linux, macOS), or a name only the port list knows (COM3 on Windows).
+      const present = existsSync(path) || (await this.listPorts().catch(() => [])).some((port) => port.path === path);
+      return present ? [{ id: path, label: path }] : [];
     }
     return (await this.listPorts()).map((port) => ({ id: port.path, label: labelOf(port) }));
   }
