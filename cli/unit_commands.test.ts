@@ -141,7 +141,7 @@ describe.concurrent('lorin against a simulated unit on a pty', () => {
     expect(refused.stderr).toMatch(/the unit refused the vehicle data write \(Ошибка выполнения записи настроек на устройство!\)/);
     const unasked = await runLorin(['write', '-p', port.path, '--vin', NEW_VIN]);
     expect(unasked.code).toBe(2);
-    expect(unasked.stderr).toMatch(/Will change on .*\n  vin: XTA210990Y2765432 → Z94CB41AAGR323020\nlorin: the change needs a confirmation.* — add --yes/);
+    expect(unasked.stderr).toMatch(/Will change on .*\n {2}vin: XTA210990Y2765432 → Z94CB41AAGR323020\nlorin: the change needs a confirmation.* — add --yes/);
     expect(port.unit!.variables.get('VIN')).toBe(DEFAULT_VARIABLES.VIN);
     expect(port.unit!.requestNames().filter((name) => name === 'SET_VARS')).toHaveLength(1);
   });
