@@ -97,7 +97,7 @@ export function readBatch(file: string): BatchRow[] {
   return rows;
 }
 
-export type Step = 'connect' | 'write' | 'verify' | 'test' | 'report' | 'upload';
+export type Step = 'write' | 'verify' | 'test' | 'report' | 'upload';
 
 export interface RowResult {
   row: number;

@@ -53,10 +53,16 @@ function merged(seen: ComponentResult[] | null, now: ComponentResult[]): Compone
 }
 
 /**
- * Starts `passes` passes and follows them to the end. A run already going is the caller's to
- * decide about. `onPass` hears of each pass as it ends.
+ * Starts `passes` passes and follows them to the end; a run already going is the caller's to
+ * stop first. `onPass` hears of each pass as it ends.
  */
 export async function runSelfTest(session: UnitSession, passes: number, onPass: (report: PassReport) => void): Promise<SelfTestReport> {
+  // The same request stops a run that is going: never send it meaning to start one then.
+  const status = session.link.status();
+  if (status.testRunning) {
+    const left = status.testResults.get('UNFINISHED_TESTS_COUNT');
+    throw new CliError(EXIT.runtime, `a self test is already running on ${session.port} (${left ?? '?'} pass(es) left)`, 'wait for it to end, or stop it with lorin test --stop');
+  }
   const reports: PassReport[] = [];
   let remaining = passes;
   let seen: ComponentResult[] | null = null;

@@ -181,6 +181,19 @@ describe.concurrent('lorin against a simulated unit on a pty', () => {
     expect(run.stderr).toMatch(/the self test failed: Модем \(GSM\) Ошибка — check these components/);
   });
 
+  it('test: a run already going is not stopped by a start (exit 1); --stop stops it', async ({ onTestFinished }) => {
+    const fx = fixtures(onTestFinished);
+    const port = await fx.ptyUnit();
+    port.unit!.selfTest.setRepeats(100, port.unit!.clock.now());
+    const start = await runLorin(['test', '-p', port.path]);
+    expect(start.code).toBe(1);
+    expect(start.stderr).toMatch(/a self test is already running on .* \(100 pass\(es\) left\) — wait for it to end, or stop it with lorin test --stop/);
+    expect(port.unit!.selfTest.isRunning).toBe(true);
+    const stop = valid(await runLorin(['test', '-p', port.path, '--stop', '--json']));
+    expect(stop.result.data).toEqual({ port: port.path, stopped: true });
+    expect(port.unit!.selfTest.isRunning).toBe(false);
+  });
+
   it('reboot waits until the unit answers again', async ({ onTestFinished }) => {
     const fx = fixtures(onTestFinished);
     const port = await fx.ptyUnit({ rebootMs: 1500, bootMode: 'Пассивный режим' });

@@ -3,6 +3,9 @@
 // (one line and exit 1 on an old one), then runs the command line's TypeScript through tsx.
 import '../../scripts/require_node.mjs';
 
+// A reader that goes away (lorin read | head -1) ends the command, not with a crash.
+process.stdout.on('error', (error) => process.exit(error.code === 'EPIPE' ? 0 : 1));
+
 import('tsx/esm/api')
   .then(({ register }) => {
     register();

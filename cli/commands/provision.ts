@@ -133,6 +133,8 @@ async function provisionRow(context: Context, batch: Batch, session: UnitSession
     step = 'test';
     show(`self test, ${batch.passes} pass(es)`);
     try {
+      // A run left going on the unit (from the bench) is stopped: this unit's test is ours.
+      if (session.link.status().testRunning) await session.run('TESTS_SET_REPEATS');
       const test = await runSelfTest(session, batch.passes, (pass) => {
         progressLine(context, 'provision', 'pass', { port: session.port, row: row.row, vin: row.vin, pass: pass.pass, passes: batch.passes, results: pass.results });
         show(`pass ${pass.pass}/${batch.passes}: ${resultLine(pass.results)}`);

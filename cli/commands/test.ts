@@ -1,6 +1,5 @@
 /** `lorin test`: the unit's self test, pass by pass. */
 import { done, failed, progressLine, withUnit, type Command, type Context } from '../context';
-import { CliError, EXIT } from '../errors';
 import { ProgressDisplay } from '../progress';
 import { runSelfTest, selfTestError, type ComponentResult, type PassReport, type SelfTestReport } from '../self_test_run';
 import type { UnitSession } from '../unit_session';
@@ -48,10 +47,6 @@ lorin test --stop [-p PORT]
         if (running) await session.run('TESTS_SET_REPEATS');
         context.out.print(running ? `Self test stopped on ${session.port}.` : `No self test is running on ${session.port}.`);
         return done({ port: session.port, stopped: running });
-      }
-      if (running) {
-        const left = session.link.status().testResults.get('UNFINISHED_TESTS_COUNT');
-        throw new CliError(EXIT.runtime, `a self test is already running on ${session.port} (${left} pass(es) left)`, 'wait for it to end, or stop it with lorin test --stop');
       }
       const report = await selfTestWithProgress(context, session, passes, 'test');
       const data = { port: session.port, passes: report.passes, results: report.results, failed: report.failed };
