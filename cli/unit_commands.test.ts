@@ -47,10 +47,10 @@ function valid(run: Awaited<ReturnType<typeof runLorin>>) {
 }
 
 describe.concurrent('lorin against a simulated unit on a pty', () => {
-  it('read --json prints the configuration and identity with their labels', async ({ onTestFinished }) => {
+  it('read --json (the port from LORIN_PORT) prints the configuration and identity with their labels', async ({ onTestFinished }) => {
     const fx = fixtures(onTestFinished);
     const port = await fx.ptyUnit({ mode: 'Режим гараж' });
-    const run = valid(await runLorin(['read', '-p', port.path, '--json']));
+    const run = valid(await runLorin(['read', '--json'], { env: { LORIN_PORT: port.path } }));
     expect(run.code).toBe(0);
     expect(run.result.data).toEqual({
       port: port.path,
@@ -194,13 +194,17 @@ describe.concurrent('lorin against a simulated unit on a pty', () => {
     expect(port.unit!.selfTest.isRunning).toBe(false);
   });
 
-  it('reboot waits until the unit answers again', async ({ onTestFinished }) => {
+  it('reboot waits until the unit answers again; --log-file keeps the frames', async ({ onTestFinished }) => {
     const fx = fixtures(onTestFinished);
     const port = await fx.ptyUnit({ rebootMs: 1500, bootMode: 'Пассивный режим' });
-    const run = valid(await runLorin(['reboot', '-p', port.path, '--json']));
+    const log = join(fx.dir(), 'lorin.log');
+    const run = valid(await runLorin(['reboot', '-p', port.path, '--json', '--log-level', 'debug', '--log-file', log]));
     expect(run.code).toBe(0);
     expect(run.result.data).toEqual({ port: port.path, back: true, mode: 'Пассивный режим' });
     expect(port.unit!.requestNames()).toContain('SERIAL_BRIDGE_WRITE');
+    // The log keeps every frame in hex, with timestamps, apart from the results on stdout.
+    expect(readFileSync(log, 'utf8')).toMatch(/^\S+Z DEBUG > SERIAL_BRIDGE_WRITE 31 [0-9a-f ]+$/m);
+    expect(readFileSync(log, 'utf8')).toContain('INFO Устройство успешно перезапущено!');
   });
 
   it("report writes the app's two-page report of the unit, with the specialist's name", async ({ onTestFinished }) => {
