@@ -23,6 +23,12 @@ export const QUESTION_SAVE_SETTINGS = 'Вы уверены что хотите �
 export const MSG_FILL_ALL_FIELDS = 'Заполните все поля перед записью настроек';
 export const MSG_ENTER_TESTS = 'Введите кол-во тестов';
 
+/** The error dialog of a save refused for its free texts, naming the fields. */
+export function freeTextsRefused(labels: readonly string[]): string {
+  const named = labels.map((label) => `"${label}"`).join(', ');
+  return `Настройки не записаны: исправьте ${labels.length > 1 ? 'поля' : 'поле'} ${named}.`;
+}
+
 /** Puts a command on the link's queue. */
 export type Enqueue = (name: CommandName, options: EnqueueOptions) => void;
 
@@ -33,15 +39,26 @@ export interface TabActionsDeps {
 }
 
 export function createTabActions({ enqueue, store, forms }: TabActionsDeps) {
-  const { formKeyVehicle, formKeyDetails, formKeyTests } = forms;
+  const { formKeyVehicle, formKeyDetails, formKeyTests, formKeyTexts } = forms;
 
-  /** Brand, colour, model and name go to the variables as typed, the empty text included. */
+  /**
+   * Brand, colour, model and name go to the variables as typed, the empty text included; a text
+   * the server would refuse gets its message under the field at once.
+   */
   const detailEditor =
     (entry: string, controller: TextController) =>
     (text: string): void => {
       controller.text = text;
       store.setVariable(entry, text);
+      formKeyTexts.validate();
     };
+
+  /** Null when the free texts can be stored by the server; else the dialog that names the fields. */
+  const freeTextProblem = (): string | null => {
+    formKeyTexts.validate(); // the messages under the fields
+    const refused = formKeyTexts.fields.filter((field) => field.check(field.controller.text) !== null);
+    return refused.length === 0 ? null : freeTextsRefused(refused.map((field) => field.label ?? ''));
+  };
 
   return {
     /** "Запрос настроек". */
@@ -56,6 +73,10 @@ export function createTabActions({ enqueue, store, forms }: TabActionsDeps) {
      */
     saveSettings(): string | null {
       if (formKeyVehicle.validate()) {
+        // Checked before the unit is written: a text the server refuses would leave the unit
+        // and the server disagreeing.
+        const refused = freeTextProblem();
+        if (refused !== null) return refused;
         store.setVariable('VIN', store.controllerVIN.text);
         store.setVariable('VEHICLE_PASSENGERS_NUMBER', store.controllerCountPass.text);
         enqueue('SET_VARS', { front: true, input: { listVars: new Map(store.listVars) } });
