@@ -1,7 +1,11 @@
-/** Starts the app: reads the server setting, connects the USB access and draws the app into #root. */
+/**
+ * Starts the app: reads the server setting, connects the USB access, starts the outbox and draws
+ * the app into #root.
+ */
 import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
+import { startAppOutbox } from './page/main_page/app_outbox';
 import { startLink } from './page/main_page/connection';
 import { registerAppUpdates } from './platform/app_update';
 import { createBrowserUsbAccess } from './platform/browser_usb_access';
@@ -16,7 +20,8 @@ export async function startApp(): Promise<void> {
   } else {
     startLink({ access: createBrowserUsbAccess() });
   }
-  void loadServerConfig();
+  // Kept records go to the server the setting names, once it is read.
+  void loadServerConfig().then(startAppOutbox);
   void registerAppUpdates();
 
   const root = document.getElementById('root');

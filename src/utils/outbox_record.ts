@@ -16,8 +16,11 @@ import { vehicleDataEntries } from './variables';
  */
 export type OutboxState = 'unconfirmed' | 'pending' | 'refused';
 
-/** What the last upload attempt met: no answer, or an answer other than 200 (its status). */
-export type UploadFailure = 'unreachable' | number;
+/**
+ * What the last upload attempt met: no answer, an answer other than 200 (its status), or no
+ * answer to the lookup of the free texts it lacks.
+ */
+export type UploadFailure = 'unreachable' | 'lookup' | number;
 
 export interface OutboxRecord {
   /** The upload id, sent as UPLOAD_ID: a repeated upload is stored once. */
@@ -141,6 +144,6 @@ export function parseOutboxRecord(value: unknown): OutboxRecord | null {
     const field = fields[name];
     if (field === undefined || (field === null && !FREE_TEXTS.has(name))) return null;
   }
-  if (lastFailure !== undefined && lastFailure !== 'unreachable' && typeof lastFailure !== 'number') return null;
+  if (lastFailure !== undefined && lastFailure !== 'unreachable' && lastFailure !== 'lookup' && typeof lastFailure !== 'number') return null;
   return value as OutboxRecord;
 }

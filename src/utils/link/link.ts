@@ -316,7 +316,7 @@ export function createLink(options: LinkOptions): Link {
   }
 
   function write(request: Request, row: CommandRow<CommandName>, frame: Uint8Array, number: number): void {
-    emit({ type: 'sent', command: request.command, frame });
+    emit({ type: 'sent', command: request.command, frame, request });
     port!.write(frame).catch((error: unknown) => {
       debugLog(`writing ${request.command} failed:`, error);
       if (number !== connection) return;
