@@ -7,6 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { App } from './app';
 import { startAppOutbox } from './page/main_page/app_outbox';
 import { startLink } from './page/main_page/connection';
+import { appTabActions, appUnsavedEdits } from './page/main_page/tab_actions';
 import { registerAppUpdates } from './platform/app_update';
 import { createBrowserUsbAccess } from './platform/browser_usb_access';
 import { loadServerConfig } from './utils/request';
@@ -14,12 +15,8 @@ import { loadServerConfig } from './utils/request';
 export async function startApp(): Promise<void> {
   // Demo mode plugs in a simulated unit; the simulator is loaded only then.
   const demo = new URLSearchParams(location.search).has('demo');
-  if (demo) {
-    const { createDemoUsbAccess } = await import('./platform/demo_unit');
-    startLink({ access: createDemoUsbAccess() });
-  } else {
-    startLink({ access: createBrowserUsbAccess() });
-  }
+  const access = demo ? (await import('./platform/demo_unit')).createDemoUsbAccess() : createBrowserUsbAccess();
+  appUnsavedEdits.follow(startLink({ access }), appTabActions);
   // Kept records go to the server the setting names, once it is read.
   void loadServerConfig().then(startAppOutbox);
   void registerAppUpdates();

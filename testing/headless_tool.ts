@@ -19,6 +19,7 @@ import { createButtonPresses, type ButtonPresses } from '../src/page/main_page/b
 import { showLink } from '../src/page/main_page/connection';
 import { createForms, type Forms } from '../src/page/main_page/forms';
 import { createTabActions, type TabActions } from '../src/page/main_page/tab_actions';
+import { createUnsavedEdits, type UnsavedEdits } from '../src/page/main_page/unsaved_edits';
 import { createFileOutboxStore } from '../src/platform/outbox_file_store';
 import { createLink } from '../src/utils/link/link';
 import type { Link, LinkEvent } from '../src/utils/link/link_types';
@@ -45,6 +46,8 @@ export interface HeadlessTool {
   store: ScreenStore;
   forms: Forms;
   actions: TabActions;
+  /** What was typed and not saved, kept over a connection lost for the server. */
+  unsavedEdits: UnsavedEdits;
   presses: ButtonPresses;
   /** Every event of the link, in order. */
   events: LinkEvent[];
@@ -171,7 +174,9 @@ async function toolOn(bench: Bench): Promise<HeadlessTool> {
   const store = new ScreenStore();
   const forms = createForms(store);
   const stopShowing = showLink(link, store, forms);
-  const actions = createTabActions({ enqueue: (name, options) => void link.enqueue(name, options), store, forms });
+  const unsavedEdits = createUnsavedEdits();
+  const actions = createTabActions({ enqueue: (name, options) => void link.enqueue(name, options), store, forms, onEdited: unsavedEdits.note });
+  const stopEdits = unsavedEdits.follow(link, actions);
   const events: LinkEvent[] = [];
   link.events.subscribe((event) => events.push(event));
   await outbox.start();
@@ -182,6 +187,7 @@ async function toolOn(bench: Bench): Promise<HeadlessTool> {
   function stop(): void {
     link.dispose();
     stopShowing();
+    stopEdits();
     stopOutbox();
     outbox.dispose();
   }
@@ -195,6 +201,7 @@ async function toolOn(bench: Bench): Promise<HeadlessTool> {
     store,
     forms,
     actions,
+    unsavedEdits,
     presses: createButtonPresses(actions),
     events,
     messages: screen.messages,
