@@ -22,6 +22,7 @@ export const PendingUploads = memo(function PendingUploads() {
       icon={<CloudUploadOutlined />}
       action={
         <Button
+          variant="text"
           color="inherit"
           size="small"
           disabled={sending}
