@@ -141,5 +141,6 @@ describe('configuration round trip', () => {
     expect(tool.connected()).toBe(true);
     const written = tool.sent().filter((name) => name === 'SET_VARS' || name === 'FLIP_SET_VARS');
     expect(written).toHaveLength(2 * ROUND_TRIPS);
+    expect(tool.outbox.records()).toEqual([]); // every record stored, none left over
   });
 });
