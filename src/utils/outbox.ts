@@ -25,11 +25,13 @@ import type { Unsubscribe } from '../platform/usb_serial';
 import { systemClock, type Clock } from './clock';
 import type { Link } from './link/link_types';
 import { ValueNotifier } from './notifier';
-import { completeTexts, makeOutboxRecord, parseOutboxRecord, unitHolds, unknownTexts, uploadPairs, type OutboxRecord, type OutboxStore, type UploadFailure } from './outbox_record';
+import { keptRecords } from './kept_records';
+import { completeTexts, makeOutboxRecord, unitHolds, unknownTexts, uploadPairs, type OutboxRecord, type OutboxStore, type UploadFailure } from './outbox_record';
 import { FREE_TEXT_FIELDS, type PostResult } from './request';
 import type { Screen } from './screen';
 import type { ServiceServer, UploadResult } from './service_server';
 
+export { MSG_NOT_KEPT, MSG_NOT_READ } from './kept_records';
 export type { OutboxRecord, OutboxStore } from './outbox_record';
 
 /** The first pause after a failed attempt; it doubles with every further failure, up to RETRY_MAX_MS. */
@@ -41,8 +43,6 @@ const REFUSING_STATUSES: ReadonlySet<number> = new Set([400, 413, 415, 422]);
 
 export const MSG_SENT_LATER_ONE = (vin: string) => `Отложенная запись отправлена на сервер (VIN ${vin}).`;
 export const MSG_SENT_LATER_MANY = (count: number) => `Отложенные записи отправлены на сервер: ${count}.`;
-export const MSG_NOT_KEPT = 'Запись не удалось сохранить на этом устройстве для повторной отправки';
-export const MSG_NOT_READ = 'Не удалось прочитать неотправленные записи';
 
 /** The server as the outbox uses it: the link's probe and lookup, and the upload with an id. */
 export interface OutboxServer extends Pick<ServiceServer, 'checkStatus' | 'lookup'> {
@@ -83,118 +83,32 @@ export interface Outbox {
 export type FlushMode = 'due' | 'now' | 'everything';
 const MODE_RANK: Readonly<Record<FlushMode, number>> = { due: 0, now: 1, everything: 2 };
 
-const byAge = (a: OutboxRecord, b: OutboxRecord) => a.madeAt - b.madeAt;
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 export function createOutbox(options: OutboxOptions): Outbox {
   const { store, server, screen } = options;
   const clock = options.clock ?? systemClock;
   const newId = options.newId ?? (() => crypto.randomUUID());
-  const count = new ValueNotifier(0);
+  const kept = keptRecords(store, (text) => screen.showMessage(text, { red: true }));
+  const { keep, drop } = kept;
   const sending = new ValueNotifier(false);
-  let records = new Map<string, OutboxRecord>();
-  /** Records the store could not take: kept in memory over a reload. */
-  const unsaved = new Set<string>();
   /** The record made when a write went out, by the values it was built from. */
   const bySnapshot = new WeakMap<object, string>();
   /** VINs whose last lookup succeeded: a free text missing from their values is empty, not unknown. */
   const lookedUp = new Set<string>();
-  /** Writes to the store queued behind the operation running: a record, or null for its removal. */
-  const queuedWrites = new Map<string, OutboxRecord | null>();
   /** Records whose outcome the caller reports itself (the link shows the upload's message). */
   const reportedByCaller = new Set<string>();
   /** The last `madeAt` given: records of one moment still have an order. */
   let lastMade = 0;
-  let storeFailing = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let disposed = false;
 
-  // ------------------------------------------------------------ the store, one operation at a time
-
-  let storeChain: Promise<unknown> = Promise.resolve();
-  function exclusive<T>(operation: () => Promise<T>): Promise<T> {
-    const result = storeChain.then(operation);
-    storeChain = result.catch(() => undefined);
-    return result;
-  }
-
-  function changed(): void {
-    count.value = records.size;
-  }
-
   function madeNow(): number {
-    lastMade = Math.max(clock.now(), lastMade + 1, ...[...records.values()].map((record) => record.madeAt + 1));
+    lastMade = Math.max(clock.now(), lastMade + 1, ...kept.all().map((record) => record.madeAt + 1));
     return lastMade;
-  }
-
-  function storeFailed(error: unknown): void {
-    debugLog('the outbox store failed:', error);
-    if (storeFailing) return; // told once until it works again
-    storeFailing = true;
-    screen.showMessage(`${MSG_NOT_KEPT}: ${errorText(error)}`, { red: true });
-  }
-
-  /** Sets the record in memory at once and in the store in turn. */
-  function write(id: string, record: OutboxRecord | null): Promise<void> {
-    if (record) records.set(id, record);
-    else records.delete(id);
-    changed();
-    queuedWrites.set(id, record);
-    return exclusive(async () => {
-      if (queuedWrites.get(id) === record) queuedWrites.delete(id);
-      try {
-        if (record) await store.put(record);
-        else await store.remove(id);
-        if (record) unsaved.delete(id);
-        storeFailing = false;
-      } catch (error) {
-        if (record) unsaved.add(id);
-        storeFailed(error);
-      }
-    });
-  }
-
-  const keep = (record: OutboxRecord) => write(record.id, record);
-  const drop = (id: string) => {
-    unsaved.delete(id);
-    return write(id, null);
-  };
-
-  /** Takes over what the store holds (other windows or processes may have added or sent records). */
-  function reload(): Promise<void> {
-    return exclusive(async () => {
-      let stored: unknown[];
-      try {
-        stored = await store.load();
-      } catch (error) {
-        debugLog('reading the outbox failed:', error);
-        screen.showMessage(`${MSG_NOT_READ}: ${errorText(error)}`, { red: true });
-        return;
-      }
-      const next = new Map<string, OutboxRecord>();
-      for (const value of stored) {
-        const record = parseOutboxRecord(value);
-        if (record) next.set(record.id, record);
-        else debugLog('not an outbox record, left as it is:', value);
-      }
-      for (const id of unsaved) {
-        const record = records.get(id);
-        if (record) next.set(id, record);
-      }
-      // Changes made while the store was read are newer than what it gave.
-      for (const [id, record] of queuedWrites) {
-        if (record) next.set(id, record);
-        else next.delete(id);
-      }
-      records = next;
-      changed();
-    });
   }
 
   // ------------------------------------------------------------ sending
 
-  const pendingOf = (vin: unknown) =>
-    [...records.values()].filter((record) => record.fields.VIN === vin && (record.state === 'pending' || record.state === 'refused')).sort(byAge);
+  const pendingOf = (vin: unknown) => kept.all().filter((record) => record.fields.VIN === vin && (record.state === 'pending' || record.state === 'refused'));
 
   function failed(record: OutboxRecord, failure: UploadFailure): OutboxRecord {
     const attempts = record.attempts + 1;
@@ -229,10 +143,10 @@ export function createOutbox(options: OutboxOptions): Outbox {
 
   /** Sends what is due, oldest first; a VIN whose record failed waits with its newer records. */
   async function run(mode: FlushMode): Promise<void> {
-    await reload();
+    await kept.reload();
     const blocked = new Set<unknown>();
     const sent: OutboxRecord[] = [];
-    for (const record of [...records.values()].sort(byAge)) {
+    for (const record of kept.all()) {
       if (disposed) break;
       const due =
         record.state === 'pending' ? mode !== 'due' || record.notBefore <= clock.now() : record.state === 'refused' && mode === 'everything';
@@ -285,7 +199,10 @@ export function createOutbox(options: OutboxOptions): Outbox {
     if (timer !== null) clearTimeout(timer);
     timer = null;
     if (disposed) return;
-    const waiting = [...records.values()].filter((record) => record.state === 'pending').map((record) => record.notBefore);
+    const waiting = kept
+      .all()
+      .filter((record) => record.state === 'pending')
+      .map((record) => record.notBefore);
     if (waiting.length === 0) return;
     timer = setTimeout(() => void flush(), Math.max(0, Math.min(...waiting) - clock.now()));
   }
@@ -304,18 +221,18 @@ export function createOutbox(options: OutboxOptions): Outbox {
   /** The unit refused the write: it holds nothing of it. */
   function writeRefused(listVars: ReadonlyMap<string, unknown>): void {
     const id = bySnapshot.get(listVars);
-    if (id !== undefined && records.get(id)?.state === 'unconfirmed') void drop(id);
+    if (id !== undefined && kept.get(id)?.state === 'unconfirmed') void drop(id);
   }
 
   /** The unit confirmed the write: its record goes to the server now. */
   async function upload(listVars: ReadonlyMap<string, unknown>): Promise<UploadResult> {
     const id = bySnapshot.get(listVars);
-    const made = id === undefined ? undefined : records.get(id);
+    const made = id === undefined ? undefined : kept.get(id);
     const record =
       made ?? makeOutboxRecord(listVars, { id: newId(), madeAt: madeNow(), textsKnown: lookedUp.has(String(listVars.get('VIN'))), state: 'pending' });
     if (!record) return 'unsendable';
     // Earlier writes to this unit that were never confirmed are overwritten by this one.
-    for (const other of [...records.values()]) {
+    for (const other of kept.all()) {
       if (other.state === 'unconfirmed' && other.id !== record.id && other.fields.DEVICE_ID === record.fields.DEVICE_ID) void drop(other.id);
     }
     const confirmed: OutboxRecord = { ...record, state: 'pending' };
@@ -331,24 +248,20 @@ export function createOutbox(options: OutboxOptions): Outbox {
     } else {
       // Kept as pending only if this attempt fails: until then the record kept when the write
       // went out stands for it (a crash meanwhile leaves it to be settled by the unit's next read).
-      if (made) {
-        records.set(confirmed.id, confirmed);
-        changed();
-      } else {
-        await keep(confirmed);
-      }
+      if (made) kept.hold(confirmed);
+      else await keep(confirmed);
       if ((await attempt(confirmed)) === null) return 'stored';
       schedule();
     }
-    return records.has(confirmed.id) ? 'failed' : 'stored';
+    return kept.get(confirmed.id) ? 'failed' : 'stored';
   }
 
   /** A read of the unit settles the writes to it whose acknowledgement was lost. */
   function settleUnconfirmed(unitValues: ReadonlyMap<string, unknown>): void {
     const deviceId = unitValues.get('DEVICE_ID');
-    const open = [...records.values()].filter((record) => record.state === 'unconfirmed' && record.fields.DEVICE_ID === deviceId);
+    const open = kept.all().filter((record) => record.state === 'unconfirmed' && record.fields.DEVICE_ID === deviceId);
     if (open.length === 0) return;
-    const held = open.sort(byAge).reverse().find((record) => unitHolds(record, unitValues));
+    const held = open.findLast((record) => unitHolds(record, unitValues));
     for (const record of open) {
       if (record === held) void keep({ ...record, state: 'pending', notBefore: 0 });
       else void drop(record.id);
@@ -366,13 +279,13 @@ export function createOutbox(options: OutboxOptions): Outbox {
       return null;
     }
     lookedUp.add(vinText);
-    const kept = pendingOf(vin);
-    if (kept.length === 0) return stored;
+    const newer = pendingOf(vin);
+    if (newer.length === 0) return stored;
     // The unit's values are newer than the server's copy; the free texts of the newest record
     // kept are too, where it knows them.
     const texts = new Map<string, unknown>();
     for (const name of FREE_TEXT_FIELDS) {
-      const known = kept.map((record) => record.fields[name]).findLast((value) => value !== null);
+      const known = newer.map((record) => record.fields[name]).findLast((value) => value !== null);
       if (known !== undefined) texts.set(name, known);
       else if (stored.has(name)) texts.set(name, stored.get(name));
     }
@@ -381,19 +294,21 @@ export function createOutbox(options: OutboxOptions): Outbox {
 
   async function checkStatus(): Promise<boolean> {
     const available = await server.checkStatus();
-    if (available && records.size > 0) {
-      // The server is back after an attempt that got no answer: no need to wait out the pause.
-      const now = clock.now();
-      for (const record of [...records.values()]) {
-        if (record.state === 'pending' && record.lastFailure === 'unreachable' && record.notBefore > now) void keep({ ...record, notBefore: now });
-      }
-      void flush();
+    if (!available) return false;
+    // The server is back after an attempt that got no answer: no need to wait out the pause.
+    const now = clock.now();
+    let due = false;
+    for (const record of kept.all()) {
+      if (record.state !== 'pending') continue;
+      if (record.lastFailure === 'unreachable' && record.notBefore > now) void keep({ ...record, notBefore: now });
+      due ||= record.lastFailure === 'unreachable' || record.notBefore <= now;
     }
-    return available;
+    if (due) void flush();
+    return true;
   }
 
   return {
-    count,
+    count: kept.count,
     sending,
     async start() {
       await flush('now');
@@ -408,7 +323,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
       });
     },
     flush,
-    records: () => [...records.values()].sort(byAge),
+    records: () => kept.all(),
     dispose() {
       disposed = true;
       if (timer !== null) clearTimeout(timer);
