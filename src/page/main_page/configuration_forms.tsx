@@ -43,7 +43,7 @@ import { MainInformation } from '../../widgets/main_information';
 import { MultiSelectFuelTypeField } from '../../widgets/multi_select_fuel_type_field';
 import { SingleSelectCarClassField } from '../../widgets/single_select_car_class_field';
 import { pressSaveSettings, pressSetFlipAngle, pressSwitchOffFlipAngle } from './button_presses';
-import { formKeyDetails, formKeyVehicle } from './forms';
+import { formKeyDetails, formKeyTexts, formKeyVehicle } from './forms';
 import {
   onAngleEdited,
   onCarBrandEdited,
@@ -67,6 +67,10 @@ const ANGLE_HELP =
 const vinMessage = formKeyVehicle.messageOf(controllerVIN);
 const passengersMessage = formKeyVehicle.messageOf(controllerCountPass);
 const angleMessage = formKeyDetails.messageOf(controllerAngle);
+const carBrandMessage = formKeyTexts.messageOf(controllerCarBrand);
+const carColorMessage = formKeyTexts.messageOf(controllerCarColor);
+const carModelMessage = formKeyTexts.messageOf(controllerCarModel);
+const specialistNameMessage = formKeyTexts.messageOf(controllerSpecialistName);
 
 const filterAngle = (previous: string, typed: string) => filterDigitsInput(previous, typed, ANGLE_MAX_LENGTH);
 const filterPassengers = (previous: string, typed: string) => filterDigitsInput(previous, typed);
@@ -125,11 +129,13 @@ function VehicleForm() {
 
 function DetailsForm() {
   useFormShown(formKeyDetails);
+  useFormShown(formKeyTexts);
   return (
     <Box component="form" aria-label="Дополнительные данные" noValidate onSubmit={noSubmit}>
       <BoundTextField
         label="Марка"
         controller={controllerCarBrand}
+        message={carBrandMessage}
         icon={<DirectionsCarIcon />}
         onEdited={onCarBrandEdited}
         autoCapitalize="words"
@@ -139,6 +145,7 @@ function DetailsForm() {
       <BoundTextField
         label="Цвет"
         controller={controllerCarColor}
+        message={carColorMessage}
         icon={<PaletteIcon />}
         onEdited={onCarColorEdited}
         autoCapitalize="words"
@@ -148,6 +155,7 @@ function DetailsForm() {
       <BoundTextField
         label="Модель"
         controller={controllerCarModel}
+        message={carModelMessage}
         icon={<DirectionsCarIcon />}
         onEdited={onCarModelEdited}
         autoCapitalize="words"
@@ -157,6 +165,7 @@ function DetailsForm() {
       <BoundTextField
         label="ФИО"
         controller={controllerSpecialistName}
+        message={specialistNameMessage}
         icon={<BadgeIcon />}
         onEdited={onSpecialistNameEdited}
         autoCapitalize="words"

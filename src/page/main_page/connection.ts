@@ -6,8 +6,8 @@ import type { CommandName } from '../../utils/command/table';
 import { appScreen } from '../../utils/global_variables';
 import { createLink } from '../../utils/link/link';
 import type { EnqueueOptions, Link, LinkOptions } from '../../utils/link/link_types';
-import { httpServiceServer } from '../../utils/request';
 import type { ScreenStore } from '../../utils/screen_store';
+import { appOutbox } from './app_outbox';
 import { appForms, type Forms } from './forms';
 import { mainScreen } from './main_screen';
 
@@ -28,13 +28,21 @@ export function showLink(link: Link, store: ScreenStore, forms: Forms): () => vo
   };
 }
 
-/** Makes a link over `access` the app's link, in place of an earlier one. */
+/**
+ * Makes a link over `access` the app's link, in place of an earlier one. Its records go through
+ * the app's outbox, unless a test hands it a server of its own.
+ */
 export function startLink(options: Pick<LinkOptions, 'access'> & Partial<LinkOptions>): Link {
   stopShowing?.();
   appLink?.dispose();
-  const link = createLink({ screen: mainScreen, server: httpServiceServer, ...options });
+  const link = createLink({ screen: mainScreen, server: appOutbox.server, ...options });
   appLink = link;
-  stopShowing = showLink(link, appScreen, appForms);
+  const stopLink = showLink(link, appScreen, appForms);
+  const stopOutbox = options.server ? null : appOutbox.follow(link);
+  stopShowing = () => {
+    stopLink();
+    stopOutbox?.();
+  };
   return link;
 }
 

@@ -20,7 +20,9 @@
  * - stray bytes that arrive while no reply is outstanding are dropped as line noise;
  * - every connection has a number, checked after each wait, so an old loop or a late reply of a
  *   closed connection never acts on a newer one;
- * - a detach closes the connection only when it concerns the connection's own device.
+ * - a detach closes the connection only when it concerns the connection's own device;
+ * - one failed server probe only warns: the connection closes for the server after
+ *   MAX_FAILED_PROBES in a row.
  */
 import { debugLog } from '../../platform/debug_log';
 import { ListenerSet } from '../../platform/listener_set';
@@ -39,8 +41,12 @@ import { openPortOf } from './open_port';
 export const LOOP_PAUSE_MS = 1000;
 export const REPLY_TIMEOUT_MS = 3000;
 export const MAX_UNANSWERED_SENDS = 3;
+/** Probes in a row that may fail (a Wi-Fi blip) before the connection closes for the server. */
+export const MAX_FAILED_PROBES = 3;
 
 export const MSG_SERVER_LOST = 'Соединение с сервером пропало!';
+export const MSG_SERVER_NOT_ANSWERING = 'Сервер не отвечает. Если связь не восстановится, соединение будет закрыто.';
+export const MSG_SERVER_BACK = 'Связь с сервером восстановлена.';
 export const MSG_USB_DETACHED = 'USB отсоединено!';
 export const MSG_PORT_CLOSED = 'Порт закрыт!';
 export const MSG_NOT_RESPONDING = 'Устройство не отвечает!';
@@ -97,6 +103,8 @@ export function createLink(options: LinkOptions): Link {
   /** When the outstanding request went out; null once its reply is handled or timed out. */
   let outstandingSince: number | null = null;
   let unansweredSends = 0;
+  /** Server probes in a row that failed on this connection. */
+  let failedProbes = 0;
   /** Until then silence is expected (a reboot) and not counted. */
   let graceUntil = 0;
   /** Until then nothing is sent and whatever arrives is a late reply of a timed-out send. */
@@ -165,6 +173,7 @@ export function createLink(options: LinkOptions): Link {
     awaitingReply = false;
     outstandingSince = null;
     unansweredSends = 0;
+    failedProbes = 0;
     serverAvailable = false;
     listCommand = new Map();
     inputSubscription?.();
@@ -307,7 +316,7 @@ export function createLink(options: LinkOptions): Link {
   }
 
   function write(request: Request, row: CommandRow<CommandName>, frame: Uint8Array, number: number): void {
-    emit({ type: 'sent', command: request.command, frame });
+    emit({ type: 'sent', command: request.command, frame, request });
     port!.write(frame).catch((error: unknown) => {
       debugLog(`writing ${request.command} failed:`, error);
       if (number !== connection) return;
@@ -420,12 +429,7 @@ export function createLink(options: LinkOptions): Link {
     if (row.probesServer) {
       const available = await server.checkStatus();
       if (number !== connection) return;
-      serverAvailable = available;
-      if (!available) {
-        endLink('serverLost', MSG_SERVER_LOST);
-        return;
-      }
-      announce();
+      if (!probed(available)) return;
     }
     if (row.follow) {
       const { command: next, afterMs } = row.follow;
@@ -436,6 +440,22 @@ export function createLink(options: LinkOptions): Link {
       return;
     }
     replyHandled(outcome, row, command);
+  }
+
+  /** Takes a probe's outcome; false when it ended the connection. */
+  function probed(available: boolean): boolean {
+    serverAvailable = available;
+    if (available) {
+      if (failedProbes > 0) show(MSG_SERVER_BACK);
+      failedProbes = 0;
+    } else if (++failedProbes >= MAX_FAILED_PROBES) {
+      endLink('serverLost', MSG_SERVER_LOST);
+      return false;
+    } else if (failedProbes === 1) {
+      show(MSG_SERVER_NOT_ANSWERING);
+    }
+    announce();
+    return true;
   }
 
   /** Takes over what the reply carried; false when the reply does not end the wait. */
