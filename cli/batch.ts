@@ -112,7 +112,7 @@ export interface RowResult {
   test: 'ok' | 'failed' | null;
   failedComponents: string[] | null;
   report: string | null;
-  upload: 'stored' | 'skipped' | 'failed' | null;
+  upload: 'stored' | 'queued' | 'skipped' | 'failed' | null;
   finishedAt: string | null;
 }
 

@@ -151,7 +151,7 @@ describe('the batch file', () => {
     ['an unknown column', 'vin,class,fuel,passengers,make,colour,model,specialist,price\n', /unknown column\(s\) price/],
     ['a bad VIN and passengers, by row', 'vin,class,fuel,passengers,make,colour,model,specialist\nXTA210990123,M1,Бензин,5,,,,\nXTA21099012345678,M1,Бензин,x,,,,\n', /row 1: VIN .*17 символов.*row 2: passengers "x": Количество пассажиров должно быть целым числом/],
     ['a VIN twice', 'vin,class,fuel,passengers,make,colour,model,specialist\nXTA21099012345678,M1,1,5,,,,\nXTA21099012345678,N1,1,2,,,,\n', /row 2: VIN XTA21099012345678 is in row 1 already/],
-    ['a tab in a free text', 'vin,class,fuel,passengers,make,colour,model,specialist\nXTA21099012345678,M1,1,5,"Ла\tда",,,\n', /row 1: make "Ла\tда": holds a control character/],
+    ['a tab in a free text', 'vin,class,fuel,passengers,make,colour,model,specialist\nXTA21099012345678,M1,1,5,"Ла\tда",,,\n', /row 1: make "Ла\tда": Недопустимый символ: управляющие символы/],
     ['no rows', 'vin,class,fuel,passengers,make,colour,model,specialist\n', /has no rows/],
   ])('refuses %s before any unit is touched', (_name, text, message) => {
     expect(() => readBatch(batch(text))).toThrow(message);

@@ -5,16 +5,16 @@ import { CliError, EXIT, usageError, type ExitCode } from './errors';
 import type { Output } from './output';
 import type { OptionsConfig, Settings, Values } from './settings';
 import { UnitSession } from './unit_session';
-import type { RecordUploads } from './uploads';
+import type { Uploads } from './uploads';
 
 export const SCHEMA_VERSION = 1;
 
 export interface Context {
   readonly settings: Settings;
   readonly out: Output;
-  readonly uploads: RecordUploads;
+  readonly uploads: Uploads;
   readonly stdin: NodeJS.ReadStream;
-  /** The serial ports the system has; replaceable in tests. */
+  /** The serial ports the system has. */
   listPorts(): Promise<ListedPort[]>;
 }
 
@@ -59,7 +59,7 @@ export async function chosenPort(context: Context): Promise<string> {
 }
 
 export function openUnit(context: Context, port: string): Promise<UnitSession> {
-  return UnitSession.open({ port, timeoutMs: context.settings.timeoutMs, out: context.out });
+  return UnitSession.open({ port, timeoutMs: context.settings.timeoutMs, out: context.out, uploads: context.uploads });
 }
 
 /** Runs `work` on the unit at the chosen port and closes it whatever happens. */

@@ -3,7 +3,9 @@
  * bench and the production line, on the app's own link, command table and report.
  */
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { flipCommand } from './commands/flip';
+import { outboxCommand } from './commands/outbox';
 import { portsCommand } from './commands/ports';
 import { provisionCommand } from './commands/provision';
 import { readCommand } from './commands/read';
@@ -15,9 +17,9 @@ import { defaultListPorts, SCHEMA_VERSION, type Command, type CommandReport, typ
 import { asCliError, CliError, EXIT, usageError, type ExitCode } from './errors';
 import { Output } from './output';
 import { GLOBAL_HELP, parseCommandLine, readSettings, splitCommand, type Settings } from './settings';
-import { RecordUploads } from './uploads';
+import { defaultOutboxFile, Uploads } from './uploads';
 
-export const COMMANDS: readonly Command[] = [portsCommand, readCommand, writeCommand, flipCommand, testCommand, rebootCommand, reportCommand, provisionCommand];
+export const COMMANDS: readonly Command[] = [portsCommand, readCommand, writeCommand, flipCommand, testCommand, rebootCommand, reportCommand, provisionCommand, outboxCommand];
 
 export const EXIT_CODES_HELP = `Exit codes:
   0  done
@@ -99,13 +101,17 @@ export async function main(io: MainIo): Promise<ExitCode> {
     const context: Context = {
       settings,
       out,
-      uploads: new RecordUploads(settings.server, settings.token),
+      uploads: new Uploads(settings.server, settings.token, settings.server === null ? null : resolve(settings.outbox ?? defaultOutboxFile(settings.server, io.env)), out),
       stdin: io.stdin,
       listPorts: defaultListPorts,
     };
     // The platform's debug log is the command line's log; stdout carries results only.
     console.debug = (...parts: unknown[]) => context.out.debug(...parts);
-    report = await command.run(values, context);
+    try {
+      report = await command.run(values, context);
+    } finally {
+      await context.uploads.finish();
+    }
   } catch (error) {
     if (!(error instanceof CliError)) out?.debug(error);
     const failure = asCliError(error);

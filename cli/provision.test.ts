@@ -5,6 +5,7 @@
  * while the first still holds a unit done already.
  */
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
@@ -17,6 +18,15 @@ ${VINS[0]},M1,Бензин,5,Лада,Белый,Веста,Иванов
 ${VINS[1]},N1,Дизель,3,ГАЗ,Синий,Газель,Иванов
 ${VINS[2]},M2,Бензин+LPG,20,ПАЗ,Жёлтый,Вектор,Петров
 `;
+
+/** An address where nothing listens: connections to it are refused. */
+async function closedAddress(): Promise<string> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
 
 function unitOptions(n: number, failing: string[] = []) {
   return { variables: { DEVICE_ID: `ЭРА №${n}` }, selfTest: { passMs: 1000, failing } };
@@ -42,7 +52,8 @@ describe('lorin provision', () => {
 
     // One port: when a row is done, that unit is pulled and the next one plugged in.
     let rowsDone = 0;
-    const run = await runLorin(['provision', '--csv', csv, '-p', first.path, '--server', server.url, '--json', '--yes', '--wait', '30'], {
+    const outbox = join(dir.path, 'outbox.json');
+    const run = await runLorin(['provision', '--csv', csv, '-p', first.path, '--server', server.url, '--outbox', outbox, '--json', '--yes', '--wait', '30'], {
       timeoutMs: 120_000,
       onLine: async (line) => {
         if (line.event !== 'row') return;
@@ -71,7 +82,7 @@ describe('lorin provision', () => {
     // The rerun: the first port still holds the third unit, done already; a new unit comes on the second.
     const newUnit = await second.plug(unitOptions(4));
     const writesBefore = units[2].requestNames().filter((name) => name === 'SET_VARS').length;
-    const rerun = await runLorin(['provision', '--csv', csv, '--ports', `${first.path},${second.path}`, '--server', server.url, '--json', '--yes', '--wait', '30'], {
+    const rerun = await runLorin(['provision', '--csv', csv, '--ports', `${first.path},${second.path}`, '--server', server.url, '--outbox', outbox, '--json', '--yes', '--wait', '30'], {
       timeoutMs: 120_000,
     });
     expect(schemaProblems(rerun)).toEqual([]);
@@ -88,4 +99,35 @@ describe('lorin provision', () => {
     expect(await server.repository.listUploads(10, VINS[1])).toHaveLength(2);
     expect(existsSync(join(dir.path, 'batch.reports', `${VINS[1]}.pdf`))).toBe(true);
   }, 180_000);
+
+  it('with the server down the records wait in the outbox, and reach the server once when it is back', async ({ onTestFinished }) => {
+    const dir = tempDir();
+    const port = await PtyUnit.plugged(dir.path, 'tool', unitOptions(7));
+    const closed = await closedAddress();
+    const server = await startLocalServer(null);
+    onTestFinished(async () => {
+      await port.unplug();
+      await server.dispose();
+      dir.remove();
+    });
+    const csv = join(dir.path, 'batch.csv');
+    writeFileSync(csv, BATCH.split('\n').slice(0, 2).join('\n') + '\n');
+    const outbox = join(dir.path, 'outbox.json');
+
+    const run = await runLorin(['provision', '--csv', csv, '-p', port.path, '--server', closed, '--outbox', outbox, '--json', '--yes'], { timeoutMs: 60_000 });
+    expect(schemaProblems(run)).toEqual([]);
+    expect(run.code).toBe(0);
+    expect((run.result.data as { rows: Array<{ status: string; upload: string }> }).rows).toMatchObject([{ status: 'ok', upload: 'queued' }]);
+    expect(run.stderr).toMatch(/row 1 XTA21099012345671: the record is not on the server yet: the server did not answer; the record waits in .*outbox\.json/);
+
+    // The same file, and the server answering: the record goes, once, however often it is sent.
+    for (let i = 0; i < 2; i++) {
+      const sent = await runLorin(['outbox', '--server', server.url, '--outbox', outbox, '--json']);
+      expect(schemaProblems(sent)).toEqual([]);
+      expect(sent.code).toBe(0);
+      expect((sent.result.data as { records: unknown[] }).records).toEqual([]);
+    }
+    expect(await server.repository.find(VINS[0])).toMatchObject({ DEVICE_ID: 'ЭРА №7', CAR_BRAND: 'Лада', SPECIALIST_NAME: 'Иванов' });
+    expect(await server.repository.listUploads(10, VINS[0])).toHaveLength(1);
+  }, 120_000);
 });

@@ -13,6 +13,7 @@ export const GLOBAL_OPTIONS = {
   port: { type: 'string', short: 'p' },
   server: { type: 'string' },
   'token-file': { type: 'string' },
+  outbox: { type: 'string' },
   json: { type: 'boolean' },
   'log-level': { type: 'string' },
   'log-file': { type: 'string' },
@@ -28,6 +29,8 @@ export const GLOBAL_HELP = `Global options (before or after the command):
                        (env LORIN_SERVER); "none" for no server (the default)
   --token-file FILE    a technician's token for a server with sign-in, read from FILE
                        (env LORIN_TOKEN holds the token itself)
+  --outbox FILE        where records wait until the server has stored them (default: a file per
+                       server in the user's state folder, e.g. ~/.local/state/lorin/)
   --json               results as JSON, one object per line on stdout (schema: cli/output.schema.json)
   --log-level LEVEL    ${LOG_LEVELS.join(', ')} (default warn); debug shows every frame in hex
   --log-file FILE      also append the log, with timestamps, to FILE
@@ -49,6 +52,8 @@ export interface Settings {
   server: string | null;
   /** The technician's token (LORIN_TOKEN or --token-file), or null. */
   token: string | null;
+  /** --outbox; null: the default file of the server. */
+  outbox: string | null;
   help: boolean;
 }
 
@@ -106,6 +111,7 @@ export function readSettings(values: Values, env: NodeJS.ProcessEnv, readFile: (
     port: portSetting(values, env),
     server: serverSetting(values, env),
     token,
+    outbox: text(values.outbox),
     help: values.help === true,
   };
 }

@@ -72,11 +72,14 @@ export interface RunOptions {
 
 /** Runs `lorin ARGS` as a process (stdin not a terminal) to its end. */
 export function runLorin(args: readonly string[], options: RunOptions = {}): Promise<LorinRun> {
+  // A state folder of its own: an outbox not named with --outbox never lands in the home folder.
+  const state = tempDir();
   const child = spawn(process.execPath, [LAUNCHER, ...args], {
     cwd: ROOT,
-    env: { ...process.env, LORIN_PORT: '', LORIN_SERVER: '', LORIN_TOKEN: '', NO_COLOR: '1', ...options.env },
+    env: { ...process.env, LORIN_PORT: '', LORIN_SERVER: '', LORIN_TOKEN: '', NO_COLOR: '1', XDG_STATE_HOME: state.path, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  child.once('exit', state.remove);
   let stdout = '';
   let stderr = '';
   let pending = '';

@@ -87,9 +87,10 @@ describe.concurrent('lorin against a simulated unit on a pty', () => {
     const fx = fixtures(onTestFinished);
     const port = await fx.ptyUnit();
     const reference = await fx.server();
+    const outbox = join(fx.dir(), 'outbox.json');
     const run = valid(
       await runLorin([
-        'write', '-p', port.path, '--server', reference.url, '--json', '--yes',
+        'write', '-p', port.path, '--server', reference.url, '--outbox', outbox, '--json', '--yes',
         '--vin', NEW_VIN, '--class', 'N1', '--fuel', 'Бензин+LPG', '--passengers', '3', '--mute', 'plus',
         '--make', 'Лада', '--colour', 'Белый', '--model', 'Ларгус', '--specialist', 'Иванов',
       ]),
@@ -115,22 +116,39 @@ describe.concurrent('lorin against a simulated unit on a pty', () => {
     expect(await reference.repository.listUploads(10, NEW_VIN)).toHaveLength(1);
 
     // Free texts not given are the server's: a second write of the passengers alone keeps them.
-    const again = await runLorin(['write', '-p', port.path, '--server', reference.url, '--yes', '--passengers', '4']);
+    const again = await runLorin(['write', '-p', port.path, '--server', reference.url, '--outbox', outbox, '--yes', '--passengers', '4']);
     expect(again.code).toBe(0);
     expect(await reference.repository.find(NEW_VIN)).toMatchObject({ VEHICLE_PASSENGERS_NUMBER: '4', CAR_BRAND: 'Лада', SPECIALIST_NAME: 'Иванов' });
+    expect(JSON.parse(readFileSync(outbox, 'utf8')).records).toEqual([]);
   });
 
   it('write: a unit that acknowledges but keeps its old VIN is caught by the read-back (exit 3), and nothing is uploaded', async ({ onTestFinished }) => {
     const fx = fixtures(onTestFinished);
     const port = await fx.ptyUnit({ faults: [{ command: 'SET_VARS', keep: ['VIN'] }] });
     const reference = await fx.server();
-    const run = valid(await runLorin(['write', '-p', port.path, '--server', reference.url, '--json', '--yes', '--vin', NEW_VIN, '--passengers', '2']));
+    const outbox = join(fx.dir(), 'outbox.json');
+    const run = valid(await runLorin(['write', '-p', port.path, '--server', reference.url, '--outbox', outbox, '--json', '--yes', '--vin', NEW_VIN, '--passengers', '2']));
     expect(run.code).toBe(3);
     expect(run.result.data).toMatchObject({ mismatches: [{ field: 'vin', written: NEW_VIN, read: DEFAULT_VARIABLES.VIN }], upload: null });
     expect(run.stderr).toMatch(/acknowledged the write but kept old values: vin is "XTA210990Y2765432", written "Z94CB41AAGR323020"/);
     expect(port.unit!.variables.get('VEHICLE_PASSENGERS_NUMBER')).toBe(2);
     expect(await reference.repository.find(NEW_VIN)).toBeNull();
     expect(await reference.repository.find(String(DEFAULT_VARIABLES.VIN))).toBeNull();
+    // The outbox kept the write as it went out, and dropped it when the read-back showed the unit without it.
+    expect(JSON.parse(readFileSync(outbox, 'utf8')).records).toEqual([]);
+  });
+
+  it('write: an acknowledgement lost on the way is made good by the read-back, and the record stored once', async ({ onTestFinished }) => {
+    const fx = fixtures(onTestFinished);
+    const port = await fx.ptyUnit({ faults: [{ command: 'SET_VARS', drop: true, times: 1 }] });
+    const reference = await fx.server();
+    const outbox = join(fx.dir(), 'outbox.json');
+    const run = valid(await runLorin(['write', '-p', port.path, '--server', reference.url, '--outbox', outbox, '--json', '--yes', '--vin', NEW_VIN, '--make', 'УАЗ']));
+    expect(run.code).toBe(0);
+    expect(run.result.data).toMatchObject({ mismatches: [], upload: { status: 'stored' } });
+    expect(port.unit!.requests.find((request) => request.name === 'SET_VARS')?.outcome).toBe('dropped');
+    expect(await reference.repository.find(NEW_VIN)).toMatchObject({ CAR_BRAND: 'УАЗ', CAR_COLOR: '', DEVICE_ID: DEFAULT_VARIABLES.DEVICE_ID });
+    expect(await reference.repository.listUploads(10, NEW_VIN)).toHaveLength(1);
   });
 
   it('write: a refusal is exit 3 with the unit\'s message; without a terminal or --yes nothing is written (exit 2)', async ({ onTestFinished }) => {

@@ -3,8 +3,9 @@
  * CMD_TABLE, TESTS_GET_RESULTS, GET_VARS), the same command table, the same keep-alive. The
  * link's outcomes become values or CliErrors with the exit code a script can act on.
  *
- * The link is handed a server of the command line's own (see `linkServer`): the unit's own
- * values are read and checked, and a confirmed write is uploaded only once it has been read back.
+ * The link is handed the command line's view of the server (`Uploads.linkServer`): the unit's own
+ * values are read and checked, and a confirmed write goes to the server only once the unit has
+ * been read back and holds it (the outbox follows the link and settles each write by that read).
  */
 import { accessSync, constants } from 'node:fs';
 import { NodeSerialAccess } from '../src/platform/node_serial';
@@ -12,9 +13,10 @@ import type { CommandInput, Outcome } from '../src/utils/command/outcome';
 import type { CommandName } from '../src/utils/command/table';
 import { createLink } from '../src/utils/link/link';
 import type { CloseReason, CommandResult, Link, LinkEvent } from '../src/utils/link/link_types';
-import type { ServiceServer, UploadResult } from '../src/utils/service_server';
+import type { UploadResult } from '../src/utils/service_server';
 import { CliError, EXIT } from './errors';
 import type { Output } from './output';
+import type { Uploads } from './uploads';
 
 /** What each command does, for messages. */
 const DOING: Record<CommandName, string> = {
@@ -31,9 +33,9 @@ const DOING: Record<CommandName, string> = {
 };
 
 /**
- * The link uploads each confirmed write at once; the command line uploads it only once it has
- * read the unit back. So the link's upload waits here, and the command tells it how its own
- * upload ended — or withholds it (no server, a value the unit did not keep): then the link's
+ * The link uploads each confirmed write at once; on the command line its record goes to the
+ * server only after the read-back. So the link's upload waits here, and the command tells it how
+ * the record got on — or withholds it (no server, a value the unit did not keep): then the link's
  * upload never ends and reports nothing.
  */
 export class ConfirmedWrites {
@@ -53,20 +55,6 @@ export class ConfirmedWrites {
   withhold(listVars: ReadonlyMap<string, unknown>): void {
     this.waiting.delete(listVars);
   }
-}
-
-/**
- * The server as the link sees it on the command line. No probe can end the link: records the
- * server has not acknowledged wait in the outbox, so the unit's work goes on through an outage.
- * The lookup gives nothing, so every read is the unit's own values (the command lays the
- * server's free texts over them where it needs them, never over the unit's values).
- */
-function linkServer(writes: ConfirmedWrites): ServiceServer {
-  return {
-    checkStatus: async () => true,
-    lookup: async () => new Map(),
-    upload: writes.upload,
-  };
 }
 
 function hex(bytes: Uint8Array): string {
@@ -99,6 +87,7 @@ export interface SessionOptions {
   port: string;
   timeoutMs: number;
   out: Output;
+  uploads: Uploads;
 }
 
 /** A connected unit. Close it when done: the port is released. */
@@ -113,9 +102,10 @@ export class UnitSession {
     this.link = createLink({
       access: new NodeSerialAccess({ path: options.port }),
       screen: { showMessage: (text, shown) => out.log(shown?.red ? 'warn' : 'info', text) },
-      server: linkServer(this.writes),
+      server: options.uploads.linkServer(this.writes.upload),
     });
     this.link.events.subscribe((event) => this.trace(event));
+    options.uploads.follow(this.link);
   }
 
   get port(): string {
@@ -154,7 +144,7 @@ export class UnitSession {
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
         const outcome = await this.run('GET_VARS');
-        this.unit = new Map(outcome.variables ?? []);
+        this.took(new Map(outcome.variables ?? []));
         return this.unit;
       } catch (error) {
         if (!(error instanceof CliError) || error.exitCode === EXIT.unit) throw error;
@@ -231,7 +221,13 @@ export class UnitSession {
     }
     const variables = await read;
     if (variables === null) await this.readConfiguration();
-    else this.unit = variables;
+    else this.took(variables);
+  }
+
+  /** The unit's values of a read; they settle the writes to it that were not confirmed. */
+  private took(variables: Map<string, unknown>): void {
+    this.unit = variables;
+    this.options.uploads.afterRead(variables);
   }
 
   /**

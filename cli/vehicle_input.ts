@@ -3,17 +3,11 @@
  * tab's own rules and turned into the variable texts the unit is written. A value the form would
  * refuse is a usage error with the form's message.
  */
-import { validateAngle, validatePassengers, validateTestCount, validateVin, type FieldProblem } from '../src/page/main_page/validators';
+import { validateAngle, validateFreeText, validatePassengers, validateTestCount, validateVin, type FieldProblem } from '../src/page/main_page/validators';
 import { classCarMembers, fueltoNum, fuelTypeList, muteMembers } from '../src/utils/vocabularies';
 import { CliError, EXIT } from './errors';
-
-/** The longest free text the service server keeps, in characters. */
-export const MAX_FREE_TEXT = 200;
-/** Control characters and the bidirectional controls, which the server refuses in free texts. */
-function refusedInFreeText(character: string): boolean {
-  const code = character.codePointAt(0)!;
-  return code < 0x20 || (code >= 0x7f && code <= 0x9f) || (code >= 0x202a && code <= 0x202e) || (code >= 0x2066 && code <= 0x2069);
-}
+import type { Values } from './settings';
+import type { FreeTextField } from './uploads';
 
 function refused(what: string, text: string, problem: string, hint: string): CliError {
   return new CliError(EXIT.usage, `${what} "${text}": ${problem}`, hint);
@@ -112,10 +106,28 @@ export function parseMute(text: string, what = '--mute'): number {
   return value;
 }
 
-/** A free text of the vehicle record (make, colour, model, specialist), as the server takes it. */
+/** A free text of the vehicle record (make, colour, model, specialist), as the form and the server take it. */
 export function parseFreeText(text: string, what: string): string {
   const value = text.trim();
-  if ([...value].length > MAX_FREE_TEXT) throw refused(what, `${value.slice(0, 20)}…`, `longer than ${MAX_FREE_TEXT} characters`, 'shorten it');
-  if ([...value].some(refusedInFreeText)) throw refused(what, value, 'holds a control character', 'type it without tabs, line breaks or direction marks');
+  const shown = [...value].length > 40 ? `${[...value].slice(0, 40).join('')}…` : value;
+  checked(what, shown, validateFreeText(value), 'up to 200 characters, without tabs, line breaks or direction marks');
   return value;
+}
+
+/** The options that set the record's free texts (the unit does not hold them). */
+export const FREE_TEXT_OPTIONS: Readonly<Record<FreeTextField, string>> = {
+  CAR_BRAND: 'make',
+  CAR_COLOR: 'colour',
+  CAR_MODEL: 'model',
+  SPECIALIST_NAME: 'specialist',
+};
+
+/** The free texts given as options, checked. */
+export function givenFreeTexts(values: Values): Partial<Record<FreeTextField, string>> {
+  const texts: Partial<Record<FreeTextField, string>> = {};
+  for (const [name, option] of Object.entries(FREE_TEXT_OPTIONS) as Array<[FreeTextField, string]>) {
+    const text = values[option];
+    if (typeof text === 'string') texts[name] = parseFreeText(text, `--${option}`);
+  }
+  return texts;
 }

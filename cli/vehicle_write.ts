@@ -6,7 +6,7 @@
 import { configurationOf, FIELD_KEYS, VEHICLE_FIELDS, type Configuration, type VehicleField } from './configuration';
 import { CliError, EXIT } from './errors';
 import type { UnitSession } from './unit_session';
-import { FREE_TEXT_FIELDS, type RecordUploads, type UploadReport } from './uploads';
+import { Uploads, type FreeTextField, type UploadReport } from './uploads';
 
 /** The values asked for, as the variable texts the unit is written. */
 export type VehicleValues = Partial<Record<VehicleField, string>>;
@@ -18,11 +18,9 @@ export interface FieldChange {
 }
 
 export interface WritePlan {
-  /** The record to write and upload: the unit's values, the requested ones in their place, the free texts. */
+  /** The record to write and upload: the unit's values, the requested ones in their place, the free texts given. */
   listVars: Map<string, unknown>;
   changes: FieldChange[];
-  /** False when the server's free texts could not be read and not all were given: the record is not uploaded. */
-  freeTextsKnown: boolean;
 }
 
 export interface Mismatch {
@@ -31,43 +29,43 @@ export interface Mismatch {
   read: Configuration[keyof Configuration];
 }
 
+export interface CheckedWrite {
+  readBack: ReadonlyMap<string, unknown>;
+  mismatches: Mismatch[];
+  /** When the write went out: its outbox record is made then. */
+  sentAt: number;
+}
+
 /**
- * The record to write. Free texts not given come from the server's record for the VIN written,
- * never from guesses: an empty text would blank what the server keeps.
+ * The record to write. Free texts not given are left out: the outbox takes them from the
+ * server's record for the VIN before the upload (and waits while it cannot), never blanks them.
  */
-export async function planWrite(
-  unit: ReadonlyMap<string, unknown>,
-  values: VehicleValues,
-  freeTexts: Partial<Record<(typeof FREE_TEXT_FIELDS)[number][0], string>>,
-  uploads: RecordUploads,
-): Promise<WritePlan> {
+export function planWrite(unit: ReadonlyMap<string, unknown>, values: VehicleValues, freeTexts: Partial<Record<FreeTextField, string>>): WritePlan {
   const listVars = new Map(unit);
-  for (const [name, value] of Object.entries(values)) listVars.set(name, value);
-  const missing = FREE_TEXT_FIELDS.filter(([name]) => freeTexts[name] === undefined);
-  const stored = missing.length > 0 ? await uploads.freeTexts(String(listVars.get('VIN') ?? '')) : new Map<string, string>();
-  for (const [name] of FREE_TEXT_FIELDS) {
-    const text = freeTexts[name] ?? stored?.get(name);
-    if (text !== undefined) listVars.set(name, text);
-    else listVars.delete(name);
-  }
+  for (const [name, value] of [...Object.entries(values), ...Object.entries(freeTexts)]) listVars.set(name, value);
   const before = configurationOf(unit);
   const after = configurationOf(listVars);
   const changes = VEHICLE_FIELDS.map((name) => FIELD_KEYS[name])
     .filter((key) => JSON.stringify(before[key]) !== JSON.stringify(after[key]))
     .map((key) => ({ field: key, from: before[key], to: after[key] }));
-  return { listVars, changes, freeTextsKnown: stored !== null };
+  return { listVars, changes };
 }
 
-/** Writes the plan's record, reads the unit back and compares; the unit's values after the write. */
-export async function writeAndCheck(session: UnitSession, plan: WritePlan): Promise<{ readBack: ReadonlyMap<string, unknown>; mismatches: Mismatch[] }> {
-  try {
-    await session.run('SET_VARS', { listVars: plan.listVars });
-  } catch (error) {
-    session.writes.withhold(plan.listVars);
-    throw error;
-  }
+/**
+ * Writes the plan's record, reads the unit back and compares every field written. A write whose
+ * acknowledgement got lost is read back all the same: a unit that holds the values took it.
+ */
+export async function writeAndCheck(session: UnitSession, plan: WritePlan): Promise<CheckedWrite> {
+  const sentAt = Date.now();
+  let lostAnswer: CliError | null = null;
   let readBack: ReadonlyMap<string, unknown>;
   try {
+    try {
+      await session.run('SET_VARS', { listVars: plan.listVars });
+    } catch (error) {
+      if (!(error instanceof CliError && error.exitCode === EXIT.noUnit && session.link.status().phase === 'connected')) throw error;
+      lostAnswer = error;
+    }
     readBack = await session.readConfiguration();
   } catch (error) {
     session.writes.withhold(plan.listVars);
@@ -79,7 +77,8 @@ export async function writeAndCheck(session: UnitSession, plan: WritePlan): Prom
     .filter((key) => JSON.stringify(written[key]) !== JSON.stringify(read[key]))
     .map((key) => ({ field: key, written: written[key], read: read[key] }));
   if (mismatches.length > 0) session.writes.withhold(plan.listVars);
-  return { readBack, mismatches };
+  if (lostAnswer && mismatches.length > 0) throw lostAnswer;
+  return { readBack, mismatches, sentAt };
 }
 
 export function mismatchError(mismatches: readonly Mismatch[]): CliError {
@@ -87,22 +86,23 @@ export function mismatchError(mismatches: readonly Mismatch[]): CliError {
   return new CliError(EXIT.unit, `the unit acknowledged the write but kept old values: ${fields}; nothing was uploaded`, 'read it again with lorin read and repeat the write; a unit that keeps doing this is faulty');
 }
 
-/** Uploads a record the unit was seen to hold (and tells the link how it went). */
-export async function uploadChecked(session: UnitSession, plan: WritePlan, uploads: RecordUploads): Promise<UploadReport> {
-  let report: UploadReport;
-  if (uploads.server !== null && !plan.freeTextsKnown) {
-    report = {
-      status: 'failed',
-      reason: `the server's record for this VIN could not be read, so its make, colour, model and specialist are unknown; the record was not sent, so as not to blank them`,
-    };
-  } else {
-    report = await uploads.upload(plan.listVars);
-  }
+/** How the record of a write the unit was seen to hold got to the server (and the link is told). */
+export async function uploadChecked(session: UnitSession, plan: WritePlan, sentAt: number, uploads: Uploads): Promise<UploadReport> {
+  const deviceId = plan.listVars.get('DEVICE_ID');
+  const report: UploadReport =
+    uploads.server !== null && typeof deviceId !== 'string'
+      ? { status: 'failed', reason: 'the unit gave no device id, which every record carries' }
+      : await uploads.delivered(String(plan.listVars.get('VIN')), deviceId, sentAt);
   if (report.status === 'skipped') session.writes.withhold(plan.listVars);
-  else session.writes.settle(plan.listVars, report.status);
+  else session.writes.settle(plan.listVars, Uploads.linkResult(report));
   return report;
 }
 
 export function uploadError(report: UploadReport): CliError {
-  return new CliError(EXIT.runtime, `the unit was written and checked, but the upload failed: ${report.reason}`, 'repeat the write once the server answers');
+  return new CliError(EXIT.runtime, `the unit was written and checked, but the server refused the record: ${report.reason}`, 'see lorin outbox; correct the record and repeat the write');
+}
+
+/** Said when a record waits in the outbox: the work is done, the record is safe, it goes later. */
+export function queuedNote(report: UploadReport): string {
+  return `the record is not on the server yet: ${report.reason}; it is sent by the next lorin run that reaches the server (lorin outbox sends it now)`;
 }

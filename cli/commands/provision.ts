@@ -15,7 +15,7 @@ import { secondsOption } from '../settings';
 import type { UnitSession } from '../unit_session';
 import { resultLine } from './test';
 import { MUTE_HINT, parseMute, parsePasses } from '../vehicle_input';
-import { mismatchError, planWrite, uploadChecked, uploadError, writeAndCheck } from '../vehicle_write';
+import { mismatchError, planWrite, queuedNote, uploadChecked, uploadError, writeAndCheck } from '../vehicle_write';
 
 export const DEFAULT_WAIT_S = 300;
 const RETRY_MS = 1000;
@@ -112,7 +112,7 @@ async function provisionRow(context: Context, batch: Batch, session: UnitSession
   let plan;
   try {
     show('writing');
-    plan = await planWrite(
+    plan = planWrite(
       session.variables,
       {
         VIN: row.vin,
@@ -122,9 +122,8 @@ async function provisionRow(context: Context, batch: Batch, session: UnitSession
         ...(batch.mute === null ? {} : { USE_MUTE_POSITIVE: String(batch.mute) }),
       },
       { CAR_BRAND: row.make, CAR_COLOR: row.colour, CAR_MODEL: row.model, SPECIALIST_NAME: row.specialist },
-      context.uploads,
     );
-    const { readBack, mismatches } = await writeAndCheck(session, plan);
+    const { readBack, mismatches, sentAt } = await writeAndCheck(session, plan);
     step = 'verify';
     if (mismatches.length > 0) return fail(mismatchError(mismatches));
     // The unit holds the record now: from here on it goes to the server whatever the test says.
@@ -158,8 +157,9 @@ async function provisionRow(context: Context, batch: Batch, session: UnitSession
     }
     step = 'upload';
     show('upload');
-    const upload = await uploadChecked(session, plan, context.uploads);
+    const upload = await uploadChecked(session, plan, sentAt, context.uploads);
     result.upload = upload.status;
+    if (upload.status === 'queued') context.out.warn(`row ${row.row} ${row.vin}: ${queuedNote(upload)}`);
     if (!later && upload.status === 'failed') {
       later = uploadError(upload);
       failedStep = 'upload';
@@ -224,8 +224,9 @@ export const provisionCommand: Command = {
   Every row is checked before any unit is touched. Then, for each row, the next unit plugged
   into the port (or into any of --ports, several at once) is written with the row, read back and
   compared, put through its self test, reported (REPORTS/VIN.pdf) and its record uploaded (the
-  record goes to the server even when the test fails: the unit holds it). A unit done already is
-  not taken again: unplug it and plug the next one.
+  record goes to the server even when the test fails: the unit holds it). While the server is
+  down the records wait in the outbox and go when it answers again, in this run or a later one.
+  A unit done already is not taken again: unplug it and plug the next one.
   --csv FILE        the batch
   --ports A,B,C     several ports, one unit on each, worked in parallel
   --results FILE    one line per row: status, failed step, error, unit, test, report, upload
@@ -236,8 +237,8 @@ export const provisionCommand: Command = {
   --mute POLARITY   ${MUTE_HINT}; default: each unit keeps its own
   --wait SECONDS    how long to wait for the next unit (default ${DEFAULT_WAIT_S})
   -y, --yes         start without asking
-  Exit codes: 0 every row done, 1 a runtime error (a report, an upload), 3 a unit refused, kept an
-  old value or failed its test, 4 rows left because no unit came in time.`,
+  Exit codes: 0 every row done, 1 a runtime error (a report, a record the server refused), 3 a
+  unit refused, kept an old value or failed its test, 4 rows left because no unit came in time.`,
   options: {
     csv: { type: 'string' },
     ports: { type: 'string' },

@@ -2,8 +2,8 @@
 import { done, withUnit, type Command } from '../context';
 import { usageError } from '../errors';
 import { writeReport } from '../report_file';
-import { FREE_TEXT_FIELDS } from '../uploads';
-import { parseFreeText } from '../vehicle_input';
+import { FREE_TEXT_FIELDS } from '../../src/utils/request';
+import { givenFreeTexts } from '../vehicle_input';
 
 export const reportCommand: Command = {
   name: 'report',
@@ -24,21 +24,18 @@ export const reportCommand: Command = {
   },
   async run(values, context) {
     if (typeof values.output !== 'string' || values.output.trim() === '') throw usageError('the report needs a file: -o FILE.pdf');
-    const given = new Map<string, string>();
-    for (const [name, option] of FREE_TEXT_FIELDS) {
-      const text = values[option];
-      if (typeof text === 'string') given.set(name, parseFreeText(text, `--${option}`));
-    }
+    const given = givenFreeTexts(values);
     return withUnit(context, async (session) => {
-      const listVars = new Map(session.variables);
-      if (given.size < FREE_TEXT_FIELDS.length) {
+      const listVars = new Map<string, unknown>(session.variables);
+      if (FREE_TEXT_FIELDS.some((name) => given[name] === undefined)) {
         const stored = await context.uploads.freeTexts(String(listVars.get('VIN') ?? ''));
         if (stored === null) context.out.warn(`the server's record for the VIN could not be read; the report lacks what was not given (make, colour, model, specialist)`);
         for (const [name, text] of stored ?? []) listVars.set(name, text);
       }
-      for (const [name, text] of given) listVars.set(name, text);
-      // A text nobody gave stays blank on the paper, for the specialist to fill in by hand.
-      for (const [name] of FREE_TEXT_FIELDS) if (!listVars.has(name)) listVars.set(name, '');
+      for (const name of FREE_TEXT_FIELDS) {
+        // A text nobody gave stays blank on the paper, for the specialist to fill in by hand.
+        listVars.set(name, given[name] ?? listVars.get(name) ?? '');
+      }
       const written = await writeReport(values.output as string, listVars);
       context.out.print(`Report written to ${written.file}.`);
       return done({ port: session.port, ...written });

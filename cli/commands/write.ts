@@ -4,11 +4,8 @@ import { configurationOf, type VehicleField } from '../configuration';
 import { confirm, done, failed, progressLine, withUnit, type Command } from '../context';
 import { CliError, EXIT, usageError } from '../errors';
 import type { Values } from '../settings';
-import { FREE_TEXT_FIELDS } from '../uploads';
-import { CLASS_HINT, FUEL_HINT, MUTE_HINT, parseFreeText, parseFuel, parseMute, parsePassengers, parseVehicleClass, parseVin } from '../vehicle_input';
-import { mismatchError, planWrite, uploadChecked, uploadError, writeAndCheck, type FieldChange, type VehicleValues } from '../vehicle_write';
-
-type FreeTexts = Parameters<typeof planWrite>[2];
+import { CLASS_HINT, FUEL_HINT, givenFreeTexts, MUTE_HINT, parseFuel, parseMute, parsePassengers, parseVehicleClass, parseVin } from '../vehicle_input';
+import { mismatchError, planWrite, queuedNote, uploadChecked, uploadError, writeAndCheck, type FieldChange, type VehicleValues } from '../vehicle_write';
 
 const VEHICLE_OPTIONS: ReadonlyArray<readonly [option: string, field: VehicleField, parse: (text: string) => number | string]> = [
   ['vin', 'VIN', parseVin],
@@ -18,19 +15,14 @@ const VEHICLE_OPTIONS: ReadonlyArray<readonly [option: string, field: VehicleFie
   ['mute', 'USE_MUTE_POSITIVE', parseMute],
 ];
 
-/** The vehicle values and free texts given as options, checked before anything is sent. */
-export function requestedValues(values: Values): { vehicle: VehicleValues; freeTexts: FreeTexts } {
+/** The vehicle values given as options, checked before anything is sent. */
+function requestedValues(values: Values): VehicleValues {
   const vehicle: VehicleValues = {};
   for (const [option, field, parse] of VEHICLE_OPTIONS) {
     const text = values[option];
     if (typeof text === 'string') vehicle[field] = String(parse(text));
   }
-  const freeTexts: FreeTexts = {};
-  for (const [name, option] of FREE_TEXT_FIELDS) {
-    const text = values[option];
-    if (typeof text === 'string') freeTexts[name] = parseFreeText(text, `--${option}`);
-  }
-  return { vehicle, freeTexts };
+  return vehicle;
 }
 
 export function changeLines(changes: readonly FieldChange[]): string {
@@ -70,20 +62,23 @@ export const writeCommand: Command = {
   --passengers N       0–255
   --mute POLARITY      ${MUTE_HINT}
   --make, --colour, --model, --specialist TEXT
-                       the record's free texts (up to 200 characters); those not given are kept
-                       as the server has them for the VIN
+                       the record's free texts (up to 200 characters); those not given are taken
+                       from the server's record for the VIN before the upload, never blanked
+  With a server, the record waits in the outbox (--outbox) until the server has stored it: a
+  write during an outage is done, and its record goes with a later lorin run (lorin outbox).
   -y, --yes            write without asking
-  Exit codes: 0 written and checked (and uploaded), 1 the upload failed, 3 the unit refused the
-  write or kept an old value, 4 no unit answered.`,
+  Exit codes: 0 written and checked (its record stored, or waiting in the outbox), 1 the server
+  refused the record, 3 the unit refused the write or kept an old value, 4 no unit answered.`,
   options: WRITE_OPTIONS,
   async run(values, context) {
-    const { vehicle, freeTexts } = requestedValues(values);
+    const vehicle = requestedValues(values);
+    const freeTexts = givenFreeTexts(values);
     if (Object.keys(vehicle).length === 0 && Object.keys(freeTexts).length === 0) {
       throw usageError('nothing to write', 'give at least one of --vin, --class, --fuel, --passengers, --mute, --make, --colour, --model, --specialist');
     }
     return withUnit(context, async (session) => {
       const before = configurationOf(session.variables);
-      const plan = await planWrite(session.variables, vehicle, freeTexts, context.uploads);
+      const plan = planWrite(session.variables, vehicle, freeTexts);
       const data = { port: session.port, before, changes: plan.changes, readBack: null as object | null, mismatches: null as object | null, upload: null as object | null };
       if (plan.changes.length === 0 && Object.keys(freeTexts).length === 0) {
         context.out.print('Nothing to change: the unit already holds these values.');
@@ -94,14 +89,15 @@ export const writeCommand: Command = {
       if (values.yes !== true && !(await confirm(context, QUESTION_SAVE_SETTINGS))) {
         return failed(new CliError(EXIT.runtime, 'not written: the change was not confirmed', 'repeat, and answer "y", or add --yes'), data);
       }
-      const { readBack, mismatches } = await writeAndCheck(session, plan);
+      const { readBack, mismatches, sentAt } = await writeAndCheck(session, plan);
       data.readBack = configurationOf(readBack);
       data.mismatches = mismatches;
       if (mismatches.length > 0) return failed(mismatchError(mismatches), data);
-      const upload = await uploadChecked(session, plan, context.uploads);
+      const upload = await uploadChecked(session, plan, sentAt, context.uploads);
       data.upload = upload;
-      context.out.print(`Written and read back on ${session.port}.${upload.status === 'stored' ? ' The record is on the server.' : ''}`);
       if (upload.status === 'failed') return failed(uploadError(upload), data);
+      if (upload.status === 'queued') context.out.warn(queuedNote(upload));
+      context.out.print(`Written and read back on ${session.port}.${upload.status === 'stored' ? ' The record is on the server.' : ''}`);
       return done(data);
     });
   },
