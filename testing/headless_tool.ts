@@ -1,6 +1,7 @@
 /**
  * The whole tool without a screen, for tests and benchmarks: a link of its own with the real
- * command table, a screen store, the forms and the tab actions on it, talking to a simulated unit
+ * command table and the policy that reopens a lost connection, a screen store, the forms and the
+ * tab actions on it, talking to a simulated unit
  * through the simulated USB layer and to the reference server, which answers in-process (no
  * sockets), so everything runs on fake timers.
  */
@@ -20,6 +21,7 @@ import { createForms, type Forms } from '../src/page/main_page/forms';
 import { createTabActions, type TabActions } from '../src/page/main_page/tab_actions';
 import { createLink } from '../src/utils/link/link';
 import type { Link, LinkEvent } from '../src/utils/link/link_types';
+import { createReconnector, type Reconnector } from '../src/utils/link/reconnect';
 import { httpServiceServer, setServerBaseUrl } from '../src/utils/request';
 import { ScreenStore } from '../src/utils/screen_store';
 import { RecordingScreen, type ShownMessage } from './recording_screen';
@@ -34,6 +36,7 @@ export interface HeadlessTool {
   access: SimulatedUsbAccess;
   repository: RecordRepository;
   link: Link;
+  reconnector: Reconnector;
   store: ScreenStore;
   forms: Forms;
   actions: TabActions;
@@ -101,7 +104,8 @@ export async function createHeadlessTool(unitOptions: UnitOptions = {}): Promise
   const link = createLink({ access, screen, server: httpServiceServer });
   const store = new ScreenStore();
   const forms = createForms(store);
-  const stopShowing = showLink(link, store, forms);
+  const stopShowing = showLink(link, store, forms, screen);
+  const reconnector = createReconnector({ link, access, screen });
   const actions = createTabActions({ enqueue: (name, options) => void link.enqueue(name, options), store, forms });
   const events: LinkEvent[] = [];
   link.events.subscribe((event) => events.push(event));
@@ -112,6 +116,7 @@ export async function createHeadlessTool(unitOptions: UnitOptions = {}): Promise
     access,
     repository,
     link,
+    reconnector,
     store,
     forms,
     actions,
@@ -139,6 +144,7 @@ export async function createHeadlessTool(unitOptions: UnitOptions = {}): Promise
     async dispose() {
       if (disposed) return; // a test's last tool is disposed again after a later test that made none
       disposed = true;
+      reconnector.dispose();
       link.dispose();
       stopShowing();
       await vi.advanceTimersByTimeAsync(5000);

@@ -4,9 +4,11 @@
  * connection as the screen sees it. Code writes the observable values, the screen subscribes, and
  * only what changed is redrawn.
  */
+import { ListenerSet } from '../platform/listener_set';
 import type { ResultTone } from './command/outcome';
 import { SHOWN_COMPONENTS, type ShownComponent } from './command/command_tests_get_results';
-import type { Link, LinkEvent, LinkPhase, LinkStatus } from './link/link_types';
+import { collectEdits, unitIdentity, type FormSnapshot, type HeldEdits } from './held_edits';
+import type { CloseReason, Link, LinkEvent, LinkPhase, LinkStatus } from './link/link_types';
 import { FocusNode, TextController, ValueNotifier } from './notifier';
 import { decimalInteger } from './variables';
 import { carClass, fuelType1, mapMUTE } from './vocabularies';
@@ -48,6 +50,8 @@ export interface TestComponent {
   readonly controller: TextController;
   readonly color: ValueNotifier<ResultColor>;
 }
+
+export const MSG_OTHER_UNIT = 'Подключён другой блок: значения, введённые для прежнего блока, не перенесены.';
 
 export const CLOSED_VIEW: ConnectionView = { phase: 'closed', deviceConnected: false, deviceMode: '', testRunning: false };
 
@@ -129,8 +133,15 @@ export class ScreenStore {
   /** The connection as the screen shows it. */
   readonly view = new ValueNotifier<ConnectionView>(CLOSED_VIEW);
 
+  /** Messages for the user about what the store did on its own. */
+  readonly notices = new ListenerSet<string>('a listener of the screen store failed:');
+
   /** Variable name → value: the vehicle record being edited. Replaced by each configuration read; survives a close. */
   private variables = new Map<string, unknown>();
+  /** The last configuration read as it came, before any edit. */
+  private lastRead: ReadonlyMap<string, unknown> | null = null;
+  /** The user's edits when the last connection was lost, until the next read of that unit. */
+  private held: HeldEdits | null = null;
   private angleCos = Number.NaN;
   private followed: Link | null = null;
 
@@ -152,6 +163,12 @@ export class ScreenStore {
   get listVars(): Map<string, unknown> {
     return this.variables;
   }
+
+  /** The unit's configuration as last read (with the server's record laid over it); null before the first read. */
+  get configurationRead(): ReadonlyMap<string, unknown> | null {
+    return this.lastRead;
+  }
+
 
   /**
    * Cosine of the rollover angle last accepted on the configuration tab. NaN until an angle has
@@ -201,6 +218,7 @@ export class ScreenStore {
         for (const field of [this.controllerCarBrand, this.controllerCarModel, this.controllerCarColor, this.controllerSpecialistName]) field.clear();
         return;
       case 'closed':
+        this.holdEdits(event.reason);
         this.closeConnection();
         return;
       case 'outcome': {
@@ -211,8 +229,10 @@ export class ScreenStore {
         }
         if (testResults) this.showTestResultsInUI(testResults);
         if (variables) {
+          this.lastRead = new Map(variables);
           this.setVariables(variables);
           this.showVariablesInUI(variables);
+          this.restoreEdits(variables);
         }
         return;
       }
@@ -235,6 +255,60 @@ export class ScreenStore {
 
   private componentNamed(name: string): TestComponent | undefined {
     return this.testComponents.find((component) => component.name === name);
+  }
+
+  /** The fields the user edits, emptied on close: what a lost connection holds for the next read. */
+  private get editableFields(): readonly TextController[] {
+    return [
+      this.controllerCarClass,
+      this.controllerVIN,
+      this.controllerCountPass,
+      this.controllerCarBrand,
+      this.controllerCarColor,
+      this.controllerCarModel,
+      this.controllerSpecialistName,
+      this.controllerMUTE,
+      this.controllerAngle,
+      this.controllerCountTest,
+    ];
+  }
+
+  /**
+   * A connection ends: a close of the user's drops what was typed (as the fields are emptied), a
+   * lost connection keeps the edits of a form that was on screen.
+   */
+  private holdEdits(reason: CloseReason): void {
+    if (reason === 'closed') {
+      this.held = null;
+      return;
+    }
+    if (!this.view.value.deviceConnected) return; // the form was not shown: nothing new was typed
+    const read = this.lastRead ?? new Map<string, unknown>();
+    const shownByRead = this.textsShownBy(read);
+    const now: FormSnapshot = {
+      texts: new Map(this.editableFields.map((field) => [field, field.text])),
+      fuel: this.selectedFuelType.value,
+      variables: this.variables,
+    };
+    const before: FormSnapshot = { texts: shownByRead, fuel: fuelNames(read.get('VEHICLE_PROPULSION_STORAGE_TYPE')), variables: read };
+    this.held = collectEdits(now, before, unitIdentity(this.lastRead), this.held);
+  }
+
+  /** Lays the held edits over a read of the same unit; a read of another unit drops them, saying so. */
+  private restoreEdits(read: ReadonlyMap<string, unknown>): void {
+    const held = this.held;
+    if (held === null || read.size === 0) return; // a refused read: the next one gets them
+    this.held = null;
+    if (held.unit !== unitIdentity(read)) {
+      this.notices.emit(MSG_OTHER_UNIT);
+      return;
+    }
+    for (const [field, text] of held.texts) field.text = text;
+    if (held.fuel !== null) this.selectedFuelType.value = held.fuel;
+    for (const [name, value] of held.variables) {
+      if (value === undefined) this.variables.delete(name);
+      else this.variables.set(name, value);
+    }
   }
 
   /** Fields that show what the unit and the vehicle record supplied, emptied on close. */
@@ -272,21 +346,28 @@ export class ScreenStore {
    * rewritten: a name missing from the map empties its field.
    */
   showVariablesInUI(variables: ReadonlyMap<string, unknown>): void {
-    this.controllerVIN.text = fieldText(variables.get('VIN'));
-    this.controllerCountPass.text = fieldText(variables.get('VEHICLE_PASSENGERS_NUMBER'));
-    this.controllerCarClass.text = labelOf(variables.get('VEHICLE_TYPE'), carClass);
+    for (const [field, text] of this.textsShownBy(variables)) field.text = text;
     this.selectedFuelType.value = fuelNames(variables.get('VEHICLE_PROPULSION_STORAGE_TYPE'));
-    this.controllerCCID.text = fieldText(variables.get('GSM_CCID'));
-    this.controllerIMEI.text = fieldText(variables.get('GSM_CGSN'));
-    // The unit's own version, so that units with different software can be told apart.
-    this.controllerSWID.text = fieldText(variables.get('SOFTWARE_VERS'));
-    this.controllerCarBrand.text = fieldText(variables.get('CAR_BRAND'));
-    this.controllerCarModel.text = fieldText(variables.get('CAR_MODEL'));
-    this.controllerCarColor.text = fieldText(variables.get('CAR_COLOR'));
-    this.controllerSpecialistName.text = fieldText(variables.get('SPECIALIST_NAME'));
-    this.controllerMUTE.text = labelOf(variables.get('USE_MUTE_POSITIVE'), mapMUTE);
-    this.controllerAngle.text = fieldText(variables.get('FLIP_DETECT_TRESHOLD_ANGLE_COS'));
-    this.controllerTypeCoordinates.text = 'WSG84';
+  }
+
+  /** The text each field shows for a variable map. */
+  private textsShownBy(variables: ReadonlyMap<string, unknown>): Map<TextController, string> {
+    return new Map([
+      [this.controllerVIN, fieldText(variables.get('VIN'))],
+      [this.controllerCountPass, fieldText(variables.get('VEHICLE_PASSENGERS_NUMBER'))],
+      [this.controllerCarClass, labelOf(variables.get('VEHICLE_TYPE'), carClass)],
+      [this.controllerCCID, fieldText(variables.get('GSM_CCID'))],
+      [this.controllerIMEI, fieldText(variables.get('GSM_CGSN'))],
+      // The unit's own version, so that units with different software can be told apart.
+      [this.controllerSWID, fieldText(variables.get('SOFTWARE_VERS'))],
+      [this.controllerCarBrand, fieldText(variables.get('CAR_BRAND'))],
+      [this.controllerCarModel, fieldText(variables.get('CAR_MODEL'))],
+      [this.controllerCarColor, fieldText(variables.get('CAR_COLOR'))],
+      [this.controllerSpecialistName, fieldText(variables.get('SPECIALIST_NAME'))],
+      [this.controllerMUTE, labelOf(variables.get('USE_MUTE_POSITIVE'), mapMUTE)],
+      [this.controllerAngle, fieldText(variables.get('FLIP_DETECT_TRESHOLD_ANGLE_COS'))],
+      [this.controllerTypeCoordinates, 'WSG84'],
+    ]);
   }
 
   /**

@@ -20,7 +20,11 @@
  * - stray bytes that arrive while no reply is outstanding are dropped as line noise;
  * - every connection has a number, checked after each wait, so an old loop or a late reply of a
  *   closed connection never acts on a newer one;
- * - a detach closes the connection only when it concerns the connection's own device.
+ * - a detach closes the connection only when it concerns the connection's own device;
+ * - an acknowledged restart of the unit ends the connection ('rebooting'): whoever reopens it
+ *   (the reconnect policy) opens with `reconnect`; the silence of the restarting unit is then not
+ *   counted until its command table has arrived, and the rest of the handshake waits until the
+ *   unit answers a PING (asked again if the unit fell silent once more).
  */
 import { debugLog } from '../../platform/debug_log';
 import { ListenerSet } from '../../platform/listener_set';
@@ -32,7 +36,7 @@ import { isReplyShape } from '../crc';
 import type { CommandInput, Outcome, ReplyContext, SentRequest, TestResults } from '../command/outcome';
 import { commandRow, isCommandName, type CommandName, type CommandRow } from '../command/table';
 import { uploadMessage } from '../service_server';
-import type { CloseReason, CommandResult, EnqueueOptions, Link, LinkEvent, LinkOptions, LinkPhase, LinkStatus, OpenResult } from './link_types';
+import type { CloseReason, CommandResult, EnqueueOptions, Link, LinkEvent, LinkOptions, LinkPhase, LinkStatus, OpenOptions, OpenResult } from './link_types';
 import { observedServer } from './observed_server';
 import { openPortOf } from './open_port';
 
@@ -49,6 +53,8 @@ export const MSG_SEND_FAILED = 'Команда не передана устро�
 
 /** What the handshake asks for, in this order. */
 const OPENING_COMMANDS: readonly CommandName[] = ['PING', 'CMD_TABLE', 'TESTS_GET_RESULTS', 'GET_VARS'];
+/** What a reconnect asks for once the unit answers its PING. */
+const HANDSHAKE_AFTER_PING = OPENING_COMMANDS.slice(1);
 
 interface QueuedCommand {
   readonly name: CommandName;
@@ -101,6 +107,12 @@ export function createLink(options: LinkOptions): Link {
   let graceUntil = 0;
   /** Until then nothing is sent and whatever arrives is a late reply of a timed-out send. */
   let quietUntil = 0;
+  /** This connection reopens a lost one and has no command table yet: silence is not counted. */
+  let reconnecting = false;
+  /** A reconnect's handshake waits for a PING reply. */
+  let handshakeWaits = false;
+  /** The entries of the handshake a reconnect has queued after a PING reply. */
+  let handshakeEntries = new Set<QueuedCommand>();
   let deviceMode = '';
   let testRunning = false;
   let serverAvailable = false;
@@ -122,6 +134,7 @@ export function createLink(options: LinkOptions): Link {
   const isOpen = () => phase === 'open' || phase === 'connected';
   const isCurrent = (number: number) => number === connection && isOpen();
   const linkIsQuiet = () => clock.now() < quietUntil;
+  const silenceExpected = () => clock.now() < graceUntil || (reconnecting && phase !== 'connected');
 
   function status(): LinkStatus {
     return {
@@ -179,7 +192,7 @@ export function createLink(options: LinkOptions): Link {
 
   // ---------------------------------------------------------------- opening
 
-  async function open(openOptions: { device?: UsbSerialDevice } = {}): Promise<OpenResult> {
+  async function open(openOptions: OpenOptions = {}): Promise<OpenResult> {
     if (phase === 'opening') return 'busy';
     // A second open (the unit has not answered yet, or a reconnect) replaces the connection.
     if (isOpen()) endLink('replaced', null);
@@ -205,15 +218,17 @@ export function createLink(options: LinkOptions): Link {
     Object.assign(dispatches, { connection: number, running: 0 });
     graceUntil = 0;
     quietUntil = 0;
-    queue = OPENING_COMMANDS.map((name) => queued(name));
-    emit({ type: 'opened', device: opening.device });
+    reconnecting = openOptions.reconnect === true;
+    handshakeWaits = reconnecting;
+    queue = (reconnecting ? ['PING' as const] : OPENING_COMMANDS).map((name) => queued(name));
+    emit({ type: 'opened', device: opening.device, reconnect: reconnecting });
     announce();
     void workQueue(number);
     return 'opened';
   }
 
-  function close(): void {
-    if (phase !== 'closed') endLink('closed', MSG_PORT_CLOSED);
+  function close({ message = MSG_PORT_CLOSED }: { message?: string | null } = {}): void {
+    if (phase !== 'closed') endLink('closed', message);
   }
 
   function dispose(): void {
@@ -329,7 +344,7 @@ export function createLink(options: LinkOptions): Link {
 
   /** One more request in a row without a usable reply; true when that ended the connection. */
   function countUnanswered(command: CommandName): boolean {
-    if (clock.now() < graceUntil) return false;
+    if (silenceExpected()) return false;
     unansweredSends++;
     emit({ type: 'unanswered', command, count: unansweredSends });
     debugLog(`no usable reply to ${command} (${unansweredSends} in a row)`);
@@ -352,9 +367,16 @@ export function createLink(options: LinkOptions): Link {
     quietUntil = clock.now() + REPLY_TIMEOUT_MS;
     const { command, entry } = lastRequest;
     entry.settle({ status: 'unanswered' });
-    const silenceExpected = clock.now() < graceUntil;
-    if (countUnanswered(command) || silenceExpected) return;
+    const quietly = silenceExpected();
+    if (reconnecting && command === 'CMD_TABLE' && phase === 'open') waitForLiveUnit();
+    if (countUnanswered(command) || quietly) return;
     if (!commandRow(command).poll) show(MSG_NO_REPLY);
+  }
+
+  /** A reconnect's unit fell silent again during the handshake: the rest waits for the next PING reply. */
+  function waitForLiveUnit(): void {
+    queue = queue.filter((entry) => !handshakeEntries.has(entry));
+    handshakeWaits = true;
   }
 
   /** The wait is over; a reply that passed the shape and result checks shows the unit is alive. */
@@ -436,6 +458,13 @@ export function createLink(options: LinkOptions): Link {
       return;
     }
     replyHandled(outcome, row, command);
+    if (row.restartsUnit && outcome.verdict === 'ok') endLink('rebooting', null);
+    if (handshakeWaits && command === 'PING' && outcome.verdict === 'ok') {
+      handshakeWaits = false;
+      const entries = HANDSHAKE_AFTER_PING.map((name) => queued(name));
+      handshakeEntries = new Set(entries);
+      queue.unshift(...entries);
+    }
   }
 
   /** Takes over what the reply carried; false when the reply does not end the wait. */
