@@ -16,8 +16,9 @@ import { PageLoadBoundary } from './ui/page_load_boundary';
 import { appTheme } from './ui/theme';
 import { deferred, schedulePreload } from './ui/deferred';
 import { DeferredPart } from './ui/deferred_part';
+import { TOOL_NAME } from './utils/tool_identity';
 
-export const APP_TITLE = 'Сервисная программа ЛОРИН';
+export const APP_TITLE = TOOL_NAME;
 
 const PdfPreviewPage = lazy(() => import('./printpdf/pdf_preview'));
 const DemoBanner = deferred(() => import('./ui/demo_banner').then((m) => m.DemoBanner));

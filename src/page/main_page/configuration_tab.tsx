@@ -1,6 +1,6 @@
 /**
  * The configuration tab: the status frame and, while a unit is connected, the vehicle form,
- * the details form and the information panel.
+ * the details form and the information panel; at the end, the session log.
  */
 import { memo } from 'react';
 import Stack from '@mui/material/Stack';
@@ -10,6 +10,7 @@ import { StatusFrame } from './status_frame';
 import { useDeviceConnected } from './use_connection_view';
 
 const ConfigurationForms = deferred(() => import('./configuration_forms').then((m) => m.ConfigurationForms));
+const SessionLogPanel = deferred(() => import('./session_log_panel').then((m) => m.SessionLogPanel));
 
 export const ConfigurationTab = memo(function ConfigurationTab() {
   const connected = useDeviceConnected();
@@ -21,6 +22,9 @@ export const ConfigurationTab = memo(function ConfigurationTab() {
           <ConfigurationForms />
         </DeferredPart>
       )}
+      <DeferredPart>
+        <SessionLogPanel />
+      </DeferredPart>
     </Stack>
   );
 });

@@ -1,8 +1,8 @@
 /**
- * The app's link to the unit: created at start over the platform's USB access and shown on the
- * main screen, with the policy that reopens a lost connection; "Открыть порт", "Закрыть порт" and
- * the tabs' commands go to it. An open that finds no adapter (a cancelled or empty chooser)
- * brings up the help on finding it.
+ * The app's link to the unit: created at start over the platform's USB access, shown on the main
+ * screen, kept in the session log, with the policy that reopens a lost connection. "Открыть
+ * порт", "Закрыть порт" and the tabs' commands go to it. An open that finds no adapter (a
+ * cancelled or empty chooser) brings up the help on finding it.
  */
 import type { CommandName } from '../../utils/command/table';
 import { appScreen } from '../../utils/global_variables';
@@ -16,6 +16,7 @@ import type { ScreenStore } from '../../utils/screen_store';
 import { showAdapterHelp } from './adapter_help';
 import { appForms, type Forms } from './forms';
 import { mainScreen } from './main_screen';
+import { startSessionLog } from './session_journal';
 
 export const MSG_NO_USB_LAYER = 'Доступ к USB не настроен в этой сборке программы.';
 
@@ -55,9 +56,11 @@ export function startLink(options: Pick<LinkOptions, 'access'> & Partial<LinkOpt
   reconnectState.value = RECONNECT_IDLE;
   const stopMirroring = reconnector.state.subscribe(() => (reconnectState.value = reconnector.state.value));
   const stopLink = showLink(link, appScreen, appForms);
+  const stopLogging = startSessionLog(link);
   stopShowing = () => {
     stopMirroring();
     stopLink();
+    stopLogging();
   };
   return link;
 }
