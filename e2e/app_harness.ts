@@ -12,7 +12,7 @@ import type { RunningServer } from '../server/run';
 import { DIST_DIR, startLocalServer } from './local_server';
 import { SimulatedUnit, type UnitOptions } from '../sim/unit';
 import { launchChromium } from './browser';
-import { installFakeWebSerial } from './fake_web_serial';
+import { installFakeWebSerial, type FakeSerialIds } from './fake_web_serial';
 import { recordMessageBars } from './message_log';
 import { pageScript } from './page_script';
 import type { ShownMessage } from '../testing/recording_screen';
@@ -28,6 +28,8 @@ export interface AppHarnessOptions {
   unit?: UnitOptions;
   /** Install the fake serial port (default true); without it the page has the browser's own APIs. */
   fakeSerial?: boolean;
+  /** The fake port is granted from the start (default true); otherwise the chooser is cancelled. */
+  granted?: boolean;
   /** The built app to serve (default dist/). */
   staticDir?: string;
   /** Runs in the page before the app's scripts, on every navigation. */
@@ -65,6 +67,8 @@ export interface AppHarness {
   waitForRequest(name: string, after?: number): Promise<number>;
   /** Pulls the adapter: the unit goes silent and the page's port reports the loss. */
   detach(): Promise<void>;
+  /** Plugs an adapter back in (the unit's own CP2102 unless other USB ids are given), granted, as a new port. */
+  replug(ids?: FakeSerialIds): Promise<void>;
   screenshot(path: string, options?: { fullPage?: boolean }): Promise<void>;
   close(): Promise<void>;
 }
@@ -72,8 +76,10 @@ export interface AppHarness {
 declare global {
   interface Window {
     __serialPush(bytes: number[]): void;
-    __serialDetach(): void;
-    __serialOpenLog: unknown[];
+    __serialUnplug(): void;
+    __serialPlug(ids: FakeSerialIds): void;
+    __serialChooser(next: 'grant' | 'cancel'): void;
+    __serialOpenLog: Array<Record<string, unknown>>;
     __messages: ShownMessage[];
   }
 }
@@ -89,7 +95,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
   await page.addInitScript(pageScript(recordMessageBars));
   if (options.fakeSerial !== false) {
     await page.exposeBinding('__serialWrite', (_source, bytes: number[]) => unit.write(Uint8Array.from(bytes)));
-    await page.addInitScript(pageScript(installFakeWebSerial, { readChunk: READ_CHUNK }));
+    await page.addInitScript(pageScript(installFakeWebSerial, { readChunk: READ_CHUNK, granted: options.granted ?? true }));
     unit.onOutput((chunk) => {
       // A page that is navigating or closed has no port to deliver to.
       page.evaluate((bytes) => window.__serialPush(bytes), [...chunk]).catch(() => undefined);
@@ -170,7 +176,11 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
     },
     async detach() {
       unit.unplug();
-      await page.evaluate(() => window.__serialDetach());
+      await page.evaluate(() => window.__serialUnplug());
+    },
+    async replug(ids = { usbVendorId: 0x10c4, usbProductId: 0xea60 }) {
+      unit.plug();
+      await page.evaluate((plugged) => window.__serialPlug(plugged), ids);
     },
     async screenshot(path, screenshotOptions = {}) {
       await page.screenshot({ path, animations: 'disabled', caret: 'hide', fullPage: screenshotOptions.fullPage ?? false });

@@ -23,8 +23,9 @@
  * - a detach closes the connection only when it concerns the connection's own device;
  * - an acknowledged restart of the unit ends the connection ('rebooting'): whoever reopens it
  *   (the reconnect policy) opens with `reconnect`; the silence of the restarting unit is then not
- *   counted until its command table has arrived, and the rest of the handshake waits until the
- *   unit answers a PING (asked again if the unit fell silent once more).
+ *   counted until its command table has arrived, it is asked more often (a shorter reply
+ *   timeout), and the rest of the handshake waits until the unit answers a PING (asked again if
+ *   the unit fell silent once more).
  */
 import { debugLog } from '../../platform/debug_log';
 import { ListenerSet } from '../../platform/listener_set';
@@ -42,6 +43,8 @@ import { openPortOf } from './open_port';
 
 export const LOOP_PAUSE_MS = 1000;
 export const REPLY_TIMEOUT_MS = 3000;
+/** A reconnect waiting for a restarting unit asks it more often: a live unit answers in milliseconds. */
+export const RECONNECT_REPLY_TIMEOUT_MS = 1000;
 export const MAX_UNANSWERED_SENDS = 3;
 
 export const MSG_SERVER_LOST = 'Соединение с сервером пропало!';
@@ -361,10 +364,11 @@ export function createLink(options: LinkOptions): Link {
   function checkReplyTimeout(): void {
     if (outstandingSince === null || !lastRequest) return;
     if (dispatches.connection === connection && dispatches.running > 0) return;
-    if (clock.now() - outstandingSince < REPLY_TIMEOUT_MS) return;
+    const timeout = reconnecting && phase === 'open' ? RECONNECT_REPLY_TIMEOUT_MS : REPLY_TIMEOUT_MS;
+    if (clock.now() - outstandingSince < timeout) return;
     awaitingReply = false;
     outstandingSince = null;
-    quietUntil = clock.now() + REPLY_TIMEOUT_MS;
+    quietUntil = clock.now() + timeout;
     const { command, entry } = lastRequest;
     entry.settle({ status: 'unanswered' });
     const quietly = silenceExpected();
