@@ -1,6 +1,6 @@
 /**
- * The help "Блок не найден?": which adapters the tool drives, what to check on every platform,
- * and what on the one the browser runs on (the others a tap away). Opened by its button next to
+ * The help "Блок не найден?": which adapters the tool drives, what to check on the platform the
+ * browser runs on (the others a tap away), and on every platform. Opened by its button next to
  * "Открыть порт", and by itself when the device chooser was cancelled or listed nothing.
  */
 import { useState } from 'react';
@@ -36,13 +36,16 @@ export function AdapterHelpDialog() {
       <DialogTitle id="adapter-help-title">{HELP_TITLE}</DialogTitle>
       <DialogContent dividers>
         <DialogContentText variant="body2">Программа работает с USB-адаптерами на микросхемах: {supportedChipsText()}.</DialogContentText>
-        <Items items={EVERY_PLATFORM} label="Проверьте" />
-        <Tabs value={platform} onChange={(_event, next: HelpPlatform) => setPlatform(next)} variant="fullWidth" aria-label="Система">
+        <Tabs value={platform} onChange={(_event, next: HelpPlatform) => setPlatform(next)} variant="scrollable" aria-label="Система" sx={{ mt: 1 }}>
           {HELP_PLATFORMS.map((entry) => (
-            <Tab key={entry.platform} value={entry.platform} label={entry.name} />
+            <Tab key={entry.platform} value={entry.platform} label={entry.name} sx={{ minWidth: 0, flexGrow: 0, px: 1.5 }} />
           ))}
         </Tabs>
         <Items items={PER_PLATFORM[platform]} label={name} />
+        <Typography variant="subtitle2" sx={{ mt: 1.5 }}>
+          На любой системе
+        </Typography>
+        <Items items={EVERY_PLATFORM} label="На любой системе" />
       </DialogContent>
       <DialogActions>
         <Button variant="text" onClick={hideAdapterHelp}>

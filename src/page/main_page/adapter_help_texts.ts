@@ -18,12 +18,13 @@ export const HELP_PLATFORMS: ReadonlyArray<{ readonly platform: HelpPlatform; re
 
 const MAKERS: Readonly<Record<string, string>> = { cp210x: 'Silicon Labs', ch34x: 'WCH', ftdi: 'FTDI', pl2303: 'Prolific' };
 
-/** "Silicon Labs CP210x, CP2105, CP2108; WCH CH340, CH341; …": the chips we have drivers for, by maker. */
+/** "FTDI FT232R, …; Silicon Labs CP210x, CP2105, CP2108; WCH CH340, CH341; Prolific PL2303, PL2303Gx": the chips we drive, by maker. */
 export function supportedChipsText(): string {
   const byMaker = new Map<string, string[]>();
   for (const chip of SUPPORTED_CHIPS) {
     const names = byMaker.get(MAKERS[chip.kind]) ?? [];
-    if (!names.includes(chip.name)) names.push(chip.name);
+    const name = chip.name.replace(/^(PL2303G)[A-Z]$/, '$1x'); // one name for the G series
+    if (!names.includes(name)) names.push(name);
     byMaker.set(MAKERS[chip.kind], names);
   }
   return [...[...byMaker].map(([maker, names]) => `${maker} ${names.join(', ')}`), 'адаптеры класса CDC-ACM'].join('; ');
