@@ -54,6 +54,10 @@ export interface AppHarness {
   /** A text field or drop-down by its exact label. */
   field(label: string): Locator;
   fill(label: string, text: string): Promise<void>;
+  /** Waits until the field with this label shows exactly `value`. */
+  waitForValue(label: string, value: string): Promise<void>;
+  /** Answers "Да" in the confirmation dialog asking `question`, and waits until it has gone. */
+  confirm(question: string): Promise<void>;
   /** Switches to the tab with this title. */
   openTab(title: string): Promise<void>;
   /**
@@ -127,6 +131,22 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
     pressButton: (name) => button(name).click({ timeout: WAIT_MS }),
     field,
     fill: (label, text) => field(label).fill(text, { timeout: WAIT_MS }),
+    async waitForValue(label, value) {
+      await page.waitForFunction(
+        ({ label, value }) => {
+          const labelled = [...document.querySelectorAll('label')].find((element) => element.textContent === label);
+          const input = labelled && document.getElementById(labelled.htmlFor);
+          return (input as HTMLInputElement | null)?.value === value;
+        },
+        { label, value },
+        { timeout: WAIT_MS },
+      );
+    },
+    async confirm(question) {
+      await page.getByRole('dialog', { name: question }).waitFor({ timeout: WAIT_MS });
+      await button('Да').click({ timeout: WAIT_MS });
+      await page.getByRole('dialog').waitFor({ state: 'detached', timeout: WAIT_MS });
+    },
     async openTab(title) {
       await page.getByRole('tab', { name: title, exact: true }).click({ timeout: WAIT_MS });
     },

@@ -28,17 +28,8 @@ const connectedIcon = () => app.page.getByRole('img', { name: 'Статус: п�
 /** The USB ids of every port the page tried to open, in order. */
 const opened = () => app.page.evaluate(() => window.__serialOpenLog.map((entry) => `${Number(entry.usbVendorId).toString(16)}:${Number(entry.usbProductId).toString(16)}`));
 
-/** Waits until the field labelled "Марка" shows what was typed before the connection was lost. */
-async function expectTypedBrand(): Promise<void> {
-  await app.page.waitForFunction(
-    () => {
-      const label = [...document.querySelectorAll('label')].find((element) => element.textContent === 'Марка');
-      return (label && (document.getElementById(label.htmlFor) as HTMLInputElement | null)?.value) === 'Лада';
-    },
-    undefined,
-    { timeout: WAIT_MS },
-  );
-}
+/** What was typed before the connection was lost is shown again. */
+const expectTypedBrand = () => app.waitForValue('Марка', 'Лада');
 
 async function expectReconnected(): Promise<void> {
   await app.expectMessage(MSG_RECONNECTED);

@@ -33,23 +33,6 @@ async function download(button: string): Promise<{ name: string; text: string; p
 
 const hexOf = (text: string) => Array.from(Buffer.from(text, 'latin1'), (byte) => byte.toString(16).padStart(2, '0').toUpperCase()).join(' ');
 
-async function confirm(question: string): Promise<void> {
-  await app.page.getByRole('dialog', { name: question }).waitFor({ timeout: WAIT_MS });
-  await app.pressButton('Да');
-  await app.page.getByRole('dialog').waitFor({ state: 'detached', timeout: WAIT_MS });
-}
-
-async function waitForValue(label: string, value: string): Promise<void> {
-  await app.page.waitForFunction(
-    ({ label, value }) => {
-      const labelled = [...document.querySelectorAll('label')].find((element) => element.textContent === label);
-      return (labelled && (document.getElementById(labelled.htmlFor) as HTMLInputElement | null)?.value) === value;
-    },
-    { label, value },
-    { timeout: WAIT_MS },
-  );
-}
-
 describe('the session log', () => {
   it('holds the handshake frames each way, the messages and the server requests; the switch masks VIN, CCID and IMEI', async () => {
     const vin = String(app.unit.variables.get('VIN'));
@@ -122,14 +105,14 @@ describe('the configuration file', () => {
     app.unit.variables.set('VEHICLE_PROPULSION_STORAGE_TYPE', 32);
     await app.pressButton('Запрос настроек');
     await app.expectMessage('Параметры с устройства успешно получены!');
-    await waitForValue('VIN Номер', 'Z94CB41AAGR323020');
+    await app.waitForValue('VIN Номер', 'Z94CB41AAGR323020');
 
     await app.page.setInputFiles('input[type="file"]', saved.path);
     await app.expectMessage(MSG_CONFIGURATION_LOADED);
-    await waitForValue('VIN Номер', wanted.VIN.value);
+    await app.waitForValue('VIN Номер', wanted.VIN.value);
     const before = app.unit.requests.length;
     await app.pressButton('Сохранить настройки');
-    await confirm('Вы уверены что хотите сохранить настройки?');
+    await app.confirm('Вы уверены что хотите сохранить настройки?');
     const written = writtenVariables(app.unit.requests[await app.waitForRequest('SET_VARS', before)]);
     expect(written.size).toBe(5);
     await app.expectMessage('Параметры успешно записаны на устройство!');

@@ -47,15 +47,8 @@ describe('a configuration file', () => {
     expect(file.variables.GSM_CCID).toBeUndefined(); // identity is under "unit", not a setting
 
     const loaded = parseConfigurationFile(configurationFileText(file));
-    expect(loaded.ok && [...loaded.value.values]).toEqual([
-      ['VEHICLE_TYPE', '2'],
-      ['VEHICLE_PROPULSION_STORAGE_TYPE', '17'],
-      ['VIN', 'XTA21099012345678'],
-      ['VEHICLE_PASSENGERS_NUMBER', '4'],
-      ['USE_MUTE_POSITIVE', '1'],
-      ['FLIP_DETECT_TRESHOLD_ANGLE_COS', '45'],
-      ['CAR_BRAND', 'Лада'],
-    ]);
+    const identity = new Set(['GSM_CCID', 'GSM_CGSN', 'DEVICE_ID', 'SOFTWARE_VERS', 'HARDWARE_REVISION']);
+    expect(loaded.ok && [...loaded.value.values]).toEqual([...READ].filter(([name]) => !identity.has(name)));
   });
 
   it('is not made from a read that lacks the vehicle data', () => {

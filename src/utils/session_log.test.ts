@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createHeadlessTool, type HeadlessTool } from '../../testing/headless_tool';
+import { fakeToolTime } from '../../testing/tool_time';
 import { buildRequestFrame, latin1Bytes, u8, variableList } from './codec';
 import { commandTablePayload, okReply } from './command/reply_fixtures';
 import { followLink, frameParts, personalRanges, serverRequestParts, SessionLog } from './session_log';
@@ -66,15 +67,9 @@ describe('personal values in frames', () => {
 
 describe('following a link', () => {
   let tool: HeadlessTool;
-  afterEach(async () => {
-    await tool.dispose();
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-  });
+  fakeToolTime(() => tool.dispose());
 
   it('holds the handshake frames each way with their commands, the unit’s VIN masked when asked', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     tool = await createHeadlessTool();
     const log = new SessionLog();
     followLink(log, tool.link, { messages: true, server: true });

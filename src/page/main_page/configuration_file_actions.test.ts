@@ -1,20 +1,15 @@
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { beforeEach, expect, it } from 'vitest';
 import { createHeadlessTool, type HeadlessTool } from '../../../testing/headless_tool';
+import { fakeToolTime } from '../../../testing/tool_time';
 import { configurationFileFor, loadConfigurationFile, MSG_CONFIGURATION_LOADED } from './configuration_file_actions';
 
 let tool: HeadlessTool;
 
+fakeToolTime(() => tool.dispose());
+
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   tool = await createHeadlessTool();
   for (const form of Object.values(tool.forms)) form.show();
-});
-
-afterEach(async () => {
-  await tool.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 it('saves nothing before a read, then the read; a file loaded fills the form and the record, and writes nothing', async () => {

@@ -1,21 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createHeadlessTool, type HeadlessTool } from '../../../testing/headless_tool';
+import { fakeToolTime } from '../../../testing/tool_time';
 import { SimulatedUnit } from '../../../sim/unit';
 import { MSG_OTHER_UNIT } from '../screen_store';
 import { MSG_NOT_RECONNECTED, MSG_RECONNECTED, RECONNECT_WINDOW_MS, sameAdapter } from './reconnect';
 
 let tool: HeadlessTool;
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  await tool?.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+fakeToolTime(() => tool?.dispose());
 
 /** A tool connected to its unit; `adapter` may change the unit's adapter first (it is plugged in anew). */
 async function connectedTool(
