@@ -274,15 +274,16 @@ export class ScreenStore {
   }
 
   /**
-   * A connection ends: a close of the user's drops what was typed (as the fields are emptied), a
-   * lost connection keeps the edits of a form that was on screen.
+   * A connection ends: "Закрыть порт" on a connected unit drops what was typed (as the fields are
+   * emptied); a lost connection keeps the edits of the form that was on screen; a connection that
+   * never showed the form (a reconnect given up) leaves held edits as they are.
    */
   private holdEdits(reason: CloseReason): void {
+    if (!this.view.value.deviceConnected) return;
     if (reason === 'closed') {
       this.held = null;
       return;
     }
-    if (!this.view.value.deviceConnected) return; // the form was not shown: nothing new was typed
     const read = this.lastRead ?? new Map<string, unknown>();
     const shownByRead = this.textsShownBy(read);
     const now: FormSnapshot = {

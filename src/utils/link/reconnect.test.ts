@@ -133,6 +133,18 @@ describe('reconnect after an unplug', () => {
     expect(reconnected()).toBe(1);
   });
 
+  it('leaves an open of the user alone that comes first', async () => {
+    await connectedTool();
+    tool.access.unplug(tool.unit);
+    tool.access.setAdapter(tool.unit, { serialNumber: 'OTHER-1' });
+    tool.access.plug(tool.unit);
+    await tool.open();
+    await tool.advance(5000);
+    expect(tool.connected()).toBe(true);
+    expect(tool.reconnector.pending()).toBe(false);
+    expect(reconnected()).toBe(0);
+  });
+
   it('does not reconnect after "Закрыть порт", nor a connection that never reached the unit', async () => {
     await connectedTool();
     tool.link.close();
@@ -193,15 +205,21 @@ describe('reconnect after the unit fell silent or another unit answers', () => {
     expect(tool.store.listVars.get('VEHICLE_TYPE')).toBe(String(tool.unit.variables.get('VEHICLE_TYPE')));
   });
 
-  it('gives up quietly at the end of the window, closing the port it reopened', async () => {
-    await connectedTool({ rebootMs: 200_000 });
+  it('gives up at the end of the window, closing the port it reopened; the edits wait for an open of the user', async () => {
+    await connectedTool({ rebootMs: 100_000 });
+    typeEdits();
     tool.unit.reboot();
     await tool.advance(30_000 + RECONNECT_WINDOW_MS);
     expect(tool.texts().at(-1)).toBe(MSG_NOT_RECONNECTED);
     expect(tool.link.status().phase).toBe('closed');
     const sent = tool.unit.requests.length;
-    await tool.advance(10_000);
+    await tool.advance(15_000);
     expect(tool.unit.requests.length).toBe(sent);
+
+    await tool.open();
+    await tool.advance(5000);
+    expect(tool.connected()).toBe(true);
+    expectEditsKept();
   });
 });
 

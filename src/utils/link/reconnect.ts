@@ -109,13 +109,18 @@ export function createReconnector({ link, access, screen, clock = systemClock, w
     });
   }
 
-  /** Leaves the reconnect; a reopened connection still without its unit is ended quietly. */
-  function stop(): void {
+  /** Leaves the reconnect. */
+  function leave(): void {
     round++;
     reopening++;
     lost = null;
     found = null;
     state.value = RECONNECT_IDLE;
+  }
+
+  /** Leaves the reconnect, ending quietly a reopened connection still without its unit. */
+  function stop(): void {
+    leave();
     const { phase } = link.status();
     if (phase === 'opening' || phase === 'open') link.close({ message: null });
   }
@@ -174,11 +179,11 @@ export function createReconnector({ link, access, screen, clock = systemClock, w
     if (event.type === 'status' && event.status.phase === 'connected') {
       wasConnected = true;
       if (pending()) {
-        stop();
+        leave();
         screen.showMessage(MSG_RECONNECTED);
       }
     } else if (event.type === 'opened' && !event.reconnect && pending()) {
-      stop(); // an open of the user's own took over
+      leave(); // an open of the user's own took over
     } else if (event.type === 'closed') {
       onClosed(event.reason);
     }
