@@ -210,7 +210,7 @@ export function createLink(options: LinkOptions): Link {
     if (!opening.opened) {
       phase = 'closed';
       announce();
-      if (opening.message) show(opening.message.text, opening.message.red);
+      if (opening.message && !openOptions.quiet) show(opening.message.text, opening.message.red);
       return opening.result;
     }
     port = opening.port;

@@ -97,6 +97,8 @@ export interface OpenOptions {
    * table has arrived (it may still be restarting); whoever reopens ends the attempt.
    */
   reconnect?: boolean;
+  /** Failures of the open are told to the caller only, without a message (retries of a reconnect). */
+  quiet?: boolean;
 }
 
 /** How a command ended. */

@@ -73,6 +73,21 @@ describe('reconnect after an unplug', () => {
     expect(after).not.toContain('SET_VARS');
   });
 
+  it('tries each second, without a message, while the adapter that came back does not open yet', async () => {
+    await connectedTool();
+    tool.access.unplug(tool.unit);
+    tool.access.plug(tool.unit);
+    const holder = await tool.access.createPort(tool.access.deviceOf(tool.unit)!);
+    await holder!.open(); // another program holds the port for a while
+    await tool.advance(3500);
+    expect(tool.link.status().phase).toBe('closed');
+    await holder!.close();
+    await tool.advance(6000);
+    expect(tool.connected()).toBe(true);
+    expect(tool.texts()).not.toContain('Ошибка при открытие порта. Попробуйте ещё раз!');
+    expect(reconnected()).toBe(1);
+  });
+
   it('gives up when the adapter stays away for the whole window, and a later replug opens nothing', async () => {
     await connectedTool();
     tool.access.unplug(tool.unit);

@@ -140,7 +140,7 @@ export function createReconnector({ link, access, screen, clock = systemClock, w
     await (firstAfter > 0 ? clock.wait(firstAfter) : Promise.resolve());
     for (;;) {
       if (reopening !== mine) return;
-      const result = await link.open({ device, reconnect: true });
+      const result = await link.open({ device, reconnect: true, quiet: true });
       if (reopening !== mine) return;
       if (result === 'opened') return; // the handshake goes on; its outcome arrives as events
       if (result === 'denied') {
