@@ -206,31 +206,3 @@ describe('the events of the link on the screen', () => {
     expect(store.listVars.get('VIN')).toBe('X');
   });
 });
-
-describe('edits held over a lost connection', () => {
-  const read = (vin: string) => outcome({ variables: new Map<string, unknown>([['DEVICE_ID', 'U1'], ['VIN', vin], ['CAR_BRAND', '']]) });
-  const lose = (reason: 'detached' | 'closed') => store.apply({ type: 'closed', reason, message: null });
-
-  beforeEach(() => {
-    store.apply({ type: 'status', status: linkStatus() });
-    store.apply(read('XTA21099012345678'));
-    store.controllerCarBrand.text = 'Лада';
-    store.setVariable('CAR_BRAND', 'Лада');
-  });
-
-  it('come back with the next read of the unit, over its values, also after a refused read', () => {
-    lose('detached');
-    expect(store.controllerCarBrand.text).toBe('');
-    store.apply(outcome({ variables: new Map() })); // refused: nothing to lay them over yet
-    store.apply(read('XTA2109901234567X'));
-    expect(store.controllerCarBrand.text).toBe('Лада');
-    expect(store.listVars.get('CAR_BRAND')).toBe('Лада');
-    expect(store.controllerVIN.text).toBe('XTA2109901234567X');
-  });
-
-  it('are dropped by a close of the user', () => {
-    lose('closed');
-    store.apply(read('XTA21099012345678'));
-    expect(store.controllerCarBrand.text).toBe('');
-  });
-});

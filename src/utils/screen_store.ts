@@ -4,11 +4,9 @@
  * connection as the screen sees it. Code writes the observable values, the screen subscribes, and
  * only what changed is redrawn.
  */
-import { ListenerSet } from '../platform/listener_set';
 import type { ResultTone } from './command/outcome';
 import { SHOWN_COMPONENTS, type ShownComponent } from './command/command_tests_get_results';
-import { collectEdits, unitIdentity, type FormSnapshot, type HeldEdits } from './held_edits';
-import type { CloseReason, Link, LinkEvent, LinkPhase, LinkStatus } from './link/link_types';
+import type { Link, LinkEvent, LinkPhase, LinkStatus } from './link/link_types';
 import { FocusNode, TextController, ValueNotifier } from './notifier';
 import { decimalInteger } from './variables';
 import { carClass, fuelType1, mapMUTE } from './vocabularies';
@@ -50,8 +48,6 @@ export interface TestComponent {
   readonly controller: TextController;
   readonly color: ValueNotifier<ResultColor>;
 }
-
-export const MSG_OTHER_UNIT = 'Подключён другой блок: значения, введённые для прежнего блока, не перенесены.';
 
 export const CLOSED_VIEW: ConnectionView = { phase: 'closed', deviceConnected: false, deviceMode: '', testRunning: false };
 
@@ -133,15 +129,10 @@ export class ScreenStore {
   /** The connection as the screen shows it. */
   readonly view = new ValueNotifier<ConnectionView>(CLOSED_VIEW);
 
-  /** Messages for the user about what the store did on its own. */
-  readonly notices = new ListenerSet<string>('a listener of the screen store failed:');
-
   /** Variable name → value: the vehicle record being edited. Replaced by each configuration read; survives a close. */
   private variables = new Map<string, unknown>();
   /** The last configuration read as it came, before any edit. */
   private lastRead: ReadonlyMap<string, unknown> | null = null;
-  /** The user's edits when the last connection was lost, until the next read of that unit. */
-  private held: HeldEdits | null = null;
   private angleCos = Number.NaN;
   private followed: Link | null = null;
 
@@ -168,7 +159,6 @@ export class ScreenStore {
   get configurationRead(): ReadonlyMap<string, unknown> | null {
     return this.lastRead;
   }
-
 
   /**
    * Cosine of the rollover angle last accepted on the configuration tab. NaN until an angle has
@@ -218,7 +208,6 @@ export class ScreenStore {
         for (const field of [this.controllerCarBrand, this.controllerCarModel, this.controllerCarColor, this.controllerSpecialistName]) field.clear();
         return;
       case 'closed':
-        this.holdEdits(event.reason);
         this.closeConnection();
         return;
       case 'outcome': {
@@ -232,7 +221,6 @@ export class ScreenStore {
           this.lastRead = new Map(variables);
           this.setVariables(variables);
           this.showVariablesInUI(variables);
-          this.restoreEdits(variables);
         }
         return;
       }
@@ -255,61 +243,6 @@ export class ScreenStore {
 
   private componentNamed(name: string): TestComponent | undefined {
     return this.testComponents.find((component) => component.name === name);
-  }
-
-  /** The fields the user edits, emptied on close: what a lost connection holds for the next read. */
-  private get editableFields(): readonly TextController[] {
-    return [
-      this.controllerCarClass,
-      this.controllerVIN,
-      this.controllerCountPass,
-      this.controllerCarBrand,
-      this.controllerCarColor,
-      this.controllerCarModel,
-      this.controllerSpecialistName,
-      this.controllerMUTE,
-      this.controllerAngle,
-      this.controllerCountTest,
-    ];
-  }
-
-  /**
-   * A connection ends: "Закрыть порт" on a connected unit drops what was typed (as the fields are
-   * emptied); a lost connection keeps the edits of the form that was on screen; a connection that
-   * never showed the form (a reconnect given up) leaves held edits as they are.
-   */
-  private holdEdits(reason: CloseReason): void {
-    if (!this.view.value.deviceConnected) return;
-    if (reason === 'closed') {
-      this.held = null;
-      return;
-    }
-    const read = this.lastRead ?? new Map<string, unknown>();
-    const shownByRead = this.textsShownBy(read);
-    const now: FormSnapshot = {
-      texts: new Map(this.editableFields.map((field) => [field, field.text])),
-      fuel: this.selectedFuelType.value,
-      variables: this.variables,
-    };
-    const before: FormSnapshot = { texts: shownByRead, fuel: fuelNames(read.get('VEHICLE_PROPULSION_STORAGE_TYPE')), variables: read };
-    this.held = collectEdits(now, before, unitIdentity(this.lastRead), this.held);
-  }
-
-  /** Lays the held edits over a read of the same unit; a read of another unit drops them, saying so. */
-  private restoreEdits(read: ReadonlyMap<string, unknown>): void {
-    const held = this.held;
-    if (held === null || read.size === 0) return; // a refused read: the next one gets them
-    this.held = null;
-    if (held.unit !== unitIdentity(read)) {
-      this.notices.emit(MSG_OTHER_UNIT);
-      return;
-    }
-    for (const [field, text] of held.texts) field.text = text;
-    if (held.fuel !== null) this.selectedFuelType.value = held.fuel;
-    for (const [name, value] of held.variables) {
-      if (value === undefined) this.variables.delete(name);
-      else this.variables.set(name, value);
-    }
   }
 
   /** Fields that show what the unit and the vehicle record supplied, emptied on close. */
@@ -347,28 +280,21 @@ export class ScreenStore {
    * rewritten: a name missing from the map empties its field.
    */
   showVariablesInUI(variables: ReadonlyMap<string, unknown>): void {
-    for (const [field, text] of this.textsShownBy(variables)) field.text = text;
+    this.controllerVIN.text = fieldText(variables.get('VIN'));
+    this.controllerCountPass.text = fieldText(variables.get('VEHICLE_PASSENGERS_NUMBER'));
+    this.controllerCarClass.text = labelOf(variables.get('VEHICLE_TYPE'), carClass);
     this.selectedFuelType.value = fuelNames(variables.get('VEHICLE_PROPULSION_STORAGE_TYPE'));
-  }
-
-  /** The text each field shows for a variable map. */
-  private textsShownBy(variables: ReadonlyMap<string, unknown>): Map<TextController, string> {
-    return new Map([
-      [this.controllerVIN, fieldText(variables.get('VIN'))],
-      [this.controllerCountPass, fieldText(variables.get('VEHICLE_PASSENGERS_NUMBER'))],
-      [this.controllerCarClass, labelOf(variables.get('VEHICLE_TYPE'), carClass)],
-      [this.controllerCCID, fieldText(variables.get('GSM_CCID'))],
-      [this.controllerIMEI, fieldText(variables.get('GSM_CGSN'))],
-      // The unit's own version, so that units with different software can be told apart.
-      [this.controllerSWID, fieldText(variables.get('SOFTWARE_VERS'))],
-      [this.controllerCarBrand, fieldText(variables.get('CAR_BRAND'))],
-      [this.controllerCarModel, fieldText(variables.get('CAR_MODEL'))],
-      [this.controllerCarColor, fieldText(variables.get('CAR_COLOR'))],
-      [this.controllerSpecialistName, fieldText(variables.get('SPECIALIST_NAME'))],
-      [this.controllerMUTE, labelOf(variables.get('USE_MUTE_POSITIVE'), mapMUTE)],
-      [this.controllerAngle, fieldText(variables.get('FLIP_DETECT_TRESHOLD_ANGLE_COS'))],
-      [this.controllerTypeCoordinates, 'WSG84'],
-    ]);
+    this.controllerCCID.text = fieldText(variables.get('GSM_CCID'));
+    this.controllerIMEI.text = fieldText(variables.get('GSM_CGSN'));
+    // The unit's own version, so that units with different software can be told apart.
+    this.controllerSWID.text = fieldText(variables.get('SOFTWARE_VERS'));
+    this.controllerCarBrand.text = fieldText(variables.get('CAR_BRAND'));
+    this.controllerCarModel.text = fieldText(variables.get('CAR_MODEL'));
+    this.controllerCarColor.text = fieldText(variables.get('CAR_COLOR'));
+    this.controllerSpecialistName.text = fieldText(variables.get('SPECIALIST_NAME'));
+    this.controllerMUTE.text = labelOf(variables.get('USE_MUTE_POSITIVE'), mapMUTE);
+    this.controllerAngle.text = fieldText(variables.get('FLIP_DETECT_TRESHOLD_ANGLE_COS'));
+    this.controllerTypeCoordinates.text = 'WSG84';
   }
 
   /**

@@ -44,7 +44,7 @@ import { MultiSelectFuelTypeField } from '../../widgets/multi_select_fuel_type_f
 import { SingleSelectCarClassField } from '../../widgets/single_select_car_class_field';
 import { pressSaveSettings, pressSetFlipAngle, pressSwitchOffFlipAngle } from './button_presses';
 import { ConfigurationFileButtons } from './configuration_file_buttons';
-import { formKeyDetails, formKeyVehicle } from './forms';
+import { formKeyDetails, formKeyTexts, formKeyVehicle } from './forms';
 import {
   onAngleEdited,
   onCarBrandEdited,
@@ -68,6 +68,10 @@ const ANGLE_HELP =
 const vinMessage = formKeyVehicle.messageOf(controllerVIN);
 const passengersMessage = formKeyVehicle.messageOf(controllerCountPass);
 const angleMessage = formKeyDetails.messageOf(controllerAngle);
+const carBrandMessage = formKeyTexts.messageOf(controllerCarBrand);
+const carColorMessage = formKeyTexts.messageOf(controllerCarColor);
+const carModelMessage = formKeyTexts.messageOf(controllerCarModel);
+const specialistNameMessage = formKeyTexts.messageOf(controllerSpecialistName);
 
 const filterAngle = (previous: string, typed: string) => filterDigitsInput(previous, typed, ANGLE_MAX_LENGTH);
 const filterPassengers = (previous: string, typed: string) => filterDigitsInput(previous, typed);
@@ -126,11 +130,13 @@ function VehicleForm() {
 
 function DetailsForm() {
   useFormShown(formKeyDetails);
+  useFormShown(formKeyTexts);
   return (
     <Box component="form" aria-label="Дополнительные данные" noValidate onSubmit={noSubmit}>
       <BoundTextField
         label="Марка"
         controller={controllerCarBrand}
+        message={carBrandMessage}
         icon={<DirectionsCarIcon />}
         onEdited={onCarBrandEdited}
         autoCapitalize="words"
@@ -140,6 +146,7 @@ function DetailsForm() {
       <BoundTextField
         label="Цвет"
         controller={controllerCarColor}
+        message={carColorMessage}
         icon={<PaletteIcon />}
         onEdited={onCarColorEdited}
         autoCapitalize="words"
@@ -149,6 +156,7 @@ function DetailsForm() {
       <BoundTextField
         label="Модель"
         controller={controllerCarModel}
+        message={carModelMessage}
         icon={<DirectionsCarIcon />}
         onEdited={onCarModelEdited}
         autoCapitalize="words"
@@ -158,6 +166,7 @@ function DetailsForm() {
       <BoundTextField
         label="ФИО"
         controller={controllerSpecialistName}
+        message={specialistNameMessage}
         icon={<BadgeIcon />}
         onEdited={onSpecialistNameEdited}
         autoCapitalize="words"

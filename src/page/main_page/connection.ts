@@ -10,10 +10,9 @@ import { createLink } from '../../utils/link/link';
 import type { EnqueueOptions, Link, LinkOptions, OpenResult } from '../../utils/link/link_types';
 import { createReconnector, RECONNECT_IDLE, type Reconnector, type ReconnectState } from '../../utils/link/reconnect';
 import { ValueNotifier } from '../../utils/notifier';
-import { httpServiceServer } from '../../utils/request';
-import type { Screen } from '../../utils/screen';
 import type { ScreenStore } from '../../utils/screen_store';
 import { showAdapterHelp } from './adapter_help';
+import { appOutbox } from './app_outbox';
 import { appForms, type Forms } from './forms';
 import { mainScreen } from './main_screen';
 import { startSessionLog } from './session_journal';
@@ -27,39 +26,39 @@ let stopShowing: (() => void) | null = null;
 /** The reconnect of the app's link, as the screen shows it. */
 export const reconnectState = new ValueNotifier<ReconnectState>(RECONNECT_IDLE);
 
-/**
- * Shows what `link` reports on `store`, checks the vehicle form after each configuration read,
- * and tells on `screen` what the store did by itself.
- */
-export function showLink(link: Link, store: ScreenStore, forms: Forms, screen: Screen = mainScreen): () => void {
+/** Shows what `link` reports on `store`, and checks the vehicle form after each configuration read. */
+export function showLink(link: Link, store: ScreenStore, forms: Forms): () => void {
   const stopFollowing = store.follow(link);
   const stopChecking = link.events.subscribe((event) => {
     if (event.type === 'outcome' && event.outcome.variables) forms.formKeyVehicle.validate();
   });
-  const stopTelling = store.notices.add((text) => screen.showMessage(text));
   return () => {
     stopFollowing();
     stopChecking();
-    stopTelling();
   };
 }
 
-/** Makes a link over `access` the app's link, in place of an earlier one. */
+/**
+ * Makes a link over `access` the app's link, in place of an earlier one. Its records go through
+ * the app's outbox, unless a test hands it a server of its own.
+ */
 export function startLink(options: Pick<LinkOptions, 'access'> & Partial<LinkOptions>): Link {
   stopShowing?.();
   appReconnector?.dispose();
   appLink?.dispose();
-  const link = createLink({ screen: mainScreen, server: httpServiceServer, ...options });
+  const link = createLink({ screen: mainScreen, server: appOutbox.server, ...options });
   const reconnector = createReconnector({ link, access: options.access, screen: options.screen ?? mainScreen, clock: options.clock });
   appLink = link;
   appReconnector = reconnector;
   reconnectState.value = RECONNECT_IDLE;
   const stopMirroring = reconnector.state.subscribe(() => (reconnectState.value = reconnector.state.value));
   const stopLink = showLink(link, appScreen, appForms);
+  const stopOutbox = options.server ? null : appOutbox.follow(link);
   const stopLogging = startSessionLog(link);
   stopShowing = () => {
     stopMirroring();
     stopLink();
+    stopOutbox?.();
     stopLogging();
   };
   return link;

@@ -21,6 +21,8 @@
  * - every connection has a number, checked after each wait, so an old loop or a late reply of a
  *   closed connection never acts on a newer one;
  * - a detach closes the connection only when it concerns the connection's own device;
+ * - one failed server probe only warns: the connection closes for the server after
+ *   MAX_FAILED_PROBES in a row;
  * - an acknowledged restart of the unit ends the connection ('rebooting'): whoever reopens it
  *   (the reconnect policy) opens with `reconnect`; the silence of the restarting unit is then not
  *   counted until its command table has arrived, it is asked more often (a shorter reply
@@ -46,8 +48,12 @@ export const REPLY_TIMEOUT_MS = 3000;
 /** A reconnect waiting for a restarting unit asks it more often: a live unit answers in milliseconds. */
 export const RECONNECT_REPLY_TIMEOUT_MS = 1000;
 export const MAX_UNANSWERED_SENDS = 3;
+/** Probes in a row that may fail (a Wi-Fi blip) before the connection closes for the server. */
+export const MAX_FAILED_PROBES = 3;
 
 export const MSG_SERVER_LOST = 'Соединение с сервером пропало!';
+export const MSG_SERVER_NOT_ANSWERING = 'Сервер не отвечает. Если связь не восстановится, соединение будет закрыто.';
+export const MSG_SERVER_BACK = 'Связь с сервером восстановлена.';
 export const MSG_USB_DETACHED = 'USB отсоединено!';
 export const MSG_PORT_CLOSED = 'Порт закрыт!';
 export const MSG_NOT_RESPONDING = 'Устройство не отвечает!';
@@ -106,6 +112,8 @@ export function createLink(options: LinkOptions): Link {
   /** When the outstanding request went out; null once its reply is handled or timed out. */
   let outstandingSince: number | null = null;
   let unansweredSends = 0;
+  /** Server probes in a row that failed on this connection. */
+  let failedProbes = 0;
   /** Until then silence is expected (a reboot) and not counted. */
   let graceUntil = 0;
   /** Until then nothing is sent and whatever arrives is a late reply of a timed-out send. */
@@ -181,6 +189,7 @@ export function createLink(options: LinkOptions): Link {
     awaitingReply = false;
     outstandingSince = null;
     unansweredSends = 0;
+    failedProbes = 0;
     serverAvailable = false;
     listCommand = new Map();
     inputSubscription?.();
@@ -325,7 +334,7 @@ export function createLink(options: LinkOptions): Link {
   }
 
   function write(request: Request, row: CommandRow<CommandName>, frame: Uint8Array, number: number): void {
-    emit({ type: 'sent', command: request.command, frame });
+    emit({ type: 'sent', command: request.command, frame, request });
     port!.write(frame).catch((error: unknown) => {
       debugLog(`writing ${request.command} failed:`, error);
       if (number !== connection) return;
@@ -446,12 +455,7 @@ export function createLink(options: LinkOptions): Link {
     if (row.probesServer) {
       const available = await server.checkStatus();
       if (number !== connection) return;
-      serverAvailable = available;
-      if (!available) {
-        endLink('serverLost', MSG_SERVER_LOST);
-        return;
-      }
-      announce();
+      if (!probed(available)) return;
     }
     if (row.follow) {
       const { command: next, afterMs } = row.follow;
@@ -469,6 +473,22 @@ export function createLink(options: LinkOptions): Link {
       handshakeEntries = new Set(entries);
       queue.unshift(...entries);
     }
+  }
+
+  /** Takes a probe's outcome; false when it ended the connection. */
+  function probed(available: boolean): boolean {
+    serverAvailable = available;
+    if (available) {
+      if (failedProbes > 0) show(MSG_SERVER_BACK);
+      failedProbes = 0;
+    } else if (++failedProbes >= MAX_FAILED_PROBES) {
+      endLink('serverLost', MSG_SERVER_LOST);
+      return false;
+    } else if (failedProbes === 1) {
+      show(MSG_SERVER_NOT_ANSWERING);
+    }
+    announce();
+    return true;
   }
 
   /** Takes over what the reply carried; false when the reply does not end the wait. */

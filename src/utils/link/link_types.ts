@@ -73,8 +73,8 @@ export type LinkEvent =
   /** The port is open; the handshake starts. `reconnect`: the tool reopened a lost connection by itself. */
   | { readonly type: 'opened'; readonly device: UsbSerialDevice; readonly reconnect: boolean }
   | { readonly type: 'closed'; readonly reason: CloseReason; readonly message: string | null }
-  /** One frame was handed to the port. */
-  | { readonly type: 'sent'; readonly command: CommandName; readonly frame: Uint8Array }
+  /** One frame of `request` was handed to the port. */
+  | { readonly type: 'sent'; readonly command: CommandName; readonly frame: Uint8Array; readonly request: SentRequest }
   /** A command was not sent: its request could not be built, or the write failed. */
   | { readonly type: 'notSent'; readonly command: CommandName; readonly reason: string }
   /** A reply frame came in; `command` is the request it was taken for, null when it was dropped unread. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createHeadlessTool, type HeadlessTool } from '../../../testing/headless_tool';
 import { fakeToolTime } from '../../../testing/tool_time';
 import { SimulatedUnit } from '../../../sim/unit';
-import { MSG_OTHER_UNIT } from '../screen_store';
+import { MSG_OTHER_UNIT } from '../../page/main_page/unsaved_edits';
 import { MSG_NOT_RECONNECTED, MSG_RECONNECTED, RECONNECT_WINDOW_MS, sameAdapter } from './reconnect';
 
 let tool: HeadlessTool;
