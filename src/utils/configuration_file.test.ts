@@ -67,7 +67,7 @@ describe('a configuration file', () => {
     ['a VIN too long', text((f) => (variables(f).VIN.value = 'XTA210990123456789')), 'VIN Номер: длиннее 17 символов'],
     ['too many passengers', text((f) => (variables(f).VEHICLE_PASSENGERS_NUMBER.value = '256')), 'Количество пассажиров, включая водителя: не целое число от 0 до 255'],
     ['an angle above 360', text((f) => (variables(f).FLIP_DETECT_TRESHOLD_ANGLE_COS.value = '361')), 'Угол переворота в градусах ("" — отключён): не целое число от 0 до 360'],
-    ['a name with a control character', text((f) => (variables(f).CAR_BRAND.value = 'Лада\u0007')), 'Марка: управляющие символы'],
+    ['a name with a control character', text((f) => (variables(f).CAR_BRAND.value = 'Лада\u0007')), 'Марка: Недопустимый символ: управляющие символы и знаки направления текста не допускаются'],
     ['a variable that is no setting', text((f) => (variables(f).GSM_CCID = { value: '1' })), 'неизвестная переменная GSM_CCID'],
     ['a variable named like a prototype', text(() => undefined).replace('"variables": {', '"variables": {"__proto__": {"value": "1"}, ').replace('"variables":{', '"variables":{"__proto__":{"value":"1"},'), 'неизвестная переменная __proto__'],
     ['the vehicle data missing', text((f) => delete variables(f).USE_MUTE_POSITIVE), 'нет переменных USE_MUTE_POSITIVE'],

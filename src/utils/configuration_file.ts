@@ -22,15 +22,13 @@
  * like typed input: a value the form would not take refuses the whole file. No React, no DOM: the
  * command line reads and writes the same files.
  */
-import { digitsExceed, MAX_ANGLE, MAX_PASSENGERS, VIN_ALPHABET, VIN_LENGTH } from '../page/main_page/validators';
+import { digitsExceed, MAX_ANGLE, MAX_PASSENGERS, validateFreeText, VIN_ALPHABET, VIN_LENGTH } from '../page/main_page/validators';
 import { carClass, fuelType1, mapMUTE } from './vocabularies';
 
 export const CONFIGURATION_FORMAT = 'lorin-unit-configuration';
 export const CONFIGURATION_FILE_VERSION = 1;
 /** Larger files are no configuration of ours. */
 export const MAX_CONFIGURATION_FILE_BYTES = 256 * 1024;
-/** What the service server takes in a free text. */
-const MAX_FREE_TEXT = 200;
 
 export interface ConfigurationUnit {
   /** The hardware revision; null when the unit did not tell it. */
@@ -82,13 +80,8 @@ function checkVin(vin: string): string | null {
   return [...vin].every((c) => VIN_ALPHABET.includes(c)) ? null : 'символы, которых не бывает в VIN';
 }
 
-function checkFreeText(text: string): string | null {
-  if (text.length > MAX_FREE_TEXT) return `длиннее ${MAX_FREE_TEXT} символов`;
-  return /[\p{Cc}\u202A-\u202E\u2066-\u2069]/u.test(text) ? 'управляющие символы' : null;
-}
-
 const labelOf = (labels: ReadonlyMap<number, string>) => (value: string) => labels.get(Number(value)) ?? value;
-const freeText = (about: string): VariableRule => ({ about, required: false, check: checkFreeText });
+const freeText = (about: string): VariableRule => ({ about, required: false, check: (text) => validateFreeText(text)?.message ?? null });
 
 /** The variables a file holds, in this order; the first five are the vehicle data written to the unit. */
 const VARIABLE_RULES: Readonly<Record<string, VariableRule>> = {
