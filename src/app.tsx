@@ -18,8 +18,9 @@ import { PageLoadBoundary } from './ui/page_load_boundary';
 import { appTheme } from './ui/theme';
 import { deferred, forgetFailedLoads, schedulePreload, whenIdle } from './ui/deferred';
 import { DeferredPart } from './ui/deferred_part';
+import { TOOL_NAME } from './utils/tool_identity';
 
-export const APP_TITLE = 'Сервисная программа ЛОРИН';
+export const APP_TITLE = TOOL_NAME;
 
 const loadPreview = () => import('./printpdf/pdf_preview');
 const PdfPreviewPage = deferred(() => loadPreview().then((m) => m.PdfPreviewPage), { atStart: false });

@@ -7,6 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { App } from './app';
 import { startAppOutbox } from './page/main_page/app_outbox';
 import { startLink } from './page/main_page/connection';
+import { mainScreen } from './page/main_page/main_screen';
 import { appTabActions, appUnsavedEdits } from './page/main_page/tab_actions';
 import { registerAppUpdates } from './platform/app_update';
 import { createBrowserUsbAccess } from './platform/browser_usb_access';
@@ -16,7 +17,7 @@ export async function startApp(): Promise<void> {
   // Demo mode plugs in a simulated unit; the simulator is loaded only then.
   const demo = new URLSearchParams(location.search).has('demo');
   const access = demo ? (await import('./platform/demo_unit')).createDemoUsbAccess() : createBrowserUsbAccess();
-  appUnsavedEdits.follow(startLink({ access }), appTabActions);
+  appUnsavedEdits.follow(startLink({ access }), appTabActions, mainScreen);
   // Kept records go to the server the setting names, once it is read.
   void loadServerConfig().then(startAppOutbox);
   void registerAppUpdates();

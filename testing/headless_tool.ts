@@ -1,6 +1,7 @@
 /**
  * The whole tool without a screen, for tests and benchmarks: a link of its own with the real
- * command table, a screen store, the forms and the tab actions on it, talking to a simulated unit
+ * command table and the policy that reopens a lost connection, a screen store, the forms and the
+ * tab actions on it, talking to a simulated unit
  * through the simulated USB layer and to the reference server, which answers in-process (no
  * sockets), so everything runs on fake timers. Uploads go through an outbox kept in a JSON file of
  * the tool's temporary folder; `restart()` starts the tool afresh over the same file, unit and server.
@@ -23,6 +24,7 @@ import { createUnsavedEdits, type UnsavedEdits } from '../src/page/main_page/uns
 import { createFileOutboxStore } from '../src/platform/outbox_file_store';
 import { createLink } from '../src/utils/link/link';
 import type { Link, LinkEvent } from '../src/utils/link/link_types';
+import { createReconnector, type Reconnector } from '../src/utils/link/reconnect';
 import { createOutbox, type Outbox, type OutboxStore } from '../src/utils/outbox';
 import { httpServiceServer, setServerBaseUrl } from '../src/utils/request';
 import { ScreenStore } from '../src/utils/screen_store';
@@ -42,6 +44,7 @@ export interface HeadlessTool {
   access: SimulatedUsbAccess;
   repository: RecordRepository;
   link: Link;
+  reconnector: Reconnector;
   outbox: Outbox;
   store: ScreenStore;
   forms: Forms;
@@ -174,9 +177,10 @@ async function toolOn(bench: Bench): Promise<HeadlessTool> {
   const store = new ScreenStore();
   const forms = createForms(store);
   const stopShowing = showLink(link, store, forms);
+  const reconnector = createReconnector({ link, access, screen });
   const unsavedEdits = createUnsavedEdits();
   const actions = createTabActions({ enqueue: (name, options) => void link.enqueue(name, options), store, forms, onEdited: unsavedEdits.note });
-  const stopEdits = unsavedEdits.follow(link, actions);
+  const stopEdits = unsavedEdits.follow(link, actions, screen);
   const events: LinkEvent[] = [];
   link.events.subscribe((event) => events.push(event));
   await outbox.start();
@@ -185,6 +189,7 @@ async function toolOn(bench: Bench): Promise<HeadlessTool> {
 
   /** Ends this tool's own parts; the bench goes on. */
   function stop(): void {
+    reconnector.dispose();
     link.dispose();
     stopShowing();
     stopEdits();
@@ -197,6 +202,7 @@ async function toolOn(bench: Bench): Promise<HeadlessTool> {
     access,
     repository,
     link,
+    reconnector,
     outbox,
     store,
     forms,

@@ -14,9 +14,12 @@
  * - with a technician's token kept for the server (server_token.ts), the upload carries it, and the
  *   probe and the lookup too once the server has asked for it;
  * - `postVehicleRecord` sends a record with its upload id (`UPLOAD_ID`) and tells a missing answer
- *   from an answer other than 200, for the outbox that keeps and repeats uploads.
+ *   from an answer other than 200, for the outbox that keeps and repeats uploads;
+ * - every exchange is told to `serverExchanges` (method, path, status or failure, duration), for
+ *   the session log.
  */
 import { debugLog } from '../platform/debug_log';
+import { ListenerSet } from '../platform/listener_set';
 import { latin1Text } from './codec';
 import type { Screen } from './screen';
 import { serverBaseUrl, serverBaseUrlProblem } from './server_base_url';
@@ -143,6 +146,18 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
 
 // ---------------------------------------------------------------- transport
 
+/** One request to the service server as it ended: the HTTP status, or why there was none. */
+export interface ServerExchange {
+  readonly method: string;
+  /** Path and query, e.g. "/api/getvars?VIN=…". */
+  readonly path: string;
+  readonly status: number | null;
+  readonly failure: string | null;
+  readonly ms: number;
+}
+
+export const serverExchanges = new ListenerSet<ServerExchange>('a listener of the server exchanges failed:');
+
 function failureText(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const cause = (error as Error & { cause?: unknown }).cause;
@@ -169,13 +184,19 @@ async function withTimeLimit<T>(
 ): Promise<T> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new Error(`${what} timed out after ${limitMs} ms`)), limitMs);
+  const started = Date.now();
+  const { pathname, search } = new URL(url);
+  const tell = (status: number | null, failure: string | null) =>
+    serverExchanges.emit({ method: init.method ?? 'GET', path: pathname + search, status, failure, ms: Date.now() - started });
   try {
     const response = await fetch(url, { ...init, signal: controller.signal });
+    tell(response.status, null);
     return await read(response);
   } catch (error) {
     // A fetch aborted with a reason rejects with that reason; make sure the limit is named.
-    if (controller.signal.aborted && controller.signal.reason instanceof Error) throw controller.signal.reason;
-    throw error;
+    const reason = controller.signal.aborted && controller.signal.reason instanceof Error ? controller.signal.reason : error;
+    tell(null, failureText(reason));
+    throw reason;
   } finally {
     clearTimeout(timer);
   }

@@ -43,6 +43,7 @@ import { MainInformation } from '../../widgets/main_information';
 import { MultiSelectFuelTypeField } from '../../widgets/multi_select_fuel_type_field';
 import { SingleSelectCarClassField } from '../../widgets/single_select_car_class_field';
 import { pressSaveSettings, pressSetFlipAngle, pressSwitchOffFlipAngle } from './button_presses';
+import { ConfigurationFileButtons } from './configuration_file_buttons';
 import { formKeyDetails, formKeyTexts, formKeyVehicle } from './forms';
 import {
   onAngleEdited,
@@ -196,6 +197,7 @@ function DetailsForm() {
         <Button ref={attachSave} onClick={() => void pressSaveSettings()}>
           Сохранить настройки
         </Button>
+        <ConfigurationFileButtons />
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
           <IconButton size="large" aria-label="Отчёт PDF" onClick={openPdfPreview}>
             <PictureAsPdfIcon fontSize="large" />

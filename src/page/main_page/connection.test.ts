@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createHeadlessTool, type HeadlessTool } from '../../../testing/headless_tool';
+import { fakeToolTime } from '../../../testing/tool_time';
 import { convertAngleToCosRad } from '../../utils/global_function';
 import { MSG_SERVER_BACK, MSG_SERVER_NOT_ANSWERING } from '../../utils/link/link';
 import { MSG_CONFIGURATION_NOT_READ } from '../../utils/variables';
@@ -31,16 +32,7 @@ function showForms(): void {
   for (const form of Object.values(tool.forms)) form.show();
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  await tool?.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+fakeToolTime(() => tool?.dispose());
 
 describe('opening the port', () => {
   it('sends PING, CMD_TABLE, TESTS_GET_RESULTS and GET_VARS one after another, CMD_TABLE a second after PING', async () => {

@@ -161,6 +161,8 @@ function expectationOf(command: CommandName, fault: FaultKind): Expectation {
 
 /** Long enough for the slowest cell: a hanging lookup (15 s), then three hanging probes (5 s each) a keep-alive apart. */
 const CELL_MS = 40_000;
+/** A restart of the unit is followed by a reconnect, whose handshake waits for the unit and reads the record again. */
+const RESTART_MS = 15_000;
 
 const unhandled: unknown[] = [];
 const onUnhandled = (reason: unknown) => void unhandled.push(reason);
@@ -229,7 +231,7 @@ describe('fault matrix', () => {
 
     armFault(tool, command, fault);
     await DRIVERS[command].trigger(tool);
-    await tool.advance(CELL_MS);
+    await tool.advance(CELL_MS + (command === 'SERIAL_BRIDGE_WRITE' ? RESTART_MS : 0));
 
     const expected = expectationOf(command, fault);
     const texts = tool.texts().slice(shownBefore);

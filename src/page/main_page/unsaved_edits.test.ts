@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHeadlessTool, type HeadlessTool } from '../../../testing/headless_tool';
 import { SimulatedUnit } from '../../../sim/unit';
 import { MSG_SERVER_LOST } from '../../utils/link/link';
+import { MSG_OTHER_UNIT } from './unsaved_edits';
 
 let tool: HeadlessTool;
 
@@ -79,19 +80,9 @@ describe('typed values not saved', () => {
     expect(tool.store.controllerCountPass.text).toBe('7');
   });
 
-  it.each([
-    ['the port was closed by the user', async () => tool.link.close()],
-    [
-      'the unit was unplugged',
-      async () => {
-        tool.access.unplug(tool.unit);
-        await tool.advance(100);
-        tool.access.plug(tool.unit);
-      },
-    ],
-  ])('are dropped when %s, as before', async (_case, close) => {
+  it('are dropped when the port was closed by the user, as before', async () => {
     typeEdits();
-    await close();
+    tool.link.close();
     await connect();
     expect(tool.store.controllerCountPass.text).toBe('3');
     expect(tool.store.controllerCarBrand.text).toBe('');
@@ -106,6 +97,7 @@ describe('typed values not saved', () => {
     await connect();
     expect(tool.store.controllerCountPass.text).toBe('4');
     expect(tool.unsavedEdits.kept()).toBeNull();
+    expect(tool.texts()).toContain(MSG_OTHER_UNIT);
   });
 
   it('end with a save the unit confirmed', async () => {
