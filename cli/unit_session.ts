@@ -12,7 +12,7 @@ import { NodeSerialAccess } from '../src/platform/node_serial';
 import type { CommandInput, Outcome } from '../src/utils/command/outcome';
 import type { CommandName } from '../src/utils/command/table';
 import { createLink } from '../src/utils/link/link';
-import type { CloseReason, CommandResult, Link, LinkEvent } from '../src/utils/link/link_types';
+import type { CloseReason, CommandResult, Link, LinkEvent, OpenOptions } from '../src/utils/link/link_types';
 import type { UploadResult } from '../src/utils/service_server';
 import { CliError, EXIT } from './errors';
 import type { Output } from './output';
@@ -199,11 +199,19 @@ export class UnitSession {
     });
   }
 
-  private async handshake(): Promise<void> {
-    const seconds = this.options.timeoutMs / 1000;
+  /**
+   * After an acknowledged restart (the link ends the connection then): opens the port again and
+   * waits, up to `limitMs`, for the unit to answer the handshake.
+   */
+  reopenAfterRestart(limitMs: number): Promise<void> {
+    return this.handshake({ reconnect: true, quiet: true }, limitMs);
+  }
+
+  private async handshake(openOptions: OpenOptions = {}, timeoutMs = this.options.timeoutMs): Promise<void> {
+    const seconds = timeoutMs / 1000;
     const noAnswer = () =>
       new CliError(EXIT.noUnit, `no unit answered on ${this.port} within ${seconds} s`, "check the unit's power and cable, that this is the unit's port (lorin ports), or allow more time with --timeout");
-    const read = this.watch<Map<string, unknown> | null>(this.options.timeoutMs, noAnswer, (event) => {
+    const read = this.watch<Map<string, unknown> | null>(timeoutMs, noAnswer, (event) => {
       if (event.type !== 'outcome') return null;
       const { verdict } = event.outcome;
       if (event.command === 'CMD_TABLE' && verdict === 'refused') {
@@ -213,7 +221,7 @@ export class UnitSession {
       if (verdict === 'refused') return { error: this.refusal('GET_VARS', event.outcome) };
       return { value: verdict === 'ok' ? new Map(event.outcome.variables ?? []) : null };
     });
-    const opened = await this.link.open();
+    const opened = await this.link.open(openOptions);
     if (opened !== 'opened') {
       read.cancel();
       if (opened === 'noDevice') throw new CliError(EXIT.noUnit, `there is no serial port ${this.port}`, 'check the cable and the adapter; lorin ports lists the ports found');

@@ -1,14 +1,13 @@
 /** `lorin reboot`: restarts the unit through its console and waits for it to answer again. */
 import { REBOOT_GRACE_MS } from '../../src/utils/command/table';
 import { done, withUnit, type Command } from '../context';
-import { CliError, EXIT } from '../errors';
 
 export const rebootCommand: Command = {
   name: 'reboot',
   summary: 'restart the unit and wait until it answers again',
   help: `lorin reboot [-p PORT] [--no-wait]
-  Sends the console's restart ("exit", "reboot", "Yes") and waits until the unit answers its
-  keep-alive again (up to ${REBOOT_GRACE_MS / 1000} s plus --timeout), then prints its mode.
+  Sends the console's restart ("exit", "reboot", "Yes"), opens the port again and waits until the
+  unit has answered the handshake (up to ${REBOOT_GRACE_MS / 1000} s plus --timeout), then prints its mode.
   --no-wait    return as soon as the unit has acknowledged the restart`,
   options: { 'no-wait': { type: 'boolean' } },
   async run(values, context) {
@@ -19,23 +18,8 @@ export const rebootCommand: Command = {
         return done({ port: session.port, back: false, mode: null });
       }
       context.out.note(`The unit on ${session.port} is restarting…`);
-      const mode = await new Promise<string>((resolve, reject) => {
-        const limit = REBOOT_GRACE_MS + context.settings.timeoutMs;
-        const timer = setTimeout(() => {
-          stop();
-          reject(new CliError(EXIT.noUnit, `the unit on ${session.port} did not answer within ${limit / 1000} s of its restart`, "check the unit's power, then lorin read"));
-        }, limit);
-        const stop = session.onReply('PING', (outcome) => {
-          clearTimeout(timer);
-          stop();
-          resolve(outcome.mode ?? '');
-        });
-        void session.whenClosed().then((error) => {
-          clearTimeout(timer);
-          stop();
-          reject(error);
-        });
-      });
+      await session.reopenAfterRestart(REBOOT_GRACE_MS + context.settings.timeoutMs);
+      const mode = session.mode;
       context.out.print(`The unit on ${session.port} is back, mode ${mode || '—'}.`);
       return done({ port: session.port, back: true, mode: mode || null });
     });
