@@ -2,10 +2,11 @@
  * The production line's files: the batch (one vehicle a row, with a header line) and the results
  * (one line a row, rewritten whole after every unit, so a rerun knows which rows are done).
  */
-import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
 import { CliError, EXIT, type ExitCode } from './errors';
+import { writeWhole } from './files';
 import { parseFreeText, parseFuel, parsePassengers, parseVehicleClass, parseVin } from './vehicle_input';
 
 export interface BatchRow {
@@ -180,12 +181,5 @@ export function readResults(file: string): Map<string, RowResult> {
 /** Writes every row's line, in the batch's order, replacing the file whole. */
 export function writeResults(file: string, results: readonly RowResult[]): void {
   const text = isJson(file) ? results.map((result) => JSON.stringify(result) + '\n').join('') : stringify([[...CSV_COLUMNS], ...results.map(toCells)]);
-  const partial = `${file}.${process.pid}.part`;
-  try {
-    writeFileSync(partial, text);
-    renameSync(partial, file);
-  } catch (error) {
-    rmSync(partial, { force: true });
-    throw new CliError(EXIT.runtime, `cannot write the results file ${file}: ${(error as Error).message}`, 'choose a writable place with --results; rows done so far are in the outbox and on the units');
-  }
+  writeWhole(file, text, 'results file', 'choose a writable place with --results; the rows done so far are on the units and their records in the outbox');
 }

@@ -3,7 +3,7 @@
  * bounded; needs Debian's socat), its --json lines checked against the schema, and the exit codes
  * for a refusal, a failed test, a unit that keeps an old value and no unit at all.
  */
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startLocalServer, type LocalServer } from '../e2e/local_server';
@@ -162,6 +162,28 @@ describe.concurrent('lorin against a simulated unit on a pty', () => {
     expect(unasked.stderr).toMatch(/Will change on .*\n {2}vin: XTA210990Y2765432 → Z94CB41AAGR323020\nlorin: the change needs a confirmation.* — add --yes/);
     expect(port.unit!.variables.get('VIN')).toBe(DEFAULT_VARIABLES.VIN);
     expect(port.unit!.requestNames().filter((name) => name === 'SET_VARS')).toHaveLength(1);
+  });
+
+  it('read --save and write --from: the configuration file round trip to another unit; a file of another model is refused', async ({ onTestFinished }) => {
+    const fx = fixtures(onTestFinished);
+    const source = await fx.ptyUnit({ variables: { VIN: NEW_VIN, VEHICLE_TYPE: 4, VEHICLE_PROPULSION_STORAGE_TYPE: 2, VEHICLE_PASSENGERS_NUMBER: 2, USE_MUTE_POSITIVE: 1 } });
+    const target = await fx.ptyUnit({ variables: { DEVICE_ID: 'ЭРА №2' } });
+    const file = join(fx.dir(), 'unit.json');
+    const saved = valid(await runLorin(['read', '-p', source.path, '--save', file, '--json']));
+    expect(saved.result.data).toMatchObject({ saved: file });
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ format: 'lorin-unit-configuration', unit: { model: 'HW-3.1', deviceId: DEFAULT_VARIABLES.DEVICE_ID } });
+
+    const written = valid(await runLorin(['write', '-p', target.path, '--from', file, '--passengers', '3', '--yes', '--json']));
+    expect(written.code).toBe(0);
+    expect(target.unit!.variables.toJSON()).toMatchObject({ VIN: NEW_VIN, VEHICLE_TYPE: 4, VEHICLE_PROPULSION_STORAGE_TYPE: 2, VEHICLE_PASSENGERS_NUMBER: 3, USE_MUTE_POSITIVE: 1, DEVICE_ID: 'ЭРА №2' });
+
+    const other = JSON.parse(readFileSync(file, 'utf8'));
+    other.unit.model = 'HW-9.0';
+    writeFileSync(file, JSON.stringify(other));
+    const refused = await runLorin(['write', '-p', target.path, '--from', file, '--vin', DEFAULT_VARIABLES.VIN as string, '--yes']);
+    expect(refused.code).toBe(2);
+    expect(refused.stderr).toMatch(/is refused: файл сохранён с блока другой модели \(HW-9\.0\), а подключён блок HW-3\.1 — .*nothing was written/);
+    expect(target.unit!.variables.get('VIN')).toBe(NEW_VIN);
   });
 
   it('flip: calibrates, sets the angle and reads it back; --off switches detection off', async ({ onTestFinished }) => {
