@@ -36,6 +36,14 @@ export interface CheckedWrite {
   sentAt: number;
 }
 
+/** The vehicle fields whose values differ between two variable maps, as the configuration shows them. */
+function differing(first: ReadonlyMap<string, unknown>, second: ReadonlyMap<string, unknown>) {
+  const [a, b] = [configurationOf(first), configurationOf(second)];
+  return VEHICLE_FIELDS.map((name) => FIELD_KEYS[name])
+    .filter((key) => JSON.stringify(a[key]) !== JSON.stringify(b[key]))
+    .map((key) => ({ field: key, first: a[key], second: b[key] }));
+}
+
 /**
  * The record to write. Free texts not given are left out: the outbox takes them from the
  * server's record for the VIN before the upload (and waits while it cannot), never blanks them.
@@ -43,11 +51,7 @@ export interface CheckedWrite {
 export function planWrite(unit: ReadonlyMap<string, unknown>, values: VehicleValues, freeTexts: Partial<Record<FreeTextField, string>>): WritePlan {
   const listVars = new Map(unit);
   for (const [name, value] of [...Object.entries(values), ...Object.entries(freeTexts)]) listVars.set(name, value);
-  const before = configurationOf(unit);
-  const after = configurationOf(listVars);
-  const changes = VEHICLE_FIELDS.map((name) => FIELD_KEYS[name])
-    .filter((key) => JSON.stringify(before[key]) !== JSON.stringify(after[key]))
-    .map((key) => ({ field: key, from: before[key], to: after[key] }));
+  const changes = differing(unit, listVars).map(({ field, first, second }) => ({ field, from: first, to: second }));
   return { listVars, changes };
 }
 
@@ -71,11 +75,7 @@ export async function writeAndCheck(session: UnitSession, plan: WritePlan): Prom
     session.writes.withhold(plan.listVars);
     throw error;
   }
-  const written = configurationOf(plan.listVars);
-  const read = configurationOf(readBack);
-  const mismatches = VEHICLE_FIELDS.map((name) => FIELD_KEYS[name])
-    .filter((key) => JSON.stringify(written[key]) !== JSON.stringify(read[key]))
-    .map((key) => ({ field: key, written: written[key], read: read[key] }));
+  const mismatches = differing(plan.listVars, readBack).map(({ field, first, second }) => ({ field, written: first, read: second }));
   if (mismatches.length > 0) session.writes.withhold(plan.listVars);
   if (lostAnswer && mismatches.length > 0) throw lostAnswer;
   return { readBack, mismatches, sentAt };
