@@ -67,6 +67,7 @@ describe.concurrent('lorin against a simulated unit on a pty', () => {
         softwareVersion: DEFAULT_VARIABLES.SOFTWARE_VERS,
         deviceId: DEFAULT_VARIABLES.DEVICE_ID,
       },
+      saved: null,
     });
     expect(port.unit!.requestNames().slice(0, 4)).toEqual(['PING', 'CMD_TABLE', 'TESTS_GET_RESULTS', 'GET_VARS']);
   });
