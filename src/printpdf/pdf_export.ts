@@ -77,9 +77,9 @@ function build(texts: ReportTexts): Promise<Uint8Array> {
   });
 }
 
-/** The configuration report as PDF bytes, built afresh from `listVars`. */
-export function makePdf(): Promise<Uint8Array> {
-  return build(reportTexts(state.listVars));
+/** The configuration report as PDF bytes, built afresh from the screen's `listVars`, or from the variables given. */
+export function makePdf(listVars: ReadonlyMap<string, unknown> = state.listVars): Promise<Uint8Array> {
+  return build(reportTexts(listVars));
 }
 
 /**

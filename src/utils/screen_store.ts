@@ -30,7 +30,8 @@ export const TONE_COLORS: Readonly<Record<ResultTone, string>> = {
   charging: '#FFAB40',
 };
 
-const COMPONENT_LABELS: Readonly<Record<ShownComponent, string>> = {
+/** The testing tab's label of each component. */
+export const COMPONENT_LABELS: Readonly<Record<ShownComponent, string>> = {
   FIRMWARE: 'Прошивка',
   IGNITION: 'Зажигание',
   BAT_CONNECT: 'Наличие АКБ',
