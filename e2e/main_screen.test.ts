@@ -58,12 +58,6 @@ async function expectDisconnectedLook(): Promise<void> {
   await app.openTab('Конфигурация');
 }
 
-async function confirm(question: string): Promise<void> {
-  await app.page.getByRole('dialog', { name: question }).waitFor({ timeout: WAIT_MS });
-  await app.pressButton('Да');
-  await app.page.getByRole('dialog').waitFor({ state: 'detached', timeout: WAIT_MS });
-}
-
 async function waitForValue(label: string, value: string): Promise<void> {
   await app.page.waitForFunction(
     ({ label, value }) => {
@@ -142,7 +136,7 @@ describe('main screen against the simulated unit', () => {
     await app.fill('ФИО', 'Иван Петров');
     const before = app.unit.requests.length;
     await app.pressButton('Сохранить настройки');
-    await confirm('Вы уверены что хотите сохранить настройки?');
+    await app.confirm('Вы уверены что хотите сохранить настройки?');
 
     const written = writtenVariables(app.unit.requests[await app.waitForRequest('SET_VARS', before)]);
     expect(textOf(written.get('VIN'))).toBe(vin);
@@ -163,7 +157,7 @@ describe('main screen against the simulated unit', () => {
     await app.fill('Угол переворота', '120');
     const before = app.unit.requests.length;
     await app.pressButton('Задать угол переворота');
-    await confirm('Вы уверены что хотите задать угол переворота?');
+    await app.confirm('Вы уверены что хотите задать угол переворота?');
 
     const calibration = app.unit.requests[await app.waitForRequest('ACCEL_CALIBRATION', before)];
     const flipOn = app.unit.requests[await app.waitForRequest('FLIP_SET_VARS', before)];
@@ -176,7 +170,7 @@ describe('main screen against the simulated unit', () => {
 
     const beforeOff = app.unit.requests.length;
     await app.pressButton('Отключить угол переворота');
-    await confirm('Вы уверены что хотите отключить угол переворота?');
+    await app.confirm('Вы уверены что хотите отключить угол переворота?');
     expect(await app.field('Угол переворота').inputValue()).toBe('');
     const flipOff = writtenVariables(app.unit.requests[await app.waitForRequest('FLIP_DETECT_OFF', beforeOff)]);
     expect([...(flipOff.get('FLIP_DETECT_ENABLE') ?? [])]).toEqual([0]);
