@@ -22,6 +22,10 @@ export interface PathReport {
   /** At the device end: bytes the unit received and sent. */
   bytesToUnit: number;
   bytesFromUnit: number;
+  /** Every message bar the page showed, in order. */
+  messages: Array<{ text: string; red: boolean }>;
+  /** For a chip model: each distinct control request the app's driver sent, with how the model answered it. */
+  controlRequests: ControlRequestSummary[];
   /** On failure: the page's console, the guest kernel's log and (added by the host) the guest's console. */
   pageConsoleTail: string[];
   kernelLogTail: string[];
@@ -83,8 +87,11 @@ function pathLines(path: PathReport, indent = ''): string[] {
     `${indent}     connected in ${seconds(path.connectMs)} (after the replug ${seconds(path.reconnectMs)}); ` +
       `${path.bytesToUnit} bytes to the unit, ${path.bytesFromUnit} bytes from it`,
   ];
+  const refused = path.controlRequests.filter((request) => !request.answered);
+  if (refused.length > 0) lines.push(`${indent}     not answered: ${refused.map((request) => request.name).join(', ')}`);
   if (!path.passed) {
     lines.push(`${indent}     failed at "${path.failedStep}": ${path.error}`);
+    lines.push(`${indent}     messages shown: ${JSON.stringify(path.messages.map((message) => message.text))}`);
     const tails: Array<[string, string[]]> = [
       ['page console', path.pageConsoleTail],
       ['guest kernel log', path.kernelLogTail],

@@ -24,5 +24,5 @@ if [ ${#missing[@]} -gt 0 ]; then
 fi
 
 [ -d node_modules ] || npm ci
-npx vite build --logLevel warn
+timeout 900 npx vite build --logLevel warn
 exec node --import tsx rig/host/main.ts "$@"

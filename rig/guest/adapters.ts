@@ -37,6 +37,15 @@ export interface Adapter {
   dispose(): Promise<void>;
 }
 
+/** The path `path` resolves to, or null when it went away meanwhile (devices come and go while we look). */
+function resolved(path: string): string | null {
+  try {
+    return realpathSync(path);
+  } catch {
+    return null;
+  }
+}
+
 /** The sysfs folder of the attached USB device with these ids, or null. */
 export function findUsbDevice(ids: UsbIds): string | null {
   if (!existsSync(USB_DEVICES)) return null;
@@ -50,7 +59,7 @@ export function findUsbDevice(ids: UsbIds): string | null {
         return -1;
       }
     };
-    if (id('idVendor') === ids.vendorId && id('idProduct') === ids.productId) return realpathSync(dir);
+    if (id('idVendor') === ids.vendorId && id('idProduct') === ids.productId) return resolved(dir);
   }
   return null;
 }
@@ -60,7 +69,7 @@ export function ttyOf(ids: UsbIds): string | null {
   const device = findUsbDevice(ids);
   if (!device) return null;
   for (const name of readdirSync(TTY_CLASS)) {
-    if (realpathSync(join(TTY_CLASS, name)).startsWith(`${device}/`)) return name;
+    if (resolved(join(TTY_CLASS, name))?.startsWith(`${device}/`)) return name;
   }
   return null;
 }

@@ -2,8 +2,9 @@
  * One path of the rig: the app in Chromium reaching one adapter through one browser API, carried
  * through open → connected, the configuration read, a save (the unit gets SET_VARS with the new
  * VIN, the server the record), an unplug ("USB отсоединено!") and a replug with a new open, then
- * "Закрыть порт". The kernel's own driver for the adapter is loaded for Web Serial (which needs
- * its tty) and unloaded for WebUSB (so that nothing holds the interface the app claims).
+ * "Закрыть порт", one more open and close, and no error shown on the way. The kernel's own driver
+ * for the adapter is loaded for Web Serial (which needs its tty) and unloaded for WebUSB (so that
+ * nothing holds the interface the app claims).
  */
 import type { Browser } from 'playwright-core';
 import { attachAppPage, DISCONNECTED_STATUS, type AppPage } from '../../e2e/app_page';
@@ -14,6 +15,7 @@ import { FrameReader, latin1Text, readVariableList } from '../../src/utils/codec
 import type { PathReport } from '../report';
 import { fromHex, type UnitState } from '../protocol';
 import { ttyOf, type Adapter } from './adapters';
+import { summarise, type ChipEnd } from './chip_end';
 import { dmesgTail, modprobe, moduleLoaded, udevSettle, unloadModule, waitUntil } from './system';
 import { StepFailure, Steps } from './steps';
 
@@ -41,13 +43,6 @@ export interface PathContext {
   /** The bound of every single wait on the app. */
   waitMs: number;
   log: (line: string) => void;
-}
-
-/** The line settings and control lines a chip model saw, for adapters that have one. */
-export interface LineCheck {
-  describe(): string;
-  /** 115200 8N1 with DTR and RTS raised. */
-  isServiceSetting(): boolean;
 }
 
 const TAIL_LINES = 30;
@@ -102,7 +97,11 @@ function vinWritten(state: UnitState, after: number, vin: string): boolean {
   });
 }
 
-export async function runAppPath(context: PathContext, spec: PathSpec, adapter: Adapter, line?: LineCheck): Promise<PathReport> {
+/**
+ * Runs the path; with `chip` (a chip model at the device end) also checks what the app's driver
+ * set and that the chip answered every request the driver sent.
+ */
+export async function runAppPath(context: PathContext, spec: PathSpec, adapter: Adapter, chip?: ChipEnd): Promise<PathReport> {
   const { browser, waitMs, log } = context;
   const report: PathReport = {
     id: spec.id,
@@ -116,6 +115,8 @@ export async function runAppPath(context: PathContext, spec: PathSpec, adapter: 
     reconnectMs: null,
     bytesToUnit: 0,
     bytesFromUnit: 0,
+    messages: [],
+    controlRequests: [],
     pageConsoleTail: [],
     kernelLogTail: [],
     consoleTail: [],
@@ -124,6 +125,8 @@ export async function runAppPath(context: PathContext, spec: PathSpec, adapter: 
   const pageConsole: string[] = [];
   const browserContext = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'ru-RU', reducedMotion: 'reduce' });
   let before: UnitState | null = null;
+  const chipRequestsBefore = chip?.requests().length ?? 0;
+  let app: AppPage | null = null;
   try {
     before = await adapter.unitState();
     await steps.run('plug the adapter in', waitMs, async () => {
@@ -135,37 +138,38 @@ export async function runAppPath(context: PathContext, spec: PathSpec, adapter: 
     const page = await browserContext.newPage();
     page.on('console', (message) => pageConsole.push(`${message.type()}: ${message.text()}`));
     page.on('pageerror', (error) => pageConsole.push(`page error: ${error.message}`));
-    const app = await attachAppPage(page, context.url, waitMs);
-    await steps.run('load the app', waitMs * 2, () => app.open());
-    await steps.run('see the adapter in the browser', waitMs, () => waitUntilBrowserSees(app, adapter, spec.api, waitMs));
+    const appPage = await attachAppPage(page, context.url, waitMs);
+    app = appPage;
+    await steps.run('load the app', waitMs * 2, () => appPage.open());
+    await steps.run('see the adapter in the browser', waitMs, () => waitUntilBrowserSees(appPage, adapter, spec.api, waitMs));
 
     await steps.run('open → connected', waitMs * 2, async () => {
       const pressed = Date.now();
-      await app.connect();
+      await appPage.connect();
       report.connectMs = Date.now() - pressed;
-      await app.expectMessage('Порт успешно открыт, список команд получен!');
-      if (!(await apiInUse(app, spec.api))) throw new Error(`connected, but not through ${spec.api}`);
-      if (line && !line.isServiceSetting()) throw new Error(`the chip was left at ${line.describe()}, not 115200 8N1 with DTR and RTS`);
+      await appPage.expectMessage('Порт успешно открыт, список команд получен!');
+      if (!(await apiInUse(appPage, spec.api))) throw new Error(`connected, but not through ${spec.api}`);
+      if (chip && !chip.isServiceSetting()) throw new Error(`the chip was left at ${chip.describeLine()}, not 115200 8N1 with DTR and RTS`);
     });
 
     await steps.run('read the configuration', waitMs, async () => {
-      await app.expectMessage('Параметры с устройства успешно получены!');
-      const shown = await app.field('VIN Номер').inputValue();
+      await appPage.expectMessage('Параметры с устройства успешно получены!');
+      const shown = await appPage.field('VIN Номер').inputValue();
       const unitVin = (await adapter.unitState()).vin;
       if (shown !== unitVin) throw new Error(`the screen shows VIN "${shown}", the unit has "${unitVin}"`);
     });
 
     await steps.run('save', waitMs * 2, async () => {
       const requestsBefore = (await adapter.unitState()).requests.length;
-      await app.fill('VIN Номер', spec.vin);
-      await app.fill('Количество пассажиров', '3');
-      await app.fill('Марка', 'Лада');
-      await app.fill('ФИО', 'Иван Петров');
-      await app.pressButton('Сохранить настройки');
-      await app.confirm('Вы уверены что хотите сохранить настройки?');
+      await appPage.fill('VIN Номер', spec.vin);
+      await appPage.fill('Количество пассажиров', '3');
+      await appPage.fill('Марка', 'Лада');
+      await appPage.fill('ФИО', 'Иван Петров');
+      await appPage.pressButton('Сохранить настройки');
+      await appPage.confirm('Вы уверены что хотите сохранить настройки?');
       await waitUntil(`SET_VARS with VIN ${spec.vin} at the unit`, async () => vinWritten(await adapter.unitState(), requestsBefore, spec.vin), waitMs, 250);
-      await app.expectMessage('Параметры успешно записаны на устройство!');
-      await app.expectMessage('Server response ok!');
+      await appPage.expectMessage('Параметры успешно записаны на устройство!');
+      await appPage.expectMessage('Server response ok!');
       const record = await context.repository.find(spec.vin);
       if (record?.VEHICLE_PASSENGERS_NUMBER !== '3' || record.CAR_BRAND !== 'Лада') {
         throw new Error(`the server holds ${JSON.stringify(record)} for ${spec.vin}`);
@@ -174,33 +178,53 @@ export async function runAppPath(context: PathContext, spec: PathSpec, adapter: 
 
     await steps.run('unplug → "USB отсоединено!"', waitMs, async () => {
       await adapter.unplug();
-      await app.expectMessage('USB отсоединено!');
-      await app.waitForStatus(DISCONNECTED_STATUS);
+      await appPage.expectMessage('USB отсоединено!');
+      await appPage.waitForStatus(DISCONNECTED_STATUS);
     });
 
     await steps.run('plug back in → open again', waitMs * 2, async () => {
       await adapter.plug();
       await waitForTty(adapter, spec.api, waitMs);
-      await waitUntilBrowserSees(app, adapter, spec.api, waitMs);
+      await waitUntilBrowserSees(appPage, adapter, spec.api, waitMs);
       const pressed = Date.now();
-      await app.connect();
+      await appPage.connect();
       report.reconnectMs = Date.now() - pressed;
-      await app.expectMessage('Порт успешно открыт, список команд получен!');
-      if (!(await apiInUse(app, spec.api))) throw new Error(`connected, but not through ${spec.api}`);
+      await appPage.expectMessage('Порт успешно открыт, список команд получен!');
+      if (!(await apiInUse(appPage, spec.api))) throw new Error(`connected, but not through ${spec.api}`);
     });
 
     await steps.run('close the port', waitMs, async () => {
-      await app.pressButton('Закрыть порт');
-      await app.expectMessage('Порт закрыт!');
+      await appPage.pressButton('Закрыть порт');
+      await appPage.expectMessage('Порт закрыт!');
+    });
+
+    await steps.run('open again after the close, and close', waitMs * 2, async () => {
+      await appPage.connect();
+      await appPage.expectMessage('Порт успешно открыт, список команд получен!');
+      if (!(await apiInUse(appPage, spec.api))) throw new Error(`connected, but not through ${spec.api}`);
+      await appPage.pressButton('Закрыть порт');
+      await appPage.expectMessage('Порт закрыт!');
+    });
+
+    await steps.run('nothing went wrong on the way', waitMs, async () => {
+      const messages = await appPage.messages();
+      const red = messages.filter((message) => message.red).map((message) => message.text);
+      if (red.length > 0) throw new Error(`the app showed errors: ${JSON.stringify(red)}`);
+      const detached = messages.filter((message) => message.text === 'USB отсоединено!').length;
+      if (detached !== 1) throw new Error(`"USB отсоединено!" was shown ${detached} times for one unplug`);
+      const refused = chip?.requests(chipRequestsBefore).filter((record) => !record.answered) ?? [];
+      if (refused.length > 0) throw new Error(`the chip refused: ${refused.map((record) => `${record.name} (${record.setup})`).join('; ')}`);
     });
     report.passed = true;
   } catch (error) {
     report.failedStep = error instanceof StepFailure ? error.step : 'setting up';
     report.error = (error as Error).message;
-    report.pageConsoleTail = pageConsole.slice(-TAIL_LINES);
     report.kernelLogTail = await dmesgTail(TAIL_LINES);
   } finally {
     report.steps = steps.outcomes;
+    report.messages = (await app?.messages().catch(() => [])) ?? [];
+    report.pageConsoleTail = pageConsole.slice(-TAIL_LINES);
+    if (chip) report.controlRequests = summarise(chip.requests(chipRequestsBefore));
     await browserContext.close().catch(() => undefined);
     const after = await adapter.unitState().catch(() => null);
     if (before && after) {

@@ -4,13 +4,17 @@
  * their recipient), and the bulk pipe between the host and a byte sink — the simulated unit.
  * Every control request is logged with the model's name for it and whether it was answered.
  *
- * The I/O is plain blocking reads and writes on the endpoint files, done by Node's thread pool:
- * a read of a data endpoint waits for the host, and fails with ESHUTDOWN when the host goes away
+ * ep0 is served by a thread of its own (ep0_worker), which answers each control request with
+ * its own copy of the model at once and tells us; our copy goes through the same requests, so it
+ * shows what the host has set. The data endpoints are plain blocking reads and writes done by
+ * Node's thread pool: a read waits for the host, and fails with ESHUTDOWN when the host goes away
  * (the gadget unbound), after which the next one waits until the host is back.
  */
 import { closeSync, openSync, read, write, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { describeSetup, isIn, type ChipModel, type EndpointSpec, type Setup } from '../chips/chip_model';
+import { Worker } from 'node:worker_threads';
+import { describeSetup, type ChipModel, type EndpointSpec } from '../chips/chip_model';
+import { EVENT_DISABLE, EVENT_ENABLE, EVENT_NAMES, type Ep0Message } from './ep0';
 
 const DESCRIPTORS_MAGIC_V2 = 3;
 const STRINGS_MAGIC = 2;
@@ -18,12 +22,9 @@ const HAS_FS_DESC = 1;
 const HAS_HS_DESC = 2;
 const ALL_CTRL_RECIP = 64;
 
-const EVENT_SIZE = 12;
-const EVENT_NAMES = ['BIND', 'UNBIND', 'ENABLE', 'DISABLE', 'SETUP', 'SUSPEND', 'RESUME'];
-const EVENT_ENABLE = 2;
-const EVENT_DISABLE = 3;
-const EVENT_SETUP = 4;
 const HIGH_SPEED_BULK_PACKET = 512;
+/** The ep0 thread, bundled next to the guest driver. */
+const EP0_WORKER = new URL('./ep0_worker.mjs', import.meta.url);
 
 export interface ControlRecord {
   setup: string;
@@ -73,17 +74,6 @@ export function functionFsStrings(): Uint8Array {
   return new Uint8Array(header.buffer);
 }
 
-export function parseSetup(event: Uint8Array): Setup {
-  const view = new DataView(event.buffer, event.byteOffset, event.byteLength);
-  return {
-    requestType: event[0],
-    request: event[1],
-    value: view.getUint16(2, true),
-    index: view.getUint16(4, true),
-    length: view.getUint16(6, true),
-  };
-}
-
 function readAsync(fd: number, length: number): Promise<Uint8Array> {
   const buffer = Buffer.alloc(length);
   return new Promise((resolve, reject) =>
@@ -117,12 +107,15 @@ export class FunctionFsDevice {
   private readonly epIn: number;
   private readonly epOut: number;
   private readonly otherEndpoints: number[];
+  private readonly worker: Worker;
+  private readonly workerEnded: Promise<void>;
+  private readonly stopFlag = new Int32Array(new SharedArrayBuffer(4));
+  private readonly reading: Promise<void>;
+  private readonly bulkPacket: number;
   private closing = false;
   private outgoing: Uint8Array[] = [];
   private writing = false;
   private enabled = false;
-  private readonly loops: Promise<void>[] = [];
-  private readonly bulkPacket: number;
 
   private constructor(
     readonly model: ChipModel,
@@ -145,13 +138,17 @@ export class FunctionFsDevice {
       .filter((i) => i !== bulkIn && i !== bulkOut)
       .map((i) => openSync(join(dir, `ep${i + 1}`), endpoints[i].direction === 'in' ? 'w' : 'r'));
     this.bulkPacket = endpoints[bulkIn].packetSize;
+
+    this.worker = new Worker(EP0_WORKER, { workerData: { ep0: this.ep0, chip: model.chip, stop: this.stopFlag.buffer } });
+    this.worker.on('message', (message: Ep0Message) => this.onEp0(message));
+    this.worker.on('error', (error) => handlers.log(`${model.chip}: the ep0 thread failed: ${error.message}`));
+    this.workerEnded = new Promise((resolve) => this.worker.once('exit', () => resolve()));
+    this.reading = this.readLoop();
   }
 
   /** Writes the model's descriptors to the mounted instance at `dir` and starts serving it. */
   static start(model: ChipModel, dir: string, handlers: FunctionFsHandlers): FunctionFsDevice {
-    const device = new FunctionFsDevice(model, dir, handlers);
-    device.loops.push(device.eventLoop(), device.readLoop());
-    return device;
+    return new FunctionFsDevice(model, dir, handlers);
   }
 
   /** Bytes for the host: queued for the bulk-in endpoint, lost if the host goes away first. */
@@ -172,14 +169,18 @@ export class FunctionFsDevice {
   }
 
   /**
-   * Stops serving: `unbind` takes the bound gadget away, which ends the pending reads; the files
-   * are then closed.
+   * Stops serving: `unbind` takes the bound gadget away, which ends the pending reads and wakes
+   * the ep0 thread; the files are then closed.
    */
   async close(unbind: () => void, timeoutMs = 5000): Promise<void> {
     this.closing = true;
+    Atomics.store(this.stopFlag, 0, 1);
     unbind();
     let timer: NodeJS.Timeout | undefined;
-    await Promise.race([Promise.allSettled(this.loops), new Promise((resolve) => (timer = setTimeout(resolve, timeoutMs)))]);
+    await Promise.race([
+      Promise.allSettled([this.reading, this.workerEnded]),
+      new Promise((resolve) => (timer = setTimeout(resolve, timeoutMs))),
+    ]);
     clearTimeout(timer);
     for (const fd of [this.epIn, this.epOut, ...this.otherEndpoints, this.ep0]) {
       try {
@@ -190,55 +191,33 @@ export class FunctionFsDevice {
     }
   }
 
-  private async eventLoop(): Promise<void> {
-    while (!this.closing) {
-      let event: Uint8Array;
-      try {
-        event = await readAsync(this.ep0, EVENT_SIZE);
-      } catch (error) {
-        if (this.closing) return;
-        this.handlers.log(`${this.model.chip}: reading ep0 failed: ${errorCode(error) || (error as Error).message}`);
-        return;
+  private onEp0(message: Ep0Message): void {
+    switch (message.kind) {
+      case 'event':
+        this.events.push(EVENT_NAMES[message.type] ?? `event ${message.type}`);
+        if (message.type === EVENT_ENABLE) {
+          this.enabled = true;
+          this.model.reset();
+        } else if (message.type === EVENT_DISABLE) {
+          this.enabled = false;
+          this.outgoing = [];
+        }
+        break;
+      case 'setup': {
+        // The same request on our copy of the model, so that it shows what the host has set.
+        const data = message.data === null ? null : Uint8Array.from(message.data);
+        this.model.control(message.setup, data);
+        this.controlLog.push({
+          setup: describeSetup(message.setup),
+          name: message.name,
+          answered: message.answered,
+          data: data && data.length > 0 ? hex(data) : undefined,
+        });
+        break;
       }
-      if (event.length < EVENT_SIZE) continue;
-      const type = event[8];
-      this.events.push(EVENT_NAMES[type] ?? `event ${type}`);
-      if (type === EVENT_ENABLE) {
-        this.enabled = true;
-        this.model.reset();
-      } else if (type === EVENT_DISABLE) {
-        this.enabled = false;
-        this.outgoing = [];
-      } else if (type === EVENT_SETUP) {
-        await this.answerSetup(parseSetup(event));
-      }
-    }
-  }
-
-  private async answerSetup(setup: Setup): Promise<void> {
-    const described = describeSetup(setup);
-    try {
-      if (isIn(setup)) {
-        const result = this.model.control(setup, null);
-        this.controlLog.push({ setup: described, name: result.name, answered: result.ok, data: result.ok ? hex(result.data) : undefined });
-        if (result.ok && result.data && result.data.length > 0) await writeAsync(this.ep0, result.data);
-        else await stall(() => readAsync(this.ep0, 1));
-        return;
-      }
-      if (setup.length === 0) {
-        const result = this.model.control(setup, new Uint8Array(0));
-        this.controlLog.push({ setup: described, name: result.name, answered: result.ok });
-        // A read acknowledges the status stage; a write stalls it.
-        if (result.ok) await readAsync(this.ep0, 1);
-        else await stall(() => writeAsync(this.ep0, Uint8Array.of(0)));
-        return;
-      }
-      // The data stage is acknowledged as it is read, so a refusal can only be logged.
-      const data = await readAsync(this.ep0, setup.length);
-      const result = this.model.control(setup, data);
-      this.controlLog.push({ setup: described, name: result.ok ? result.name : `${result.name} (acknowledged, the chip would stall it)`, answered: result.ok, data: hex(data) });
-    } catch (error) {
-      this.controlLog.push({ setup: described, name: `failed: ${errorCode(error) || (error as Error).message}`, answered: false });
+      case 'failed':
+        if (!this.closing) this.handlers.log(`${this.model.chip}: ${message.error}`);
+        break;
     }
   }
 
@@ -281,17 +260,8 @@ export class FunctionFsDevice {
   }
 }
 
-/** A stall shows as the failing read or write that caused it (EL2HLT). */
-async function stall(operation: () => Promise<unknown>): Promise<void> {
-  try {
-    await operation();
-  } catch (error) {
-    if (errorCode(error) !== 'EL2HLT') throw error;
-  }
-}
-
-function hex(bytes: Uint8Array | undefined): string | undefined {
-  return bytes && [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join(' ');
+function hex(bytes: Uint8Array): string {
+  return [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join(' ');
 }
 
 /** Descriptors are taken whole, before the gadget is bound: a plain blocking write. */

@@ -11,26 +11,15 @@ import { SerialPort } from 'serialport';
 import { completeFrameLength } from '../../src/page/main_page/reply_framer';
 import { buildRequestFrame } from '../../src/utils/codec';
 import { CMD_TABLE_CODE, PING_CODE } from '../../sim/commands';
-import type { ControlRequestSummary, KernelCheckReport } from '../report';
+import type { KernelCheckReport } from '../report';
 import { ttyOf, type FunctionFsAdapter } from './adapters';
 import { dmesgTail, modprobe, run, udevSettle, unloadModule, waitUntil } from './system';
 import { StepFailure, Steps } from './steps';
-import { lineOf } from './line_check';
+import { chipEndOf, summarise } from './chip_end';
 
 const STEP_MS = 30_000;
 const TAIL_LINES = 30;
 const DRIVER_TROUBLE = /error|fail|unknown|unsupported|not supported|timeout|-32|-71|-110/i;
-
-function summarise(records: { name: string; answered: boolean }[]): ControlRequestSummary[] {
-  const byName = new Map<string, ControlRequestSummary>();
-  for (const record of records) {
-    const key = `${record.name}\u0000${record.answered}`;
-    const entry = byName.get(key) ?? { name: record.name, answered: record.answered, count: 0 };
-    entry.count++;
-    byName.set(key, entry);
-  }
-  return [...byName.values()];
-}
 
 /** Writes a request and collects bytes until they make exactly one whole reply frame. */
 async function exchange(port: SerialPort, request: Uint8Array, what: string): Promise<Uint8Array> {
@@ -83,9 +72,9 @@ export async function kernelCrossCheck(adapter: FunctionFsAdapter, log: (line: s
       if (!existsSync(tty)) throw new Error(`${tty} has no device node`);
       port = new SerialPort({ path: tty, baudRate: 115200, dataBits: 8, parity: 'none', stopBits: 1, autoOpen: false });
       await new Promise<void>((resolve, reject) => port!.open((error) => (error ? reject(error) : resolve())));
-      const line = lineOf(model);
-      report.line = line.describe();
-      if (!line.isServiceSetting()) throw new Error(`the model decoded ${report.line}`);
+      const chip = chipEndOf(adapter.device);
+      report.line = chip.describeLine();
+      if (!chip.isServiceSetting()) throw new Error(`the model decoded ${report.line}`);
     });
     await steps.run('PING and CMD_TABLE both ways', STEP_MS, async () => {
       await exchange(port!, buildRequestFrame(PING_CODE), 'PING');

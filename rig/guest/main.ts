@@ -10,17 +10,14 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchChromium } from '../../e2e/browser';
 import { startLocalServer } from '../../e2e/local_server';
-import { Ch340Model } from '../chips/ch340';
-import type { ChipModel } from '../chips/chip_model';
-import { Cp2102Model } from '../chips/cp2102';
-import { Pl2303TaModel } from '../chips/pl2303';
+import { CHIP_NAMES, makeChipModel } from '../chips/models';
 import { GUEST_FINDINGS_FILE, GUEST_OUTPUT_DIR, GUEST_SETTINGS_FILE, QEMU_FTDI, type GuestSettings } from '../protocol';
 import type { GuestFindings, PathReport } from '../report';
 import { ACM_GADGET_IDENTITY, AcmGadgetAdapter, FunctionFsAdapter, QemuFtdiAdapter, type Adapter, type UsbIds } from './adapters';
 import { runAppPath, type PathContext, type PathSpec } from './app_path';
 import { HostLink } from './host_link';
 import { kernelCrossCheck } from './kernel_check';
-import { lineOf } from './line_check';
+import { chipEndOf, type ChipEnd } from './chip_end';
 import { modprobe, within } from './system';
 
 /** Every wait on the app; generous, because the guest runs emulated. */
@@ -73,8 +70,6 @@ const PHASE_ONE: PhaseOnePath[] = [
   },
 ];
 
-const CHIP_MODELS: Array<() => ChipModel> = [() => new Cp2102Model(), () => new Ch340Model(), () => new Pl2303TaModel()];
-
 /** The browser may use these adapters without a chooser: through Web Serial the two with a kernel tty, through WebUSB all. */
 function writePolicy(origin: string, serial: UsbIds[], usb: UsbIds[]): void {
   const devices = (list: UsbIds[]) => list.map((ids) => ({ vendor_id: ids.vendorId, product_id: ids.productId }));
@@ -100,7 +95,7 @@ async function main(): Promise<void> {
     // A full-speed UDC, as the adapters being stood in for are full-speed devices.
     await modprobe('dummy_hcd', 'is_high_speed=0');
     for (const module of ['libcomposite', 'usb_f_acm', 'usb_f_fs']) await modprobe(module);
-    const models = CHIP_MODELS.map((make) => make());
+    const models = CHIP_NAMES.map(makeChipModel);
     const server = await startLocalServer(join(settings.checkout, 'dist'), mkdtempSync('/tmp/rig-server-'));
     const url = `http://127.0.0.1:${new URL(server.url).port}/`;
     writePolicy(new URL(url).origin, [ACM_GADGET_IDENTITY, QEMU_FTDI], [ACM_GADGET_IDENTITY, QEMU_FTDI, ...models.map((model) => model.identity)]);
@@ -112,9 +107,9 @@ async function main(): Promise<void> {
     const host = await HostLink.open();
     const context: PathContext = { browser, repository: server.repository, url, waitMs: WAIT_MS, log };
 
-    const runPath = async (spec: PathSpec, adapter: Adapter, line?: ReturnType<typeof lineOf>): Promise<PathReport> => {
+    const runPath = async (spec: PathSpec, adapter: Adapter, chip?: ChipEnd): Promise<PathReport> => {
       log(`path ${spec.id} begins`);
-      const report = await runAppPath(context, spec, adapter, line);
+      const report = await runAppPath(context, spec, adapter, chip);
       log(`path ${spec.id} ends: ${report.passed ? 'passed' : `failed at "${report.failedStep}": ${report.error}`}`);
       return report;
     };
@@ -145,12 +140,12 @@ async function main(): Promise<void> {
         if (kernelCheck.passed) {
           const spec: PathSpec = {
             id: `webusb-${id}`,
-            title: `WebUSB → the app's ${model.chip} driver → the ${model.chip} model on FunctionFS (${model.kernelDriver} unloaded)`,
+            title: `WebUSB → the app's driver for the ${model.chip} → the ${model.chip} model on FunctionFS (${model.kernelDriver} unloaded)`,
             phase: 2,
             api: 'webusb',
             vin: vin(10 + i),
           };
-          chip.webUsbPath = await runPath(spec, adapter, lineOf(model));
+          chip.webUsbPath = await runPath(spec, adapter, chipEndOf(adapter.device));
         }
       } finally {
         await within(`taking ${adapter.name} away`, TEARDOWN_MS, adapter.dispose()).catch((error: Error) => log(`${model.chip}: ${error.message}`));

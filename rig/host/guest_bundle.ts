@@ -1,5 +1,6 @@
 /**
- * The guest driver as one plain JavaScript module, bundled by esbuild on the host. The guest runs
+ * The guest driver (and the thread that serves FunctionFS's ep0) as plain JavaScript modules,
+ * bundled by esbuild on the host. The guest runs
  * it with plain node: a TypeScript loader would put its module hooks on a second thread, and
  * node's cross-thread handshake crashes under QEMU's multi-threaded TCG now and then. Packages
  * stay outside the bundle and load from the checkout's node_modules.
@@ -7,10 +8,12 @@
 import { build } from 'esbuild';
 import { join } from 'node:path';
 
-export async function bundleGuestDriver(checkout: string, outfile: string): Promise<void> {
+/** Writes main.mjs (the driver) and ep0_worker.mjs into `outdir`; returns the driver's path. */
+export async function bundleGuestDriver(checkout: string, outdir: string): Promise<string> {
   await build({
-    entryPoints: [join(checkout, 'rig', 'guest', 'main.ts')],
-    outfile,
+    entryPoints: [join(checkout, 'rig', 'guest', 'main.ts'), join(checkout, 'rig', 'guest', 'ep0_worker.ts')],
+    outdir,
+    outExtension: { '.js': '.mjs' },
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -19,4 +22,5 @@ export async function bundleGuestDriver(checkout: string, outfile: string): Prom
     sourcemap: 'inline',
     logLevel: 'warning',
   });
+  return join(outdir, 'main.mjs');
 }

@@ -88,13 +88,20 @@ async function main(): Promise<number> {
   let vm: Vm | null = null;
   let ftdi: QemuFtdi | null = null;
   let qmp: QmpClient | null = null;
+  /** Every QEMU started, booted or not: stopped from outside, the rig takes them down with it. */
+  const started = new Set<Vm>();
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => {
+      log(`${signal}: stopping the guest`);
+      void Promise.all([...started].map((machine) => machine.kill())).finally(() => process.exit(130));
+    });
+  }
   try {
     const kernel = findGuestKernel();
     report.kernel = kernel.version;
     const initramfs = join(OUTPUT, 'initramfs.cpio');
     buildInitramfs({ kernel, checkout: CHECKOUT, workDir: OUTPUT, output: initramfs });
-    const guestDriver = join(OUTPUT, 'guest.mjs');
-    await bundleGuestDriver(CHECKOUT, guestDriver);
+    const guestDriver = await bundleGuestDriver(CHECKOUT, join(OUTPUT, 'driver'));
     const settings: GuestSettings = { checkout: CHECKOUT, only, budgetMs: GUEST_BUDGET_MS };
     writeFileSync(join(shareDir, GUEST_SETTINGS_FILE), JSON.stringify(settings, null, 2));
     // The second stage runs this same node binary from the shared root.
@@ -104,10 +111,10 @@ async function main(): Promise<number> {
     );
 
     const boot = async (accelerator: Accelerator, timeoutMs: number) => {
-      const started = new Vm({ accelerator, kernelImage: kernel.image, initramfs, shareDir, socketDir, consoleLog, memoryMiB: 4096, cpus: 4 });
-      const up = await started.waitForLine(FIRST_LINE, timeoutMs);
-      if (up) return started;
-      await started.kill();
+      const machine = new Vm({ accelerator, kernelImage: kernel.image, initramfs, shareDir, socketDir, consoleLog, memoryMiB: 4096, cpus: 4 });
+      started.add(machine);
+      if (await machine.waitForLine(FIRST_LINE, timeoutMs)) return machine;
+      await machine.kill();
       return null;
     };
     if (kvmUsable()) {

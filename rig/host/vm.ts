@@ -90,6 +90,7 @@ export class Vm {
   private readonly lines: string[] = [];
   private readonly lineListeners = new Set<(line: string) => void>();
   private readonly log: WriteStream;
+  private killing: Promise<void> | null = null;
 
   constructor(readonly options: VmOptions) {
     this.log = createWriteStream(options.consoleLog, { flags: 'a' });
@@ -146,10 +147,13 @@ export class Vm {
     return ended;
   }
 
-  /** Ends QEMU (our own child, by its pid) and waits for it. */
-  async kill(): Promise<void> {
-    if (this.running) this.child.kill('SIGKILL');
-    await this.exited;
-    await new Promise<void>((resolve) => this.log.end(resolve));
+  /** Ends QEMU (our own child, by its pid) and waits for it; once, however often it is asked. */
+  kill(): Promise<void> {
+    this.killing ??= (async () => {
+      if (this.running) this.child.kill('SIGKILL');
+      await this.exited;
+      await new Promise<void>((resolve) => this.log.end(resolve));
+    })();
+    return this.killing;
   }
 }
