@@ -24,6 +24,10 @@ export const RECIPIENT_INTERFACE = 0x01;
 
 export type Parity = 'none' | 'odd' | 'even' | 'mark' | 'space';
 
+/** The parity and stop-bit codes CP210x and PL2303 share (the CDC line coding's too). */
+export const PARITY_BY_CODE: readonly Parity[] = ['none', 'odd', 'even', 'mark', 'space'];
+export const STOP_BITS_BY_CODE: readonly LineSettings['stopBits'][] = [1, 1.5, 2];
+
 export interface LineSettings {
   baudRate: number;
   dataBits: number;
@@ -46,7 +50,8 @@ export interface EndpointSpec {
   interval?: number;
 }
 
-export interface ChipIdentity {
+/** The device descriptor's ids, release and class, and its strings. */
+export interface DeviceIdentity {
   vendorId: number;
   productId: number;
   /** bcdDevice: the chip's release, by which drivers tell the chip's generation. */
@@ -70,7 +75,7 @@ export interface ChipModel {
   readonly chip: string;
   /** The Linux kernel's driver for the chip. */
   readonly kernelDriver: string;
-  readonly identity: ChipIdentity;
+  readonly identity: DeviceIdentity;
   readonly uart: ChipInterface;
   /** Back to the state after power-on (a plug in). */
   reset(): void;

@@ -14,8 +14,9 @@ import {
   u32le,
   type ChipModel,
   type ControlResult,
+  PARITY_BY_CODE,
+  STOP_BITS_BY_CODE,
   type LineSettings,
-  type Parity,
   type Setup,
 } from './chip_model';
 
@@ -48,9 +49,6 @@ const VENDOR_SPECIFIC = 0xff;
 const GET_PARTNUM = 0x370b;
 const PARTNUM_CP2102 = 0x02;
 const BAUDDIV_CLOCK_HZ = 3_686_400;
-
-const PARITY_BY_CODE: Parity[] = ['none', 'odd', 'even', 'mark', 'space'];
-const STOP_BITS_BY_CODE: LineSettings['stopBits'][] = [1, 1.5, 2];
 
 export class Cp2102Model implements ChipModel {
   readonly chip = 'CP2102';

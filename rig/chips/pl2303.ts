@@ -16,8 +16,9 @@ import {
   u32le,
   type ChipModel,
   type ControlResult,
+  PARITY_BY_CODE,
+  STOP_BITS_BY_CODE,
   type LineSettings,
-  type Parity,
   type Setup,
 } from './chip_model';
 
@@ -32,9 +33,6 @@ const CONTROL_RTS = 0x02;
 
 const DIVISOR_FLAG = 0x8000_0000;
 const DIVISOR_CLOCK_HZ = 384_000_000;
-
-const PARITY_BY_CODE: Parity[] = ['none', 'odd', 'even', 'mark', 'space'];
-const STOP_BITS_BY_CODE: LineSettings['stopBits'][] = [1, 1.5, 2];
 
 export class Pl2303TaModel implements ChipModel {
   readonly chip = 'PL2303TA';

@@ -8,10 +8,10 @@ import { existsSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { connectUnitToSerial, type SerialLink } from '../../sim/serial_link';
 import { SimulatedUnit } from '../../sim/unit';
-import type { ChipModel } from '../chips/chip_model';
+import type { ChipModel, DeviceIdentity } from '../chips/chip_model';
 import { QEMU_FTDI, toHex, type UnitState } from '../protocol';
 import { FunctionFsDevice } from './functionfs';
-import { Gadget, mountFunctionFs, unmountFunctionFs, type GadgetIdentity } from './gadget';
+import { Gadget, mountFunctionFs, unmountFunctionFs } from './gadget';
 import type { HostLink } from './host_link';
 import { udevSettle, waitUntil } from './system';
 
@@ -94,7 +94,7 @@ function unitStateOf(unit: SimulatedUnit, bytesToUnit: number, bytesFromUnit: nu
 }
 
 /** A CDC-ACM adapter of no chip maker (pid.codes' test id): drivers must know it by its interface class. */
-export const ACM_GADGET_IDENTITY: GadgetIdentity = {
+export const ACM_GADGET_IDENTITY: DeviceIdentity = {
   vendorId: 0x1209,
   productId: 0x0001,
   deviceRelease: 0x0100,

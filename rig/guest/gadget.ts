@@ -6,21 +6,12 @@
  */
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { DeviceIdentity } from '../chips/chip_model';
 import { run } from './system';
 
 const GADGETS = '/sys/kernel/config/usb_gadget';
 const UDC_CLASS = '/sys/class/udc';
 const LANGUAGE = '0x409';
-
-export interface GadgetIdentity {
-  vendorId: number;
-  productId: number;
-  deviceRelease: number;
-  deviceClass: number;
-  manufacturer: string;
-  product: string;
-  serial: string;
-}
 
 export type GadgetFunction = { kind: 'acm' } | { kind: 'ffs'; instance: string };
 
@@ -33,7 +24,7 @@ export class Gadget {
 
   constructor(
     readonly name: string,
-    readonly identity: GadgetIdentity,
+    readonly identity: DeviceIdentity,
     readonly fn: GadgetFunction,
   ) {
     this.dir = join(GADGETS, name);
