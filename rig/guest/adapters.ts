@@ -182,31 +182,19 @@ export class FunctionFsAdapter implements Adapter {
   readonly name: string;
   readonly ids: UsbIds;
   readonly kernelDriver: string;
-  readonly device: FunctionFsDevice;
-  private readonly gadget: Gadget;
-  private readonly unit: SimulatedUnit;
-  private readonly mountDir: string;
-  private toUnit = 0;
-  private fromUnit = 0;
 
-  private constructor(model: ChipModel, gadget: Gadget, mountDir: string, log: (line: string) => void) {
+  private constructor(
+    model: ChipModel,
+    private readonly gadget: Gadget,
+    private readonly mountDir: string,
+    readonly device: FunctionFsDevice,
+    private readonly unit: SimulatedUnit,
+    /** Bytes that reached the unit and that it sent. */
+    private readonly counts: { toUnit: number; fromUnit: number },
+  ) {
     this.name = `the ${model.chip} model`;
     this.ids = { vendorId: model.identity.vendorId, productId: model.identity.productId };
     this.kernelDriver = model.kernelDriver;
-    this.gadget = gadget;
-    this.mountDir = mountDir;
-    this.unit = new SimulatedUnit({ label: `unit behind the ${model.chip} model` });
-    this.device = FunctionFsDevice.start(model, mountDir, {
-      onData: (bytes) => {
-        this.toUnit += bytes.length;
-        this.unit.write(bytes);
-      },
-      log,
-    });
-    this.unit.onOutput((chunk) => {
-      this.fromUnit += chunk.length;
-      this.device.send(chunk);
-    });
   }
 
   static async create(model: ChipModel, log: (line: string) => void): Promise<FunctionFsAdapter> {
@@ -215,7 +203,20 @@ export class FunctionFsAdapter implements Adapter {
     gadget.create();
     const mountDir = `/dev/ffs-${instance}`;
     await mountFunctionFs(instance, mountDir);
-    return new FunctionFsAdapter(model, gadget, mountDir, log);
+    const unit = new SimulatedUnit({ label: `unit behind the ${model.chip} model` });
+    const counts = { toUnit: 0, fromUnit: 0 };
+    const device = await FunctionFsDevice.start(model, mountDir, {
+      onData: (bytes) => {
+        counts.toUnit += bytes.length;
+        unit.write(bytes);
+      },
+      log,
+    });
+    unit.onOutput((chunk) => {
+      counts.fromUnit += chunk.length;
+      device.send(chunk);
+    });
+    return new FunctionFsAdapter(model, gadget, mountDir, device, unit, counts);
   }
 
   async plug(): Promise<void> {
@@ -229,7 +230,7 @@ export class FunctionFsAdapter implements Adapter {
   }
 
   async unitState(): Promise<UnitState> {
-    return unitStateOf(this.unit, this.toUnit, this.fromUnit);
+    return unitStateOf(this.unit, this.counts.toUnit, this.counts.fromUnit);
   }
 
   async dispose(): Promise<void> {

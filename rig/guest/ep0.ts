@@ -27,6 +27,8 @@ export function parseSetup(event: Uint8Array): Setup {
 
 /** What the ep0 thread tells the device's owner. */
 export type Ep0Message =
+  /** About to wait for the first event: the gadget may be bound now. */
+  | { kind: 'ready' }
   | { kind: 'event'; type: number }
   | { kind: 'setup'; setup: Setup; data: number[] | null; name: string; answered: boolean }
   | { kind: 'failed'; error: string };

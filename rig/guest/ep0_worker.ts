@@ -15,6 +15,7 @@ const model = makeChipModel(chip);
 const tell = (message: Ep0Message) => parentPort!.postMessage(message);
 
 const event = Buffer.alloc(EVENT_SIZE);
+tell({ kind: 'ready' });
 while (Atomics.load(stopFlag, 0) === 0) {
   let length: number;
   try {

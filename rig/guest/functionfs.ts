@@ -109,6 +109,7 @@ export class FunctionFsDevice {
   private readonly otherEndpoints: number[];
   private readonly worker: Worker;
   private readonly workerEnded: Promise<void>;
+  private readonly workerReady: Promise<void>;
   private readonly stopFlag = new Int32Array(new SharedArrayBuffer(4));
   private readonly reading: Promise<void>;
   private readonly bulkPacket: number;
@@ -143,12 +144,23 @@ export class FunctionFsDevice {
     this.worker.on('message', (message: Ep0Message) => this.onEp0(message));
     this.worker.on('error', (error) => handlers.log(`${model.chip}: the ep0 thread failed: ${error.message}`));
     this.workerEnded = new Promise((resolve) => this.worker.once('exit', () => resolve()));
+    this.workerReady = new Promise((resolve, reject) => {
+      this.worker.on('message', (message: Ep0Message) => {
+        if (message.kind === 'ready') resolve();
+      });
+      void this.workerEnded.then(() => reject(new Error(`${model.chip}: the ep0 thread ended before it was ready`)));
+    });
     this.reading = this.readLoop();
   }
 
-  /** Writes the model's descriptors to the mounted instance at `dir` and starts serving it. */
-  static start(model: ChipModel, dir: string, handlers: FunctionFsHandlers): FunctionFsDevice {
-    return new FunctionFsDevice(model, dir, handlers);
+  /**
+   * Writes the model's descriptors to the mounted instance at `dir` and starts serving it;
+   * resolves once ep0 is being waited on, so that a host's first request finds it answered.
+   */
+  static async start(model: ChipModel, dir: string, handlers: FunctionFsHandlers): Promise<FunctionFsDevice> {
+    const device = new FunctionFsDevice(model, dir, handlers);
+    await device.workerReady;
+    return device;
   }
 
   /** Bytes for the host: queued for the bulk-in endpoint, lost if the host goes away first. */
@@ -193,6 +205,8 @@ export class FunctionFsDevice {
 
   private onEp0(message: Ep0Message): void {
     switch (message.kind) {
+      case 'ready':
+        break;
       case 'event':
         this.events.push(EVENT_NAMES[message.type] ?? `event ${message.type}`);
         if (message.type === EVENT_ENABLE) {
