@@ -41,7 +41,7 @@ export type ControlResult =
   /** The chip stalls this request. */
   | { ok: false; name: string };
 
-export interface EndpointSpec {
+export interface EndpointDescription {
   direction: 'in' | 'out';
   type: 'bulk' | 'interrupt';
   /** wMaxPacketSize at full speed, the chip's own. */
@@ -67,7 +67,7 @@ export interface ChipInterface {
   interfaceSubclass: number;
   interfaceProtocol: number;
   /** In the order the chip lists them; the data pair is the first bulk in and bulk out. */
-  endpoints: readonly EndpointSpec[];
+  endpoints: readonly EndpointDescription[];
 }
 
 export interface ChipModel {

@@ -27,7 +27,7 @@ interface BrowserApis {
   usb: UsbLike;
 }
 
-export interface PathSpec {
+export interface PathPlan {
   id: string;
   title: string;
   phase: 1 | 2;
@@ -101,12 +101,12 @@ function vinWritten(state: UnitState, after: number, vin: string): boolean {
  * Runs the path; with `chip` (a chip model at the device end) also checks what the app's driver
  * set and that the chip answered every request the driver sent.
  */
-export async function runAppPath(context: PathContext, spec: PathSpec, adapter: Adapter, chip?: ChipEnd): Promise<PathReport> {
+export async function runAppPath(context: PathContext, plan: PathPlan, adapter: Adapter, chip?: ChipEnd): Promise<PathReport> {
   const { browser, waitMs, log } = context;
   const report: PathReport = {
-    id: spec.id,
-    title: spec.title,
-    phase: spec.phase,
+    id: plan.id,
+    title: plan.title,
+    phase: plan.phase,
     passed: false,
     failedStep: null,
     error: null,
@@ -121,7 +121,7 @@ export async function runAppPath(context: PathContext, spec: PathSpec, adapter: 
     kernelLogTail: [],
     consoleTail: [],
   };
-  const steps = new Steps((text) => log(`${spec.id}: ${text}`));
+  const steps = new Steps((text) => log(`${plan.id}: ${text}`));
   const pageConsole: string[] = [];
   const browserContext = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'ru-RU', reducedMotion: 'reduce' });
   let before: UnitState | null = null;
@@ -130,9 +130,9 @@ export async function runAppPath(context: PathContext, spec: PathSpec, adapter: 
   try {
     before = await adapter.unitState();
     await steps.run('plug the adapter in', waitMs, async () => {
-      await useKernelDriver(adapter, spec.api);
+      await useKernelDriver(adapter, plan.api);
       await adapter.plug();
-      await waitForTty(adapter, spec.api, waitMs);
+      await waitForTty(adapter, plan.api, waitMs);
     });
 
     const page = await browserContext.newPage();
@@ -141,14 +141,14 @@ export async function runAppPath(context: PathContext, spec: PathSpec, adapter: 
     const appPage = await attachAppPage(page, context.url, waitMs);
     app = appPage;
     await steps.run('load the app', waitMs * 2, () => appPage.open());
-    await steps.run('see the adapter in the browser', waitMs, () => waitUntilBrowserSees(appPage, adapter, spec.api, waitMs));
+    await steps.run('see the adapter in the browser', waitMs, () => waitUntilBrowserSees(appPage, adapter, plan.api, waitMs));
 
     await steps.run('open → connected', waitMs * 2, async () => {
       const pressed = Date.now();
       await appPage.connect();
       report.connectMs = Date.now() - pressed;
       await appPage.expectMessage('Порт успешно открыт, список команд получен!');
-      if (!(await apiInUse(appPage, spec.api))) throw new Error(`connected, but not through ${spec.api}`);
+      if (!(await apiInUse(appPage, plan.api))) throw new Error(`connected, but not through ${plan.api}`);
       if (chip && !chip.isServiceSetting()) throw new Error(`the chip was left at ${chip.describeLine()}, not 115200 8N1 with DTR and RTS`);
     });
 
@@ -161,18 +161,18 @@ export async function runAppPath(context: PathContext, spec: PathSpec, adapter: 
 
     await steps.run('save', waitMs * 2, async () => {
       const requestsBefore = (await adapter.unitState()).requests.length;
-      await appPage.fill('VIN Номер', spec.vin);
+      await appPage.fill('VIN Номер', plan.vin);
       await appPage.fill('Количество пассажиров', '3');
       await appPage.fill('Марка', 'Лада');
       await appPage.fill('ФИО', 'Иван Петров');
       await appPage.pressButton('Сохранить настройки');
       await appPage.confirm('Вы уверены что хотите сохранить настройки?');
-      await waitUntil(`SET_VARS with VIN ${spec.vin} at the unit`, async () => vinWritten(await adapter.unitState(), requestsBefore, spec.vin), waitMs, 250);
+      await waitUntil(`SET_VARS with VIN ${plan.vin} at the unit`, async () => vinWritten(await adapter.unitState(), requestsBefore, plan.vin), waitMs, 250);
       await appPage.expectMessage('Параметры успешно записаны на устройство!');
       await appPage.expectMessage('Server response ok!');
-      const record = await context.repository.find(spec.vin);
+      const record = await context.repository.find(plan.vin);
       if (record?.VEHICLE_PASSENGERS_NUMBER !== '3' || record.CAR_BRAND !== 'Лада') {
-        throw new Error(`the server holds ${JSON.stringify(record)} for ${spec.vin}`);
+        throw new Error(`the server holds ${JSON.stringify(record)} for ${plan.vin}`);
       }
     });
 
@@ -184,13 +184,13 @@ export async function runAppPath(context: PathContext, spec: PathSpec, adapter: 
 
     await steps.run('plug back in → open again', waitMs * 2, async () => {
       await adapter.plug();
-      await waitForTty(adapter, spec.api, waitMs);
-      await waitUntilBrowserSees(appPage, adapter, spec.api, waitMs);
+      await waitForTty(adapter, plan.api, waitMs);
+      await waitUntilBrowserSees(appPage, adapter, plan.api, waitMs);
       const pressed = Date.now();
       await appPage.connect();
       report.reconnectMs = Date.now() - pressed;
       await appPage.expectMessage('Порт успешно открыт, список команд получен!');
-      if (!(await apiInUse(appPage, spec.api))) throw new Error(`connected, but not through ${spec.api}`);
+      if (!(await apiInUse(appPage, plan.api))) throw new Error(`connected, but not through ${plan.api}`);
     });
 
     await steps.run('close the port', waitMs, async () => {
@@ -201,7 +201,7 @@ export async function runAppPath(context: PathContext, spec: PathSpec, adapter: 
     await steps.run('open again after the close, and close', waitMs * 2, async () => {
       await appPage.connect();
       await appPage.expectMessage('Порт успешно открыт, список команд получен!');
-      if (!(await apiInUse(appPage, spec.api))) throw new Error(`connected, but not through ${spec.api}`);
+      if (!(await apiInUse(appPage, plan.api))) throw new Error(`connected, but not through ${plan.api}`);
       await appPage.pressButton('Закрыть порт');
       await appPage.expectMessage('Порт закрыт!');
     });

@@ -13,7 +13,7 @@
 import { closeSync, openSync, read, write, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { describeSetup, type ChipModel, type EndpointSpec } from '../chips/chip_model';
+import { describeSetup, type ChipModel, type EndpointDescription } from '../chips/chip_model';
 import { EVENT_DISABLE, EVENT_ENABLE, EVENT_NAMES, type Ep0Message } from './ep0';
 
 const DESCRIPTORS_MAGIC_V2 = 3;
@@ -39,7 +39,7 @@ function interfaceDescriptor(model: ChipModel): number[] {
   return [9, 4, 0, 0, uart.endpoints.length, uart.interfaceClass, uart.interfaceSubclass, uart.interfaceProtocol, 0];
 }
 
-function endpointDescriptor(endpoint: EndpointSpec, number: number, highSpeed: boolean): number[] {
+function endpointDescriptor(endpoint: EndpointDescription, number: number, highSpeed: boolean): number[] {
   const address = number | (endpoint.direction === 'in' ? 0x80 : 0);
   const attributes = endpoint.type === 'bulk' ? 2 : 3;
   const packetSize = highSpeed && endpoint.type === 'bulk' ? HIGH_SPEED_BULK_PACKET : endpoint.packetSize;

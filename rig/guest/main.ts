@@ -14,7 +14,7 @@ import { CHIP_NAMES, makeChipModel } from '../chips/models';
 import { GUEST_FINDINGS_FILE, GUEST_OUTPUT_DIR, GUEST_SETTINGS_FILE, QEMU_FTDI, type GuestSettings } from '../protocol';
 import type { GuestFindings, PathReport } from '../report';
 import { ACM_GADGET_IDENTITY, AcmGadgetAdapter, FunctionFsAdapter, QemuFtdiAdapter, type Adapter, type UsbIds } from './adapters';
-import { runAppPath, type PathContext, type PathSpec } from './app_path';
+import { runAppPath, type PathContext, type PathPlan } from './app_path';
 import { HostLink } from './host_link';
 import { kernelCrossCheck } from './kernel_check';
 import { chipEndOf, type ChipEnd } from './chip_end';
@@ -29,7 +29,7 @@ function log(line: string): void {
   console.log(`rig: ${line}`);
 }
 
-interface PhaseOnePath extends PathSpec {
+interface PhaseOnePath extends PathPlan {
   adapter: (host: HostLink) => Adapter;
 }
 
@@ -107,10 +107,10 @@ async function main(): Promise<void> {
     const host = await HostLink.open();
     const context: PathContext = { browser, repository: server.repository, url, waitMs: WAIT_MS, log };
 
-    const runPath = async (spec: PathSpec, adapter: Adapter, chip?: ChipEnd): Promise<PathReport> => {
-      log(`path ${spec.id} begins`);
-      const report = await runAppPath(context, spec, adapter, chip);
-      log(`path ${spec.id} ends: ${report.passed ? 'passed' : `failed at "${report.failedStep}": ${report.error}`}`);
+    const runPath = async (plan: PathPlan, adapter: Adapter, chip?: ChipEnd): Promise<PathReport> => {
+      log(`path ${plan.id} begins`);
+      const report = await runAppPath(context, plan, adapter, chip);
+      log(`path ${plan.id} ends: ${report.passed ? 'passed' : `failed at "${report.failedStep}": ${report.error}`}`);
       return report;
     };
 
@@ -138,14 +138,14 @@ async function main(): Promise<void> {
         findings.chips.push(chip);
         save();
         if (kernelCheck.passed) {
-          const spec: PathSpec = {
+          const plan: PathPlan = {
             id: `webusb-${id}`,
             title: `WebUSB → the app's driver for the ${model.chip} → the ${model.chip} model on FunctionFS (${model.kernelDriver} unloaded)`,
             phase: 2,
             api: 'webusb',
             vin: vin(10 + i),
           };
-          chip.webUsbPath = await runPath(spec, adapter, chipEndOf(adapter.device));
+          chip.webUsbPath = await runPath(plan, adapter, chipEndOf(adapter.device));
         }
       } finally {
         await within(`taking ${adapter.name} away`, TEARDOWN_MS, adapter.dispose()).catch((error: Error) => log(`${model.chip}: ${error.message}`));
