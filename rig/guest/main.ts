@@ -70,7 +70,11 @@ const PHASE_ONE: PhaseOnePath[] = [
   },
 ];
 
-/** The browser may use these adapters without a chooser: through Web Serial the two with a kernel tty, through WebUSB all. */
+/**
+ * The browser may use these adapters without a chooser: through Web Serial the two with a kernel
+ * tty, through WebUSB all. Serial ports are granted by USB ids rather than all of them, or the
+ * guest's own ttyS ports (its console among them) would be the app's to open too.
+ */
 function writePolicy(origin: string, serial: UsbIds[], usb: UsbIds[]): void {
   const devices = (list: UsbIds[]) => list.map((ids) => ({ vendor_id: ids.vendorId, product_id: ids.productId }));
   mkdirSync(POLICY_DIR, { recursive: true });
