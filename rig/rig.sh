@@ -8,7 +8,7 @@ cd "$(dirname "$0")/.."
 installed() { dpkg-query -W -f='${Status}' "$1" 2>/dev/null | grep -q 'install ok installed'; }
 missing=()
 # The initramfs needs the static busybox; the guest's kernel and modules come from linux-image-amd64.
-for package in qemu-system-x86 linux-image-amd64 busybox-static chromium udev; do
+for package in qemu-system-x86 linux-image-amd64 busybox-static chromium udev kmod; do
   installed "$package" || missing+=("$package")
 done
 if [ ${#missing[@]} -gt 0 ]; then

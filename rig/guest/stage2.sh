@@ -19,8 +19,8 @@ mkdir -p /dev/pts /dev/shm
 mount -t devpts devpts /dev/pts
 mount -t tmpfs tmpfs /dev/shm
 modprobe configfs && mount -t configfs configfs /sys/kernel/config
-ip link set lo up
-hostname rig
+/bin/busybox ip link set lo up
+/bin/busybox hostname rig
 
 # The kernel's serial drivers are loaded by the rig when a path wants them, never by udev on a plug.
 for module in cdc_acm ftdi_sio cp210x ch341 pl2303; do echo "blacklist $module"; done > /etc/modprobe.d/rig.conf
