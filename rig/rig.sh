@@ -11,17 +11,9 @@ missing=()
 for package in qemu-system-x86 linux-image-amd64 busybox-static chromium udev kmod; do
   installed "$package" || missing+=("$package")
 done
-if [ ${#missing[@]} -gt 0 ]; then
-  if [ "$(id -u)" = 0 ]; then
-    echo "Installing Debian packages: ${missing[*]}"
-    apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
-  else
-    echo "The rig needs these Debian packages: ${missing[*]}"
-    echo "Install them with: sudo apt-get install ${missing[*]}"
-    exit 1
-  fi
-fi
+# shellcheck source=scripts/debian_packages.sh
+source scripts/debian_packages.sh
+install_debian_packages "${missing[@]}"
 
 [ -d node_modules ] || npm ci
 timeout 900 npx vite build --logLevel warn

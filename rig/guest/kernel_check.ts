@@ -8,7 +8,7 @@
  */
 import { existsSync } from 'node:fs';
 import { SerialPort } from 'serialport';
-import { completeFrameLength } from '../../src/page/main_page/reply_framer';
+import { completeFrameLength } from '../../src/platform/reply_framer';
 import { buildRequestFrame } from '../../src/utils/codec';
 import { CMD_TABLE_CODE, PING_CODE } from '../../sim/commands';
 import type { KernelCheckReport } from '../report';
