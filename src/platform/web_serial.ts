@@ -8,7 +8,7 @@
 import { debugLog } from './debug_log';
 import { DeviceRegistry } from './device_registry';
 import { SerialPortBase, type PortHooks } from './serial_port_base';
-import type { PortParameters, UsbSerialDevice } from './usb_serial';
+import type { AdapterIdentity, PortParameters, UsbSerialDevice } from './usb_serial';
 import { chipNameForIds, usbLabel } from './webusb/prober';
 import { errorName } from './webusb/usb_types';
 
@@ -251,6 +251,12 @@ export class WebSerialAccess extends DeviceRegistry<SerialPortLike, SerialConnec
 
   protected label(port: SerialPortLike): string {
     return serialPortLabel(port);
+  }
+
+  /** Web Serial tells the USB ids only: two adapters of one model look the same. */
+  protected adapter(port: SerialPortLike): AdapterIdentity | undefined {
+    const { usbVendorId, usbProductId } = info(port);
+    return usbVendorId === undefined ? undefined : { vendorId: usbVendorId, productId: usbProductId ?? 0 };
   }
 
   protected nativeOf(event: SerialConnectionEventLike): SerialPortLike | null {

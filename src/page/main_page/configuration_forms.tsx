@@ -43,7 +43,8 @@ import { MainInformation } from '../../widgets/main_information';
 import { MultiSelectFuelTypeField } from '../../widgets/multi_select_fuel_type_field';
 import { SingleSelectCarClassField } from '../../widgets/single_select_car_class_field';
 import { pressSaveSettings, pressSetFlipAngle, pressSwitchOffFlipAngle } from './button_presses';
-import { formKeyDetails, formKeyVehicle } from './forms';
+import { ConfigurationFileButtons } from './configuration_file_buttons';
+import { formKeyDetails, formKeyTexts, formKeyVehicle } from './forms';
 import {
   onAngleEdited,
   onCarBrandEdited,
@@ -67,6 +68,10 @@ const ANGLE_HELP =
 const vinMessage = formKeyVehicle.messageOf(controllerVIN);
 const passengersMessage = formKeyVehicle.messageOf(controllerCountPass);
 const angleMessage = formKeyDetails.messageOf(controllerAngle);
+const carBrandMessage = formKeyTexts.messageOf(controllerCarBrand);
+const carColorMessage = formKeyTexts.messageOf(controllerCarColor);
+const carModelMessage = formKeyTexts.messageOf(controllerCarModel);
+const specialistNameMessage = formKeyTexts.messageOf(controllerSpecialistName);
 
 const filterAngle = (previous: string, typed: string) => filterDigitsInput(previous, typed, ANGLE_MAX_LENGTH);
 const filterPassengers = (previous: string, typed: string) => filterDigitsInput(previous, typed);
@@ -125,11 +130,13 @@ function VehicleForm() {
 
 function DetailsForm() {
   useFormShown(formKeyDetails);
+  useFormShown(formKeyTexts);
   return (
     <Box component="form" aria-label="Дополнительные данные" noValidate onSubmit={noSubmit}>
       <BoundTextField
         label="Марка"
         controller={controllerCarBrand}
+        message={carBrandMessage}
         icon={<DirectionsCarIcon />}
         onEdited={onCarBrandEdited}
         autoCapitalize="words"
@@ -139,6 +146,7 @@ function DetailsForm() {
       <BoundTextField
         label="Цвет"
         controller={controllerCarColor}
+        message={carColorMessage}
         icon={<PaletteIcon />}
         onEdited={onCarColorEdited}
         autoCapitalize="words"
@@ -148,6 +156,7 @@ function DetailsForm() {
       <BoundTextField
         label="Модель"
         controller={controllerCarModel}
+        message={carModelMessage}
         icon={<DirectionsCarIcon />}
         onEdited={onCarModelEdited}
         autoCapitalize="words"
@@ -157,6 +166,7 @@ function DetailsForm() {
       <BoundTextField
         label="ФИО"
         controller={controllerSpecialistName}
+        message={specialistNameMessage}
         icon={<BadgeIcon />}
         onEdited={onSpecialistNameEdited}
         autoCapitalize="words"
@@ -187,6 +197,7 @@ function DetailsForm() {
         <Button ref={attachSave} onClick={() => void pressSaveSettings()}>
           Сохранить настройки
         </Button>
+        <ConfigurationFileButtons />
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
           <IconButton size="large" aria-label="Отчёт PDF" onClick={openPdfPreview}>
             <PictureAsPdfIcon fontSize="large" />

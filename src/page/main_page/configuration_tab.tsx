@@ -1,6 +1,7 @@
 /**
- * The configuration tab: the status frame and, while a unit is connected, the vehicle form,
- * the details form and the information panel.
+ * The configuration tab: the status frame, the records not on the server yet and, while a unit is
+ * connected, the vehicle form, the details form and the information panel; at the end, the
+ * session log.
  */
 import { memo } from 'react';
 import Stack from '@mui/material/Stack';
@@ -10,17 +11,25 @@ import { StatusFrame } from './status_frame';
 import { useDeviceConnected } from './use_connection_view';
 
 const ConfigurationForms = deferred(() => import('./configuration_forms').then((m) => m.ConfigurationForms));
+const PendingUploads = deferred(() => import('./pending_uploads').then((m) => m.PendingUploads));
+const SessionLogPanel = deferred(() => import('./session_log_panel').then((m) => m.SessionLogPanel));
 
 export const ConfigurationTab = memo(function ConfigurationTab() {
   const connected = useDeviceConnected();
   return (
     <Stack sx={{ gap: 2, p: 2 }}>
       <StatusFrame />
+      <DeferredPart quiet>
+        <PendingUploads />
+      </DeferredPart>
       {connected && (
         <DeferredPart>
           <ConfigurationForms />
         </DeferredPart>
       )}
+      <DeferredPart>
+        <SessionLogPanel />
+      </DeferredPart>
     </Stack>
   );
 });

@@ -1,7 +1,7 @@
 /**
  * The status frame at the top of the configuration tab: "Статус:", the bolt (red while
  * disconnected; green in the three known modes; blinking in any other), the mode text while
- * connected, and the two port buttons.
+ * connected, the two port buttons with the help "Блок не найден?", and the reconnect notice.
  */
 import { memo } from 'react';
 import Box from '@mui/material/Box';
@@ -9,9 +9,16 @@ import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import BoltRounded from '@mui/icons-material/BoltRounded';
+import { deferred } from '../../ui/deferred';
+import { DeferredPart } from '../../ui/deferred_part';
 import { BLINK_GREEN, BOLT_SIZE_PX, BlinkIcon } from '../../widgets/blink_icon';
+import { showAdapterHelp } from './adapter_help';
+import { HELP_TITLE } from './adapter_help_texts';
 import { closePort, openPort } from './connection';
+import { ReconnectNotice } from './reconnect_notice';
 import { useDeviceConnected, useDeviceMode, useOpening } from './use_connection_view';
+
+const AdapterHelpDialog = deferred(() => import('./adapter_help_dialog').then((m) => m.AdapterHelpDialog));
 
 const KNOWN_MODES: ReadonlySet<string> = new Set(['ЭРА', 'Пассивный режим', 'Режим гараж']);
 const DISCONNECTED_RED = '#f44336';
@@ -48,6 +55,19 @@ const PortButtons = memo(function PortButtons({ connected }: { connected: boolea
   );
 });
 
+const HelpButton = memo(function HelpButton() {
+  return (
+    <>
+      <Button variant="text" size="small" onClick={showAdapterHelp} sx={{ display: 'block', mx: 'auto', mt: 0.5 }}>
+        {HELP_TITLE}
+      </Button>
+      <DeferredPart quiet>
+        <AdapterHelpDialog />
+      </DeferredPart>
+    </>
+  );
+});
+
 export const StatusFrame = memo(function StatusFrame() {
   const connected = useDeviceConnected();
   const mode = useDeviceMode();
@@ -63,6 +83,8 @@ export const StatusFrame = memo(function StatusFrame() {
         )}
       </Stack>
       <PortButtons connected={connected} />
+      {!connected && <HelpButton />}
+      <ReconnectNotice />
     </Box>
   );
 });
