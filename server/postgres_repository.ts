@@ -9,8 +9,7 @@
  * vehicle's row in place (a heap-only update) instead of adding index entries.
  */
 import pg from 'pg';
-import { RECORD_FIELDS } from './record';
-import { RECORD_COLUMNS, RECORD_SQL, recordToRow, rowToRecord, type VehicleRow } from './record_rows';
+import { RECORD_COLUMNS, RECORD_SQL, recordJsonSql, recordToRow, rowToRecord, type VehicleRow } from './record_rows';
 import { StoreUnavailableError, vinLikePattern, type RecordRepository, type StoredVehicle, type UploadRow, type VehicleQuery } from './repository';
 
 const columnsOf = (table: string) => RECORD_COLUMNS.map((column) => `${table}.${column}`).join(', ');
@@ -70,14 +69,9 @@ const FIND: pg.QueryConfig = {
   name: 'lorin_find_vehicle',
   text: `SELECT ${columnsOf('u')} FROM vehicles v JOIN uploads u ON u.id = v.last_upload_id WHERE v.vin = $1`,
 };
-/**
- * The current record as getvars sends it, built by the database (one text to read instead of nine
- * columns): the same text as `recordJson`, field by field in table order.
- */
-const RECORD_JSON = RECORD_FIELDS.map((field, i) => `'${i === 0 ? '{' : ','}"${field}":' || to_json(u.${field.toLowerCase()})::text`).join(' || ');
 const FIND_JSON: pg.QueryArrayConfig = {
   name: 'lorin_find_vehicle_json',
-  text: `SELECT ${RECORD_JSON} || '}' FROM vehicles v JOIN uploads u ON u.id = v.last_upload_id WHERE v.vin = $1`,
+  text: `SELECT ${recordJsonSql((column) => `to_json(u.${column})::text`)} FROM vehicles v JOIN uploads u ON u.id = v.last_upload_id WHERE v.vin = $1`,
   rowMode: 'array',
 };
 // One statement, so one round trip. An upload id stored before inserts no history row, so the

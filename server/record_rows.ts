@@ -40,3 +40,13 @@ export function recordToRow(record: VehicleRecord): VehicleRow {
   for (const column of RECORD_COLUMNS) row[column] = record[column.toUpperCase() as RecordField];
   return row;
 }
+
+/**
+ * The SQL expression of a record as getvars sends it, built by the database so that a lookup
+ * reads one text instead of nine columns: the same text as `recordJson` (the fields in table
+ * order, no blanks), given the database's function that writes a text as a JSON string.
+ */
+export function recordJsonSql(quote: (column: RecordColumn) => string): string {
+  const members = RECORD_FIELDS.map((field, i) => `'${i === 0 ? '{' : ','}"${field}":' || ${quote(field.toLowerCase() as RecordColumn)}`);
+  return `${members.join(' || ')} || '}'`;
+}

@@ -16,8 +16,7 @@ import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } fro
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
-import { recordJson } from './record';
-import { RECORD_COLUMNS, RECORD_SQL, recordToRow, rowToRecord, type VehicleRow } from './record_rows';
+import { RECORD_COLUMNS, RECORD_SQL, recordJsonSql, recordToRow, rowToRecord, type VehicleRow } from './record_rows';
 import { StoreUnavailableError, vinLikePattern, type RecordRepository, type SaveOutcome, type StoredVehicle, type UploadRow, type VehicleQuery } from './repository';
 import { startCheckpointer, type CheckpointOptions } from './sqlite_checkpoints';
 import { migrate } from './sqlite_schema';
@@ -104,10 +103,10 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
   db.pragma(`cache_size = -${CACHE_KIB}`);
   db.pragma('wal_autocheckpoint = 0');
 
-  // A scalar subquery rather than a join: SQLite runs it as two lookups by key, in a quarter of the time.
-  const findStatement = db.prepare<[string], VehicleRow>(
-    `SELECT ${RECORD_SQL.columns} FROM uploads WHERE id = (SELECT last_upload_id FROM vehicles WHERE vin = ?)`,
-  );
+  // Scalar subqueries rather than a join: SQLite runs them as two lookups by key, in a quarter of the time.
+  const current = 'FROM uploads WHERE id = (SELECT last_upload_id FROM vehicles WHERE vin = ?)';
+  const findStatement = db.prepare<[string], VehicleRow>(`SELECT ${RECORD_SQL.columns} ${current}`);
+  const findJsonStatement = db.prepare<[string], string>(`SELECT ${recordJsonSql((column) => `json_quote(${column})`)} ${current}`).pluck();
   const uploadsStatement = db.prepare<[number, number], UploadListRow>(
     `SELECT id, received_at, ${RECORD_SQL.columns}, upload_id, technician FROM uploads WHERE id < ? ORDER BY id DESC LIMIT ?`,
   );
@@ -216,10 +215,7 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
       });
     },
     findJson(vin) {
-      return read(() => {
-        const row = findStatement.get(vin);
-        return row ? recordJson(rowToRecord(row)) : null;
-      });
+      return read(() => findJsonStatement.get(vin) ?? null);
     },
     save(record, receivedAt, meta = {}) {
       if (closed) return Promise.reject(new Error('the repository is closed'));
