@@ -6,8 +6,9 @@
  * at 10 connections (autocannon), alternating with the bare server. SQLite first with its file out
  * of the page cache (what the first lookups after a start meet), then with it in; the bytes on disk
  * per vehicle and written per upload. PostgreSQL (`--postgres`) on a cluster of the benchmark's own
- * with durable settings; `--workers 1,4` adds reads of PostgreSQL servers with that many worker
- * processes, under a load of several threads. Last, durability: kill -9 during a burst of uploads,
+ * with durable settings; `--workers 1,4` adds the same load on a server of the most worker
+ * processes, and reads of servers with each of those counts under a load of several threads
+ * (the scaling from the first count to the others). Last, durability: kill -9 during a burst of uploads,
  * restart on the same SQLite file, and count the uploads answered 200 that are missing.
  *
  * `npm run bench -- server [--records N] [--duration S] [--rounds N] [--connections N]
@@ -268,21 +269,25 @@ async function postgresRun(common: string[], bareUrl: string, dir: string): Prom
   try {
     console.log(`\n${perVehicle(database, 'PostgreSQL database')}`);
     const env = { DATABASE_URL: database.target };
-    const server = await spawnServer(common, { env, logFile: join(dir, 'postgres.log') });
-    try {
-      await loadRun({
-        label: `PostgreSQL (durable settings), ${RECORDS} vehicles (log level ${flags['log-level']})`,
-        server,
-        bareUrl,
-        targets: { stored: { ratio: 0.5 }, upload: { ratio: 0.3 } },
-        writes: async () => {
-          const before = await walBytes(database.target);
-          return { what: 'write-ahead log', read: async () => (await walBytes(database.target)) - before };
-        },
-      });
-    } finally {
-      server.kill('SIGTERM');
-      await server.exited;
+    // One process, and with --workers the most worker processes asked for, under the same load.
+    const most = Math.max(1, ...WORKER_COUNTS);
+    for (const workers of most > 1 ? [1, most] : [1]) {
+      const server = await spawnServer([...common, ...(workers > 1 ? ['--workers', String(workers)] : [])], { env, logFile: join(dir, `postgres-${workers}.log`) });
+      try {
+        await loadRun({
+          label: `PostgreSQL (durable settings), ${RECORDS} vehicles, ${workers > 1 ? `${workers} worker processes` : 'one process'} (log level ${flags['log-level']})`,
+          server,
+          bareUrl,
+          targets: { stored: { ratio: 0.5 }, upload: { ratio: 0.3 } },
+          writes: async () => {
+            const before = await walBytes(database.target);
+            return { what: 'write-ahead log', read: async () => (await walBytes(database.target)) - before };
+          },
+        });
+      } finally {
+        server.kill('SIGTERM');
+        await server.exited;
+      }
     }
     if (WORKER_COUNTS.length > 0) await scaling(common, env, bareUrl, dir);
   } finally {
