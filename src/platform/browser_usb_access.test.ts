@@ -10,6 +10,9 @@ import {
   MSG_USB_UNSUPPORTED,
   type BrowserNavigatorLike,
 } from './browser_usb_access';
+import { acceptingServer } from '../../testing/accepting_server';
+import { RecordingScreen } from '../../testing/recording_screen';
+import { createLink } from '../utils/link/link';
 import { USB_DEVICE_DETACHED, UsbAccessError, type UsbEvent } from './usb_serial';
 import { FakeSerial, FakeSerialPort } from './web_serial_fake';
 import { DESCRIPTORS, FakeUsb, FakeUsbDevice } from './webusb/fake_usb';
@@ -162,5 +165,60 @@ describe('createBrowserUsbAccess', () => {
 
   it('the https message without a known address', () => {
     expect(httpsRequiredMessage()).toBe('USB доступен только по защищённому соединению (https). Откройте программу по адресу https://…');
+  });
+});
+
+describe('one unplug of an adapter granted to both Web Serial and WebUSB', () => {
+  /** A link on desktop Chrome over both APIs, the same CP2102 granted to each; time stands still. */
+  function bothApis() {
+    const serial = new FakeSerial();
+    const port = new FakeSerialPort();
+    serial.granted = [port];
+    const usb = new FakeUsb();
+    const device = new FakeUsbDevice(DESCRIPTORS.cp2102());
+    usb.granted = [device];
+    const screen = new RecordingScreen();
+    const access = createBrowserUsbAccess({ userAgent: DESKTOP_CHROME, serial, usb }, secure);
+    const link = createLink({ access, screen, server: acceptingServer, clock: { now: () => 0, wait: () => new Promise(() => undefined) } });
+    const unplug = {
+      'Web Serial': () => serial.unplug(port),
+      WebUSB: () => usb.unplug(device),
+    };
+    const detachedShown = () => screen.texts.filter((text) => text === 'USB отсоединено!').length;
+    return { serial, usb, link, unplug, detachedShown };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  const cases: Array<[string, boolean, Array<'Web Serial' | 'WebUSB'>]> = [
+    ['connected through Web Serial, Web Serial tells first', true, ['Web Serial', 'WebUSB']],
+    ['connected through Web Serial, WebUSB tells first', true, ['WebUSB', 'Web Serial']],
+    ['not connected, Web Serial tells first', false, ['Web Serial', 'WebUSB']],
+    ['not connected, WebUSB tells first', false, ['WebUSB', 'Web Serial']],
+  ];
+  it.each(cases)('%s: "USB отсоединено!" once, and a connection ends', async (_name, connected, order) => {
+    const { link, unplug, detachedShown } = bothApis();
+    if (connected) await expect(link.open()).resolves.toBe('opened');
+    for (const api of order) {
+      unplug[api]();
+      await settle();
+    }
+    expect(detachedShown()).toBe(1);
+    expect(link.status().phase).toBe('closed');
+    link.dispose();
+  });
+
+  it('tells each unplug: after the adapter came back, the next one again', async () => {
+    const { serial, usb, link, detachedShown } = bothApis();
+    for (let round = 0; round < 2; round++) {
+      const port = new FakeSerialPort();
+      const device = new FakeUsbDevice(DESCRIPTORS.cp2102());
+      serial.plug(port);
+      usb.plug(device);
+      serial.unplug(port);
+      usb.unplug(device);
+      await settle();
+    }
+    expect(detachedShown()).toBe(2);
+    link.dispose();
   });
 });

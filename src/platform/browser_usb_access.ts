@@ -6,7 +6,10 @@
  * neither API exists, or the page is not a secure context, listing devices fails with a message
  * for the user.
  */
+import { ListenerSet } from './listener_set';
 import {
+  USB_DEVICE_ATTACHED,
+  USB_DEVICE_DETACHED,
   UsbAccessError,
   type Unsubscribe,
   type UsbEvent,
@@ -64,8 +67,23 @@ interface GrantingAccess extends UsbSerialAccess {
   knows(device: UsbSerialDevice): boolean;
 }
 
-/** Lists the devices granted to the primary layer, else those granted to the secondary one, else asks through the primary. */
+/** The USB ids of the adapter an event concerns, as both APIs tell them, or null. */
+function adapterKey(event: UsbEvent): string | null {
+  const adapter = event.device?.adapter;
+  return adapter ? `${adapter.vendorId}:${adapter.productId}` : null;
+}
+
+/**
+ * Lists the devices granted to the primary layer, else those granted to the secondary one, else
+ * asks through the primary. The events of both layers reach the listeners; an adapter granted to
+ * both is one adapter, so the second layer's detach of the same unplug comes marked `repeated`.
+ */
 class CombinedUsbAccess implements UsbSerialAccess {
+  private readonly listeners = new ListenerSet<UsbEvent>('a USB event listener failed:');
+  private stopLayers: Unsubscribe | null = null;
+  /** By adapter ids: the layer that told a detach the other layer has not told yet. */
+  private readonly detachedThrough = new Map<string, GrantingAccess>();
+
   constructor(
     readonly api: BrowserUsbApi,
     private readonly primary: GrantingAccess,
@@ -89,9 +107,38 @@ class CombinedUsbAccess implements UsbSerialAccess {
   }
 
   onUsbEvent(listener: (event: UsbEvent) => void): Unsubscribe {
-    const unsubscribers = [this.primary.onUsbEvent(listener)];
-    if (this.secondary) unsubscribers.push(this.secondary.onUsbEvent(listener));
-    return () => unsubscribers.forEach((unsubscribe) => unsubscribe());
+    const remove = this.listeners.add(listener);
+    if (!this.stopLayers) {
+      const layers = this.secondary ? [this.primary, this.secondary] : [this.primary];
+      const unsubscribers = layers.map((layer) => layer.onUsbEvent((event) => this.listeners.emit(this.marked(event, layer))));
+      this.stopLayers = () => unsubscribers.forEach((unsubscribe) => unsubscribe());
+    }
+    return () => {
+      remove();
+      if (this.listeners.size === 0) {
+        this.stopLayers?.();
+        this.stopLayers = null;
+        this.detachedThrough.clear();
+      }
+    };
+  }
+
+  /** The event as `layer` told it, marked `repeated` when the other layer has told this unplug already. */
+  private marked(event: UsbEvent, layer: GrantingAccess): UsbEvent {
+    const key = adapterKey(event);
+    if (key === null) return event;
+    if (event.action === USB_DEVICE_ATTACHED) {
+      this.detachedThrough.delete(key);
+      return event;
+    }
+    if (event.action !== USB_DEVICE_DETACHED) return event;
+    const earlier = this.detachedThrough.get(key);
+    if (earlier !== undefined && earlier !== layer) {
+      this.detachedThrough.delete(key);
+      return { ...event, repeated: true };
+    }
+    this.detachedThrough.set(key, layer);
+    return event;
   }
 }
 

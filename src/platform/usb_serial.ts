@@ -33,6 +33,11 @@ export interface UsbEvent {
   action: string;
   /** The device the event concerns, when the platform says. */
   device?: UsbSerialDevice;
+  /**
+   * A detach that repeats one told just before through the browser's other API (an adapter granted
+   * to both Web Serial and WebUSB is unplugged once, but each API tells it): nothing new happened.
+   */
+  repeated?: boolean;
 }
 
 export interface PortParameters {

@@ -20,7 +20,8 @@
  * - stray bytes that arrive while no reply is outstanding are dropped as line noise;
  * - every connection has a number, checked after each wait, so an old loop or a late reply of a
  *   closed connection never acts on a newer one;
- * - a detach closes the connection only when it concerns the connection's own device;
+ * - a detach closes the connection only when it concerns the connection's own device; with no
+ *   connection it is told, unless it repeats one told through the browser's other API;
  * - one failed server probe only warns: the connection closes for the server after
  *   MAX_FAILED_PROBES in a row;
  * - an acknowledged restart of the unit ends the connection ('rebooting'): whoever reopens it
@@ -251,7 +252,7 @@ export function createLink(options: LinkOptions): Link {
   function onUsbEvent(event: UsbEvent): void {
     if (event.action !== USB_DEVICE_DETACHED) return;
     if (!isOpen()) {
-      show(MSG_USB_DETACHED); // nothing to close
+      if (!event.repeated) show(MSG_USB_DETACHED); // nothing to close
       return;
     }
     if (event.device && device && event.device.id !== device.id) return;
