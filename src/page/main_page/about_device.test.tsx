@@ -232,10 +232,14 @@ describe('fields', () => {
 });
 
 describe('buttons', () => {
-  it('save asks first and queues SET_VARS ahead of the polls on "Да"', async () => {
+  it('save asks first and on "Да" sends SET_VARS next, ahead of the polls', async () => {
     renderScreen();
     const link = await connectLink();
     const polls = link.status().queue;
+    const sent: string[] = [];
+    link.events.subscribe((event) => {
+      if (event.type === 'sent') sent.push(event.command);
+    });
     act(() => {
       controllerVIN.text = VIN;
       controllerCountPass.text = '2';
@@ -245,7 +249,8 @@ describe('buttons', () => {
     expect(within(dialog).getByText('Вы уверены что хотите сохранить настройки?')).toBeTruthy();
     expect(link.status().queue).toEqual(polls);
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Да' })));
-    expect(link.status().queue).toEqual(['SET_VARS', ...polls]);
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(sent[0]).toBe('SET_VARS');
   });
 
   it('a start with an empty count shows the error dialog and queues nothing', async () => {

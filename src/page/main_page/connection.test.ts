@@ -42,13 +42,16 @@ afterEach(async () => {
 });
 
 describe('opening the port', () => {
-  it('sends PING, CMD_TABLE, TESTS_GET_RESULTS and GET_VARS one after another, CMD_TABLE a second after PING', async () => {
+  it('sends PING, CMD_TABLE, TESTS_GET_RESULTS and GET_VARS one after another, each of the handshake as soon as the reply before it is in', async () => {
     tool = await createHeadlessTool();
     await tool.open();
     await tool.advance(5000);
     expect(tool.sent().slice(0, 4)).toEqual(['PING', 'CMD_TABLE', 'TESTS_GET_RESULTS', 'GET_VARS']);
-    const [ping, table] = tool.unit.requests;
-    expect(table.time - ping.time).toBe(1000);
+    const [ping, table, results, settings] = tool.unit.requests;
+    expect(table.time - ping.time).toBeLessThan(100);
+    // the poll waits out the loop's pause; the settings follow its reply
+    expect(results.time - table.time).toBe(1000);
+    expect(settings.time - results.time).toBeLessThan(100);
     expect(tool.connected()).toBe(true);
     expect(tool.texts()).toContain('Порт успешно открыт, список команд получен!');
     expect(tool.texts()).toContain('Параметры с устройства успешно получены!');
@@ -127,13 +130,56 @@ describe('opening the port', () => {
     expect(pings).toBeLessThanOrEqual(6);
   });
 
-  it('keeps the disconnected look when the command table is empty', async () => {
+  it('ends the open when the unit refuses the command table, instead of pinging without one', async () => {
     tool = await createHeadlessTool();
     tool.unit.setFault('CMD_TABLE', { result: 2 });
     await tool.open();
     await tool.advance(3000);
     expect(tool.connected()).toBe(false);
-    expect(tool.texts()).toContain('Ошибка запроса команд!');
+    expect(tool.link.status().phase).toBe('closed');
+    expect(tool.texts()).toEqual(['Ошибка запроса команд!']);
+    expect(tool.events).toContainEqual({ type: 'closed', reason: 'noCommandTable', message: null });
+    const count = tool.unit.requests.length;
+    await tool.advance(5000);
+    expect(tool.unit.requests.length).toBe(count);
+  });
+
+  it('asks again for a command table whose reply was lost', async () => {
+    tool = await createHeadlessTool();
+    tool.unit.setFault('CMD_TABLE', { drop: true, times: 1 });
+    await tool.open();
+    await tool.advance(12_000);
+    expect(tool.connected()).toBe(true);
+    expect(tool.sent().filter((name) => name === 'CMD_TABLE')).toHaveLength(2);
+    expect(tool.texts()).toEqual(['Порт успешно открыт, список команд получен!', 'Параметры с устройства успешно получены!']);
+  });
+
+  it('with a silent unit says only that it does not answer, and can be cancelled before', async () => {
+    tool = await createHeadlessTool();
+    tool.unit.setFault('*', { silent: true });
+    await tool.open();
+    await tool.advance(20_000);
+    // none of the handshake's requests was the user's: no "repeat the action", no "not sent"
+    expect(tool.texts()).toEqual(['Устройство не отвечает!']);
+    expect(tool.events.filter((event) => event.type === 'message')).toEqual([
+      { type: 'message', text: 'Устройство не отвечает!', red: false, kind: 'error' },
+    ]);
+
+    tool.messages.length = 0;
+    await tool.open();
+    await tool.advance(5000);
+    expect(tool.link.status().phase).toBe('open');
+    tool.link.close();
+    expect(tool.texts()).toEqual(['Порт закрыт!']);
+    const count = tool.unit.requests.length;
+    await tool.advance(5000);
+    expect(tool.unit.requests.length).toBe(count);
+    expect(tool.link.status().phase).toBe('closed');
+    // the port is free again: a new open succeeds at once
+    tool.unit.clearFaults();
+    await tool.open();
+    await tool.advance(3000);
+    expect(tool.connected()).toBe(true);
   });
 
   it('cancels an open in progress on a close, and opens a given device on request', async () => {
@@ -228,6 +274,20 @@ describe('commands', () => {
     const repeats = tool.unit.requests.filter((request) => request.name === 'TESTS_SET_REPEATS');
     expect(repeats.map((request) => [...request.payload])).toEqual([[2, 0], [0, 0]]);
     expect(tool.link.status().testRunning).toBe(false);
+  });
+
+  it('sends a command of the user as soon as the link is free, not at the end of the pause', async () => {
+    await connectedTool();
+    for (const wait of [0, 300, 700]) {
+      await tool.advance(wait);
+      const asked = Date.now();
+      const before = tool.unit.requests.length;
+      void tool.link.enqueue('GET_VARS', { front: true });
+      await tool.advance(200);
+      const sent = tool.unit.requests.slice(before).find((request) => request.name === 'GET_VARS');
+      expect(sent, `asked ${wait} ms into the cycle`).toBeDefined();
+      expect(sent!.time - asked).toBeLessThan(100);
+    }
   });
 
   it("lets a caller await a command's outcome", async () => {

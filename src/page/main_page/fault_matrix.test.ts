@@ -132,8 +132,9 @@ function expectationOf(command: CommandName, fault: FaultKind): Expectation {
     case 'drop':
     case 'delay':
       // A late reply is dropped, never taken for the next command's; a user's command that got
-      // no reply says so (a rebooting unit is expected to fall silent).
-      return { shows: POLLS.has(command) || command === 'SERIAL_BRIDGE_WRITE' ? [] : [MSG_NO_REPLY], never: outcomes, connected: command !== 'CMD_TABLE' };
+      // no reply says so (a rebooting unit is expected to fall silent); the handshake asks for
+      // the command table again.
+      return { shows: POLLS.has(command) || command === 'SERIAL_BRIDGE_WRITE' || command === 'CMD_TABLE' ? [] : [MSG_NO_REPLY], never: command === 'CMD_TABLE' ? except(texts.success) : outcomes, connected: true };
     case 'split':
       return { shows: success, never: except(texts.success), connected: true };
     case 'corrupt':
@@ -185,13 +186,18 @@ afterEach(async () => {
   expect(unhandled).toEqual([]);
 });
 
-/** Consecutive requests come from one loop: a second loop would send between its 1000 ms ticks. */
+/**
+ * Consecutive requests come from one loop: a poll goes out only after a full pause of 1000 ms (a
+ * command of the user may end a pause early, a poll never does), so a second loop would send a
+ * poll closer than that to the request before it; the reboot's console lines are 500 ms apart.
+ */
 function expectOneLoop(): void {
   const requests = tool.unit.requests;
   for (let i = 1; i < requests.length; i++) {
     const gap = requests[i].time - requests[i - 1].time;
     const rebootStep = requests[i].name === 'SERIAL_BRIDGE_WRITE' && requests[i - 1].name === 'SERIAL_BRIDGE_WRITE';
-    expect(gap, `${requests[i - 1].name} → ${requests[i].name}`).toBeGreaterThanOrEqual(rebootStep ? 500 : 1000);
+    if (rebootStep) expect(gap, 'between the console lines').toBeGreaterThanOrEqual(500);
+    if (POLLS.has(requests[i].name as CommandName)) expect(gap, `${requests[i - 1].name} → ${requests[i].name}`).toBeGreaterThanOrEqual(1000);
   }
 }
 
