@@ -1,31 +1,51 @@
 /**
- * Message bars waiting to be shown: one at a time, in the order they arrived. Code anywhere
- * may add one; the message bar component shows the first and removes it when it has gone.
+ * The message bar's content: at most one message, the newest. News that a newer message has
+ * overtaken is never shown late, so nothing waits in line:
+ * - a new message takes the place of the one showing;
+ * - except that an error stays against anything but another error, until the user dismisses it
+ *   or acts again (presses a control that talks to the unit): the result of that action may
+ *   then take its place.
+ * Code anywhere may add a message; the message bar component draws the current one and
+ * dismisses it when its time is up.
  */
 import { ValueNotifier } from '../utils/notifier';
-import type { MessageOptions } from '../utils/screen';
+import { messageKind, type MessageKind, type MessageOptions } from '../utils/screen';
 
 export interface QueuedMessage {
   readonly id: number;
   readonly text: string;
   readonly red: boolean;
+  readonly kind: MessageKind;
 }
 
 export class MessageQueue {
   private nextId = 1;
-  readonly messages = new ValueNotifier<readonly QueuedMessage[]>([]);
+  /** The id of an error the user has acted after: it no longer stands against other news. */
+  private overtakenError: number | null = null;
+  /** The message on the bar; null when the bar is hidden. */
+  readonly current = new ValueNotifier<QueuedMessage | null>(null);
 
   add(text: string, options?: MessageOptions): void {
-    this.messages.value = [...this.messages.value, { id: this.nextId++, text, red: options?.red === true }];
+    const message: QueuedMessage = { id: this.nextId++, text, red: options?.red === true, kind: messageKind(options) };
+    const shown = this.current.value;
+    const errorStands = shown?.kind === 'error' && shown.id !== this.overtakenError;
+    if (errorStands && message.kind !== 'error') return;
+    this.current.value = message;
   }
 
-  /** Takes the message with `id` off the queue once its bar has gone. */
-  remove(id: number): void {
-    this.messages.value = this.messages.value.filter((m) => m.id !== id);
+  /** The user has started something new: an error showing may give way to what comes of it. */
+  userActed(): void {
+    const shown = this.current.value;
+    if (shown?.kind === 'error') this.overtakenError = shown.id;
+  }
+
+  /** Hides the message with `id` if it is still the one showing. */
+  dismiss(id: number): void {
+    if (this.current.value?.id === id) this.current.value = null;
   }
 
   clear(): void {
-    this.messages.value = [];
+    this.current.value = null;
   }
 }
 

@@ -12,6 +12,11 @@ export const appTheme = createTheme({
     mode: 'light',
     background: { default: '#ffffff', paper: '#ffffff' },
   },
+  zIndex: {
+    // Level with menus and dialogs: they open in portals after the app's own tree, so they lie
+    // over a message bar, while the bar stays over the report preview drawn inside the tree.
+    snackbar: 1300,
+  },
   components: {
     MuiAppBar: {
       styleOverrides: {

@@ -1,7 +1,8 @@
 /**
  * The status frame at the top of the configuration tab: "Статус:", the bolt (red while
- * disconnected; green in the three known modes; blinking in any other), the mode text while
- * connected, and the two port buttons.
+ * disconnected; green in the three known modes; blinking in any other; grey while the unit
+ * restarts), the mode text while connected or what the tool is busy with, and the two port
+ * buttons. "Закрыть порт" also cancels an open under way.
  */
 import { memo } from 'react';
 import Box from '@mui/material/Box';
@@ -10,18 +11,30 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import BoltRounded from '@mui/icons-material/BoltRounded';
 import { BLINK_GREEN, BOLT_SIZE_PX, BlinkIcon } from '../../widgets/blink_icon';
+import { BusyNote } from './busy_note';
+import type { Busy } from './busy_state';
 import { closePort, openPort } from './connection';
-import { useDeviceConnected, useDeviceMode, useOpening } from './use_connection_view';
+import { useBusy, useDeviceConnected, useDeviceMode } from './use_connection_view';
 
 const KNOWN_MODES: ReadonlySet<string> = new Set(['ЭРА', 'Пассивный режим', 'Режим гараж']);
 const DISCONNECTED_RED = '#f44336';
+/** The unit is connected but not itself: neither its mode's green nor the red of no connection. */
+const RESTARTING_GREY = '#757575';
 
 export const STATUS_CONNECTED = 'Статус: подключено';
 export const STATUS_DISCONNECTED = 'Статус: не подключено';
 export const STATUS_UNKNOWN_MODE = 'Статус: неизвестный режим';
+export const STATUS_RESTARTING = 'Статус: перезапуск';
 
-const StatusIcon = memo(function StatusIcon({ connected, mode }: { connected: boolean; mode: string }) {
+const StatusIcon = memo(function StatusIcon({ connected, mode, restarting }: { connected: boolean; mode: string; restarting: boolean }) {
   const known = KNOWN_MODES.has(mode);
+  if (connected && restarting) {
+    return (
+      <Box role="img" aria-label={STATUS_RESTARTING} sx={{ display: 'flex' }}>
+        <BoltRounded sx={{ fontSize: BOLT_SIZE_PX, color: RESTARTING_GREY }} />
+      </Box>
+    );
+  }
   const name = !connected ? STATUS_DISCONNECTED : known ? STATUS_CONNECTED : STATUS_UNKNOWN_MODE;
   return (
     <Box role="img" aria-label={name} sx={{ display: 'flex' }}>
@@ -34,35 +47,41 @@ const StatusIcon = memo(function StatusIcon({ connected, mode }: { connected: bo
   );
 });
 
-const PortButtons = memo(function PortButtons({ connected }: { connected: boolean }) {
-  const opening = useOpening();
+const PortButtons = memo(function PortButtons({ connected, connecting }: { connected: boolean; connecting: boolean }) {
   return (
     <Stack direction="row" sx={{ justifyContent: 'space-evenly', gap: 1 }}>
-      <Button disabled={connected || opening} onClick={() => void openPort()}>
+      <Button disabled={connected || connecting} onClick={() => void openPort()}>
         Открыть порт
       </Button>
-      <Button disabled={!connected} onClick={closePort}>
+      <Button disabled={!connected && !connecting} onClick={closePort}>
         Закрыть порт
       </Button>
     </Stack>
   );
 });
 
+function StatusText({ connected, mode, busy }: { connected: boolean; mode: string; busy: Busy | null }) {
+  if (!busy && !connected) return null;
+  return (
+    <Typography component="div" sx={{ width: '50%', textAlign: 'center' }}>
+      {/* Calibration and reboot are read out beside their buttons; the open only here. */}
+      {busy ? <BusyNote busy={busy} announce={busy === 'connecting'} /> : mode}
+    </Typography>
+  );
+}
+
 export const StatusFrame = memo(function StatusFrame() {
   const connected = useDeviceConnected();
   const mode = useDeviceMode();
+  const busy = useBusy();
   return (
     <Box component="section" aria-label="Статус" sx={{ border: '1px solid rgba(0, 0, 0, 0.54)', borderRadius: '4px', p: 1 }}>
       <Stack direction="row" sx={{ justifyContent: 'space-evenly', alignItems: 'center', minHeight: BOLT_SIZE_PX }}>
         <Typography>Статус:</Typography>
-        <StatusIcon connected={connected} mode={mode} />
-        {connected && (
-          <Typography sx={{ width: '50%', textAlign: 'center' }}>
-            {mode}
-          </Typography>
-        )}
+        <StatusIcon connected={connected} mode={mode} restarting={busy === 'rebooting'} />
+        <StatusText connected={connected} mode={mode} busy={busy} />
       </Stack>
-      <PortButtons connected={connected} />
+      <PortButtons connected={connected} connecting={busy === 'connecting'} />
     </Box>
   );
 });

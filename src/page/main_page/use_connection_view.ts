@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { appScreen } from '../../utils/global_variables';
+import { appBusy, busyOf, type Busy } from './busy_state';
 
 const { view } = appScreen;
 
@@ -18,7 +19,9 @@ export function useTestRunning(): boolean {
   return useSyncExternalStore(view.subscribe, () => view.value.testRunning);
 }
 
-/** True from "Открыть порт" until the port is open or the open has failed. */
-export function useOpening(): boolean {
-  return useSyncExternalStore(view.subscribe, () => view.value.phase === 'opening');
+/** What the tool is busy with (connecting, calibrating, rebooting), or null. */
+export function useBusy(): Busy | null {
+  const phase = useSyncExternalStore(view.subscribe, () => view.value.phase);
+  const task = useSyncExternalStore(appBusy.task.subscribe, appBusy.task.getSnapshot);
+  return busyOf(phase, task);
 }
