@@ -41,6 +41,8 @@ export interface UsbSerialPort extends FrameSink {
   readonly device: UsbSerialDevice;
   /** True when the port is open; false (or a rejection) when it cannot be opened. */
   open(): Promise<boolean>;
+  /** Why the last open failed, in words for the user, when the platform told; null otherwise. */
+  readonly openProblem?: string | null;
   /** Applied before any later write on the same port. */
   setPortParameters(parameters: PortParameters): Promise<void>;
   /** Every chunk as read from the device, in order. */

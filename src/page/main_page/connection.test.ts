@@ -4,6 +4,7 @@ import { convertAngleToCosRad } from '../../utils/global_function';
 import { MSG_CONFIGURATION_NOT_READ } from '../../utils/variables';
 import { SimulatedUnit, type UnitOptions } from '../../../sim/unit';
 import { acceptingServer } from '../../../testing/accepting_server';
+import { PORT_BUSY } from '../../platform/open_problem';
 import { SimulatedUsbAccess } from '../../platform/simulated_usb';
 import { controllerVIN, serPortAndroidUSBserial, state } from '../../utils/global_variables';
 import { closePort, openPort, startLink } from './connection';
@@ -111,7 +112,7 @@ describe('opening the port', () => {
     const holder = await tool.access.createPort(device);
     await holder!.open();
     await tool.open();
-    expect(tool.texts()).toEqual(['Ошибка при открытие порта. Попробуйте ещё раз!']);
+    expect(tool.texts()).toEqual([`Ошибка при открытие порта. Попробуйте ещё раз! ${PORT_BUSY}`]);
     expect(tool.link.status().phase).toBe('closed');
   });
 
