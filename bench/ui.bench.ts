@@ -13,15 +13,15 @@
  * they are now. `npm run bench -- ui`, or `node --import tsx bench/ui.bench.ts [--runs N]
  * [--idle-seconds S]`.
  */
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { PHONE_VIEWPORT, startAppHarness } from '../e2e/app_harness';
 import { pageScript } from '../e2e/page_script';
+import { buildApp } from './build_app';
 
 const { values: flags } = parseArgs({
   options: {
@@ -33,16 +33,6 @@ const RUNS = Number(flags.runs);
 const IDLE_SECONDS = Number(flags['idle-seconds']);
 const CPU_SLOWDOWN = 4;
 const TARGETS = { initialJsKb: 250, firstRenderMs: 1500, idleBusyPercent: 2 };
-const ROOT = resolve(import.meta.dirname, '..');
-
-function build(outDir: string): void {
-  const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-  const run = spawnSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-  });
-  if (run.status !== 0) throw new Error('vite build failed');
-}
 
 function initialJavaScript(dir: string, scripts: readonly string[]): number {
   let total = 0;
@@ -138,7 +128,7 @@ function median(values: number[]): number {
 
 /** Measures everything on the app built into `outDir`; returns how many targets were missed. */
 async function measure(outDir: string): Promise<number> {
-  build(outDir);
+  buildApp(outDir);
   const server = await startAppHarness({ staticDir: outDir, fakeSerial: false });
   const times: number[] = [];
   let scripts: string[];

@@ -19,6 +19,7 @@ import type { ShownMessage } from '../testing/recording_screen';
 
 export { DIST_DIR };
 export const PHONE_VIEWPORT = { width: 360, height: 740 } as const;
+export const DESKTOP_VIEWPORT = { width: 1280, height: 800 } as const;
 /** What a USB full-speed adapter hands over per read. */
 export const READ_CHUNK = 64;
 /** Upper bound for any single wait on the app; the slowest step (a reboot, a test pass) fits. */
@@ -32,6 +33,8 @@ export interface AppHarnessOptions {
   staticDir?: string;
   /** Runs in the page before the app's scripts, on every navigation. */
   initScript?: () => void;
+  /** The page's size (default: a phone). */
+  viewport?: { width: number; height: number };
 }
 
 export interface AppHarness {
@@ -83,7 +86,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
   const url = `http://127.0.0.1:${new URL(server.url).port}/`;
   const unit = new SimulatedUnit({ latencyMs: 3, rebootMs: 300, ...options.unit });
   const browser = await launchChromium();
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, reducedMotion: 'reduce', locale: 'ru-RU' });
+  const context = await browser.newContext({ viewport: options.viewport ?? PHONE_VIEWPORT, reducedMotion: 'reduce', locale: 'ru-RU' });
   const page = await context.newPage();
 
   await page.addInitScript(pageScript(recordMessageBars));

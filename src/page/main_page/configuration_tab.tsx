@@ -1,8 +1,10 @@
 /**
  * The configuration tab: the status frame and, while a unit is connected, the vehicle form,
- * the details form and the information panel.
+ * the details form and the information panel. The forms are drawn in a pass of their own after
+ * the connection's first frame (a long one on a slow phone), so the status and the message bar
+ * show at once; they go at once when the connection ends.
  */
-import { memo } from 'react';
+import { memo, useDeferredValue } from 'react';
 import Stack from '@mui/material/Stack';
 import { DeferredPart } from '../../ui/deferred_part';
 import { deferred } from '../../ui/deferred';
@@ -13,10 +15,11 @@ const ConfigurationForms = deferred(() => import('./configuration_forms').then((
 
 export const ConfigurationTab = memo(function ConfigurationTab() {
   const connected = useDeviceConnected();
+  const formsDrawn = useDeferredValue(connected);
   return (
     <Stack sx={{ gap: 2, p: 2 }}>
       <StatusFrame />
-      {connected && (
+      {connected && formsDrawn && (
         <DeferredPart>
           <ConfigurationForms />
         </DeferredPart>

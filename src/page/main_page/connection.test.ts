@@ -48,11 +48,10 @@ describe('opening the port', () => {
     await tool.open();
     await tool.advance(5000);
     expect(tool.sent().slice(0, 4)).toEqual(['PING', 'CMD_TABLE', 'TESTS_GET_RESULTS', 'GET_VARS']);
-    const [ping, table, results, settings] = tool.unit.requests;
-    expect(table.time - ping.time).toBeLessThan(100);
-    // the poll waits out the loop's pause; the settings follow its reply
-    expect(results.time - table.time).toBe(1000);
-    expect(settings.time - results.time).toBeLessThan(100);
+    const [ping, , , settings, next] = tool.unit.requests;
+    expect(settings.time - ping.time).toBeLessThan(100);
+    // then the polls take their pace
+    expect(next.time - settings.time).toBe(1000);
     expect(tool.connected()).toBe(true);
     expect(tool.texts()).toContain('Порт успешно открыт, список команд получен!');
     expect(tool.texts()).toContain('Параметры с устройства успешно получены!');
@@ -183,6 +182,23 @@ describe('opening the port', () => {
     expect(tool.connected()).toBe(true);
   });
 
+  it('a new open right after a close is not held up by the old loop finishing its pause', async () => {
+    // A slow unit, so that the old loop's pause ends while the new PING waits for its reply.
+    tool = await createHeadlessTool({ latencyMs: 400 });
+    for (let wait = 0; wait < 1000; wait += 100) {
+      await tool.open();
+      await tool.advance(5000 + wait);
+      tool.link.close();
+      const before = tool.unit.requests.length;
+      await tool.open();
+      await tool.advance(2000);
+      const [ping, table] = tool.unit.requests.slice(before);
+      expect([ping.name, table.name]).toEqual(['PING', 'CMD_TABLE']);
+      expect(table.time - ping.time, `closed ${wait} ms later`).toBeLessThan(600);
+      tool.link.close();
+    }
+  });
+
   it('cancels an open in progress on a close, and opens a given device on request', async () => {
     tool = await createHeadlessTool();
     const second = new SimulatedUnit({ latencyMs: 3 });
@@ -277,17 +293,25 @@ describe('commands', () => {
     expect(tool.link.status().testRunning).toBe(false);
   });
 
-  it('sends a command of the user as soon as the link is free, not at the end of the pause', async () => {
+  it.each([
+    ['at the front', 'GET_VARS', true],
+    ['at the back, behind the polls waiting', 'TESTS_SET_REPEATS', false],
+  ] as const)('sends a command of the user queued %s as soon as the link is free, not seconds later', async (_case, command, front) => {
     await connectedTool();
     for (const wait of [0, 300, 700]) {
       await tool.advance(wait);
       const asked = Date.now();
       const before = tool.unit.requests.length;
-      void tool.link.enqueue('GET_VARS', { front: true });
+      const waiting = tool.link.status().queue.length;
+      void tool.link.enqueue(command, { front, input: { countTest: '0' } });
       await tool.advance(200);
-      const sent = tool.unit.requests.slice(before).find((request) => request.name === 'GET_VARS');
+      const sentNow = tool.unit.requests.slice(before);
+      const sent = sentNow.find((request) => request.name === command);
       expect(sent, `asked ${wait} ms into the cycle`).toBeDefined();
       expect(sent!.time - asked).toBeLessThan(100);
+      // a command at the back still goes after the polls that were waiting
+      if (!front) expect(sentNow.indexOf(sent!)).toBeGreaterThanOrEqual(Math.min(waiting, 1));
+      await tool.advance(2000);
     }
   });
 

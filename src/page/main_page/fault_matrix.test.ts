@@ -187,17 +187,21 @@ afterEach(async () => {
 });
 
 /**
- * Consecutive requests come from one loop: a poll goes out only after a full pause of 1000 ms (a
- * command of the user may end a pause early, a poll never does), so a second loop would send a
- * poll closer than that to the request before it; the reboot's console lines are 500 ms apart.
+ * The requests come from one loop: each poll comes round at most once a second (a command of the
+ * user may hurry the polls ahead of it, never a poll twice), so a second loop would send a poll
+ * again within a second; the reboot's console lines are 500 ms apart.
  */
 function expectOneLoop(): void {
   const requests = tool.unit.requests;
-  for (let i = 1; i < requests.length; i++) {
-    const gap = requests[i].time - requests[i - 1].time;
-    const rebootStep = requests[i].name === 'SERIAL_BRIDGE_WRITE' && requests[i - 1].name === 'SERIAL_BRIDGE_WRITE';
-    if (rebootStep) expect(gap, 'between the console lines').toBeGreaterThanOrEqual(500);
-    if (POLLS.has(requests[i].name as CommandName)) expect(gap, `${requests[i - 1].name} → ${requests[i].name}`).toBeGreaterThanOrEqual(1000);
+  const lastOf = new Map<string, number>();
+  for (let i = 0; i < requests.length; i++) {
+    const { name, time } = requests[i];
+    if (i > 0 && name === 'SERIAL_BRIDGE_WRITE' && requests[i - 1].name === 'SERIAL_BRIDGE_WRITE') {
+      expect(time - requests[i - 1].time, 'between the console lines').toBeGreaterThanOrEqual(500);
+    }
+    const last = lastOf.get(name);
+    if (POLLS.has(name as CommandName) && last !== undefined) expect(time - last, `${name} again`).toBeGreaterThanOrEqual(1000);
+    lastOf.set(name, time);
   }
 }
 

@@ -30,7 +30,7 @@ const frame = { border: '1px solid rgba(0, 0, 0, 0.54)', borderRadius: '4px', p:
 const StartStopButton = memo(function StartStopButton({ held }: { held: boolean }) {
   const running = useTestRunning();
   return (
-    <Button ref={attachStart} disabled={held} onClick={() => void pressStartStopTests()} sx={{ flex: 'none', whiteSpace: 'nowrap', px: 1.5, mt: 1 }}>
+    <Button ref={attachStart} disabled={held} onClick={() => void pressStartStopTests()} sx={{ flex: 'none', whiteSpace: 'nowrap', px: 1.5, mt: { sm: 1 } }}>
       {running ? 'Остановить тестирование' : 'Запустить тестирование'}
     </Button>
   );
@@ -42,14 +42,15 @@ const RunControls = memo(function RunControls() {
   const held = holdsUnitCommands(busy);
   return (
     <Box sx={frame}>
-      {/* The button keeps its place beside the field: a message under the field wraps in its
-          own column instead of pushing the button down. */}
-      <Stack direction="row" sx={{ gap: 1, alignItems: 'flex-start' }}>
+      {/* The button keeps its place whether or not a message is under the field: beside the
+          field where there is room, else below it, past a line kept free for the message. */}
+      <Stack direction={{ xs: 'column', sm: 'row' }} sx={{ gap: { xs: 0, sm: 1 }, alignItems: { xs: 'stretch', sm: 'flex-start' } }}>
         <Box sx={{ flex: '1 1 0', minWidth: 0 }}>
           <BoundTextField
             label="N тестов"
             controller={controllerCountTest}
             message={countMessage}
+            helperText={'\u00a0'}
             onEdited={onTestCountEdited}
             inputMode="numeric"
             next={focusNodeStart}

@@ -71,8 +71,8 @@ it('keeps the results of a stopped run until the next run starts', async () => {
   await tool.advance(6000);
 
   expect(tool.texts()).toContain('Тестирование отменено');
+  // the modem failed in the first pass and was being checked again when the run stopped
   expect(runs.summary.value).toMatchObject({ ending: 'stopped', requested: 3, done: 1, failed: ['Модем'] });
-  expect(atStop['Модем']).toBe('Ошибка');
   // the unit now reports its idle results ("..." for what the stop cut short); the fields keep what the run ended with
   expect(Object.values(atStop)).toContain('Проверка');
   expect([...tool.link.status().testResults.values()]).toContain('...');

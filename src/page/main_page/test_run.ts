@@ -18,22 +18,32 @@ export interface RunSummary {
   /** The passes asked for; null when the run was not started from here. */
   readonly requested: number | null;
   readonly done: number;
-  /** Labels of the components, by their last result. */
+  /** Labels of the components: failed in any pass of the run; else good in one; else neither. */
   readonly ok: readonly string[];
   readonly failed: readonly string[];
-  /** Still being checked, not checked, or a result that needs a look (a missing antenna, a pre-charge). */
+  /** Only being checked, not checked, or a result that needs a look (a missing antenna, a pre-charge). */
   readonly open: readonly string[];
 }
+
+type Verdict = 'failed' | 'ok' | 'open';
 
 interface Run {
   requested: number | null;
   /** The unit has confirmed it: the start was acknowledged, or results show passes left. */
   confirmed: boolean;
   remaining: number | null;
-  readonly tones: Map<string, ResultTone | null>;
+  /** Each component's verdict so far; a failure in any pass stands. */
+  readonly verdicts: Map<string, Verdict>;
 }
 
 const GOOD: ReadonlySet<ResultTone | null> = new Set<ResultTone | null>(['success', 'charging']);
+
+function verdictOf(tone: ResultTone | null): Verdict {
+  if (tone === 'failure') return 'failed';
+  return GOOD.has(tone) ? 'ok' : 'open';
+}
+
+const WEIGHT: Readonly<Record<Verdict, number>> = { open: 0, ok: 1, failed: 2 };
 
 export class TestRuns {
   /** The summary of the run that ended last; null while one runs and before the first. */
@@ -69,7 +79,7 @@ export class TestRuns {
 
   private followStatus(status: LinkStatus): void {
     if (status.testRunning && status.phase === 'connected' && !this.run) {
-      this.run = { requested: null, confirmed: false, remaining: null, tones: new Map() };
+      this.run = { requested: null, confirmed: false, remaining: null, verdicts: new Map() };
       this.showResultsOfNewRuns();
     } else if (!status.testRunning && this.run) {
       // The flag falls when a stop is sent, or when results show no passes left.
@@ -91,24 +101,28 @@ export class TestRuns {
     const remaining = Number(outcome.testResults.get('UNFINISHED_TESTS_COUNT') ?? 0);
     run.remaining = remaining;
     if (remaining > 0) run.confirmed = true;
-    for (const [name, tone] of outcome.tones ?? []) run.tones.set(name, tone);
+    for (const [name, tone] of outcome.tones ?? []) {
+      const verdict = verdictOf(tone);
+      const before = run.verdicts.get(name) ?? 'open';
+      if (WEIGHT[verdict] > WEIGHT[before]) run.verdicts.set(name, verdict);
+    }
   }
 
   private finish(ending: RunEnding): void {
     const run = this.run!;
     this.run = null;
     if (!run.confirmed) return; // the unit refused the start: there was no run
-    const labelsWhere = (test: (tone: ResultTone | null | undefined) => boolean) =>
-      this.store.testComponents.filter((component) => test(run.tones.get(component.name))).map((component) => component.label);
+    const labelsWith = (verdict: Verdict) =>
+      this.store.testComponents.filter((component) => (run.verdicts.get(component.name) ?? 'open') === verdict).map((component) => component.label);
     const requested = run.requested;
     const remaining = ending === 'completed' ? 0 : (run.remaining ?? requested ?? 0);
     this.summary.value = {
       ending,
       requested,
       done: requested === null ? 0 : Math.max(0, requested - remaining),
-      ok: labelsWhere((tone) => tone !== undefined && GOOD.has(tone)),
-      failed: labelsWhere((tone) => tone === 'failure'),
-      open: labelsWhere((tone) => tone === undefined || (tone !== 'failure' && !GOOD.has(tone))),
+      ok: labelsWith('ok'),
+      failed: labelsWith('failed'),
+      open: labelsWith('open'),
     };
     this.store.keepTestResults = true;
   }

@@ -14,8 +14,9 @@
  * - a request that cannot be built, or whose write fails, is not sent: it says why and is not
  *   counted as unanswered; the link's own requests (the handshake, the polls) say so only in the
  *   debug log, and only a command the user asked for is followed by "Повторите действие.";
- * - a command of the user waiting at the front ends the loop's pause as soon as the link is free,
- *   so its reply (and its message) comes without a second's delay; the polls keep their pace;
+ * - while a command of the user (or of the handshake) waits, the loop does not pause: what is
+ *   ahead of it goes out as soon as the reply before is in, in the order of the queue, so its
+ *   reply and its message come without seconds of delay; idle, the polls keep their pace;
  * - a command table that does not come is asked for again (until the unit counts as not
  *   responding); a unit that refuses it is closed, so an open never hangs half-way;
  * - a command that changes the unit is not sent while a reply is still outstanding, for the
@@ -270,21 +271,24 @@ export function createLink(options: LinkOptions): Link {
       await clock.wait(ms);
       return isCurrent(number);
     }
+    let wake: (() => void) | null = null;
     await new Promise<void>((resolve) => {
+      wake = resolve;
       wakeLoop = resolve;
       void clock.wait(ms).then(resolve);
     });
-    wakeLoop = null;
+    // The loop of an ended connection may wake after a new loop has begun its own pause.
+    if (wakeLoop === wake) wakeLoop = null;
     return isCurrent(number);
   }
 
   /**
-   * Wakes the loop when the front of the queue is not a poll and no reply is outstanding (one
-   * on its way would be taken for the reply to the command sent now); the reply wakes it then.
+   * Wakes the loop when something other than the link's own polls waits in the queue and no
+   * reply is outstanding (one on its way would be taken for the reply to the request sent now);
+   * the reply wakes it then.
    */
   function wakeIfWaiting(): void {
-    const front = queue[0];
-    if (front && !front.rotating && !awaitingReply && outstandingSince === null) wakeLoop?.();
+    if (queue.some((entry) => !entry.rotating) && !awaitingReply && outstandingSince === null) wakeLoop?.();
   }
 
   /** The queue loop of one connection; it ends when that connection ends. */
