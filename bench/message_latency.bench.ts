@@ -13,14 +13,11 @@
  * The app is built afresh. `npm run bench -- message_latency`, or
  * `node --import tsx bench/message_latency.bench.ts [--rounds N]`.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startAppHarness, WAIT_MS, type AppHarness } from '../e2e/app_harness';
 import { pageScript } from '../e2e/page_script';
 import { pressToNewsTimes, recordTimeline } from '../e2e/press_timeline';
-import { buildApp } from './build_app';
+import { benchFreshBuild } from './build_app';
 
 const { values: flags } = parseArgs({ options: { rounds: { type: 'string', default: '5' } } });
 const ROUNDS = Number(flags.rounds);
@@ -124,7 +121,6 @@ function describe(samples: readonly number[]): string {
 }
 
 async function measure(outDir: string): Promise<boolean> {
-  buildApp(outDir);
   const app = await startAppHarness({ staticDir: outDir, initScript: recordTimeline });
   try {
     await app.page.addInitScript(pageScript(recordDialogs));
@@ -155,18 +151,4 @@ async function measure(outDir: string): Promise<boolean> {
   }
 }
 
-async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'lorin-latency-bench-'));
-  let ok: boolean;
-  try {
-    ok = await measure(outDir);
-  } finally {
-    rmSync(outDir, { recursive: true, force: true });
-  }
-  process.exit(ok ? 0 : 1);
-}
-
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+benchFreshBuild('latency', measure);

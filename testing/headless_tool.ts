@@ -7,7 +7,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
 import { openRepository } from '../server/repository';
@@ -152,4 +152,20 @@ export async function createHeadlessTool(unitOptions: UnitOptions = {}): Promise
   vi.stubGlobal('fetch', inProcessFetch(app, tool, inflight));
   setServerBaseUrl(SERVER_BASE_URL);
   return tool;
+}
+
+/**
+ * Runs each test of the file on fake time with the debug log quiet, and disposes of the tool
+ * that `current` gives after it.
+ */
+export function onFakeTime(current: () => HeadlessTool | undefined): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  });
+  afterEach(async () => {
+    await current()?.dispose();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 }

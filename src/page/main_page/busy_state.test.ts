@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHeadlessTool, type HeadlessTool } from '../../../testing/headless_tool';
+import { describe, expect, it } from 'vitest';
+import { createHeadlessTool, onFakeTime, type HeadlessTool } from '../../../testing/headless_tool';
 import type { UnitOptions } from '../../../sim/unit';
 import type { CommandName } from '../../utils/command/table';
 import { convertAngleToCosRad } from '../../utils/global_function';
@@ -27,16 +27,7 @@ function start(name: CommandName): number {
   return at;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  await tool?.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+onFakeTime(() => tool);
 
 describe('calibration', () => {
   it('is busy from the press until the angle written after it is answered', async () => {

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHeadlessTool, type HeadlessTool } from '../../../testing/headless_tool';
+import { describe, expect, it, vi } from 'vitest';
+import { createHeadlessTool, onFakeTime, type HeadlessTool } from '../../../testing/headless_tool';
 import { convertAngleToCosRad } from '../../utils/global_function';
 import { MSG_CONFIGURATION_NOT_READ } from '../../utils/variables';
 import { SimulatedUnit, type UnitOptions } from '../../../sim/unit';
@@ -31,16 +31,7 @@ function showForms(): void {
   for (const form of Object.values(tool.forms)) form.show();
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  await tool?.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+onFakeTime(() => tool);
 
 describe('opening the port', () => {
   it('sends PING, CMD_TABLE, TESTS_GET_RESULTS and GET_VARS one after another, each of the handshake as soon as the reply before it is in', async () => {

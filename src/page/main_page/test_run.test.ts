@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { createHeadlessTool, type HeadlessTool } from '../../../testing/headless_tool';
+import { expect, it } from 'vitest';
+import { createHeadlessTool, onFakeTime, type HeadlessTool } from '../../../testing/headless_tool';
 import { TestRuns } from './test_run';
 
 const PASS_MS = 4000;
@@ -31,16 +31,7 @@ async function startConfirmed(passes: string): Promise<void> {
 
 const shownResults = () => Object.fromEntries(tool.store.testComponents.map((component) => [component.label, component.controller.text]));
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  await tool?.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+onFakeTime(() => tool);
 
 it('shows the remaining passes as soon as the start is confirmed, and sums up a completed run', async () => {
   await connected();
