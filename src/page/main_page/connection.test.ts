@@ -143,6 +143,7 @@ describe('opening the port', () => {
     expect(tool.connected()).toBe(true);
     expect(tool.sent().filter((name) => name === 'CMD_TABLE')).toHaveLength(2);
     expect(tool.texts()).toEqual(['Порт успешно открыт, список команд получен!', 'Параметры с устройства успешно получены!']);
+    expect(tool.events.flatMap((event) => (event.type === 'message' ? [event.kind] : []))).toEqual(['success', 'success']);
   });
 
   it('with a silent unit says only that it does not answer, and can be cancelled before', async () => {
@@ -162,6 +163,7 @@ describe('opening the port', () => {
     expect(tool.link.status().phase).toBe('open');
     tool.link.close();
     expect(tool.texts()).toEqual(['Порт закрыт!']);
+    expect(tool.events.at(-1)).toEqual({ type: 'message', text: 'Порт закрыт!', red: false, kind: 'info' });
     const count = tool.unit.requests.length;
     await tool.advance(5000);
     expect(tool.unit.requests.length).toBe(count);
