@@ -12,7 +12,7 @@ import type { RunningServer } from '../server/run';
 import { DIST_DIR, startLocalServer } from './local_server';
 import { SimulatedUnit, type UnitOptions } from '../sim/unit';
 import { launchChromium } from './browser';
-import { installFakeWebSerial } from './fake_web_serial';
+import { installFakeWebSerial, type FakeSerialIds } from './fake_web_serial';
 import { recordMessageBars } from './message_log';
 import { pageScript } from './page_script';
 import type { ShownMessage } from '../testing/recording_screen';
@@ -29,6 +29,8 @@ export interface AppHarnessOptions {
   unit?: UnitOptions;
   /** Install the fake serial port (default true); without it the page has the browser's own APIs. */
   fakeSerial?: boolean;
+  /** The fake port is granted from the start (default true); otherwise the chooser is cancelled. */
+  granted?: boolean;
   /** The built app to serve (default dist/). */
   staticDir?: string;
   /** Runs in the page before the app's scripts, on every navigation. */
@@ -55,6 +57,10 @@ export interface AppHarness {
   /** A text field or drop-down by its exact label. */
   field(label: string): Locator;
   fill(label: string, text: string): Promise<void>;
+  /** Waits until the field with this label shows exactly `value`. */
+  waitForValue(label: string, value: string): Promise<void>;
+  /** Answers "Да" in the confirmation dialog asking `question`, and waits until it has gone. */
+  confirm(question: string): Promise<void>;
   /** Switches to the tab with this title. */
   openTab(title: string): Promise<void>;
   /**
@@ -68,6 +74,8 @@ export interface AppHarness {
   waitForRequest(name: string, after?: number): Promise<number>;
   /** Pulls the adapter: the unit goes silent and the page's port reports the loss. */
   detach(): Promise<void>;
+  /** Plugs an adapter back in (the unit's own CP2102 unless other USB ids are given), granted, as a new port. */
+  replug(ids?: FakeSerialIds): Promise<void>;
   screenshot(path: string, options?: { fullPage?: boolean }): Promise<void>;
   close(): Promise<void>;
 }
@@ -75,8 +83,10 @@ export interface AppHarness {
 declare global {
   interface Window {
     __serialPush(bytes: number[]): void;
-    __serialDetach(): void;
-    __serialOpenLog: unknown[];
+    __serialUnplug(): void;
+    __serialPlug(ids: FakeSerialIds): void;
+    __serialChooser(next: 'grant' | 'cancel'): void;
+    __serialOpenLog: Array<Record<string, unknown>>;
     __messages: ShownMessage[];
   }
 }
@@ -92,7 +102,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
   await page.addInitScript(pageScript(recordMessageBars));
   if (options.fakeSerial !== false) {
     await page.exposeBinding('__serialWrite', (_source, bytes: number[]) => unit.write(Uint8Array.from(bytes)));
-    await page.addInitScript(pageScript(installFakeWebSerial, { readChunk: READ_CHUNK }));
+    await page.addInitScript(pageScript(installFakeWebSerial, { readChunk: READ_CHUNK, granted: options.granted ?? true }));
     unit.onOutput((chunk) => {
       // A page that is navigating or closed has no port to deliver to.
       page.evaluate((bytes) => window.__serialPush(bytes), [...chunk]).catch(() => undefined);
@@ -124,6 +134,22 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
     pressButton: (name) => button(name).click({ timeout: WAIT_MS }),
     field,
     fill: (label, text) => field(label).fill(text, { timeout: WAIT_MS }),
+    async waitForValue(label, value) {
+      await page.waitForFunction(
+        ({ label, value }) => {
+          const labelled = [...document.querySelectorAll('label')].find((element) => element.textContent === label);
+          const input = labelled && document.getElementById(labelled.htmlFor);
+          return (input as HTMLInputElement | null)?.value === value;
+        },
+        { label, value },
+        { timeout: WAIT_MS },
+      );
+    },
+    async confirm(question) {
+      await page.getByRole('dialog', { name: question }).waitFor({ timeout: WAIT_MS });
+      await button('Да').click({ timeout: WAIT_MS });
+      await page.getByRole('dialog').waitFor({ state: 'detached', timeout: WAIT_MS });
+    },
     async openTab(title) {
       await page.getByRole('tab', { name: title, exact: true }).click({ timeout: WAIT_MS });
     },
@@ -173,7 +199,11 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
     },
     async detach() {
       unit.unplug();
-      await page.evaluate(() => window.__serialDetach());
+      await page.evaluate(() => window.__serialUnplug());
+    },
+    async replug(ids = { usbVendorId: 0x10c4, usbProductId: 0xea60 }) {
+      unit.plug();
+      await page.evaluate((plugged) => window.__serialPlug(plugged), ids);
     },
     async screenshot(path, screenshotOptions = {}) {
       await page.screenshot({ path, animations: 'disabled', caret: 'hide', fullPage: screenshotOptions.fullPage ?? false });

@@ -58,24 +58,6 @@ async function expectDisconnectedLook(): Promise<void> {
   await app.openTab('Конфигурация');
 }
 
-async function confirm(question: string): Promise<void> {
-  await app.page.getByRole('dialog', { name: question }).waitFor({ timeout: WAIT_MS });
-  await app.pressButton('Да');
-  await app.page.getByRole('dialog').waitFor({ state: 'detached', timeout: WAIT_MS });
-}
-
-async function waitForValue(label: string, value: string): Promise<void> {
-  await app.page.waitForFunction(
-    ({ label, value }) => {
-      const labelled = [...document.querySelectorAll('label')].find((element) => element.textContent === label);
-      const input = labelled && document.getElementById(labelled.htmlFor);
-      return (input as HTMLInputElement | null)?.value === value;
-    },
-    { label, value },
-    { timeout: WAIT_MS },
-  );
-}
-
 describe('main screen against the simulated unit', () => {
   it('starts disconnected, then opens at 115200 8N1 with the handshake and shows the unit', async () => {
     await expectDisconnectedLook();
@@ -130,7 +112,7 @@ describe('main screen against the simulated unit', () => {
     app.unit.variables.set('VIN', 'XTA2109');
     await app.pressButton('Запрос настроек');
     await app.expectMessage('Параметры с устройства успешно получены!');
-    await waitForValue('VIN Номер', 'XTA2109');
+    await app.waitForValue('VIN Номер', 'XTA2109');
     await app.page
       .getByText("VIN должен содержать 17 символов, необходимо дописать требуемое количество '0'", { exact: true })
       .waitFor({ timeout: WAIT_MS });
@@ -142,7 +124,7 @@ describe('main screen against the simulated unit', () => {
     await app.fill('ФИО', 'Иван Петров');
     const before = app.unit.requests.length;
     await app.pressButton('Сохранить настройки');
-    await confirm('Вы уверены что хотите сохранить настройки?');
+    await app.confirm('Вы уверены что хотите сохранить настройки?');
 
     const written = writtenVariables(app.unit.requests[await app.waitForRequest('SET_VARS', before)]);
     expect(textOf(written.get('VIN'))).toBe(vin);
@@ -163,7 +145,7 @@ describe('main screen against the simulated unit', () => {
     await app.fill('Угол переворота', '120');
     const before = app.unit.requests.length;
     await app.pressButton('Задать угол переворота');
-    await confirm('Вы уверены что хотите задать угол переворота?');
+    await app.confirm('Вы уверены что хотите задать угол переворота?');
 
     const calibration = app.unit.requests[await app.waitForRequest('ACCEL_CALIBRATION', before)];
     const flipOn = app.unit.requests[await app.waitForRequest('FLIP_SET_VARS', before)];
@@ -176,7 +158,7 @@ describe('main screen against the simulated unit', () => {
 
     const beforeOff = app.unit.requests.length;
     await app.pressButton('Отключить угол переворота');
-    await confirm('Вы уверены что хотите отключить угол переворота?');
+    await app.confirm('Вы уверены что хотите отключить угол переворота?');
     expect(await app.field('Угол переворота').inputValue()).toBe('');
     const flipOff = writtenVariables(app.unit.requests[await app.waitForRequest('FLIP_DETECT_OFF', beforeOff)]);
     expect([...(flipOff.get('FLIP_DETECT_ENABLE') ?? [])]).toEqual([0]);
@@ -195,8 +177,8 @@ describe('main screen against the simulated unit', () => {
     expect(repeatCountOf(app.unit.requests[await app.waitForRequest('TESTS_SET_REPEATS', before)])).toBe(1);
     await app.expectMessage('Успешно задано количество проходов');
     await app.button('Остановить тестирование').waitFor({ timeout: WAIT_MS });
-    await waitForValue('Прошивка', 'OK');
-    await waitForValue('Модем', 'Ошибка');
+    await app.waitForValue('Прошивка', 'OK');
+    await app.waitForValue('Модем', 'Ошибка');
     expect(await textColor('Прошивка')).toBe(GREEN);
     expect(await textColor('Модем')).toBe(RED);
     expect(await app.field('Оставшееся количество проходов').inputValue()).toBe('1');

@@ -291,6 +291,9 @@ describe.each([
     expect(await button('Запустить тестирование').isDisabled()).toBe(true);
     await shot('11_rebooting');
     await app.expectMessage('Устройство успешно перезапущено!');
+    // the connection ends for the restart; the tab still says what is going on
+    await app.page.getByText('Откройте порт, прежде чем проходить тестирование!').waitFor({ timeout: WAIT_MS });
+    expect(await status('Перезапуск…').isVisible()).toBe(true);
     await app.openTab('Конфигурация');
     const icon = app.page.getByRole('img', { name: 'Статус: перезапуск' });
     await icon.waitFor({ timeout: 1000 });

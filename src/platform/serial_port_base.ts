@@ -54,7 +54,8 @@ export abstract class SerialPortBase implements UsbSerialPort {
 
   /**
    * Opens the device with `desired`, sets `applied`, starts reading and sets `state` to 'open';
-   * on failure releases what it took, logs why and gives false.
+   * on failure releases what it took, logs why and gives false (or rejects with a
+   * UsbPermissionError when the platform refused access).
    */
   protected abstract openDevice(): Promise<boolean>;
   /** Puts new settings into force on the open port. */
@@ -134,8 +135,12 @@ export abstract class SerialPortBase implements UsbSerialPort {
     await this.hooks.beforeOpen?.().catch(() => undefined);
     this.state = 'opening';
     this.openProblem = null;
-    const opened = await this.openDevice();
-    if (!opened) this.state = 'closed';
+    let opened = false;
+    try {
+      opened = await this.openDevice();
+    } finally {
+      if (!opened) this.state = 'closed';
+    }
     return opened;
   }
 

@@ -10,7 +10,7 @@ import { debugLog } from './debug_log';
 import { DeviceRegistry } from './device_registry';
 import { openProblemText } from './open_problem';
 import { SerialPortBase, type PortHooks } from './serial_port_base';
-import { UsbAccessError, type PortParameters, type UsbSerialDevice } from './usb_serial';
+import { UsbAccessError, type AdapterIdentity, type PortParameters, type UsbSerialDevice } from './usb_serial';
 import { chipNameForIds, usbLabel } from './webusb/prober';
 import { errorName } from './webusb/usb_types';
 
@@ -288,6 +288,12 @@ export class WebSerialAccess extends DeviceRegistry<SerialPortLike, SerialConnec
 
   protected label(port: SerialPortLike): string {
     return serialPortLabel(port);
+  }
+
+  /** Web Serial tells the USB ids only: two adapters of one model look the same. */
+  protected adapter(port: SerialPortLike): AdapterIdentity | undefined {
+    const { usbVendorId, usbProductId } = info(port);
+    return usbVendorId === undefined ? undefined : { vendorId: usbVendorId, productId: usbProductId ?? 0 };
   }
 
   protected nativeOf(event: SerialConnectionEventLike): SerialPortLike | null {

@@ -8,6 +8,8 @@
  * Code anywhere may add a message; the message bar component draws the current one and
  * dismisses it when its time is up.
  */
+import { ListenerSet } from '../platform/listener_set';
+import type { Unsubscribe } from '../platform/usb_serial';
 import { ValueNotifier } from '../utils/notifier';
 import { messageKind, type MessageKind, type MessageOptions } from '../utils/screen';
 
@@ -24,13 +26,20 @@ export class MessageQueue {
   private overtakenError: number | null = null;
   /** The message on the bar; null when the bar is hidden. */
   readonly current = new ValueNotifier<QueuedMessage | null>(null);
+  private readonly added = new ListenerSet<{ message: QueuedMessage; shown: boolean }>('a listener of the message bar failed:');
+
+  /** Tells every message added, and whether it went on the bar (an error standing keeps others off). */
+  onMessage(listener: (message: QueuedMessage, shown: boolean) => void): Unsubscribe {
+    return this.added.add(({ message, shown }) => listener(message, shown));
+  }
 
   add(text: string, options?: MessageOptions): void {
     const message: QueuedMessage = { id: this.nextId++, text, red: options?.red === true, kind: messageKind(options) };
     const shown = this.current.value;
     const errorStands = shown?.kind === 'error' && shown.id !== this.overtakenError;
-    if (errorStands && message.kind !== 'error') return;
-    this.current.value = message;
+    const goesOn = !errorStands || message.kind === 'error';
+    if (goesOn) this.current.value = message;
+    this.added.emit({ message, shown: goesOn });
   }
 
   /** The user has started something new: an error showing may give way to what comes of it. */

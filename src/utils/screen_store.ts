@@ -30,7 +30,8 @@ export const TONE_COLORS: Readonly<Record<ResultTone, string>> = {
   charging: '#FFAB40',
 };
 
-const COMPONENT_LABELS: Readonly<Record<ShownComponent, string>> = {
+/** The testing tab's label of each component. */
+export const COMPONENT_LABELS: Readonly<Record<ShownComponent, string>> = {
   FIRMWARE: 'Прошивка',
   IGNITION: 'Зажигание',
   BAT_CONNECT: 'Наличие АКБ',
@@ -137,6 +138,8 @@ export class ScreenStore {
 
   /** Variable name → value: the vehicle record being edited. Replaced by each configuration read; survives a close. */
   private variables = new Map<string, unknown>();
+  /** The last configuration read as it came, before any edit. */
+  private lastRead: ReadonlyMap<string, unknown> | null = null;
   private angleCos = Number.NaN;
   private followed: Link | null = null;
 
@@ -157,6 +160,11 @@ export class ScreenStore {
 
   get listVars(): Map<string, unknown> {
     return this.variables;
+  }
+
+  /** The unit's configuration as last read (with the server's record laid over it); null before the first read. */
+  get configurationRead(): ReadonlyMap<string, unknown> | null {
+    return this.lastRead;
   }
 
   /**
@@ -219,6 +227,7 @@ export class ScreenStore {
         if (testResults && kept) this.showRemainingPasses(testResults);
         else if (testResults) this.showTestResultsInUI(testResults);
         if (variables) {
+          this.lastRead = new Map(variables);
           this.setVariables(variables);
           this.showVariablesInUI(variables);
         }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createHeadlessTool, onFakeTime, type HeadlessTool } from '../../../testing/headless_tool';
+import { createHeadlessTool, type HeadlessTool } from '../../../testing/headless_tool';
+import { fakeToolTime } from '../../../testing/tool_time';
 import type { UnitOptions } from '../../../sim/unit';
 import type { CommandName } from '../../utils/command/table';
 import { convertAngleToCosRad } from '../../utils/global_function';
@@ -27,7 +28,7 @@ function start(name: CommandName): number {
   return at;
 }
 
-onFakeTime(() => tool);
+fakeToolTime(() => tool?.dispose());
 
 describe('calibration', () => {
   it('is busy from the press until the angle written after it is answered', async () => {
@@ -68,6 +69,9 @@ describe('reboot', () => {
     await tool.advance(3000);
     expect(tool.texts()).toContain('Устройство успешно перезапущено!');
     expect(busy.task.value).toBe('rebooting'); // reported, but still silent
+    // the link ended the connection for the restart; the reconnect waits for the unit
+    expect(tool.events).toContainEqual({ type: 'closed', reason: 'rebooting', message: null });
+    expect(tool.connected()).toBe(false);
     await tool.advance(7000);
     expect(busy.task.value).toBeNull();
     const [, endedAt] = changes.at(-1)!;
@@ -87,7 +91,9 @@ describe('reboot', () => {
 
 it.each([
   ['opening', null, 'connecting'],
-  ['open', 'rebooting', 'connecting'],
+  // the reconnect after an acknowledged restart is an open too: it still reads as the restart
+  ['open', 'rebooting', 'rebooting'],
+  ['open', null, 'connecting'],
   ['connected', 'calibrating', 'calibrating'],
   ['connected', null, null],
   ['closed', null, null],

@@ -45,7 +45,8 @@ import { SingleSelectCarClassField } from '../../widgets/single_select_car_class
 import { BusyLine } from './busy_note';
 import { holdsUnitCommands } from './busy_state';
 import { pressSaveSettings, pressSetFlipAngle, pressSwitchOffFlipAngle } from './button_presses';
-import { formKeyDetails, formKeyVehicle } from './forms';
+import { ConfigurationFileButtons } from './configuration_file_buttons';
+import { formKeyDetails, formKeyTexts, formKeyVehicle } from './forms';
 import {
   onAngleEdited,
   onCarBrandEdited,
@@ -70,6 +71,10 @@ const ANGLE_HELP =
 const vinMessage = formKeyVehicle.messageOf(controllerVIN);
 const passengersMessage = formKeyVehicle.messageOf(controllerCountPass);
 const angleMessage = formKeyDetails.messageOf(controllerAngle);
+const carBrandMessage = formKeyTexts.messageOf(controllerCarBrand);
+const carColorMessage = formKeyTexts.messageOf(controllerCarColor);
+const carModelMessage = formKeyTexts.messageOf(controllerCarModel);
+const specialistNameMessage = formKeyTexts.messageOf(controllerSpecialistName);
 
 const filterAngle = (previous: string, typed: string) => filterDigitsInput(previous, typed, ANGLE_MAX_LENGTH);
 const filterPassengers = (previous: string, typed: string) => filterDigitsInput(previous, typed);
@@ -147,6 +152,7 @@ const UnitButtons = memo(function UnitButtons() {
       <Button ref={attachSave} disabled={unitBusy} onClick={() => void pressSaveSettings()}>
         Сохранить настройки
       </Button>
+      <ConfigurationFileButtons />
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
         <IconButton size="large" aria-label="Отчёт PDF" onClick={openPdfPreview}>
           <PictureAsPdfIcon fontSize="large" />
@@ -158,11 +164,13 @@ const UnitButtons = memo(function UnitButtons() {
 
 function DetailsForm() {
   useFormShown(formKeyDetails);
+  useFormShown(formKeyTexts);
   return (
     <Box component="form" aria-label="Дополнительные данные" noValidate onSubmit={noSubmit}>
       <BoundTextField
         label="Марка"
         controller={controllerCarBrand}
+        message={carBrandMessage}
         icon={<DirectionsCarIcon />}
         onEdited={onCarBrandEdited}
         autoCapitalize="words"
@@ -172,6 +180,7 @@ function DetailsForm() {
       <BoundTextField
         label="Цвет"
         controller={controllerCarColor}
+        message={carColorMessage}
         icon={<PaletteIcon />}
         onEdited={onCarColorEdited}
         autoCapitalize="words"
@@ -181,6 +190,7 @@ function DetailsForm() {
       <BoundTextField
         label="Модель"
         controller={controllerCarModel}
+        message={carModelMessage}
         icon={<DirectionsCarIcon />}
         onEdited={onCarModelEdited}
         autoCapitalize="words"
@@ -190,6 +200,7 @@ function DetailsForm() {
       <BoundTextField
         label="ФИО"
         controller={controllerSpecialistName}
+        message={specialistNameMessage}
         icon={<BadgeIcon />}
         onEdited={onSpecialistNameEdited}
         autoCapitalize="words"

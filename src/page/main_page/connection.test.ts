@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createHeadlessTool, onFakeTime, type HeadlessTool } from '../../../testing/headless_tool';
+import { createHeadlessTool, type HeadlessTool } from '../../../testing/headless_tool';
+import { fakeToolTime } from '../../../testing/tool_time';
 import { convertAngleToCosRad } from '../../utils/global_function';
+import { MSG_SERVER_BACK, MSG_SERVER_NOT_ANSWERING } from '../../utils/link/link';
 import { MSG_CONFIGURATION_NOT_READ } from '../../utils/variables';
 import { SimulatedUnit, type UnitOptions } from '../../../sim/unit';
 import { acceptingServer } from '../../../testing/accepting_server';
@@ -31,7 +33,7 @@ function showForms(): void {
   for (const form of Object.values(tool.forms)) form.show();
 }
 
-onFakeTime(() => tool);
+fakeToolTime(() => tool?.dispose());
 
 describe('opening the port', () => {
   it('sends PING, CMD_TABLE, TESTS_GET_RESULTS and GET_VARS one after another, each of the handshake as soon as the reply before it is in', async () => {
@@ -352,22 +354,42 @@ describe('closing', () => {
   });
 
   it.each([
-    ['down', 'down' as const],
-    ['answering 500', { status: 500 }],
-  ])('when the server is %s after a PING reply', async (_case, behaviour) => {
+    ['down', 'down' as const, 8_000],
+    ['answering 500', { status: 500 }, 8_000],
+    // each probe gives up after its 5 s time limit
+    ['hanging', 'hanging' as const, 24_000],
+  ])('when the server is %s: a warning at the first failed probe, closed at the third in a row', async (_case, behaviour, within) => {
     await connectedTool();
+    const probes = () => tool.events.filter((event) => event.type === 'server' && event.request === 'checkStatus' && event.result === false).length;
     tool.server = behaviour;
-    await tool.advance(3000);
-    expect(tool.connected()).toBe(false);
-    expect(tool.texts()).toContain('Соединение с сервером пропало!');
+    for (let waited = 0; probes() < 1; waited += 100) {
+      expect(waited).toBeLessThan(within);
+      await tool.advance(100);
+    }
+    expect(tool.connected()).toBe(true);
+    expect(tool.texts().at(-1)).toBe(MSG_SERVER_NOT_ANSWERING);
+    for (let waited = 0; tool.connected(); waited += 100) {
+      expect(waited).toBeLessThan(within);
+      await tool.advance(100);
+    }
+    expect(probes()).toBe(3);
+    expect(tool.texts().filter((text) => text === MSG_SERVER_NOT_ANSWERING)).toHaveLength(1);
+    expect(tool.texts().at(-1)).toBe('Соединение с сервером пропало!');
+    expect(tool.events).toContainEqual({ type: 'closed', reason: 'serverLost', message: 'Соединение с сервером пропало!' });
   });
 
-  it('when the server hangs: the probe gives up after its time limit', async () => {
+  it('not for a blip: two failed probes, then one that succeeds, and the count starts again', async () => {
     await connectedTool();
-    tool.server = 'hanging';
-    await tool.advance(9000);
-    expect(tool.connected()).toBe(false);
-    expect(tool.texts()).toContain('Соединение с сервером пропало!');
+    tool.server = 'down';
+    const failed = () => tool.events.filter((event) => event.type === 'server' && event.request === 'checkStatus' && event.result === false).length;
+    while (failed() < 2) await tool.advance(100);
+    tool.server = 'normal';
+    await tool.advance(2500);
+    expect(tool.texts().at(-1)).toBe(MSG_SERVER_BACK);
+    tool.server = 'down';
+    const before = failed();
+    while (failed() < before + 2) await tool.advance(100);
+    expect(tool.connected()).toBe(true);
   });
 
   it('when the unit stops answering: three unanswered sends in a row', async () => {

@@ -152,7 +152,7 @@ function expectationOf(command: CommandName, fault: FaultKind): Expectation {
     case 'server down':
     case 'server hanging':
     case 'server 500': {
-      // The reply is handled as usual; the probe after the next PING reply ends the connection.
+      // The reply is handled as usual; the third failed probe in a row ends the connection.
       const lookup = command === 'GET_VARS' ? [SERVER_ERROR] : [];
       const upload = command === 'SET_VARS' ? [SERVER_ERROR] : [];
       return { shows: [...lookup, ...success, MSG_SERVER_LOST], alsoShows: upload, never: except(texts.success), connected: false };
@@ -160,8 +160,10 @@ function expectationOf(command: CommandName, fault: FaultKind): Expectation {
   }
 }
 
-/** Long enough for the slowest cell: a hanging lookup (15 s), then a hanging probe (5 s). */
-const CELL_MS = 26_000;
+/** Long enough for the slowest cell: a hanging lookup (15 s), then three hanging probes (5 s each) a keep-alive apart. */
+const CELL_MS = 40_000;
+/** A restart of the unit is followed by a reconnect, whose handshake waits for the unit and reads the record again. */
+const RESTART_MS = 15_000;
 
 const unhandled: unknown[] = [];
 const onUnhandled = (reason: unknown) => void unhandled.push(reason);
@@ -239,7 +241,7 @@ describe('fault matrix', () => {
 
     armFault(tool, command, fault);
     await DRIVERS[command].trigger(tool);
-    await tool.advance(CELL_MS);
+    await tool.advance(CELL_MS + (command === 'SERIAL_BRIDGE_WRITE' ? RESTART_MS : 0));
 
     const expected = expectationOf(command, fault);
     const texts = tool.texts().slice(shownBefore);

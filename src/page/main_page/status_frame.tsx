@@ -1,8 +1,9 @@
 /**
  * The status frame at the top of the configuration tab: "Статус:", the bolt (red while
  * disconnected; green in the three known modes; blinking in any other; grey while the unit
- * restarts), the mode text while connected or what the tool is busy with, and the two port
- * buttons. "Закрыть порт" also cancels an open under way.
+ * restarts), the mode text while connected or what the tool is busy with, the two port buttons
+ * with the help "Блок не найден?", and the reconnect notice. "Закрыть порт" also cancels an open
+ * under way.
  */
 import { memo } from 'react';
 import Box from '@mui/material/Box';
@@ -10,15 +11,22 @@ import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import BoltRounded from '@mui/icons-material/BoltRounded';
+import { deferred } from '../../ui/deferred';
+import { DeferredPart } from '../../ui/deferred_part';
 import { BLINK_GREEN, BOLT_SIZE_PX, BlinkIcon } from '../../widgets/blink_icon';
+import { showAdapterHelp } from './adapter_help';
+import { HELP_TITLE } from './adapter_help_texts';
 import { BusyNote } from './busy_note';
 import type { Busy } from './busy_state';
 import { closePort, openPort } from './connection';
-import { useBusy, useDeviceConnected, useDeviceMode } from './use_connection_view';
+import { ReconnectNotice } from './reconnect_notice';
+import { useBusy, useDeviceConnected, useDeviceMode, useOpening } from './use_connection_view';
+
+const AdapterHelpDialog = deferred(() => import('./adapter_help_dialog').then((m) => m.AdapterHelpDialog));
 
 const KNOWN_MODES: ReadonlySet<string> = new Set(['ЭРА', 'Пассивный режим', 'Режим гараж']);
 const DISCONNECTED_RED = '#f44336';
-/** The unit is connected but not itself: neither its mode's green nor the red of no connection. */
+/** The unit restarts: neither its mode's green nor the red of no connection. */
 const RESTARTING_GREY = '#757575';
 
 export const STATUS_CONNECTED = 'Статус: подключено';
@@ -28,7 +36,7 @@ export const STATUS_RESTARTING = 'Статус: перезапуск';
 
 const StatusIcon = memo(function StatusIcon({ connected, mode, restarting }: { connected: boolean; mode: string; restarting: boolean }) {
   const known = KNOWN_MODES.has(mode);
-  if (connected && restarting) {
+  if (restarting) {
     return (
       <Box role="img" aria-label={STATUS_RESTARTING} sx={{ display: 'flex' }}>
         <BoltRounded sx={{ fontSize: BOLT_SIZE_PX, color: RESTARTING_GREY }} />
@@ -47,7 +55,8 @@ const StatusIcon = memo(function StatusIcon({ connected, mode, restarting }: { c
   );
 });
 
-const PortButtons = memo(function PortButtons({ connected, connecting }: { connected: boolean; connecting: boolean }) {
+const PortButtons = memo(function PortButtons({ connected }: { connected: boolean }) {
+  const connecting = useOpening();
   return (
     <Stack direction="row" sx={{ justifyContent: 'space-evenly', gap: 1 }}>
       <Button disabled={connected || connecting} onClick={() => void openPort()}>
@@ -64,11 +73,24 @@ function StatusText({ connected, mode, busy }: { connected: boolean; mode: strin
   if (!busy && !connected) return null;
   return (
     <Typography component="div" sx={{ width: '50%', textAlign: 'center' }}>
-      {/* Calibration and reboot are read out beside their buttons; the open only here. */}
-      {busy ? <BusyNote busy={busy} announce={busy === 'connecting'} /> : mode}
+      {/* A calibration is read out beside its button; an open and a restart here. */}
+      {busy ? <BusyNote busy={busy} announce={busy !== 'calibrating'} /> : mode}
     </Typography>
   );
 }
+
+const HelpButton = memo(function HelpButton() {
+  return (
+    <>
+      <Button variant="text" size="small" onClick={showAdapterHelp} sx={{ display: 'block', mx: 'auto', mt: 0.5 }}>
+        {HELP_TITLE}
+      </Button>
+      <DeferredPart quiet>
+        <AdapterHelpDialog />
+      </DeferredPart>
+    </>
+  );
+});
 
 export const StatusFrame = memo(function StatusFrame() {
   const connected = useDeviceConnected();
@@ -81,7 +103,9 @@ export const StatusFrame = memo(function StatusFrame() {
         <StatusIcon connected={connected} mode={mode} restarting={busy === 'rebooting'} />
         <StatusText connected={connected} mode={mode} busy={busy} />
       </Stack>
-      <PortButtons connected={connected} connecting={busy === 'connecting'} />
+      <PortButtons connected={connected} />
+      {!connected && <HelpButton />}
+      <ReconnectNotice />
     </Box>
   );
 });

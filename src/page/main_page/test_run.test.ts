@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
-import { createHeadlessTool, onFakeTime, type HeadlessTool } from '../../../testing/headless_tool';
+import { createHeadlessTool, type HeadlessTool } from '../../../testing/headless_tool';
+import { fakeToolTime } from '../../../testing/tool_time';
 import { TestRuns } from './test_run';
 
 const PASS_MS = 4000;
@@ -31,7 +32,7 @@ async function startConfirmed(passes: string): Promise<void> {
 
 const shownResults = () => Object.fromEntries(tool.store.testComponents.map((component) => [component.label, component.controller.text]));
 
-onFakeTime(() => tool);
+fakeToolTime(() => tool?.dispose());
 
 it('shows the remaining passes as soon as the start is confirmed, and sums up a completed run', async () => {
   await connected();

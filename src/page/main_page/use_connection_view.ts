@@ -25,3 +25,8 @@ export function useBusy(): Busy | null {
   const task = useSyncExternalStore(appBusy.task.subscribe, appBusy.task.getSnapshot);
   return busyOf(phase, task);
 }
+
+/** True from "Открыть порт" (or a reconnect's open) until the unit is connected or the open has ended. */
+export function useOpening(): boolean {
+  return useSyncExternalStore(view.subscribe, () => view.value.phase === 'opening' || view.value.phase === 'open');
+}

@@ -8,6 +8,7 @@ import {
   MSG_VIN_NO_IOQ,
   MSG_VIN_TOO_LONG,
   MSG_ENTER_VIN,
+  MSG_FREE_TEXT_CONTROL,
   MSG_MAX_ANGLE,
   MSG_MAX_PASSENGERS,
   MSG_PASSENGERS_NOT_NUMBER,
@@ -17,6 +18,7 @@ import {
   filterDigitsInput,
   filterVinInput,
   validateAngle,
+  validateFreeText,
   validatePassengers,
   validateTestCount,
   validateVin,
@@ -99,6 +101,29 @@ describe('digitsExceed', () => {
     ['', 0, false],
   ] as const)('%j > %d is %s', (digits, limit, expected) => {
     expect(digitsExceed(digits, limit)).toBe(expected);
+  });
+});
+
+describe('validateFreeText', () => {
+  it.each([
+    ['Лада', null],
+    ['', null],
+    ['Ё'.repeat(200), null],
+    // a character outside the BMP is one character, as the server counts it
+    ['😀'.repeat(200), null],
+    ['Ё'.repeat(201), 'Не более 200 символов (сейчас 201)'],
+    ['Лада\tВеста', MSG_FREE_TEXT_CONTROL],
+    ['Иванов\n', MSG_FREE_TEXT_CONTROL],
+    ['\u0000', MSG_FREE_TEXT_CONTROL],
+    ['\u007f', MSG_FREE_TEXT_CONTROL],
+    ['\u0085', MSG_FREE_TEXT_CONTROL],
+    ['\u202eвонавИ', MSG_FREE_TEXT_CONTROL],
+    ['Веста\u2066', MSG_FREE_TEXT_CONTROL],
+    ['\u2069', MSG_FREE_TEXT_CONTROL],
+    // marks that are not controls: left-to-right mark, zero-width joiner
+    ['Лада\u200e\u200d', null],
+  ])('%j → %j', (text, message) => {
+    expect(validateFreeText(text)).toEqual(message === null ? null : { message });
   });
 });
 

@@ -29,6 +29,11 @@ export const MSG_VIN_TOO_LONG = `В VIN не больше ${VIN_LENGTH} симв
 const MSG_VIN_LATIN_LAYOUT = 'переключите клавиатуру на латиницу';
 const MSG_VIN_ALLOWED = 'VIN состоит из цифр и латинских букв';
 
+/** The longest free text (make, colour, model, name) the service server stores, in characters. */
+export const MAX_FREE_TEXT_LENGTH = 200;
+export const MSG_FREE_TEXT_TOO_LONG = `Не более ${MAX_FREE_TEXT_LENGTH} символов`;
+export const MSG_FREE_TEXT_CONTROL = 'Недопустимый символ: управляющие символы и знаки направления текста не допускаются';
+
 export interface FieldProblem {
   message: string;
   /** The text that takes the place of a value above the limit. */
@@ -86,6 +91,24 @@ export function validateAngle(text: string): FieldProblem | null {
     notNumber: MSG_ANGLE_NOT_NUMBER,
     overMax: MSG_MAX_ANGLE,
   });
+}
+
+// C0 controls, DEL and C1 controls: the server refuses them (a tab, a line break, NUL).
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
+// Bidirectional embeddings, overrides and isolates make a text show in another order than it is stored.
+const BIDI_CONTROL = /[\u202a-\u202e\u2066-\u2069]/;
+
+/**
+ * A free text as the service server takes it: at most 200 characters (counted as code points, as
+ * the server counts them), no control and no bidirectional-control characters.
+ */
+export function validateFreeText(text: string): FieldProblem | null {
+  if (CONTROL_CHARACTER.test(text) || BIDI_CONTROL.test(text)) return problem(MSG_FREE_TEXT_CONTROL);
+  let length = 0;
+  for (const _ of text) length++;
+  if (length > MAX_FREE_TEXT_LENGTH) return problem(`${MSG_FREE_TEXT_TOO_LONG} (сейчас ${length})`);
+  return null;
 }
 
 /** A whole number of passes from 1 to 65535; one message for every other text. */

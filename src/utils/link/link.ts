@@ -26,7 +26,14 @@
  * - stray bytes that arrive while no reply is outstanding are dropped as line noise;
  * - every connection has a number, checked after each wait, so an old loop or a late reply of a
  *   closed connection never acts on a newer one;
- * - a detach closes the connection only when it concerns the connection's own device.
+ * - a detach closes the connection only when it concerns the connection's own device;
+ * - one failed server probe only warns: the connection closes for the server after
+ *   MAX_FAILED_PROBES in a row;
+ * - an acknowledged restart of the unit ends the connection ('rebooting'): whoever reopens it
+ *   (the reconnect policy) opens with `reconnect`; the silence of the restarting unit is then not
+ *   counted until its command table has arrived, it is asked more often (a shorter reply
+ *   timeout), and the rest of the handshake waits until the unit answers a PING (asked again if
+ *   the unit fell silent once more).
  */
 import { debugLog } from '../../platform/debug_log';
 import { ListenerSet } from '../../platform/listener_set';
@@ -39,15 +46,21 @@ import { messageKindIn, type CommandInput, type Outcome, type ReplyContext, type
 import { commandRow, isCommandName, type CommandName, type CommandRow } from '../command/table';
 import type { MessageKind } from '../screen';
 import { uploadMessage } from '../service_server';
-import type { CloseReason, CommandResult, EnqueueOptions, Link, LinkEvent, LinkOptions, LinkPhase, LinkStatus, OpenResult } from './link_types';
+import type { CloseReason, CommandResult, EnqueueOptions, Link, LinkEvent, LinkOptions, LinkPhase, LinkStatus, OpenOptions, OpenResult } from './link_types';
 import { observedServer } from './observed_server';
 import { openPortOf } from './open_port';
 
 export const LOOP_PAUSE_MS = 1000;
 export const REPLY_TIMEOUT_MS = 3000;
+/** A reconnect waiting for a restarting unit asks it more often: a live unit answers in milliseconds. */
+export const RECONNECT_REPLY_TIMEOUT_MS = 1000;
 export const MAX_UNANSWERED_SENDS = 3;
+/** Probes in a row that may fail (a Wi-Fi blip) before the connection closes for the server. */
+export const MAX_FAILED_PROBES = 3;
 
 export const MSG_SERVER_LOST = 'Соединение с сервером пропало!';
+export const MSG_SERVER_NOT_ANSWERING = 'Сервер не отвечает. Если связь не восстановится, соединение будет закрыто.';
+export const MSG_SERVER_BACK = 'Связь с сервером восстановлена.';
 export const MSG_USB_DETACHED = 'USB отсоединено!';
 export const MSG_PORT_CLOSED = 'Порт закрыт!';
 export const MSG_NOT_RESPONDING = 'Устройство не отвечает!';
@@ -56,6 +69,8 @@ export const MSG_SEND_FAILED = 'Команда не передана устро�
 
 /** What the handshake asks for, in this order. */
 const OPENING_COMMANDS: readonly CommandName[] = ['PING', 'CMD_TABLE', 'TESTS_GET_RESULTS', 'GET_VARS'];
+/** What a reconnect asks for once the unit answers its PING. */
+const HANDSHAKE_AFTER_PING = OPENING_COMMANDS.slice(1);
 
 interface QueuedCommand {
   readonly name: CommandName;
@@ -112,10 +127,18 @@ export function createLink(options: LinkOptions): Link {
   /** When the outstanding request went out; null once its reply is handled or timed out. */
   let outstandingSince: number | null = null;
   let unansweredSends = 0;
+  /** Server probes in a row that failed on this connection. */
+  let failedProbes = 0;
   /** Until then silence is expected (a reboot) and not counted. */
   let graceUntil = 0;
   /** Until then nothing is sent and whatever arrives is a late reply of a timed-out send. */
   let quietUntil = 0;
+  /** This connection reopens a lost one and has no command table yet: silence is not counted. */
+  let reconnecting = false;
+  /** A reconnect's handshake waits for a PING reply. */
+  let handshakeWaits = false;
+  /** The entries of the handshake a reconnect has queued after a PING reply. */
+  let handshakeEntries = new Set<QueuedCommand>();
   let deviceMode = '';
   let testRunning = false;
   let serverAvailable = false;
@@ -139,6 +162,7 @@ export function createLink(options: LinkOptions): Link {
   const isOpen = () => phase === 'open' || phase === 'connected';
   const isCurrent = (number: number) => number === connection && isOpen();
   const linkIsQuiet = () => clock.now() < quietUntil;
+  const silenceExpected = () => clock.now() < graceUntil || (reconnecting && phase !== 'connected');
 
   function status(): LinkStatus {
     return {
@@ -182,6 +206,7 @@ export function createLink(options: LinkOptions): Link {
     awaitingReply = false;
     outstandingSince = null;
     unansweredSends = 0;
+    failedProbes = 0;
     serverAvailable = false;
     listCommand = new Map();
     inputSubscription?.();
@@ -196,7 +221,7 @@ export function createLink(options: LinkOptions): Link {
 
   // ---------------------------------------------------------------- opening
 
-  async function open(openOptions: { device?: UsbSerialDevice } = {}): Promise<OpenResult> {
+  async function open(openOptions: OpenOptions = {}): Promise<OpenResult> {
     if (phase === 'opening') return 'busy';
     // A second open (the unit has not answered yet, or a reconnect) replaces the connection.
     if (isOpen()) endLink('replaced', null);
@@ -211,7 +236,7 @@ export function createLink(options: LinkOptions): Link {
     if (!opening.opened) {
       phase = 'closed';
       announce();
-      if (opening.message) show(opening.message.text, 'error', opening.message.red);
+      if (opening.message && !openOptions.quiet) show(opening.message.text, 'error', opening.message.red);
       return opening.result;
     }
     port = opening.port;
@@ -222,15 +247,17 @@ export function createLink(options: LinkOptions): Link {
     Object.assign(dispatches, { connection: number, running: 0 });
     graceUntil = 0;
     quietUntil = 0;
-    queue = OPENING_COMMANDS.map((name) => queued(name));
-    emit({ type: 'opened', device: opening.device });
+    reconnecting = openOptions.reconnect === true;
+    handshakeWaits = reconnecting;
+    queue = (reconnecting ? ['PING' as const] : OPENING_COMMANDS).map((name) => queued(name));
+    emit({ type: 'opened', device: opening.device, reconnect: reconnecting });
     announce();
     void workQueue(number);
     return 'opened';
   }
 
-  function close(): void {
-    if (phase !== 'closed') endLink('closed', MSG_PORT_CLOSED);
+  function close({ message = MSG_PORT_CLOSED }: { message?: string | null } = {}): void {
+    if (phase !== 'closed') endLink('closed', message);
   }
 
   function dispose(): void {
@@ -346,7 +373,7 @@ export function createLink(options: LinkOptions): Link {
   }
 
   function write(request: Request, row: CommandRow<CommandName>, frame: Uint8Array, number: number): void {
-    emit({ type: 'sent', command: request.command, frame });
+    emit({ type: 'sent', command: request.command, frame, request });
     port!.write(frame).catch((error: unknown) => {
       debugLog(`writing ${request.command} failed:`, error);
       if (number !== connection) return;
@@ -368,7 +395,7 @@ export function createLink(options: LinkOptions): Link {
 
   /** One more request in a row without a usable reply; true when that ended the connection. */
   function countUnanswered(command: CommandName): boolean {
-    if (clock.now() < graceUntil) return false;
+    if (silenceExpected()) return false;
     unansweredSends++;
     emit({ type: 'unanswered', command, count: unansweredSends });
     debugLog(`no usable reply to ${command} (${unansweredSends} in a row)`);
@@ -385,17 +412,25 @@ export function createLink(options: LinkOptions): Link {
   function checkReplyTimeout(): void {
     if (outstandingSince === null || !lastRequest) return;
     if (dispatches.connection === connection && dispatches.running > 0) return;
-    if (clock.now() - outstandingSince < REPLY_TIMEOUT_MS) return;
+    const timeout = reconnecting && phase === 'open' ? RECONNECT_REPLY_TIMEOUT_MS : REPLY_TIMEOUT_MS;
+    if (clock.now() - outstandingSince < timeout) return;
     awaitingReply = false;
     outstandingSince = null;
-    quietUntil = clock.now() + REPLY_TIMEOUT_MS;
+    quietUntil = clock.now() + timeout;
     const { command, entry } = lastRequest;
     entry.settle({ status: 'unanswered' });
-    const silenceExpected = clock.now() < graceUntil;
-    if (countUnanswered(command) || silenceExpected) return;
+    const quietly = silenceExpected();
+    if (reconnecting && command === 'CMD_TABLE' && phase === 'open') waitForLiveUnit();
+    if (countUnanswered(command) || quietly) return;
     // Without the table the connection cannot go on: ask again, ahead of what needs it.
     if (command === 'CMD_TABLE' && phase === 'open') queue.unshift(queued('CMD_TABLE'));
     if (entry.asked) show(MSG_NO_REPLY, 'error');
+  }
+
+  /** A reconnect's unit fell silent again during the handshake: the rest waits for the next PING reply. */
+  function waitForLiveUnit(): void {
+    queue = queue.filter((entry) => !handshakeEntries.has(entry));
+    handshakeWaits = true;
   }
 
   /** The wait is over; a reply that passed the shape and result checks shows the unit is alive. */
@@ -464,12 +499,7 @@ export function createLink(options: LinkOptions): Link {
     if (row.probesServer) {
       const available = await server.checkStatus();
       if (number !== connection) return;
-      serverAvailable = available;
-      if (!available) {
-        endLink('serverLost', MSG_SERVER_LOST);
-        return;
-      }
-      announce();
+      if (!probed(available)) return;
     }
     if (row.follow) {
       const { command: next, afterMs } = row.follow;
@@ -481,6 +511,31 @@ export function createLink(options: LinkOptions): Link {
       return;
     }
     replyHandled(outcome, row, command);
+    if (row.restartsUnit && outcome.verdict === 'ok') endLink('rebooting', null);
+    if (handshakeWaits && command === 'PING' && outcome.verdict === 'ok') {
+      handshakeWaits = false;
+      const entries = HANDSHAKE_AFTER_PING.map((name) => queued(name));
+      handshakeEntries = new Set(entries);
+      queue.unshift(...entries);
+      wakeIfWaiting();
+    }
+  }
+
+  /** Takes a probe's outcome; false when it ended the connection. */
+  function probed(available: boolean): boolean {
+    serverAvailable = available;
+    if (available) {
+      if (failedProbes > 0) show(MSG_SERVER_BACK, 'success');
+      failedProbes = 0;
+    } else if (++failedProbes >= MAX_FAILED_PROBES) {
+      endLink('serverLost', MSG_SERVER_LOST);
+      return false;
+    } else if (failedProbes === 1) {
+      // A notice, not an error that would stand: the next probe may well bring the server back.
+      show(MSG_SERVER_NOT_ANSWERING, 'info');
+    }
+    announce();
+    return true;
   }
 
   /** Takes over what the reply carried; false when the reply does not end the wait. */
