@@ -23,27 +23,37 @@ afterEach(() => {
 });
 
 describe('message policy', () => {
+  // Messages given in one turn of the event loop, as one reply's outcome gives them.
   it.each([
     ['a success replaces a notice', [['Порт закрыт!', 'info'], ['Порт успешно открыт, список команд получен!', 'success']], 'Порт успешно открыт, список команд получен!'],
     ['a notice replaces a success', [['Параметры успешно записаны!', 'success'], ['Порт закрыт!', 'info']], 'Порт закрыт!'],
     ['an error replaces a success', [['Параметры успешно записаны!', 'success'], ['Устройство не отвечает!', 'error']], 'Устройство не отвечает!'],
     ['an error replaces an error', [['Ошибка подключения к серверу!', 'error'], ['USB отсоединено!', 'error']], 'USB отсоединено!'],
-    ['an error stands against a success after it', [['Ошибка подключения к серверу!', 'error'], ['Параметры с устройства успешно получены!', 'success']], 'Ошибка подключения к серверу!'],
-    ['an error stands against a notice after it', [['Устройство не отвечает!', 'error'], ['Порт закрыт!', 'info']], 'Устройство не отвечает!'],
+    ['an error stands against a success that comes with it', [['Ошибка подключения к серверу!', 'error'], ['Параметры с устройства успешно получены!', 'success']], 'Ошибка подключения к серверу!'],
+    ['an error stands against a notice that comes with it', [['Устройство не отвечает!', 'error'], ['Порт закрыт!', 'info']], 'Устройство не отвечает!'],
   ] as const)('%s', (_case, messages, expected) => {
     for (const [text, kind] of messages) messageQueue.add(text, { kind });
     expect(shown()).toBe(expected);
   });
 
-  it('lets what comes of a new action take the place of an error, and only that error', () => {
-    messageQueue.add('Устройство не ответило на команду. Повторите действие.', { kind: 'error' });
-    messageQueue.userActed();
-    messageQueue.add('Параметры с устройства успешно получены!', { kind: 'success' });
-    expect(shown()).toBe('Параметры с устройства успешно получены!');
+  it('lets later news take the place of an error, which does not go by itself', () => {
+    messageQueue.add('USB отсоединено!', { kind: 'error' });
+    vi.advanceTimersByTime(60_000);
+    expect(shown()).toBe('USB отсоединено!');
+    messageQueue.add('Соединение восстановлено', { kind: 'info' });
+    expect(shown()).toBe('Соединение восстановлено');
+  });
 
-    messageQueue.add('Ошибка подключения к серверу!', { kind: 'error' });
-    messageQueue.add('Server response ok!', { kind: 'success' });
-    expect(shown()).toBe('Ошибка подключения к серверу!');
+  it('tells every message to its listeners, saying which stayed off the bar', () => {
+    const told: Array<[string, boolean]> = [];
+    const stop = messageQueue.onMessage((message, onBar) => told.push([message.text, onBar]));
+    messageQueue.add('Ошибка подключения к серверу!', { red: true });
+    messageQueue.add('Параметры с устройства успешно получены!', { kind: 'success' });
+    stop();
+    expect(told).toEqual([
+      ['Ошибка подключения к серверу!', true],
+      ['Параметры с устройства успешно получены!', false],
+    ]);
   });
 
   it('takes a red message without a kind for an error, any other for a notice', () => {

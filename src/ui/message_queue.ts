@@ -2,11 +2,13 @@
  * The message bar's content: at most one message, the newest. News that a newer message has
  * overtaken is never shown late, so nothing waits in line:
  * - a new message takes the place of the one showing;
- * - except that an error stays against anything but another error, until the user dismisses it
- *   or acts again (presses a control that talks to the unit): the result of that action may
- *   then take its place.
- * Code anywhere may add a message; the message bar component draws the current one and
- * dismisses it when its time is up.
+ * - except that an error is not hidden by what comes with it: the other messages of the same
+ *   turn of the event loop (the success a reply reports beside a failed lookup) stay off the bar,
+ *   only another error takes its place then. Later news (the result of the user's next action,
+ *   a connection restored) takes its place as any other.
+ * An error does not go by itself (the bar keeps it until dismissed or replaced). Code anywhere
+ * may add a message; the message bar component draws the current one and dismisses it when its
+ * time is up.
  */
 import { ListenerSet } from '../platform/listener_set';
 import type { Unsubscribe } from '../platform/usb_serial';
@@ -22,8 +24,8 @@ export interface QueuedMessage {
 
 export class MessageQueue {
   private nextId = 1;
-  /** The id of an error the user has acted after: it no longer stands against other news. */
-  private overtakenError: number | null = null;
+  /** An error shown in this turn of the event loop: the rest of the turn's news stays off the bar. */
+  private standingError: number | null = null;
   /** The message on the bar; null when the bar is hidden. */
   readonly current = new ValueNotifier<QueuedMessage | null>(null);
   private readonly added = new ListenerSet<{ message: QueuedMessage; shown: boolean }>('a listener of the message bar failed:');
@@ -35,17 +37,20 @@ export class MessageQueue {
 
   add(text: string, options?: MessageOptions): void {
     const message: QueuedMessage = { id: this.nextId++, text, red: options?.red === true, kind: messageKind(options) };
-    const shown = this.current.value;
-    const errorStands = shown?.kind === 'error' && shown.id !== this.overtakenError;
+    const errorStands = this.standingError !== null && this.current.value?.id === this.standingError;
     const goesOn = !errorStands || message.kind === 'error';
-    if (goesOn) this.current.value = message;
+    if (goesOn) {
+      this.current.value = message;
+      if (message.kind === 'error') this.standFor(message.id);
+    }
     this.added.emit({ message, shown: goesOn });
   }
 
-  /** The user has started something new: an error showing may give way to what comes of it. */
-  userActed(): void {
-    const shown = this.current.value;
-    if (shown?.kind === 'error') this.overtakenError = shown.id;
+  private standFor(id: number): void {
+    this.standingError = id;
+    setTimeout(() => {
+      if (this.standingError === id) this.standingError = null;
+    }, 0);
   }
 
   /** Hides the message with `id` if it is still the one showing. */
@@ -55,6 +60,7 @@ export class MessageQueue {
 
   clear(): void {
     this.current.value = null;
+    this.standingError = null;
   }
 }
 

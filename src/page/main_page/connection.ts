@@ -4,7 +4,6 @@
  * порт", "Закрыть порт" and the tabs' commands go to it. An open that finds no adapter (a
  * cancelled or empty chooser) brings up the help on finding it.
  */
-import { messageQueue } from '../../ui/message_queue';
 import type { CommandName } from '../../utils/command/table';
 import { appScreen } from '../../utils/global_variables';
 import { createLink } from '../../utils/link/link';
@@ -76,7 +75,6 @@ export function startLink(options: Pick<LinkOptions, 'access'> & Partial<LinkOpt
  * reconnect, keeping what the form held). No adapter found: the help on finding it opens.
  */
 export async function openPort(): Promise<OpenResult | null> {
-  messageQueue.userActed();
   if (!appLink) {
     mainScreen.showMessage(MSG_NO_USB_LAYER, { red: true });
     return null;
@@ -93,12 +91,10 @@ export function cancelReconnect(): void {
 
 /** "Закрыть порт": also while an open (or a reconnect's) is still under way, which it cancels. */
 export function closePort(): void {
-  messageQueue.userActed();
   appLink?.close();
 }
 
 /** Puts a command of a tab on the app link's queue. */
 export function enqueueCommand(name: CommandName, options: EnqueueOptions): void {
-  messageQueue.userActed();
   if (appLink) appBusy.started(name, appLink.enqueue(name, options));
 }
