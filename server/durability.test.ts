@@ -16,7 +16,8 @@ afterAll(async () => {
 });
 
 describe('durability of uploads on SQLite', () => {
-  it('keeps every upload answered 200 across kill -9 and a restart', { timeout: 20_000 }, async () => {
+  // Two server processes start (each compiles the server first): seconds each on a loaded machine.
+  it('keeps every upload answered 200 across kill -9 and a restart', { timeout: 60_000 }, async () => {
     const db = join(dir.path, 'durability.sqlite');
     const args = ['--port', '0', '--db', db, '--no-static', '--rate-limit', '0', '--log-level', 'warn'];
     const first = await spawnServer(args);
@@ -25,7 +26,7 @@ describe('durability of uploads on SQLite', () => {
     const load = startUploadLoad(first.url, 8, (n) => ({ ...SAMPLE, VIN: vinFor(n), DEVICE_ID: `ERA-${vinFor(n)}` }));
     const acknowledged = load.acknowledged;
     // Kill once a good number of uploads has been answered, while the others are in flight.
-    await waitUntil(() => acknowledged.length >= 300, 5_000);
+    expect(await waitUntil(() => acknowledged.length >= 300)).toBe(true);
     first.kill('SIGKILL');
     await first.exited;
     await load.stop();
