@@ -224,7 +224,8 @@ describe.concurrent('lorin against a simulated unit on a pty', () => {
 
   it('test: a run already going is not stopped by a start (exit 1); --stop stops it', async ({ onTestFinished }) => {
     const fx = fixtures(onTestFinished);
-    const port = await fx.ptyUnit();
+    // One pass outlasts the test, so the passes left stay 100 however long lorin takes to start.
+    const port = await fx.ptyUnit({ selfTest: { passMs: 600_000 } });
     port.unit!.selfTest.setRepeats(100, port.unit!.clock.now());
     const start = await runLorin(['test', '-p', port.path]);
     expect(start.code).toBe(1);
