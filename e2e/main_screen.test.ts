@@ -159,7 +159,7 @@ describe('main screen against the simulated unit', () => {
     const beforeOff = app.unit.requests.length;
     await app.pressButton('Отключить угол переворота');
     await app.confirm('Вы уверены что хотите отключить угол переворота?');
-    expect(await app.field('Угол переворота').inputValue()).toBe('');
+    await app.waitForValue('Угол переворота', '');
     const flipOff = writtenVariables(app.unit.requests[await app.waitForRequest('FLIP_DETECT_OFF', beforeOff)]);
     expect([...(flipOff.get('FLIP_DETECT_ENABLE') ?? [])]).toEqual([0]);
     await app.expectMessage('Параметры успешно записаны!');
