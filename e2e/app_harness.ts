@@ -7,17 +7,16 @@
  * Waits are Playwright's own (locators, waitForFunction) with bounded timeouts; the app runs on
  * real time, its queue loop pausing one second per step.
  */
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import type { RunningServer } from '../server/run';
 import { DIST_DIR, startLocalServer } from './local_server';
 import { SimulatedUnit, type UnitOptions } from '../sim/unit';
 import { launchChromium } from './browser';
+import { attachAppPage, type AppPage, type ShownMessage } from './app_page';
 import { installFakeWebSerial, type FakeSerialIds } from './fake_web_serial';
-import { recordMessageBars } from './message_log';
 import { pageScript } from './page_script';
-import type { ShownMessage } from '../testing/recording_screen';
 
-export { DIST_DIR };
+export { DIST_DIR, type ShownMessage };
 export const PHONE_VIEWPORT = { width: 360, height: 740 } as const;
 /** What a USB full-speed adapter hands over per read. */
 export const READ_CHUNK = 64;
@@ -36,37 +35,11 @@ export interface AppHarnessOptions {
   initScript?: () => void;
 }
 
-export interface AppHarness {
+export interface AppHarness extends AppPage {
   readonly browser: Browser;
   readonly context: BrowserContext;
-  readonly page: Page;
   readonly server: RunningServer;
   readonly unit: SimulatedUnit;
-  /** The app's address, http://127.0.0.1:PORT/. */
-  readonly url: string;
-  /** Loads the app and waits for its first screen. */
-  open(): Promise<void>;
-  /** "Открыть порт", then waits until the screen has its connected look. */
-  connect(): Promise<void>;
-  /** A button by its exact accessible name. */
-  button(name: string): Locator;
-  pressButton(name: string): Promise<void>;
-  /** A text field or drop-down by its exact label. */
-  field(label: string): Locator;
-  fill(label: string, text: string): Promise<void>;
-  /** Waits until the field with this label shows exactly `value`. */
-  waitForValue(label: string, value: string): Promise<void>;
-  /** Answers "Да" in the confirmation dialog asking `question`, and waits until it has gone. */
-  confirm(question: string): Promise<void>;
-  /** Switches to the tab with this title. */
-  openTab(title: string): Promise<void>;
-  /**
-   * Waits until a message bar with exactly this text has been shown since the last message
-   * expected, and returns it.
-   */
-  expectMessage(text: string): Promise<ShownMessage>;
-  /** Every message bar shown since the page loaded. */
-  messages(): Promise<ShownMessage[]>;
   /** Waits until the unit has received a request of this name beyond the first `after` requests; returns its index. */
   waitForRequest(name: string, after?: number): Promise<number>;
   /** Pulls the adapter: the unit goes silent and the page's port reports the loss. */
@@ -84,7 +57,6 @@ declare global {
     __serialPlug(ids: FakeSerialIds): void;
     __serialChooser(next: 'grant' | 'cancel'): void;
     __serialOpenLog: Array<Record<string, unknown>>;
-    __messages: ShownMessage[];
   }
 }
 
@@ -96,7 +68,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, reducedMotion: 'reduce', locale: 'ru-RU' });
   const page = await context.newPage();
 
-  await page.addInitScript(pageScript(recordMessageBars));
+  const appPage = await attachAppPage(page, url, WAIT_MS);
   if (options.fakeSerial !== false) {
     await page.exposeBinding('__serialWrite', (_source, bytes: number[]) => unit.write(Uint8Array.from(bytes)));
     await page.addInitScript(pageScript(installFakeWebSerial, { readChunk: READ_CHUNK, granted: options.granted ?? true }));
@@ -107,70 +79,12 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
   }
   if (options.initScript) await page.addInitScript(pageScript(options.initScript));
 
-  let messagesSeen = 0;
-  const button = (name: string) => page.getByRole('button', { name, exact: true });
-  const field = (label: string) => page.getByLabel(label, { exact: true });
-
   const harness: AppHarness = {
+    ...appPage,
     browser,
     context,
-    page,
     server,
     unit,
-    url,
-    async open() {
-      messagesSeen = 0;
-      await page.goto(url);
-      await button('Открыть порт').waitFor({ timeout: WAIT_MS });
-    },
-    async connect() {
-      await harness.pressButton('Открыть порт');
-      await page.getByRole('img', { name: /^Статус: (подключено|неизвестный режим)$/ }).waitFor({ timeout: WAIT_MS });
-    },
-    button,
-    pressButton: (name) => button(name).click({ timeout: WAIT_MS }),
-    field,
-    fill: (label, text) => field(label).fill(text, { timeout: WAIT_MS }),
-    async waitForValue(label, value) {
-      await page.waitForFunction(
-        ({ label, value }) => {
-          const labelled = [...document.querySelectorAll('label')].find((element) => element.textContent === label);
-          const input = labelled && document.getElementById(labelled.htmlFor);
-          return (input as HTMLInputElement | null)?.value === value;
-        },
-        { label, value },
-        { timeout: WAIT_MS },
-      );
-    },
-    async confirm(question) {
-      await page.getByRole('dialog', { name: question }).waitFor({ timeout: WAIT_MS });
-      await button('Да').click({ timeout: WAIT_MS });
-      await page.getByRole('dialog').waitFor({ state: 'detached', timeout: WAIT_MS });
-    },
-    async openTab(title) {
-      await page.getByRole('tab', { name: title, exact: true }).click({ timeout: WAIT_MS });
-    },
-    async expectMessage(text) {
-      const handle = await page
-        .waitForFunction(
-          ({ wanted, from }) => {
-            const index = window.__messages.findIndex((message, i) => i >= from && message.text === wanted);
-            // A truthy value ends the wait, so the position is handed over one up.
-            return index < 0 ? null : index + 1;
-          },
-          { wanted: text, from: messagesSeen },
-          { timeout: WAIT_MS, polling: 50 },
-        )
-        .catch(async (error: Error) => {
-          const shown = (await harness.messages().catch(() => [])).map((message) => message.text);
-          throw new Error(`no message "${text}" after the ${messagesSeen} expected; shown: ${JSON.stringify(shown)}`, { cause: error });
-        });
-      const index = ((await handle.jsonValue()) as number) - 1;
-      messagesSeen = index + 1;
-      const shown = await harness.messages();
-      return shown[index];
-    },
-    messages: () => page.evaluate(() => window.__messages.slice()),
     async waitForRequest(name, after = 0) {
       const deadline = Date.now() + WAIT_MS;
       for (;;) {
