@@ -3,9 +3,12 @@
  * connection carried through the scenarios in order (they share the page), then a close, a
  * reconnection and a detach.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { READ_CHUNK, startAppHarness, WAIT_MS, type AppHarness } from './app_harness';
 import { consoleTextOf, f32Of, repeatCountOf, textOf, writtenVariables } from './unit_requests';
+import { BROWSER_TEST_MS } from './browser';
+
+vi.setConfig({ testTimeout: BROWSER_TEST_MS });
 
 const RED = 'rgb(244, 67, 54)';
 const GREEN = 'rgb(76, 175, 80)';
