@@ -1,6 +1,7 @@
 /**
- * The choice between Web Serial and WebUSB, by browser: desktop Chrome/Edge with Web Serial,
- * Android with both APIs (WebUSB), WebUSB alone, neither, and a page that is not a secure context.
+ * The choice between Web Serial and WebUSB, by browser: desktop Chrome, Edge and Firefox 151+
+ * with Web Serial, Android with both APIs (WebUSB), WebUSB alone, neither, and a page that is not
+ * a secure context.
  */
 import { describe, expect, it } from 'vitest';
 import {
@@ -18,6 +19,8 @@ const DESKTOP_CHROME = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/53
 const DESKTOP_EDGE = `${DESKTOP_CHROME} Edg/131.0.0.0`;
 const ANDROID_CHROME = 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
 const FIREFOX = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64; rv:133.0) Gecko/20100101 Firefox/133.0';
+const FIREFOX_151 = 'Mozilla/5.0 (X11; Linux x86_64; rv:151.0) Gecko/20100101 Firefox/151.0';
+const FIREFOX_ANDROID = 'Mozilla/5.0 (Android 14; Mobile; rv:151.0) Gecko/151.0 Firefox/151.0';
 const IPHONE_SAFARI = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
 
 const secure = { isSecureContext: true };
@@ -33,7 +36,9 @@ describe('chooseBrowserUsbApi', () => {
     ['Windows by userAgentData', { userAgent: ANDROID_CHROME, userAgentData: { platform: 'Windows', mobile: false }, serial, usb }, 'web-serial'],
     ['a desktop browser with WebUSB only', { userAgent: DESKTOP_CHROME, usb }, 'webusb'],
     ['Android with serial but no WebUSB', { userAgent: ANDROID_CHROME, serial }, 'unsupported'],
-    ['Firefox', { userAgent: FIREFOX }, 'unsupported'],
+    ['Firefox 151 with Web Serial', { userAgent: FIREFOX_151, serial }, 'web-serial'],
+    ['an older Firefox', { userAgent: FIREFOX }, 'unsupported'],
+    ['Firefox on Android', { userAgent: FIREFOX_ANDROID }, 'unsupported'],
     ['Safari on iPhone', { userAgent: IPHONE_SAFARI }, 'unsupported'],
   ];
   it.each(table)('%s', (_name, nav, api) => {
@@ -142,25 +147,28 @@ describe('createBrowserUsbAccess', () => {
     await expect(failure).rejects.toBeInstanceOf(UsbAccessError);
     await expect(failure).rejects.toThrow(MSG_USB_UNSUPPORTED);
     expect(MSG_USB_UNSUPPORTED).toBe(
-      'Этот браузер не поддерживает подключение USB-устройств. Откройте программу в Chrome или Edge на компьютере или в Chrome на Android.',
+      'Этот браузер не может подключиться к USB-адаптеру. Откройте программу в Chrome, Edge или Firefox (версии 151 и новее) на компьютере или в Chrome на Android.',
     );
     await expect(access.createPort({ id: 'serial-1', label: 'x' })).resolves.toBeNull();
     expect(typeof access.onUsbEvent(() => undefined)).toBe('function');
   });
 
-  it('an insecure page: listing fails with a message that https is needed, with the https address', async () => {
-    const access = createBrowserUsbAccess(
-      { userAgent: ANDROID_CHROME },
-      { isSecureContext: false, location: { host: '192.168.1.20:8080', pathname: '/' } },
-    );
+  it('an insecure page: listing fails with a message that https is needed', async () => {
+    const access = createBrowserUsbAccess({ userAgent: ANDROID_CHROME }, { isSecureContext: false });
     const failure = access.listDevices();
     await expect(failure).rejects.toBeInstanceOf(UsbAccessError);
-    await expect(failure).rejects.toThrow(
-      'USB доступен только по защищённому соединению (https). Откройте программу по адресу https://192.168.1.20:8080/',
-    );
+    await expect(failure).rejects.toThrow(/^USB доступен только по защищённому соединению \(https\)\./);
   });
 
-  it('the https message without a known address', () => {
-    expect(httpsRequiredMessage()).toBe('USB доступен только по защищённому соединению (https). Откройте программу по адресу https://…');
+  it.each([
+    ['an https server: its address', 'https://garage-pc.local:8443', 'USB доступен только по защищённому соединению (https). Откройте программу по адресу https://garage-pc.local:8443/'],
+    ['no https server known: start it with TLS', '', /Сервер программы работает без него: запустите его с сертификатом \(команда cert и параметры --tls-cert и --tls-key, см\. README\)/],
+    ['a plain http server: start it with TLS', 'http://127.0.0.1:8080', /запустите его с сертификатом/],
+  ])('the https message with %s', (_case, serverUrl, expected) => {
+    const message = httpsRequiredMessage(serverUrl);
+    if (typeof expected === 'string') expect(message).toBe(expected);
+    else expect(message).toMatch(expected);
+    // never the page's own address with https put in front: that server offers http only
+    expect(message).not.toContain('https://192.168');
   });
 });

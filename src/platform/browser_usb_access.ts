@@ -1,10 +1,10 @@
 /**
- * Chooses the browser's way to the USB serial adapter, as the platform layer of the original app
- * chose its driver: Web Serial where it reaches USB devices (desktop Chrome and Edge), WebUSB with
- * our own chip drivers on Android (where navigator.serial, if present, reaches only Bluetooth
- * devices). A device granted earlier through either API is used again without a chooser. Where
- * neither API exists, or the page is not a secure context, listing devices fails with a message
- * for the user.
+ * Chooses the browser's way to the USB serial adapter: Web Serial where it reaches USB devices
+ * (desktop Chrome, Edge, Firefox 151 and later), WebUSB with our own chip drivers on Android
+ * (Chrome for Android has Web Serial too, but it does not drive the FTDI, PL2303, CH34x and
+ * CP210x adapters in the field). A device granted earlier through either API is used again
+ * without a chooser. Where neither API exists, or the page is not a secure context, listing
+ * devices fails with a message for the user.
  */
 import {
   UsbAccessError,
@@ -14,16 +14,27 @@ import {
   type UsbSerialDevice,
   type UsbSerialPort,
 } from './usb_serial';
+import { serverBaseUrl } from '../utils/server_base_url';
 import { WebSerialAccess, type SerialLike } from './web_serial';
 import { WebUsbSerialAccess } from './webusb/webusb_access';
 import type { UsbLike } from './webusb/usb_types';
 
 export const MSG_USB_UNSUPPORTED =
-  'Этот браузер не поддерживает подключение USB-устройств. Откройте программу в Chrome или Edge на компьютере или в Chrome на Android.';
+  'Этот браузер не может подключиться к USB-адаптеру. Откройте программу в Chrome, Edge или Firefox (версии 151 и новее) на компьютере или в Chrome на Android.';
 
-export function httpsRequiredMessage(location?: { host?: string; pathname?: string }): string {
-  const address = location?.host ? `https://${location.host}${location.pathname ?? '/'}` : 'https://…';
-  return `USB доступен только по защищённому соединению (https). Откройте программу по адресу ${address}`;
+const HTTPS_NEEDED = 'USB доступен только по защищённому соединению (https).';
+
+/**
+ * What to do on a page served over plain http. The service server the app talks to is the one
+ * address known to offer https (a server of ours on plain http offers nothing else): when it is
+ * an https address, the app is there; otherwise the server must be started with TLS.
+ */
+export function httpsRequiredMessage(serverUrl: string): string {
+  if (serverUrl.startsWith('https://')) return `${HTTPS_NEEDED} Откройте программу по адресу ${serverUrl}/`;
+  return (
+    `${HTTPS_NEEDED} Сервер программы работает без него: запустите его с сертификатом (команда cert и ` +
+    'параметры --tls-cert и --tls-key, см. README) и откройте программу по адресу https://…, который он напечатает при запуске.'
+  );
 }
 
 /** What we read of `navigator`. */
@@ -37,7 +48,6 @@ export interface BrowserNavigatorLike {
 /** What we read of the page's global scope. */
 export interface BrowserEnvironmentLike {
   readonly isSecureContext?: boolean;
-  readonly location?: { readonly host?: string; readonly pathname?: string };
 }
 
 export type BrowserUsbApi = 'web-serial' | 'webusb' | 'unsupported' | 'insecure';
@@ -99,11 +109,12 @@ class CombinedUsbAccess implements UsbSerialAccess {
 class UnavailableUsbAccess implements UsbSerialAccess {
   constructor(
     readonly api: BrowserUsbApi,
-    private readonly message: string,
+    /** Asked at each listing: the settings it depends on are read after the start. */
+    private readonly message: () => string,
   ) {}
 
   listDevices(): Promise<UsbSerialDevice[]> {
-    return Promise.reject(new UsbAccessError(this.message));
+    return Promise.reject(new UsbAccessError(this.message()));
   }
 
   async createPort(_device: UsbSerialDevice): Promise<UsbSerialPort | null> {
@@ -122,9 +133,9 @@ export function createBrowserUsbAccess(
   const api = chooseBrowserUsbApi(nav, env);
   switch (api) {
     case 'insecure':
-      return new UnavailableUsbAccess(api, httpsRequiredMessage(env.location));
+      return new UnavailableUsbAccess(api, () => httpsRequiredMessage(serverBaseUrl));
     case 'unsupported':
-      return new UnavailableUsbAccess(api, MSG_USB_UNSUPPORTED);
+      return new UnavailableUsbAccess(api, () => MSG_USB_UNSUPPORTED);
     case 'webusb':
       return new CombinedUsbAccess(api, new WebUsbSerialAccess(nav.usb!), null);
     case 'web-serial':

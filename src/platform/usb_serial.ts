@@ -57,6 +57,8 @@ export interface UsbSerialPort extends FrameSink {
    * {@link UsbPermissionError} means the platform refused access.
    */
   open(): Promise<boolean>;
+  /** Why the last open failed, in words for the user, when the platform told; null otherwise. */
+  readonly openProblem?: string | null;
   /** Applied before any later write on the same port. */
   setPortParameters(parameters: PortParameters): Promise<void>;
   /** Every chunk as read from the device, in order. */
