@@ -13,15 +13,14 @@
  * they are now. `npm run bench -- ui`, or `node --import tsx bench/ui.bench.ts [--runs N]
  * [--idle-seconds S]`.
  */
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { PHONE_VIEWPORT, startAppHarness } from '../e2e/app_harness';
 import { pageScript } from '../e2e/page_script';
+import { benchFreshBuild } from './build_app';
 
 const { values: flags } = parseArgs({
   options: {
@@ -33,16 +32,6 @@ const RUNS = Number(flags.runs);
 const IDLE_SECONDS = Number(flags['idle-seconds']);
 const CPU_SLOWDOWN = 4;
 const TARGETS = { initialJsKb: 250, firstRenderMs: 1500, idleBusyPercent: 2 };
-const ROOT = resolve(import.meta.dirname, '..');
-
-function build(outDir: string): void {
-  const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-  const run = spawnSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-  });
-  if (run.status !== 0) throw new Error('vite build failed');
-}
 
 function initialJavaScript(dir: string, scripts: readonly string[]): number {
   let total = 0;
@@ -136,9 +125,8 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** Measures everything on the app built into `outDir`; returns how many targets were missed. */
-async function measure(outDir: string): Promise<number> {
-  build(outDir);
+/** Measures everything on the app built into `outDir`; true when every target was met. */
+async function measure(outDir: string): Promise<boolean> {
   const server = await startAppHarness({ staticDir: outDir, fakeSerial: false });
   const times: number[] = [];
   let scripts: string[];
@@ -167,21 +155,7 @@ async function measure(outDir: string): Promise<number> {
     `idle while connected: main thread busy ${idle.busyPercent.toFixed(2)} % of ${idle.seconds.toFixed(1)} s ` +
       `(${idle.requests} requests to the unit meanwhile) (target ≤ ${TARGETS.idleBusyPercent} %) ${verdict(idleOk)}`,
   );
-  return [jsOk, renderOk, idleOk].filter((ok) => !ok).length;
+  return jsOk && renderOk && idleOk;
 }
 
-async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'lorin-ui-bench-'));
-  let missed: number;
-  try {
-    missed = await measure(outDir);
-  } finally {
-    rmSync(outDir, { recursive: true, force: true });
-  }
-  process.exit(missed === 0 ? 0 : 1);
-}
-
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+benchFreshBuild('ui', measure);

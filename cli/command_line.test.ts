@@ -73,7 +73,7 @@ describe('usage errors: exit code 2, one line on stderr that says what to do, no
     ['nothing to write', ['write', '-p', '/dev/null'], {}, /nothing to write — give at least one of --vin/],
     ['an angle over 360', ['flip', '-p', '/dev/null', '--angle', '361'], {}, /Превышен максимальный разрешенный угол!/],
     ['both --angle and --off', ['flip', '-p', '/dev/null', '--angle', '30', '--off'], {}, /either --angle DEGREES or --off/],
-    ['no passes', ['test', '-p', '/dev/null', '--passes', '0'], {}, /Введите число повторений — a whole number of passes/],
+    ['no passes', ['test', '-p', '/dev/null', '--passes', '0'], {}, /Введите целое число от 1 до 65535 — a whole number of passes/],
     ['a report without a file', ['report', '-p', '/dev/null'], {}, /needs a file: -o FILE\.pdf/],
     ['a bad timeout', ['read', '--timeout', 'soon'], {}, /--timeout takes a number of seconds/],
     ['a server over plain http elsewhere', ['read', '--server', 'http://garage-pc:8080'], {}, /only https is allowed/],

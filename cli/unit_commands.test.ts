@@ -46,7 +46,9 @@ function valid(run: Awaited<ReturnType<typeof runLorin>>) {
   return run;
 }
 
-describe.concurrent('lorin against a simulated unit on a pty', () => {
+// Each test starts lorin processes (Node, then the TypeScript loader) and talks to a unit in real
+// time: a few seconds here, many times that on a loaded machine, where five run side by side.
+describe.concurrent('lorin against a simulated unit on a pty', { timeout: 120_000 }, () => {
   it('read --json (the port from LORIN_PORT) prints the configuration and identity with their labels', async ({ onTestFinished }) => {
     const fx = fixtures(onTestFinished);
     const port = await fx.ptyUnit({ mode: 'Режим гараж' });
@@ -224,7 +226,8 @@ describe.concurrent('lorin against a simulated unit on a pty', () => {
 
   it('test: a run already going is not stopped by a start (exit 1); --stop stops it', async ({ onTestFinished }) => {
     const fx = fixtures(onTestFinished);
-    const port = await fx.ptyUnit();
+    // One pass outlasts the test, so the passes left stay 100 however long lorin takes to start.
+    const port = await fx.ptyUnit({ selfTest: { passMs: 600_000 } });
     port.unit!.selfTest.setRepeats(100, port.unit!.clock.now());
     const start = await runLorin(['test', '-p', port.path]);
     expect(start.code).toBe(1);

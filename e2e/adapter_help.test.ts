@@ -3,8 +3,11 @@
  * cancelled, and from its button; it names the adapter chips the tool drives and what to check
  * on this platform.
  */
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { startAppHarness, WAIT_MS, type AppHarness } from './app_harness';
+import { BROWSER_TEST_MS } from './browser';
+
+vi.setConfig({ testTimeout: BROWSER_TEST_MS });
 
 let app: AppHarness;
 

@@ -18,6 +18,7 @@ import { pageScript } from './page_script';
 
 export { DIST_DIR, type ShownMessage };
 export const PHONE_VIEWPORT = { width: 360, height: 740 } as const;
+export const DESKTOP_VIEWPORT = { width: 1280, height: 800 } as const;
 /** What a USB full-speed adapter hands over per read. */
 export const READ_CHUNK = 64;
 /** Upper bound for any single wait on the app; the slowest step (a reboot, a test pass) fits. */
@@ -33,6 +34,8 @@ export interface AppHarnessOptions {
   staticDir?: string;
   /** Runs in the page before the app's scripts, on every navigation. */
   initScript?: () => void;
+  /** The page's size (default: a phone). */
+  viewport?: { width: number; height: number };
 }
 
 export interface AppHarness extends AppPage {
@@ -65,7 +68,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
   const url = `http://127.0.0.1:${new URL(server.url).port}/`;
   const unit = new SimulatedUnit({ latencyMs: 3, rebootMs: 300, ...options.unit });
   const browser = await launchChromium();
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, reducedMotion: 'reduce', locale: 'ru-RU' });
+  const context = await browser.newContext({ viewport: options.viewport ?? PHONE_VIEWPORT, reducedMotion: 'reduce', locale: 'ru-RU' });
   const page = await context.newPage();
 
   const appPage = await attachAppPage(page, url, WAIT_MS);

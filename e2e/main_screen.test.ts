@@ -3,9 +3,12 @@
  * connection carried through the scenarios in order (they share the page), then a close, a
  * reconnection and a detach.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { READ_CHUNK, startAppHarness, WAIT_MS, type AppHarness } from './app_harness';
 import { consoleTextOf, f32Of, repeatCountOf, textOf, writtenVariables } from './unit_requests';
+import { BROWSER_TEST_MS } from './browser';
+
+vi.setConfig({ testTimeout: BROWSER_TEST_MS });
 
 const RED = 'rgb(244, 67, 54)';
 const GREEN = 'rgb(76, 175, 80)';
@@ -159,7 +162,7 @@ describe('main screen against the simulated unit', () => {
     const beforeOff = app.unit.requests.length;
     await app.pressButton('Отключить угол переворота');
     await app.confirm('Вы уверены что хотите отключить угол переворота?');
-    expect(await app.field('Угол переворота').inputValue()).toBe('');
+    await app.waitForValue('Угол переворота', '');
     const flipOff = writtenVariables(app.unit.requests[await app.waitForRequest('FLIP_DETECT_OFF', beforeOff)]);
     expect([...(flipOff.get('FLIP_DETECT_ENABLE') ?? [])]).toEqual([0]);
     await app.expectMessage('Параметры успешно записаны!');

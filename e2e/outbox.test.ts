@@ -2,8 +2,11 @@
  * In Chromium: a vehicle record whose upload gets no answer is kept in the page's IndexedDB, still
  * there after a reload, and sent once the server answers again, once.
  */
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { startAppHarness, WAIT_MS, type AppHarness } from './app_harness';
+import { BROWSER_TEST_MS } from './browser';
+
+vi.setConfig({ testTimeout: BROWSER_TEST_MS });
 
 const PASSENGERS = 'Количество пассажиров';
 const UPLOADS = '**/api/setvars';

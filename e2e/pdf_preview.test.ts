@@ -6,9 +6,12 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PHONE_VIEWPORT, startAppHarness, WAIT_MS, type AppHarness } from './app_harness';
 import { pageScript } from './page_script';
+import { BROWSER_TEST_MS } from './browser';
+
+vi.setConfig({ testTimeout: BROWSER_TEST_MS });
 
 /** A4 portrait: height over width. */
 const A4_RATIO = 841.8898 / 595.2756;

@@ -3,9 +3,12 @@
  * plugged back within the window and after it, another adapter plugged in meanwhile, a restart of
  * the unit. The page runs on Playwright's clock, so the 60 s window passes at once.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MSG_NOT_RECONNECTED, MSG_RECONNECTED } from '../src/utils/link/reconnect';
 import { startAppHarness, WAIT_MS, type AppHarness } from './app_harness';
+import { BROWSER_TEST_MS } from './browser';
+
+vi.setConfig({ testTimeout: BROWSER_TEST_MS });
 
 const CH340 = { usbVendorId: 0x1a86, usbProductId: 0x7523 };
 let app: AppHarness;

@@ -5,11 +5,14 @@
  * saved; a malformed file is refused and nothing is written.
  */
 import { readFile } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MSG_CONFIGURATION_LOADED } from '../src/page/main_page/configuration_file_actions';
 import { MASK_SWITCH_LABEL } from '../src/page/main_page/session_log_panel';
 import { startAppHarness, WAIT_MS, type AppHarness } from './app_harness';
 import { writtenVariables } from './unit_requests';
+import { BROWSER_TEST_MS } from './browser';
+
+vi.setConfig({ testTimeout: BROWSER_TEST_MS });
 
 let app: AppHarness;
 

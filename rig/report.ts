@@ -16,9 +16,12 @@ export interface PathReport {
   failedStep: string | null;
   error: string | null;
   steps: StepOutcome[];
-  /** From the press of "Открыть порт" to the connected screen; again after the replug. */
+  /** From the press of "Открыть порт" to the connected screen. */
   connectMs: number | null;
+  /** From plugging the adapter back in to the connected screen again. */
   reconnectMs: number | null;
+  /** The reconnect needed the press of "Переподключить" (WebUSB, an adapter without a serial number). */
+  reconnectPressed: boolean;
   /** At the device end: bytes the unit received and sent. */
   bytesToUnit: number;
   bytesFromUnit: number;
@@ -84,7 +87,8 @@ const seconds = (ms: number | null) => (ms === null ? '—' : `${(ms / 1000).toF
 function pathLines(path: PathReport, indent = ''): string[] {
   const lines = [
     `${indent}${path.passed ? 'PASS' : 'FAIL'} ${path.id} — ${path.title}`,
-    `${indent}     connected in ${seconds(path.connectMs)} (after the replug ${seconds(path.reconnectMs)}); ` +
+    `${indent}     connected in ${seconds(path.connectMs)}; plugged back in → reconnected in ${seconds(path.reconnectMs)} ` +
+      `(${path.reconnectPressed ? 'after the press of "Переподключить"' : 'by itself'}); ` +
       `${path.bytesToUnit} bytes to the unit, ${path.bytesFromUnit} bytes from it`,
   ];
   const refused = path.controlRequests.filter((request) => !request.answered);

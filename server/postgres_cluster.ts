@@ -60,12 +60,27 @@ export async function createPrivateCluster(bin: string, options: ClusterOptions 
   };
   const data = join(dir, 'data');
   if (!existsSync(join(data, 'PG_VERSION'))) run('initdb', ['-D', data, '-U', 'lorin', '--auth=trust', '--no-sync', '-E', 'UTF8', '--locale=C.UTF-8']);
-  const port = await freePort();
   const speed = options.durable ? '' : ' -c fsync=off -c full_page_writes=off';
-  const settings = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${speed}`;
+  const startOn = (port: number) =>
+    run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-t', '60', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${speed}`, 'start']);
+  // The free port can be taken by another process before PostgreSQL binds it (another suite
+  // running at the same time): a few tries on a fresh one.
+  let port = 0;
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    try {
+      startOn(port);
+      break;
+    } catch (error) {
+      if (attempt === 3) {
+        temporary?.remove();
+        throw error;
+      }
+    }
+  }
   const cluster: PrivateCluster = {
     url: `postgres://lorin@127.0.0.1:${port}/postgres`,
-    start: () => run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-t', '60', '-o', settings, 'start']),
+    start: () => startOn(port),
     stop: () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', '-t', '120', 'stop']),
     stopNow: () => run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']),
     remove: () => {
@@ -78,6 +93,5 @@ export async function createPrivateCluster(bin: string, options: ClusterOptions 
       temporary?.remove();
     },
   };
-  cluster.start();
   return cluster;
 }

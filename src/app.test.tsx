@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { App, APP_TITLE } from './app';
 import { resetScreenState, showConnection } from './page/main_page/test_support';
@@ -97,7 +97,7 @@ it('warms the report up once the connected screen is idle, and not before it is 
   act(() => showConnection());
   expect(preview.warmReport).not.toHaveBeenCalled();
   await browserIdle();
-  await vi.waitFor(() => expect(preview.warmReport).toHaveBeenCalledTimes(1));
+  await waitFor(() => expect(preview.warmReport).toHaveBeenCalledTimes(1));
 });
 
 it('gives the focus back to the report button when the report closes', async () => {

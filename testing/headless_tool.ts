@@ -262,3 +262,4 @@ async function toolOn(bench: Bench): Promise<HeadlessTool> {
   };
   return tool;
 }
+

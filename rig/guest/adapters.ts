@@ -29,6 +29,8 @@ export interface Adapter {
   readonly ids: UsbIds;
   /** The Linux kernel's driver for it (the module's name). */
   readonly kernelDriver: string;
+  /** It tells a USB serial number, by which a browser knows it again after a replug. */
+  readonly hasSerialNumber: boolean;
   /** Plugs it in; resolves when the guest's USB bus has it and udev has handled it. */
   plug(): Promise<void>;
   /** Pulls it out; resolves when it is gone from the bus. */
@@ -108,6 +110,7 @@ export class AcmGadgetAdapter implements Adapter {
   readonly name = 'the kernel\'s ACM gadget';
   readonly ids = { vendorId: ACM_GADGET_IDENTITY.vendorId, productId: ACM_GADGET_IDENTITY.productId };
   readonly kernelDriver = 'cdc_acm';
+  readonly hasSerialNumber = ACM_GADGET_IDENTITY.serial !== '';
   private readonly gadget = new Gadget('rig-acm', ACM_GADGET_IDENTITY, { kind: 'acm' });
   private readonly unit = new SimulatedUnit({ label: 'unit behind the ACM gadget' });
   private link: SerialLink | null = null;
@@ -153,6 +156,8 @@ export class QemuFtdiAdapter implements Adapter {
   readonly name = 'QEMU\'s FTDI';
   readonly ids = QEMU_FTDI;
   readonly kernelDriver = 'ftdi_sio';
+  /** The host plugs it in with a fixed serial number, as an FT232 has in its EEPROM. */
+  readonly hasSerialNumber = true;
   private plugged = false;
 
   constructor(private readonly host: HostLink) {}
@@ -182,6 +187,7 @@ export class FunctionFsAdapter implements Adapter {
   readonly name: string;
   readonly ids: UsbIds;
   readonly kernelDriver: string;
+  readonly hasSerialNumber: boolean;
 
   private constructor(
     model: ChipModel,
@@ -195,6 +201,7 @@ export class FunctionFsAdapter implements Adapter {
     this.name = `the ${model.chip} model`;
     this.ids = { vendorId: model.identity.vendorId, productId: model.identity.productId };
     this.kernelDriver = model.kernelDriver;
+    this.hasSerialNumber = model.identity.serial !== '';
   }
 
   static async create(model: ChipModel, log: (line: string) => void): Promise<FunctionFsAdapter> {

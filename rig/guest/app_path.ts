@@ -1,17 +1,21 @@
 /**
  * One path of the rig: the app in Chromium reaching one adapter through one browser API, carried
  * through open → connected, the configuration read, a save (the unit gets SET_VARS with the new
- * VIN, the server the record), an unplug ("USB отсоединено!") and a replug with a new open, then
- * "Закрыть порт", one more open and close, and no error shown on the way. The kernel's own driver
- * for the adapter is loaded for Web Serial (which needs its tty) and unloaded for WebUSB (so that
- * nothing holds the interface the app claims).
+ * VIN, the server the record), an unplug ("USB отсоединено!", once) and a replug after which the
+ * app reconnects by itself ("Соединение восстановлено"; with one press of "Переподключить" where
+ * WebUSB cannot know the adapter again), then "Закрыть порт", one more open and close, and no
+ * error shown on the way. The kernel's own driver for the adapter is loaded for Web Serial (which
+ * needs its tty) and unloaded for WebUSB (so that nothing holds the interface the app claims).
  */
 import type { Browser } from 'playwright-core';
-import { attachAppPage, DISCONNECTED_STATUS, type AppPage } from '../../e2e/app_page';
+import { pageScript } from '../../e2e/page_script';
+import { attachAppPage, CONNECTED_STATUS, DISCONNECTED_STATUS, type AppPage } from '../../e2e/app_page';
 import type { RecordRepository } from '../../server/repository';
 import type { SerialLike } from '../../src/platform/web_serial';
 import type { UsbLike } from '../../src/platform/webusb/usb_types';
 import { FrameReader, latin1Text, readVariableList } from '../../src/utils/codec';
+import { MSG_USB_DETACHED } from '../../src/utils/link/link';
+import { MSG_RECONNECTED } from '../../src/utils/link/reconnect';
 import type { PathReport } from '../report';
 import { fromHex, type UnitState } from '../protocol';
 import { ttyOf, type Adapter } from './adapters';
@@ -46,6 +50,10 @@ export interface PathContext {
 }
 
 const TAIL_LINES = 30;
+/** How the app's debug log begins the line of each server probe. */
+const PROBE_LOG_LINE = 'statusServer response';
+/** The button of the app's reconnect notice where the platform needs the user's press. */
+const RECONNECT_BUTTON = 'Переподключить';
 const PHONE_VIEWPORT = { width: 360, height: 740 };
 
 async function useKernelDriver(adapter: Adapter, api: BrowserApi): Promise<void> {
@@ -77,6 +85,30 @@ async function waitUntilBrowserSees(app: AppPage, adapter: Adapter, api: Browser
     { ids: adapter.ids, api },
     { timeout: waitMs, polling: 250 },
   );
+}
+
+/** The app's notice while it waits for a lost connection. */
+function reconnectNotice(app: AppPage) {
+  return app.page.getByRole('alert', { name: 'Переподключение' });
+}
+
+/**
+ * Installed into the page: each 'connect' and 'disconnect' of navigator.serial and navigator.usb
+ * goes to the page's console, numbered by port or device, so a failed path's report tells what
+ * the browser saw and in which order. Serialised into the page: it refers to nothing outside.
+ */
+function logBrowserUsbEvents(): void {
+  const numbers = new WeakMap<object, number>();
+  let last = 0;
+  const numberOf = (target: object) => {
+    if (!numbers.has(target)) numbers.set(target, ++last);
+    return numbers.get(target);
+  };
+  const apis = navigator as unknown as { serial?: EventTarget; usb?: EventTarget };
+  for (const type of ['connect', 'disconnect']) {
+    apis.serial?.addEventListener(type, (event) => console.info(`navigator.serial ${type}: port ${numberOf(event.target as object)}`));
+    apis.usb?.addEventListener(type, (event) => console.info(`navigator.usb ${type}: device ${numberOf((event as unknown as { device: object }).device)}`));
+  }
 }
 
 /** True when the page holds the adapter open through the API the path is about. */
@@ -113,6 +145,7 @@ export async function runAppPath(context: PathContext, plan: PathPlan, adapter: 
     steps: [],
     connectMs: null,
     reconnectMs: null,
+    reconnectPressed: false,
     bytesToUnit: 0,
     bytesFromUnit: 0,
     messages: [],
@@ -136,7 +169,11 @@ export async function runAppPath(context: PathContext, plan: PathPlan, adapter: 
     });
 
     const page = await browserContext.newPage();
-    page.on('console', (message) => pageConsole.push(`${message.type()}: ${message.text()}`));
+    page.on('console', (message) => {
+      // Each server probe logs a line: they would fill the tail a report keeps.
+      if (!message.text().startsWith(PROBE_LOG_LINE)) pageConsole.push(`${message.type()}: ${message.text()}`);
+    });
+    await page.addInitScript(pageScript(logBrowserUsbEvents));
     page.on('pageerror', (error) => pageConsole.push(`page error: ${error.message}`));
     const appPage = await attachAppPage(page, context.url, waitMs);
     app = appPage;
@@ -176,21 +213,35 @@ export async function runAppPath(context: PathContext, plan: PathPlan, adapter: 
       }
     });
 
-    await steps.run('unplug → "USB отсоединено!"', waitMs, async () => {
+    await steps.run('unplug → "USB отсоединено!", the app waits for the adapter', waitMs, async () => {
       await adapter.unplug();
-      await appPage.expectMessage('USB отсоединено!');
+      await appPage.expectMessage(MSG_USB_DETACHED);
       await appPage.waitForStatus(DISCONNECTED_STATUS);
+      await reconnectNotice(appPage).getByText(/^Адаптер отключён\./).waitFor({ timeout: waitMs });
     });
 
-    await steps.run('plug back in → open again', waitMs * 2, async () => {
+    // WebUSB forgets an adapter without a serial number at the unplug: the app asks for one press.
+    report.reconnectPressed = plan.api === 'webusb' && !adapter.hasSerialNumber;
+    const replugStep = report.reconnectPressed ? `plug back in, "${RECONNECT_BUTTON}" → reconnected` : 'plug back in → reconnected by itself';
+    await steps.run(replugStep, waitMs * 2, async () => {
+      const pluggedAt = Date.now();
+      const connectedAt = appPage.page
+        .getByRole('img', { name: CONNECTED_STATUS })
+        .waitFor({ timeout: waitMs * 2 })
+        .then(() => Date.now());
+      connectedAt.catch(() => undefined); // awaited below; a failed plug must not leave it unhandled
       await adapter.plug();
       await waitForTty(adapter, plan.api, waitMs);
-      await waitUntilBrowserSees(appPage, adapter, plan.api, waitMs);
-      const pressed = Date.now();
-      await appPage.connect();
-      report.reconnectMs = Date.now() - pressed;
-      await appPage.expectMessage('Порт успешно открыт, список команд получен!');
-      if (!(await apiInUse(appPage, plan.api))) throw new Error(`connected, but not through ${plan.api}`);
+      if (report.reconnectPressed) {
+        await waitUntilBrowserSees(appPage, adapter, plan.api, waitMs);
+        await reconnectNotice(appPage).getByRole('button', { name: RECONNECT_BUTTON, exact: true }).click({ timeout: waitMs });
+      }
+      await appPage.expectMessage(MSG_RECONNECTED).catch(async (error: Error) => {
+        const notice = await reconnectNotice(appPage).textContent({ timeout: 1000 }).catch(() => null);
+        throw new Error(`${error.message}${notice ? `; the app shows "${notice}"` : ''}`, { cause: error });
+      });
+      report.reconnectMs = (await connectedAt) - pluggedAt;
+      if (!(await apiInUse(appPage, plan.api))) throw new Error(`reconnected, but not through ${plan.api}`);
     });
 
     await steps.run('close the port', waitMs, async () => {
@@ -210,8 +261,9 @@ export async function runAppPath(context: PathContext, plan: PathPlan, adapter: 
       const messages = await appPage.messages();
       const red = messages.filter((message) => message.red).map((message) => message.text);
       if (red.length > 0) throw new Error(`the app showed errors: ${JSON.stringify(red)}`);
-      const detached = messages.filter((message) => message.text === 'USB отсоединено!').length;
-      if (detached !== 1) throw new Error(`"USB отсоединено!" was shown ${detached} times for one unplug`);
+      const count = (text: string) => messages.filter((message) => message.text === text).length;
+      if (count(MSG_USB_DETACHED) !== 1) throw new Error(`"${MSG_USB_DETACHED}" was shown ${count(MSG_USB_DETACHED)} times for one unplug`);
+      if (count(MSG_RECONNECTED) !== 1) throw new Error(`"${MSG_RECONNECTED}" was shown ${count(MSG_RECONNECTED)} times for one replug`);
       const refused = chip?.requests(chipRequestsBefore).filter((record) => !record.answered) ?? [];
       if (refused.length > 0) throw new Error(`the chip refused: ${refused.map((record) => `${record.name} (${record.setup})`).join('; ')}`);
     });

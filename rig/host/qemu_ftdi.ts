@@ -10,6 +10,11 @@ import type { QmpClient } from './qmp';
 import { FTDI_CHARDEV, XHCI_BUS } from './vm';
 
 const DEVICE_ID = 'ftdi0';
+/**
+ * A real FT232 keeps its serial number in its EEPROM. QEMU's own would follow the bus port the
+ * device lands on, so a replug at another port would look like another adapter.
+ */
+const QEMU_FTDI_SERIAL = 'RIGFT001';
 const QMP_DEVICE_MS = 10_000;
 
 interface ChardevInfo {
@@ -40,7 +45,7 @@ export class QemuFtdi {
     if (this.plugged) throw new Error('QEMU FTDI is plugged in already');
     // A new adapter starts with empty FIFOs: nothing the unit said to the old one is left in the pty.
     await new Promise<void>((resolve, reject) => this.link.port.flush((error) => (error ? reject(error) : resolve())));
-    await this.qmp.execute('device_add', { driver: 'usb-serial', id: DEVICE_ID, chardev: FTDI_CHARDEV, bus: XHCI_BUS });
+    await this.qmp.execute('device_add', { driver: 'usb-serial', id: DEVICE_ID, chardev: FTDI_CHARDEV, bus: XHCI_BUS, serial: QEMU_FTDI_SERIAL });
     this.plugged = true;
   }
 

@@ -14,7 +14,8 @@ import { checkReply } from '../utils/crc';
 import { NodeSerialAccess } from './node_serial';
 import { PORT_PARAMETERS_115200_8N1, USB_DEVICE_DETACHED, UsbAccessError, type UsbEvent } from './usb_serial';
 
-async function until(condition: () => boolean, ms = 5000): Promise<void> {
+/** Waits for the pty's far end in real time; the bound is generous, for a loaded machine. */
+async function until(condition: () => boolean, ms = 15_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error('timed out');

@@ -30,6 +30,8 @@ export abstract class SerialPortBase implements UsbSerialPort {
   protected applied: PortParameters | null = null;
   /** The settings the next open applies. */
   protected desired: PortParameters = PORT_PARAMETERS_115200_8N1;
+  /** Set by `openDevice` when it fails for a reason the user can act on. */
+  openProblem: string | null = null;
   /** The debug log's words when the device goes away while reading. */
   protected readonly lossNote: string = 'the port was lost while reading';
   private readonly listeners: ListenerSet<Uint8Array>;
@@ -132,6 +134,7 @@ export abstract class SerialPortBase implements UsbSerialPort {
     if (pendingClose) await pendingClose;
     await this.hooks.beforeOpen?.().catch(() => undefined);
     this.state = 'opening';
+    this.openProblem = null;
     let opened = false;
     try {
       opened = await this.openDevice();

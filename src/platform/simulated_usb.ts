@@ -25,6 +25,7 @@
  * - `write` on a closed or unplugged port rejects; `close` never does.
  */
 import type { SimulatedUnit } from '../../sim/unit';
+import { PORT_BUSY } from './open_problem';
 import {
   PORT_PARAMETERS_115200_8N1,
   USB_DEVICE_ATTACHED,
@@ -251,6 +252,7 @@ export class SimulatedUsbAccess implements UsbSerialAccess {
 export class SimulatedUsbPort implements UsbSerialPort {
   private isOpen = false;
   private isLost = false;
+  openProblem: string | null = null;
   private parameters: PortParameters = ADAPTER_DEFAULT_PARAMETERS;
   private readonly inputListeners = new Set<(chunk: Uint8Array) => void>();
   private unitSubscription: Unsubscribe | null = null;
@@ -277,9 +279,13 @@ export class SimulatedUsbPort implements UsbSerialPort {
 
   async open(): Promise<boolean> {
     if (this.isOpen) return true;
+    this.openProblem = null;
     if (this.isLost || !this.access.isCurrent(this.slot, this.device)) return false;
     if (this.access.isRefused(this.slot)) throw new UsbPermissionError(`${this.device.label}: access to the device was refused`);
-    if (!this.access.claim(this.slot, this)) return false;
+    if (!this.access.claim(this.slot, this)) {
+      this.openProblem = PORT_BUSY;
+      return false;
+    }
     this.isOpen = true;
     this.parameters = ADAPTER_DEFAULT_PARAMETERS;
     this.unitSubscription = this.slot.unit.onOutput((chunk) => {

@@ -33,6 +33,11 @@ export interface UsbEvent {
   action: string;
   /** The device the event concerns, when the platform says. */
   device?: UsbSerialDevice;
+  /**
+   * A detach that repeats one told just before through the browser's other API (an adapter granted
+   * to both Web Serial and WebUSB is unplugged once, but each API tells it): nothing new happened.
+   */
+  repeated?: boolean;
 }
 
 export interface PortParameters {
@@ -57,6 +62,8 @@ export interface UsbSerialPort extends FrameSink {
    * {@link UsbPermissionError} means the platform refused access.
    */
   open(): Promise<boolean>;
+  /** Why the last open failed, in words for the user, when the platform told; null otherwise. */
+  readonly openProblem?: string | null;
   /** Applied before any later write on the same port. */
   setPortParameters(parameters: PortParameters): Promise<void>;
   /** Every chunk as read from the device, in order. */

@@ -141,6 +141,7 @@ const CLOSE_REASONS: Readonly<Record<CloseReason, string>> = {
   serverLost: 'сервер недоступен',
   notResponding: 'блок не отвечает',
   rebooting: 'блок перезапускается',
+  noCommandTable: 'блок не дал список команд',
 };
 
 export interface FollowOptions {

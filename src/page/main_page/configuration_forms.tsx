@@ -42,6 +42,8 @@ import {
 import { MainInformation } from '../../widgets/main_information';
 import { MultiSelectFuelTypeField } from '../../widgets/multi_select_fuel_type_field';
 import { SingleSelectCarClassField } from '../../widgets/single_select_car_class_field';
+import { BusyLine } from './busy_note';
+import { holdsUnitCommands } from './busy_state';
 import { pressSaveSettings, pressSetFlipAngle, pressSwitchOffFlipAngle } from './button_presses';
 import { ConfigurationFileButtons } from './configuration_file_buttons';
 import { formKeyDetails, formKeyTexts, formKeyVehicle } from './forms';
@@ -56,6 +58,7 @@ import {
   onVinEdited,
   requestSettings,
 } from './tab_actions';
+import { useBusy } from './use_connection_view';
 import { useFormShown } from './use_form_shown';
 import { ANGLE_MAX_LENGTH, VIN_LENGTH, filterDigitsInput, filterVinInput } from './validators';
 
@@ -128,6 +131,37 @@ function VehicleForm() {
   );
 }
 
+/**
+ * The buttons of the details form. While a calibration or a reboot runs, those that change the
+ * unit wait; the calibration's button says what is going on.
+ */
+const UnitButtons = memo(function UnitButtons() {
+  const busy = useBusy();
+  const unitBusy = holdsUnitCommands(busy);
+  return (
+    <Stack sx={{ gap: 1, mt: 1 }}>
+      <Button ref={attachSaveCorner} disabled={unitBusy} onClick={() => void pressSetFlipAngle()}>
+        Задать угол переворота
+      </Button>
+      {busy === 'calibrating' && <BusyLine busy={busy} />}
+      <Button disabled={unitBusy} onClick={() => void pressSwitchOffFlipAngle()}>
+        Отключить угол переворота
+      </Button>
+      <Divider sx={{ my: 1 }} />
+      <Button onClick={requestSettings}>Запрос настроек</Button>
+      <Button ref={attachSave} disabled={unitBusy} onClick={() => void pressSaveSettings()}>
+        Сохранить настройки
+      </Button>
+      <ConfigurationFileButtons />
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <IconButton size="large" aria-label="Отчёт PDF" onClick={openPdfPreview}>
+          <PictureAsPdfIcon fontSize="large" />
+        </IconButton>
+      </Box>
+    </Stack>
+  );
+});
+
 function DetailsForm() {
   useFormShown(formKeyDetails);
   useFormShown(formKeyTexts);
@@ -187,23 +221,7 @@ function DetailsForm() {
         focusNode={focusNodeAngle}
         next={focusNodeSaveCorner}
       />
-      <Stack sx={{ gap: 1, mt: 1 }}>
-        <Button ref={attachSaveCorner} onClick={() => void pressSetFlipAngle()}>
-          Задать угол переворота
-        </Button>
-        <Button onClick={() => void pressSwitchOffFlipAngle()}>Отключить угол переворота</Button>
-        <Divider sx={{ my: 1 }} />
-        <Button onClick={requestSettings}>Запрос настроек</Button>
-        <Button ref={attachSave} onClick={() => void pressSaveSettings()}>
-          Сохранить настройки
-        </Button>
-        <ConfigurationFileButtons />
-        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <IconButton size="large" aria-label="Отчёт PDF" onClick={openPdfPreview}>
-            <PictureAsPdfIcon fontSize="large" />
-          </IconButton>
-        </Box>
-      </Stack>
+      <UnitButtons />
     </Box>
   );
 }

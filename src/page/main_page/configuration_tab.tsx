@@ -1,9 +1,11 @@
 /**
  * The configuration tab: the status frame, the records not on the server yet and, while a unit is
  * connected, the vehicle form, the details form and the information panel; at the end, the
- * session log.
+ * session log. The forms are drawn in a pass of their own after the connection's first frame (a
+ * long one on a slow phone), so the status and the message bar show at once; they go at once
+ * when the connection ends.
  */
-import { memo } from 'react';
+import { memo, useDeferredValue } from 'react';
 import Stack from '@mui/material/Stack';
 import { DeferredPart } from '../../ui/deferred_part';
 import { deferred } from '../../ui/deferred';
@@ -16,13 +18,14 @@ const SessionLogPanel = deferred(() => import('./session_log_panel').then((m) =>
 
 export const ConfigurationTab = memo(function ConfigurationTab() {
   const connected = useDeviceConnected();
+  const formsDrawn = useDeferredValue(connected);
   return (
     <Stack sx={{ gap: 2, p: 2 }}>
       <StatusFrame />
       <DeferredPart quiet>
         <PendingUploads />
       </DeferredPart>
-      {connected && (
+      {connected && formsDrawn && (
         <DeferredPart>
           <ConfigurationForms />
         </DeferredPart>

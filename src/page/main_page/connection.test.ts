@@ -6,6 +6,7 @@ import { MSG_SERVER_BACK, MSG_SERVER_NOT_ANSWERING } from '../../utils/link/link
 import { MSG_CONFIGURATION_NOT_READ } from '../../utils/variables';
 import { SimulatedUnit, type UnitOptions } from '../../../sim/unit';
 import { acceptingServer } from '../../../testing/accepting_server';
+import { PORT_BUSY } from '../../platform/open_problem';
 import { SimulatedUsbAccess } from '../../platform/simulated_usb';
 import { controllerVIN, serPortAndroidUSBserial, state } from '../../utils/global_variables';
 import { closePort, openPort, startLink } from './connection';
@@ -35,13 +36,15 @@ function showForms(): void {
 fakeToolTime(() => tool?.dispose());
 
 describe('opening the port', () => {
-  it('sends PING, CMD_TABLE, TESTS_GET_RESULTS and GET_VARS one after another, CMD_TABLE a second after PING', async () => {
+  it('sends PING, CMD_TABLE, TESTS_GET_RESULTS and GET_VARS one after another, each of the handshake as soon as the reply before it is in', async () => {
     tool = await createHeadlessTool();
     await tool.open();
     await tool.advance(5000);
     expect(tool.sent().slice(0, 4)).toEqual(['PING', 'CMD_TABLE', 'TESTS_GET_RESULTS', 'GET_VARS']);
-    const [ping, table] = tool.unit.requests;
-    expect(table.time - ping.time).toBe(1000);
+    const [ping, , , settings, next] = tool.unit.requests;
+    expect(settings.time - ping.time).toBeLessThan(100);
+    // then the polls take their pace
+    expect(next.time - settings.time).toBe(1000);
     expect(tool.connected()).toBe(true);
     expect(tool.texts()).toContain('Порт успешно открыт, список команд получен!');
     expect(tool.texts()).toContain('Параметры с устройства успешно получены!');
@@ -101,7 +104,7 @@ describe('opening the port', () => {
     const holder = await tool.access.createPort(device);
     await holder!.open();
     await tool.open();
-    expect(tool.texts()).toEqual(['Ошибка при открытие порта. Попробуйте ещё раз!']);
+    expect(tool.texts()).toEqual([`Ошибка при открытие порта. Попробуйте ещё раз! ${PORT_BUSY}`]);
     expect(tool.link.status().phase).toBe('closed');
   });
 
@@ -120,13 +123,75 @@ describe('opening the port', () => {
     expect(pings).toBeLessThanOrEqual(6);
   });
 
-  it('keeps the disconnected look when the command table is empty', async () => {
+  it('ends the open when the unit refuses the command table, instead of pinging without one', async () => {
     tool = await createHeadlessTool();
     tool.unit.setFault('CMD_TABLE', { result: 2 });
     await tool.open();
     await tool.advance(3000);
     expect(tool.connected()).toBe(false);
-    expect(tool.texts()).toContain('Ошибка запроса команд!');
+    expect(tool.link.status().phase).toBe('closed');
+    expect(tool.texts()).toEqual(['Ошибка запроса команд!']);
+    expect(tool.events).toContainEqual({ type: 'closed', reason: 'noCommandTable', message: null });
+    const count = tool.unit.requests.length;
+    await tool.advance(5000);
+    expect(tool.unit.requests.length).toBe(count);
+  });
+
+  it('asks again for a command table whose reply was lost', async () => {
+    tool = await createHeadlessTool();
+    tool.unit.setFault('CMD_TABLE', { drop: true, times: 1 });
+    await tool.open();
+    await tool.advance(12_000);
+    expect(tool.connected()).toBe(true);
+    expect(tool.sent().filter((name) => name === 'CMD_TABLE')).toHaveLength(2);
+    expect(tool.texts()).toEqual(['Порт успешно открыт, список команд получен!', 'Параметры с устройства успешно получены!']);
+    expect(tool.events.flatMap((event) => (event.type === 'message' ? [event.kind] : []))).toEqual(['success', 'success']);
+  });
+
+  it('with a silent unit says only that it does not answer, and can be cancelled before', async () => {
+    tool = await createHeadlessTool();
+    tool.unit.setFault('*', { silent: true });
+    await tool.open();
+    await tool.advance(20_000);
+    // none of the handshake's requests was the user's: no "repeat the action", no "not sent"
+    expect(tool.texts()).toEqual(['Устройство не отвечает!']);
+    expect(tool.events.filter((event) => event.type === 'message')).toEqual([
+      { type: 'message', text: 'Устройство не отвечает!', red: false, kind: 'error' },
+    ]);
+
+    tool.messages.length = 0;
+    await tool.open();
+    await tool.advance(5000);
+    expect(tool.link.status().phase).toBe('open');
+    tool.link.close();
+    expect(tool.texts()).toEqual(['Порт закрыт!']);
+    expect(tool.events.at(-1)).toEqual({ type: 'message', text: 'Порт закрыт!', red: false, kind: 'info' });
+    const count = tool.unit.requests.length;
+    await tool.advance(5000);
+    expect(tool.unit.requests.length).toBe(count);
+    expect(tool.link.status().phase).toBe('closed');
+    // the port is free again: a new open succeeds at once
+    tool.unit.clearFaults();
+    await tool.open();
+    await tool.advance(3000);
+    expect(tool.connected()).toBe(true);
+  });
+
+  it('a new open right after a close is not held up by the old loop finishing its pause', async () => {
+    // A slow unit, so that the old loop's pause ends while the new PING waits for its reply.
+    tool = await createHeadlessTool({ latencyMs: 400 });
+    for (let wait = 0; wait < 1000; wait += 100) {
+      await tool.open();
+      await tool.advance(5000 + wait);
+      tool.link.close();
+      const before = tool.unit.requests.length;
+      await tool.open();
+      await tool.advance(2000);
+      const [ping, table] = tool.unit.requests.slice(before);
+      expect([ping.name, table.name]).toEqual(['PING', 'CMD_TABLE']);
+      expect(table.time - ping.time, `closed ${wait} ms later`).toBeLessThan(600);
+      tool.link.close();
+    }
   });
 
   it('cancels an open in progress on a close, and opens a given device on request', async () => {
@@ -221,6 +286,28 @@ describe('commands', () => {
     const repeats = tool.unit.requests.filter((request) => request.name === 'TESTS_SET_REPEATS');
     expect(repeats.map((request) => [...request.payload])).toEqual([[2, 0], [0, 0]]);
     expect(tool.link.status().testRunning).toBe(false);
+  });
+
+  it.each([
+    ['at the front', 'GET_VARS', true],
+    ['at the back, behind the polls waiting', 'TESTS_SET_REPEATS', false],
+  ] as const)('sends a command of the user queued %s as soon as the link is free, not seconds later', async (_case, command, front) => {
+    await connectedTool();
+    for (const wait of [0, 300, 700]) {
+      await tool.advance(wait);
+      const asked = Date.now();
+      const before = tool.unit.requests.length;
+      const waiting = tool.link.status().queue.length;
+      void tool.link.enqueue(command, { front, input: { countTest: '0' } });
+      await tool.advance(200);
+      const sentNow = tool.unit.requests.slice(before);
+      const sent = sentNow.find((request) => request.name === command);
+      expect(sent, `asked ${wait} ms into the cycle`).toBeDefined();
+      expect(sent!.time - asked).toBeLessThan(100);
+      // a command at the back still goes after the polls that were waiting
+      if (!front) expect(sentNow.indexOf(sent!)).toBeGreaterThanOrEqual(Math.min(waiting, 1));
+      await tool.advance(2000);
+    }
   });
 
   it("lets a caller await a command's outcome", async () => {

@@ -13,9 +13,11 @@ import { ValueNotifier } from '../../utils/notifier';
 import type { ScreenStore } from '../../utils/screen_store';
 import { showAdapterHelp } from './adapter_help';
 import { appOutbox } from './app_outbox';
+import { appBusy } from './busy_state';
 import { appForms, type Forms } from './forms';
 import { mainScreen } from './main_screen';
 import { startSessionLog } from './session_journal';
+import { appTestRuns } from './test_run';
 
 export const MSG_NO_USB_LAYER = 'Доступ к USB не настроен в этой сборке программы.';
 
@@ -55,11 +57,15 @@ export function startLink(options: Pick<LinkOptions, 'access'> & Partial<LinkOpt
   const stopLink = showLink(link, appScreen, appForms);
   const stopOutbox = options.server ? null : appOutbox.follow(link);
   const stopLogging = startSessionLog(link);
+  const stopBusy = appBusy.follow(link);
+  const stopTestRuns = appTestRuns.follow(link);
   stopShowing = () => {
     stopMirroring();
     stopLink();
     stopOutbox?.();
     stopLogging();
+    stopBusy();
+    stopTestRuns();
   };
   return link;
 }
@@ -83,12 +89,12 @@ export function cancelReconnect(): void {
   appReconnector?.cancel();
 }
 
-/** "Закрыть порт". */
+/** "Закрыть порт": also while an open (or a reconnect's) is still under way, which it cancels. */
 export function closePort(): void {
   appLink?.close();
 }
 
 /** Puts a command of a tab on the app link's queue. */
 export function enqueueCommand(name: CommandName, options: EnqueueOptions): void {
-  void appLink?.enqueue(name, options);
+  if (appLink) appBusy.started(name, appLink.enqueue(name, options));
 }

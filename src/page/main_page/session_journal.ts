@@ -15,13 +15,10 @@ export const appSessionLog = new SessionLog();
 /** Logs the app's link, its messages and its server requests from now on; the returned function stops it. */
 export function startSessionLog(link: Link, log: SessionLog = appSessionLog): () => void {
   const stopFollowing = followLink(log, link);
-  let lastMessage = Math.max(0, ...messageQueue.messages.value.map((message) => message.id));
-  const stopMessages = messageQueue.messages.subscribe(() => {
-    for (const message of messageQueue.messages.value) {
-      if (message.id <= lastMessage) continue;
-      lastMessage = message.id;
-      log.add('message', message.red ? `(красное) ${message.text}` : message.text);
-    }
+  const stopMessages = messageQueue.onMessage((message, shown) => {
+    const text = message.red ? `(красное) ${message.text}` : message.text;
+    // Held back by an error on the bar: logged all the same, for whoever reads the log later.
+    log.add('message', shown ? text : `(не показано, на экране ошибка) ${text}`);
   });
   const stopServer = serverExchanges.add((exchange) => {
     const result = exchange.status !== null ? `${exchange.status}` : `нет ответа: ${exchange.failure ?? ''}`;

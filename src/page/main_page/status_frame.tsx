@@ -1,7 +1,9 @@
 /**
  * The status frame at the top of the configuration tab: "Статус:", the bolt (red while
- * disconnected; green in the three known modes; blinking in any other), the mode text while
- * connected, the two port buttons with the help "Блок не найден?", and the reconnect notice.
+ * disconnected; green in the three known modes; blinking in any other; grey while the unit
+ * restarts), the mode text while connected or what the tool is busy with, the two port buttons
+ * with the help "Блок не найден?", and the reconnect notice. "Закрыть порт" also cancels an open
+ * under way.
  */
 import { memo } from 'react';
 import Box from '@mui/material/Box';
@@ -14,21 +16,33 @@ import { DeferredPart } from '../../ui/deferred_part';
 import { BLINK_GREEN, BOLT_SIZE_PX, BlinkIcon } from '../../widgets/blink_icon';
 import { showAdapterHelp } from './adapter_help';
 import { HELP_TITLE } from './adapter_help_texts';
+import { BusyNote } from './busy_note';
+import type { Busy } from './busy_state';
 import { closePort, openPort } from './connection';
 import { ReconnectNotice } from './reconnect_notice';
-import { useDeviceConnected, useDeviceMode, useOpening } from './use_connection_view';
+import { useBusy, useDeviceConnected, useDeviceMode, useOpening } from './use_connection_view';
 
 const AdapterHelpDialog = deferred(() => import('./adapter_help_dialog').then((m) => m.AdapterHelpDialog));
 
 const KNOWN_MODES: ReadonlySet<string> = new Set(['ЭРА', 'Пассивный режим', 'Режим гараж']);
 const DISCONNECTED_RED = '#f44336';
+/** The unit restarts: neither its mode's green nor the red of no connection. */
+const RESTARTING_GREY = '#757575';
 
 export const STATUS_CONNECTED = 'Статус: подключено';
 export const STATUS_DISCONNECTED = 'Статус: не подключено';
 export const STATUS_UNKNOWN_MODE = 'Статус: неизвестный режим';
+export const STATUS_RESTARTING = 'Статус: перезапуск';
 
-const StatusIcon = memo(function StatusIcon({ connected, mode }: { connected: boolean; mode: string }) {
+const StatusIcon = memo(function StatusIcon({ connected, mode, restarting }: { connected: boolean; mode: string; restarting: boolean }) {
   const known = KNOWN_MODES.has(mode);
+  if (restarting) {
+    return (
+      <Box role="img" aria-label={STATUS_RESTARTING} sx={{ display: 'flex' }}>
+        <BoltRounded sx={{ fontSize: BOLT_SIZE_PX, color: RESTARTING_GREY }} />
+      </Box>
+    );
+  }
   const name = !connected ? STATUS_DISCONNECTED : known ? STATUS_CONNECTED : STATUS_UNKNOWN_MODE;
   return (
     <Box role="img" aria-label={name} sx={{ display: 'flex' }}>
@@ -42,18 +56,28 @@ const StatusIcon = memo(function StatusIcon({ connected, mode }: { connected: bo
 });
 
 const PortButtons = memo(function PortButtons({ connected }: { connected: boolean }) {
-  const opening = useOpening();
+  const connecting = useOpening();
   return (
     <Stack direction="row" sx={{ justifyContent: 'space-evenly', gap: 1 }}>
-      <Button disabled={connected || opening} onClick={() => void openPort()}>
+      <Button disabled={connected || connecting} onClick={() => void openPort()}>
         Открыть порт
       </Button>
-      <Button disabled={!connected} onClick={closePort}>
+      <Button disabled={!connected && !connecting} onClick={closePort}>
         Закрыть порт
       </Button>
     </Stack>
   );
 });
+
+function StatusText({ connected, mode, busy }: { connected: boolean; mode: string; busy: Busy | null }) {
+  if (!busy && !connected) return null;
+  return (
+    <Typography component="div" sx={{ width: '50%', textAlign: 'center' }}>
+      {/* A calibration is read out beside its button; an open and a restart here. */}
+      {busy ? <BusyNote busy={busy} announce={busy !== 'calibrating'} /> : mode}
+    </Typography>
+  );
+}
 
 const HelpButton = memo(function HelpButton() {
   return (
@@ -71,16 +95,13 @@ const HelpButton = memo(function HelpButton() {
 export const StatusFrame = memo(function StatusFrame() {
   const connected = useDeviceConnected();
   const mode = useDeviceMode();
+  const busy = useBusy();
   return (
     <Box component="section" aria-label="Статус" sx={{ border: '1px solid rgba(0, 0, 0, 0.54)', borderRadius: '4px', p: 1 }}>
       <Stack direction="row" sx={{ justifyContent: 'space-evenly', alignItems: 'center', minHeight: BOLT_SIZE_PX }}>
         <Typography>Статус:</Typography>
-        <StatusIcon connected={connected} mode={mode} />
-        {connected && (
-          <Typography sx={{ width: '50%', textAlign: 'center' }}>
-            {mode}
-          </Typography>
-        )}
+        <StatusIcon connected={connected} mode={mode} restarting={busy === 'rebooting'} />
+        <StatusText connected={connected} mode={mode} busy={busy} />
       </Stack>
       <PortButtons connected={connected} />
       {!connected && <HelpButton />}

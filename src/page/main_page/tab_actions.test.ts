@@ -6,7 +6,7 @@ import type { EnqueueOptions } from '../../utils/link/link_types';
 import { ScreenStore } from '../../utils/screen_store';
 import { createForms, type Forms } from './forms';
 import { createTabActions, freeTextsRefused, MSG_ENTER_TESTS, MSG_FILL_ALL_FIELDS, type TabActions } from './tab_actions';
-import { MSG_ENTER_ANGLE, MSG_FREE_TEXT_CONTROL, MSG_MAX_ANGLE, MSG_MAX_PASSENGERS, MSG_VIN_LENGTH } from './validators';
+import { MSG_ENTER_ANGLE, MSG_FREE_TEXT_CONTROL, MSG_MAX_ANGLE, MSG_MAX_PASSENGERS, MSG_TEST_COUNT_RANGE, MSG_VIN_LENGTH } from './validators';
 
 const VIN = 'XTA21099012345678';
 
@@ -146,9 +146,14 @@ describe('startStopTests', () => {
     expect(queued).toEqual([['TESTS_SET_REPEATS', { input: { countTest: '3' } }]]);
   });
 
-  it.each(['', '0', '70000', '1.5'])('refuses a start with the count %j', (count) => {
+  it.each([
+    ['', MSG_ENTER_TESTS],
+    ['0', MSG_TEST_COUNT_RANGE],
+    ['70000', MSG_TEST_COUNT_RANGE],
+    ['-2,5', MSG_TEST_COUNT_RANGE],
+  ])('refuses a start with the count %j, saying %j', (count, message) => {
     store.controllerCountTest.text = count;
-    expect(actions.startStopTests()).toBe(MSG_ENTER_TESTS);
+    expect(actions.startStopTests()).toBe(message);
     expect(queued).toEqual([]);
   });
 

@@ -119,7 +119,11 @@ export function createTabActions({ enqueue, store, forms, onEdited }: TabActions
      * run is decided by the link when it sends it; only a start needs a valid count.
      */
     startStopTests(): string | null {
-      if (!store.view.value.testRunning && !formKeyTests.validate()) return MSG_ENTER_TESTS;
+      if (!store.view.value.testRunning && !formKeyTests.validate()) {
+        // A count that is there but no whole number of passes gets the words under the field.
+        const message = formKeyTests.messageOf(store.controllerCountTest).value;
+        return message === null || store.controllerCountTest.text === '' ? MSG_ENTER_TESTS : message;
+      }
       enqueue('TESTS_SET_REPEATS', { input: { countTest: store.controllerCountTest.text } });
       return null;
     },

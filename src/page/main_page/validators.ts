@@ -23,6 +23,11 @@ export const MSG_ENTER_ANGLE = 'Введите угол';
 export const MSG_ANGLE_NOT_NUMBER = 'Угол должен быть целым числом градусов';
 export const MSG_MAX_ANGLE = 'Превышен максимальный разрешенный угол!';
 export const MSG_ENTER_TEST_COUNT = 'Введите число повторений';
+export const MSG_TEST_COUNT_RANGE = `Введите целое число от 1 до ${MAX_TEST_COUNT}`;
+export const MSG_VIN_NO_IOQ = 'Буквы I, O и Q в VIN не используются (их легко спутать с 1 и 0)';
+export const MSG_VIN_TOO_LONG = `В VIN не больше ${VIN_LENGTH} символов`;
+const MSG_VIN_LATIN_LAYOUT = 'переключите клавиатуру на латиницу';
+const MSG_VIN_ALLOWED = 'VIN состоит из цифр и латинских букв';
 
 /** The longest free text (make, colour, model, name) the service server stores, in characters. */
 export const MAX_FREE_TEXT_LENGTH = 200;
@@ -106,27 +111,52 @@ export function validateFreeText(text: string): FieldProblem | null {
   return null;
 }
 
-/** A whole number of passes from 1 to 65535. */
+/** A whole number of passes from 1 to 65535; one message for every other text. */
 export function validateTestCount(text: string): FieldProblem | null {
-  if (!DIGITS.test(text) || digitsExceed(text, MAX_TEST_COUNT) || !digitsExceed(text, 0)) {
-    return problem(MSG_ENTER_TEST_COUNT);
-  }
+  if (text === '') return problem(MSG_ENTER_TEST_COUNT);
+  if (!DIGITS.test(text) || digitsExceed(text, MAX_TEST_COUNT) || !digitsExceed(text, 0)) return problem(MSG_TEST_COUNT_RANGE);
   return null;
 }
 
 // ---------------------------------------------------------------- typing filters
 
+/** What a typing filter lets into a field, and why it refused what it left out. */
+export interface FilteredInput {
+  readonly text: string;
+  /** Said under the field until the next edit; absent when everything typed was taken. */
+  readonly notice?: string;
+}
+
+const CYRILLIC = /\p{Script=Cyrillic}/u;
+
+/** Why these characters (already upper-cased) are not part of a VIN. */
+function vinRefusal(refused: readonly string[]): string {
+  const ioq = refused.some((c) => 'IOQ'.includes(c));
+  const others = [...new Set(refused.filter((c) => !'IOQ'.includes(c)))];
+  const parts = ioq ? [MSG_VIN_NO_IOQ] : [];
+  if (others.length > 0) {
+    const shown = others.slice(0, 3).map((c) => (c.trim() === '' ? '«пробел»' : `«${c}»`)).join(', ');
+    const hint = others.some((c) => CYRILLIC.test(c)) ? MSG_VIN_LATIN_LAYOUT : MSG_VIN_ALLOWED;
+    parts.push(`${others.length === 1 ? 'Символ' : 'Символы'} ${shown} не ${others.length === 1 ? 'принят' : 'приняты'}: ${hint}`);
+  }
+  return parts.join('. ');
+}
+
 /**
- * The VIN as typed: characters outside the VIN alphabet are dropped; a text that would grow
- * past 17 characters is refused, leaving `previous`.
+ * The VIN as typed or pasted: letters are taken in capitals; characters outside the VIN
+ * alphabet are left out and named in the notice; a text that would grow past 17 characters is
+ * refused, leaving `previous`.
  */
-export function filterVinInput(previous: string, typed: string): string {
-  const kept = [...typed].filter((c) => VIN_ALPHABET.includes(c)).join('');
-  return kept.length > VIN_LENGTH ? previous : kept;
+export function filterVinInput(previous: string, typed: string): FilteredInput {
+  const upper = [...typed.toUpperCase()];
+  const kept = upper.filter((c) => VIN_ALPHABET.includes(c)).join('');
+  if (kept.length > VIN_LENGTH) return { text: previous, notice: MSG_VIN_TOO_LONG };
+  const refused = upper.filter((c) => !VIN_ALPHABET.includes(c));
+  return refused.length === 0 ? { text: kept } : { text: kept, notice: vinRefusal(refused) };
 }
 
 /** Digits only; with `maxLength`, a text that would grow past it is refused. */
-export function filterDigitsInput(previous: string, typed: string, maxLength?: number): string {
+export function filterDigitsInput(previous: string, typed: string, maxLength?: number): FilteredInput {
   const kept = typed.replace(/[^0-9]/g, '');
-  return maxLength !== undefined && kept.length > maxLength ? previous : kept;
+  return { text: maxLength !== undefined && kept.length > maxLength ? previous : kept };
 }

@@ -6,6 +6,7 @@
  * on close. It never touches a global: the device object is handed in.
  */
 import { debugLog } from '../debug_log';
+import { openProblemText } from '../open_problem';
 import { SerialPortBase, type PortHooks } from '../serial_port_base';
 import { UsbPermissionError, type PortParameters, type UsbSerialDevice } from '../usb_serial';
 import {
@@ -175,6 +176,7 @@ export abstract class UsbSerialDriverPort extends SerialPortBase {
       await this.setControlLines(true, true);
     } catch (error) {
       debugLog(`${this.device.label}: opening failed — ${openFailureHint(error)}:`, error);
+      this.openProblem = openProblemText(error, 'usb');
       await this.release();
       if (error instanceof UsbPermissionError) throw error;
       return false;

@@ -12,7 +12,13 @@
  *   ("Устройство не отвечает!"); after a timeout the link stays quiet for a while and drops what
  *   still comes in, so a late reply is never taken for the reply to the next command;
  * - a request that cannot be built, or whose write fails, is not sent: it says why and is not
- *   counted as unanswered;
+ *   counted as unanswered; the link's own requests (the handshake, the polls) say so only in the
+ *   debug log, and only a command the user asked for is followed by "Повторите действие.";
+ * - while a command of the user (or of the handshake) waits, the loop does not pause: what is
+ *   ahead of it goes out as soon as the reply before is in, in the order of the queue, so its
+ *   reply and its message come without seconds of delay; idle, the polls keep their pace;
+ * - a command table that does not come is asked for again (until the unit counts as not
+ *   responding); a unit that refuses it is closed, so an open never hangs half-way;
  * - a command that changes the unit is not sent while a reply is still outstanding, for the
  *   same reason (a new command releases the wait early);
  * - each request carries the snapshot it was built from: the record uploaded after a confirmed
@@ -20,7 +26,8 @@
  * - stray bytes that arrive while no reply is outstanding are dropped as line noise;
  * - every connection has a number, checked after each wait, so an old loop or a late reply of a
  *   closed connection never acts on a newer one;
- * - a detach closes the connection only when it concerns the connection's own device;
+ * - a detach closes the connection only when it concerns the connection's own device; with no
+ *   connection it is told, unless it repeats one told through the browser's other API;
  * - one failed server probe only warns: the connection closes for the server after
  *   MAX_FAILED_PROBES in a row;
  * - an acknowledged restart of the unit ends the connection ('rebooting'): whoever reopens it
@@ -36,8 +43,9 @@ import { USB_DEVICE_DETACHED, type Unsubscribe, type UsbEvent, type UsbSerialDev
 import { systemClock } from '../clock';
 import { EncodeError } from '../codec';
 import { isReplyShape } from '../crc';
-import type { CommandInput, Outcome, ReplyContext, SentRequest, TestResults } from '../command/outcome';
+import { messageKindIn, type CommandInput, type Outcome, type ReplyContext, type SentRequest, type TestResults } from '../command/outcome';
 import { commandRow, isCommandName, type CommandName, type CommandRow } from '../command/table';
+import type { MessageKind } from '../screen';
 import { uploadMessage } from '../service_server';
 import type { CloseReason, CommandResult, EnqueueOptions, Link, LinkEvent, LinkOptions, LinkPhase, LinkStatus, OpenOptions, OpenResult } from './link_types';
 import { observedServer } from './observed_server';
@@ -70,6 +78,8 @@ interface QueuedCommand {
   readonly input: CommandInput;
   /** One of the link's own polls, which go round for as long as the connection lasts. */
   readonly rotating: boolean;
+  /** Asked for by a caller (or following such a command), not by the link itself. */
+  readonly asked: boolean;
   /** Resolves the caller's promise; later calls do nothing. */
   readonly settle: (result: CommandResult) => void;
 }
@@ -78,12 +88,18 @@ interface Request extends SentRequest {
   readonly entry: QueuedCommand;
 }
 
-function queued(name: CommandName, input: CommandInput = {}, resolve?: (result: CommandResult) => void): QueuedCommand {
+function queued(
+  name: CommandName,
+  input: CommandInput = {},
+  resolve?: (result: CommandResult) => void,
+  asked = resolve !== undefined,
+): QueuedCommand {
   let settled = false;
   return {
     name,
     input,
     rotating: resolve === undefined && commandRow(name).poll === true,
+    asked,
     settle: (result) => {
       if (settled) return;
       settled = true;
@@ -134,6 +150,8 @@ export function createLink(options: LinkOptions): Link {
   const dispatches = { connection: 0, running: 0 };
   /** What the last status event told: phase, mode, test run, server. */
   let announced: readonly unknown[] = [];
+  /** Ends the queue loop's current pause early; null while the loop is not pausing. */
+  let wakeLoop: (() => void) | null = null;
 
   const framer = new ReplyFramer((frame) => void dispatchReply(frame), {
     silenceMs: DEFAULT_SILENCE_MS,
@@ -173,9 +191,9 @@ export function createLink(options: LinkOptions): Link {
     emit({ type: 'status', status: status() });
   }
 
-  function show(text: string, red = false): void {
-    emit({ type: 'message', text, red });
-    screen.showMessage(text, { red });
+  function show(text: string, kind: MessageKind, red = false): void {
+    emit({ type: 'message', text, red, kind });
+    screen.showMessage(text, { red, kind });
   }
 
   /** Resets the connection, settles every waiting command and closes the port without waiting. */
@@ -199,7 +217,7 @@ export function createLink(options: LinkOptions): Link {
     if (wasOpen && port) void port.close().catch((error: unknown) => debugLog('closing the port failed:', error));
     emit({ type: 'closed', reason, message });
     announce();
-    if (message !== null) show(message);
+    if (message !== null) show(message, reason === 'closed' ? 'info' : 'error');
   }
 
   // ---------------------------------------------------------------- opening
@@ -219,7 +237,7 @@ export function createLink(options: LinkOptions): Link {
     if (!opening.opened) {
       phase = 'closed';
       announce();
-      if (opening.message && !openOptions.quiet) show(opening.message.text, opening.message.red);
+      if (opening.message && !openOptions.quiet) show(opening.message.text, 'error', opening.message.red);
       return opening.result;
     }
     port = opening.port;
@@ -251,7 +269,7 @@ export function createLink(options: LinkOptions): Link {
   function onUsbEvent(event: UsbEvent): void {
     if (event.action !== USB_DEVICE_DETACHED) return;
     if (!isOpen()) {
-      show(MSG_USB_DETACHED); // nothing to close
+      if (!event.repeated) show(MSG_USB_DETACHED, 'info'); // nothing to close
       return;
     }
     if (event.device && device && event.device.id !== device.id) return;
@@ -271,12 +289,34 @@ export function createLink(options: LinkOptions): Link {
       if (front) queue.unshift(entry);
       else queue.push(entry);
       awaitingReply = false; // sent at the loop's next turn
+      wakeIfWaiting();
     });
   }
 
-  async function pause(ms: number, number: number): Promise<boolean> {
-    await clock.wait(ms);
+  /** The loop's pause: over after `ms`, or earlier when `wakeable` and a command of the user is waiting. */
+  async function pause(ms: number, number: number, wakeable = false): Promise<boolean> {
+    if (!wakeable) {
+      await clock.wait(ms);
+      return isCurrent(number);
+    }
+    let wake: (() => void) | null = null;
+    await new Promise<void>((resolve) => {
+      wake = resolve;
+      wakeLoop = resolve;
+      void clock.wait(ms).then(resolve);
+    });
+    // The loop of an ended connection may wake after a new loop has begun its own pause.
+    if (wakeLoop === wake) wakeLoop = null;
     return isCurrent(number);
+  }
+
+  /**
+   * Wakes the loop when something other than the link's own polls waits in the queue and no
+   * reply is outstanding (one on its way would be taken for the reply to the request sent now);
+   * the reply wakes it then.
+   */
+  function wakeIfWaiting(): void {
+    if (queue.some((entry) => !entry.rotating) && !awaitingReply && outstandingSince === null) wakeLoop?.();
   }
 
   /** The queue loop of one connection; it ends when that connection ends. */
@@ -292,12 +332,12 @@ export function createLink(options: LinkOptions): Link {
           }
           if (!(await send(entry, row, number))) return;
           if (row.poll) {
-            if (!(await pause(LOOP_PAUSE_MS, number))) return;
+            if (!(await pause(LOOP_PAUSE_MS, number, true))) return;
             // A poll a caller asked for goes once; the link's own go round.
             if (entry.rotating) queue.push(queued(entry.name));
           }
         }
-        if (!(await pause(LOOP_PAUSE_MS, number))) return;
+        if (!(await pause(LOOP_PAUSE_MS, number, true))) return;
         checkReplyTimeout();
       }
     } catch (error) {
@@ -350,8 +390,8 @@ export function createLink(options: LinkOptions): Link {
   function notSent(entry: QueuedCommand, row: CommandRow<CommandName>, reason: string): void {
     entry.settle({ status: 'notSent', reason });
     emit({ type: 'notSent', command: entry.name, reason });
-    if (row.poll) debugLog(`${entry.name} not sent:`, reason);
-    else show(reason);
+    if (row.poll || !entry.asked) debugLog(`${entry.name} not sent:`, reason);
+    else show(reason, 'error');
   }
 
   /** One more request in a row without a usable reply; true when that ended the connection. */
@@ -383,7 +423,9 @@ export function createLink(options: LinkOptions): Link {
     const quietly = silenceExpected();
     if (reconnecting && command === 'CMD_TABLE' && phase === 'open') waitForLiveUnit();
     if (countUnanswered(command) || quietly) return;
-    if (!commandRow(command).poll) show(MSG_NO_REPLY);
+    // Without the table the connection cannot go on: ask again, ahead of what needs it.
+    if (command === 'CMD_TABLE' && phase === 'open') queue.unshift(queued('CMD_TABLE'));
+    if (entry.asked) show(MSG_NO_REPLY, 'error');
   }
 
   /** A reconnect's unit fell silent again during the handshake: the rest waits for the next PING reply. */
@@ -398,6 +440,7 @@ export function createLink(options: LinkOptions): Link {
     outstandingSince = null;
     if (outcome.verdict === 'ok' || outcome.verdict === 'badChecksum') unansweredSends = 0;
     else if (row.poll) countUnanswered(command); // a unit that answers polls only with garbage is no live unit
+    wakeIfWaiting();
   }
 
   // ---------------------------------------------------------------- replies
@@ -442,10 +485,12 @@ export function createLink(options: LinkOptions): Link {
     const context: ReplyContext = { connected: phase === 'connected', server, request };
     const outcome = await row.handle(frame, context);
     if (number !== connection) return;
-    for (const { text, red } of outcome.messages) show(text, red);
+    for (const shown of outcome.messages) show(shown.text, messageKindIn(outcome, shown), shown.red);
     if (!takeValues(outcome)) {
-      // A dropped reply, or an empty command table: the wait stays, the reply timeout moves on.
       emit({ type: 'outcome', command, outcome, request });
+      // A unit that answers without a table cannot be served; its message says why.
+      if (outcome.commands && outcome.verdict !== 'malformed' && phase === 'open') endLink('noCommandTable', null);
+      // Otherwise (a dropped or garbled reply) the wait stays and the reply timeout moves on.
       return;
     }
     emit({ type: 'outcome', command, outcome, request });
@@ -462,7 +507,8 @@ export function createLink(options: LinkOptions): Link {
       await clock.wait(afterMs); // the queue stays paused meanwhile
       if (!isCurrent(number)) return;
       replyHandled(outcome, row, command);
-      queue.unshift(queued(next, request.entry.input));
+      queue.unshift(queued(next, request.entry.input, undefined, request.entry.asked));
+      wakeIfWaiting();
       return;
     }
     replyHandled(outcome, row, command);
@@ -472,6 +518,7 @@ export function createLink(options: LinkOptions): Link {
       const entries = HANDSHAKE_AFTER_PING.map((name) => queued(name));
       handshakeEntries = new Set(entries);
       queue.unshift(...entries);
+      wakeIfWaiting();
     }
   }
 
@@ -479,13 +526,14 @@ export function createLink(options: LinkOptions): Link {
   function probed(available: boolean): boolean {
     serverAvailable = available;
     if (available) {
-      if (failedProbes > 0) show(MSG_SERVER_BACK);
+      if (failedProbes > 0) show(MSG_SERVER_BACK, 'success');
       failedProbes = 0;
     } else if (++failedProbes >= MAX_FAILED_PROBES) {
       endLink('serverLost', MSG_SERVER_LOST);
       return false;
     } else if (failedProbes === 1) {
-      show(MSG_SERVER_NOT_ANSWERING);
+      // A notice, not an error that would stand: the next probe may well bring the server back.
+      show(MSG_SERVER_NOT_ANSWERING, 'info');
     }
     announce();
     return true;
@@ -511,7 +559,7 @@ export function createLink(options: LinkOptions): Link {
   /** The record the confirmed request was built from goes to the server; nobody waits for it. */
   async function uploadWritten(request: Request): Promise<void> {
     const { text, red } = uploadMessage(await server.upload(request.snapshot.listVars ?? new Map()));
-    show(text, red);
+    show(text, red ? 'error' : 'success', red);
   }
 
   return {

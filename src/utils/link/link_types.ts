@@ -2,7 +2,7 @@
 import type { Clock } from '../clock';
 import type { CommandName } from '../command/table';
 import type { CommandInput, Outcome, SentRequest, TestResults } from '../command/outcome';
-import type { Screen } from '../screen';
+import type { MessageKind, Screen } from '../screen';
 import type { ServiceServer, UploadResult } from '../service_server';
 import type { Unsubscribe, UsbSerialAccess, UsbSerialDevice } from '../../platform/usb_serial';
 
@@ -63,7 +63,9 @@ export type CloseReason =
   /** The unit acknowledged a restart: it falls silent for a while. */
   | 'rebooting'
   /** Too many requests in a row got no usable reply. */
-  | 'notResponding';
+  | 'notResponding'
+  /** The unit answered the handshake without a command table. */
+  | 'noCommandTable';
 
 export type ServerRequest = 'checkStatus' | 'lookup' | 'upload';
 
@@ -83,7 +85,7 @@ export type LinkEvent =
   | { readonly type: 'outcome'; readonly command: CommandName; readonly outcome: Outcome; readonly request: SentRequest }
   /** A request got no usable reply; `count` in a row so far. */
   | { readonly type: 'unanswered'; readonly command: CommandName; readonly count: number }
-  | { readonly type: 'message'; readonly text: string; readonly red: boolean }
+  | { readonly type: 'message'; readonly text: string; readonly red: boolean; readonly kind: MessageKind }
   | { readonly type: 'server'; readonly request: ServerRequest; readonly result: boolean | UploadResult };
 
 /** `denied`: the platform refused access to the device (a press of the user may win it back). */

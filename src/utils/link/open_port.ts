@@ -59,7 +59,8 @@ async function openSteps(access: UsbSerialAccess, chosen: UsbSerialDevice | unde
   });
   if (abandoned()) return CANCELLED;
   if (opened === 'denied') return { opened: false, result: 'denied', message: { text: MSG_ACCESS_DENIED, red: true } };
-  if (!opened) return failed(MSG_OPEN_FAILED);
+  // The general words first, then what the platform said the user can do about it.
+  if (!opened) return failed(port.openProblem ? `${MSG_OPEN_FAILED} ${port.openProblem}` : MSG_OPEN_FAILED);
   try {
     await port.setPortParameters(PORT_PARAMETERS_115200_8N1);
   } catch (error) {
