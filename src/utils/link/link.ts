@@ -115,7 +115,7 @@ export function createLink(options: LinkOptions): Link {
   const framer = new ReplyFramer((frame) => void dispatchReply(frame), {
     silenceMs: DEFAULT_SILENCE_MS,
     maxBuffer: DEFAULT_MAX_BUFFER,
-    wait: (ms) => clock.wait(ms),
+    clock,
   });
   const usbSubscription = access.onUsbEvent(onUsbEvent);
 
