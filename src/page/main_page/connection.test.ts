@@ -55,6 +55,20 @@ describe('opening the port', () => {
     expect(tool.store.controllerVIN.text).toBe(tool.unit.variables.get('VIN'));
   });
 
+  it('keeps the pacing when the app is busy after a send: the next request still goes a second after the last', async () => {
+    tool = await createHeadlessTool();
+    const sentAt: number[] = [];
+    // A busy screen: after each request goes out, the app is held up for 300 ms before it waits.
+    tool.link.events.subscribe((event) => {
+      if (event.type !== 'sent') return;
+      sentAt.push(Date.now());
+      vi.setSystemTime(Date.now() + 300);
+    });
+    await tool.open();
+    await tool.advance(4000);
+    expect(sentAt.slice(1, 4).map((time, i) => time - sentAt[i])).toEqual([1000, 1000, 1000]);
+  });
+
   it('checks the vehicle form as soon as the configuration is read', async () => {
     tool = await createHeadlessTool({ variables: { VIN: 'XTA210990123456' } });
     showForms();

@@ -101,6 +101,8 @@ export function createLink(options: LinkOptions): Link {
   let graceUntil = 0;
   /** Until then nothing is sent and whatever arrives is a late reply of a timed-out send. */
   let quietUntil = 0;
+  /** When the last frame went to the port. */
+  let lastWriteAt = 0;
   let deviceMode = '';
   let testRunning = false;
   let serverAvailable = false;
@@ -252,10 +254,19 @@ export function createLink(options: LinkOptions): Link {
     return isCurrent(number);
   }
 
+  /**
+   * The loop's pause, counted from `since` (a write, or the loop's waking): the time the app
+   * spends meanwhile (drawing the screen the reply changed) does not lengthen the unit's pacing.
+   */
+  function loopPause(since: number, number: number): Promise<boolean> {
+    return pause(Math.max(0, since + LOOP_PAUSE_MS - clock.now()), number);
+  }
+
   /** The queue loop of one connection; it ends when that connection ends. */
   async function workQueue(number: number): Promise<void> {
     try {
       while (isCurrent(number)) {
+        let awoke = clock.now();
         while (queue.length > 0 && !awaitingReply && !linkIsQuiet()) {
           const entry = queue.shift()!;
           const row = commandRow(entry.name);
@@ -265,12 +276,13 @@ export function createLink(options: LinkOptions): Link {
           }
           if (!(await send(entry, row, number))) return;
           if (row.poll) {
-            if (!(await pause(LOOP_PAUSE_MS, number))) return;
+            if (!(await loopPause(lastWriteAt, number))) return;
+            awoke = clock.now();
             // A poll a caller asked for goes once; the link's own go round.
             if (entry.rotating) queue.push(queued(entry.name));
           }
         }
-        if (!(await pause(LOOP_PAUSE_MS, number))) return;
+        if (!(await loopPause(Math.max(awoke, lastWriteAt), number))) return;
         checkReplyTimeout();
       }
     } catch (error) {
@@ -307,6 +319,7 @@ export function createLink(options: LinkOptions): Link {
   }
 
   function write(request: Request, row: CommandRow<CommandName>, frame: Uint8Array, number: number): void {
+    lastWriteAt = clock.now();
     emit({ type: 'sent', command: request.command, frame });
     port!.write(frame).catch((error: unknown) => {
       debugLog(`writing ${request.command} failed:`, error);
