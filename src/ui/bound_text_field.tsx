@@ -3,7 +3,7 @@
  * the user types (after the field's filter) goes to `onEdited`. It redraws only when its own
  * text, message or colour changes.
  */
-import { memo, useCallback, type ChangeEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, type ChangeEvent, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -12,6 +12,8 @@ import { useNotifier } from './use_notifier';
 
 const NO_MESSAGE = new ValueNotifier<string | null>(null);
 const NO_COLOR = new ValueNotifier<string | null>(null);
+const COUNTER_ROW = { display: 'flex', justifyContent: 'space-between', gap: 1 } as const;
+const COUNTER = { flexShrink: 0 } as const;
 
 export interface BoundTextFieldProps {
   controller: TextController;
@@ -74,13 +76,35 @@ export const BoundTextField = memo(function BoundTextField({
     counterOf === undefined ? (
       help
     ) : (
-      <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
+      <Box component="span" sx={COUNTER_ROW}>
         <span>{help}</span>
-        <Box component="span" sx={{ flexShrink: 0 }}>
+        <Box component="span" sx={COUNTER}>
           {text.length}/{counterOf}
         </Box>
       </Box>
     );
+  // The same objects from one text to the next, so that a new text redraws the input and not the
+  // icon and the styles around it.
+  const sx = useMemo(
+    () => ({
+      ...(radius !== undefined && { '& .MuiOutlinedInput-root': { borderRadius: `${radius}px` } }),
+      ...(color !== null && { '& .MuiInputBase-input, & .MuiInputBase-input.Mui-disabled': { color, WebkitTextFillColor: color } }),
+    }),
+    [radius, color],
+  );
+  const slotProps = useMemo(
+    () => ({
+      input: icon ? { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> } : undefined,
+      htmlInput: {
+        inputMode,
+        autoCapitalize,
+        enterKeyHint: next ? ('next' as const) : undefined,
+        autoComplete: 'off',
+        spellCheck: false,
+      },
+    }),
+    [icon, inputMode, autoCapitalize, next],
+  );
 
   return (
     <TextField
@@ -92,20 +116,8 @@ export const BoundTextField = memo(function BoundTextField({
       error={error !== null}
       helperText={helper}
       inputRef={attach}
-      sx={{
-        ...(radius !== undefined && { '& .MuiOutlinedInput-root': { borderRadius: `${radius}px` } }),
-        ...(color !== null && { '& .MuiInputBase-input, & .MuiInputBase-input.Mui-disabled': { color, WebkitTextFillColor: color } }),
-      }}
-      slotProps={{
-        input: icon ? { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> } : undefined,
-        htmlInput: {
-          inputMode,
-          autoCapitalize,
-          enterKeyHint: next ? 'next' : undefined,
-          autoComplete: 'off',
-          spellCheck: false,
-        },
-      }}
+      sx={sx}
+      slotProps={slotProps}
     />
   );
 });

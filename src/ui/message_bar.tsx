@@ -2,7 +2,7 @@
  * The message bar at the bottom of the main screen: the first queued message, with the one
  * action "Скрыть" that only dismisses it. The next message follows once the bar has gone.
  */
-import { useState, type SyntheticEvent } from 'react';
+import { useDeferredValue, useState, type SyntheticEvent } from 'react';
 import Button from '@mui/material/Button';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import { messageQueue, type QueuedMessage } from './message_queue';
@@ -36,7 +36,8 @@ function Bar({ message }: { message: QueuedMessage }) {
 }
 
 export function MessageBar() {
-  const messages = useNotifier(messageQueue.messages);
+  // A bar that comes with a change of the screen (the link just connected) is drawn after it.
+  const messages = useDeferredValue(useNotifier(messageQueue.messages));
   const first = messages[0];
   // A fresh bar (new key) for every message, so each gets its own timer and transition.
   return first ? <Bar key={first.id} message={first} /> : null;

@@ -3,7 +3,7 @@
  * disconnected; green in the three known modes; blinking in any other), the mode text while
  * connected, and the two port buttons.
  */
-import { memo } from 'react';
+import { memo, useDeferredValue } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
@@ -34,16 +34,32 @@ const StatusIcon = memo(function StatusIcon({ connected, mode }: { connected: bo
   );
 });
 
+const pressOpen = () => void openPort();
+
+const OpenPortButton = memo(function OpenPortButton({ disabled }: { disabled: boolean }) {
+  return (
+    <Button disabled={disabled} onClick={pressOpen}>
+      Открыть порт
+    </Button>
+  );
+});
+
+const ClosePortButton = memo(function ClosePortButton({ disabled }: { disabled: boolean }) {
+  return (
+    <Button disabled={disabled} onClick={closePort}>
+      Закрыть порт
+    </Button>
+  );
+});
+
 const PortButtons = memo(function PortButtons({ connected }: { connected: boolean }) {
-  const opening = useOpening();
+  // Drawn after the press has done its own work, and not at all when the port opened meanwhile
+  // (a second press while opening is refused by the link in any case).
+  const opening = useDeferredValue(useOpening());
   return (
     <Stack direction="row" sx={{ justifyContent: 'space-evenly', gap: 1 }}>
-      <Button disabled={connected || opening} onClick={() => void openPort()}>
-        Открыть порт
-      </Button>
-      <Button disabled={!connected} onClick={closePort}>
-        Закрыть порт
-      </Button>
+      <OpenPortButton disabled={connected || opening} />
+      <ClosePortButton disabled={!connected} />
     </Stack>
   );
 });
