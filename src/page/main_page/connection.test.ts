@@ -69,6 +69,14 @@ describe('opening the port', () => {
     expect(sentAt.slice(1, 4).map((time, i) => time - sentAt[i])).toEqual([1000, 1000, 1000]);
   });
 
+  it('gives a poll it cannot build its second all the same: PING still goes every two seconds', async () => {
+    tool = await createHeadlessTool({ tableCommands: ['GET_VARS', 'SET_VARS'] }); // no TESTS_GET_RESULTS
+    await tool.open();
+    await tool.advance(10_000);
+    const pings = tool.unit.requests.filter((request) => request.name === 'PING').map((request) => request.time);
+    expect(pings.slice(2).map((time, i) => time - pings[i + 1])).toEqual(pings.slice(2).map(() => 2000));
+  });
+
   it('checks the vehicle form as soon as the configuration is read', async () => {
     tool = await createHeadlessTool({ variables: { VIN: 'XTA210990123456' } });
     showForms();

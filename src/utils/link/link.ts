@@ -274,9 +274,11 @@ export function createLink(options: LinkOptions): Link {
             queue.unshift(entry); // sent once the outstanding reply is in or timed out
             break;
           }
+          const sending = clock.now();
           if (!(await send(entry, row, number))) return;
           if (row.poll) {
-            if (!(await loopPause(lastWriteAt, number))) return;
+            // From the write, or from the attempt when the request could not be built.
+            if (!(await loopPause(Math.max(sending, lastWriteAt), number))) return;
             awoke = clock.now();
             // A poll a caller asked for goes once; the link's own go round.
             if (entry.rotating) queue.push(queued(entry.name));
