@@ -18,7 +18,10 @@
  *    and without reduced motion. Target ≤ 1 %. Baseline of the same run: a blank page measured
  *    the same way. The style recalculations and layouts meanwhile are counted too.
  * 4. The page's heap after GC over a long connection in demo mode, sampled each minute from a
- *    minute after the fields were filled (target: within ± 0.1 MB of the first sample).
+ *    minute after the fields were filled: the V8 heap, and that heap without its compiled code
+ *    (target: within ± 0.1 MB of the first sample). Compiled code grows for a long while as the
+ *    engine optimises, one after another, the functions each poll runs; it is no data the app
+ *    keeps.
  *
  * Each figure over several runs is given as min/median/max. `npm run bench -- ui`, or
  * `node --import tsx bench/ui.bench.ts [--runs N] [--idle-seconds S] [--heap-minutes M]
@@ -176,7 +179,8 @@ async function measureVisits(outDir: string, browser: Browser, url: string): Pro
   console.log(
     `  on the wire: ${spread(visits.map((v) => kb(v.initialBytes)), 1)} KB before the first render, ` +
       `${spread(visits.map((v) => kb(v.preloadBytes)), 1)} KB idle preload after it, ` +
-      `${spread(visits.map((v) => kb(v.precacheBytes)), 1)} KB service worker precache`,
+      `${spread(visits.map((v) => kb(v.precacheBytes)), 1)} KB service worker precache; ` +
+      `${spread(visits.map((v) => kb(v.initialBytes + v.preloadBytes + v.precacheBytes)), 1)} KB in all`,
   );
 }
 
@@ -200,11 +204,14 @@ function watchPress(expected: { mode: string; values: string[] }): void {
         if ((event.target as Element).closest('button')?.textContent !== 'Открыть порт') return;
         const pressed = event.timeStamp;
         let connectedAt: number | null = null;
-        const check = (frameTime: number) => {
+        // The time the frame's callbacks run, just before it is drawn: a frame's own timestamp is
+        // when it was due, which a long task in between does not move.
+        const check = () => {
+          const drawnAt = performance.now();
           if (connectedAt === null) {
             const bolt = document.querySelector('[role="img"][aria-label="Статус: подключено"]');
             const mode = [...document.querySelectorAll('p')].some((p) => p.textContent === expected.mode);
-            if (bolt && mode) connectedAt = frameTime;
+            if (bolt && mode) connectedAt = drawnAt;
           }
           const shown = new Set([...document.querySelectorAll('input')].map((input) => input.value));
           const combos = [...document.querySelectorAll('[role="combobox"]')].map((combo) => combo.textContent ?? '');
@@ -212,7 +219,7 @@ function watchPress(expected: { mode: string; values: string[] }): void {
           if (connectedAt !== null && filled) {
             resolve({
               connectedMs: connectedAt - pressed,
-              filledMs: frameTime - pressed,
+              filledMs: drawnAt - pressed,
               tasks: longTasks.filter(([start]) => start >= pressed).map(([start, duration]) => [start - pressed, duration]),
             });
             return;
@@ -373,6 +380,31 @@ async function measureIdle(staticDir: string): Promise<void> {
 
 // ---------------------------------------------------------------- 4. the heap over a long connection
 
+interface HeapSample {
+  /** The V8 heap after GC, as the page's `performance.memory` counts it. */
+  usedMb: number;
+  /** Of it, compiled code, which grows while the engine optimises more of the functions the polls run. */
+  codeMb: number;
+}
+
+/** The heap after GC, with its compiled code told apart by a heap snapshot. */
+async function heapSample(cdp: CDPSession): Promise<HeapSample> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  let json = '';
+  const take = ({ chunk }: { chunk: string }) => void (json += chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+  const snapshot = JSON.parse(json) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[] };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const [typeAt, sizeAt] = [fields.indexOf('type'), fields.indexOf('self_size')];
+  const code = snapshot.snapshot.meta.node_types[0].indexOf('code');
+  let codeBytes = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) if (snapshot.nodes[i + typeAt] === code) codeBytes += snapshot.nodes[i + sizeAt];
+  return { usedMb: usedSize / (1024 * 1024), codeMb: codeBytes / (1024 * 1024) };
+}
+
 async function measureHeap(browser: Browser, url: string): Promise<void> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   try {
@@ -380,25 +412,26 @@ async function measureHeap(browser: Browser, url: string): Promise<void> {
     await page.getByRole('button', { name: 'Открыть порт', exact: true }).click();
     await pressResult(page);
     const cdp = await context.newCDPSession(page);
-    const heapMb = async () => {
-      await cdp.send('HeapProfiler.collectGarbage');
-      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-      return usedSize / (1024 * 1024);
-    };
-    await new Promise((done) => setTimeout(done, HEAP_WARM_UP_MS)); // code compiled, the unit's request log full
-    const samples = [await heapMb()];
+    await new Promise((done) => setTimeout(done, HEAP_WARM_UP_MS)); // the unit's request log full
+    const samples = [await heapSample(cdp)];
     for (let minute = 1; minute <= HEAP_MINUTES; minute++) {
       await new Promise((done) => setTimeout(done, 60_000)); // the connection left running
-      samples.push(await heapMb());
+      samples.push(await heapSample(cdp));
     }
-    const drift = samples[samples.length - 1] - samples[0];
-    const range = Math.max(...samples) - Math.min(...samples);
+    const data = samples.map((sample) => sample.usedMb - sample.codeMb);
+    const change = (values: number[]) => {
+      const drift = values[values.length - 1] - values[0];
+      return `${values[0].toFixed(2)} → ${values[values.length - 1].toFixed(2)} MB (${drift >= 0 ? '+' : ''}${drift.toFixed(3)} MB)`;
+    };
+    const drift = data[data.length - 1] - data[0];
+    const range = Math.max(...data) - Math.min(...data);
+    console.log(`heap after GC over ${HEAP_MINUTES} min connected in demo mode, from a minute after the fields were filled:`);
     console.log(
-      `heap after GC over ${HEAP_MINUTES} min connected in demo mode: ${samples[0].toFixed(2)} → ${samples[samples.length - 1].toFixed(2)} MB ` +
-        `(drift ${drift >= 0 ? '+' : ''}${drift.toFixed(3)} MB, range ${range.toFixed(3)} MB; target within ± ${TARGETS.heapDriftMb} MB) ` +
+      `  without compiled code ${change(data)}, range ${range.toFixed(3)} MB (target within ± ${TARGETS.heapDriftMb} MB) ` +
         verdict(Math.abs(drift) <= TARGETS.heapDriftMb && range <= 2 * TARGETS.heapDriftMb),
     );
-    console.log(`  each minute: ${samples.map((mb) => mb.toFixed(2)).join(' ')}`);
+    console.log(`  the whole V8 heap ${change(samples.map((sample) => sample.usedMb))}; compiled code ${change(samples.map((sample) => sample.codeMb))}`);
+    console.log(`  each minute, without code: ${data.map((mb) => mb.toFixed(3)).join(' ')}`);
   } finally {
     await context.close();
   }
