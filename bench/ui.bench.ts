@@ -27,10 +27,8 @@
  * `node --import tsx bench/ui.bench.ts [--runs N] [--idle-seconds S] [--heap-minutes M]
  * [--parts visit,connect,idle,heap]`.
  */
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
@@ -41,6 +39,7 @@ import { pageScript } from '../e2e/page_script';
 import { DEFAULT_VARIABLES } from '../sim/variables';
 import { cosToAngleText } from '../src/utils/variables';
 import { carClass, mapMUTE } from '../src/utils/vocabularies';
+import { benchFreshBuild } from './build_app';
 
 const { values: flags } = parseArgs({
   options: {
@@ -54,7 +53,6 @@ const RUNS = Number(flags.runs);
 const IDLE_SECONDS = Number(flags['idle-seconds']);
 const HEAP_MINUTES = Number(flags['heap-minutes']);
 const PARTS = new Set(flags.parts.split(','));
-const ROOT = resolve(import.meta.dirname, '..');
 const LONG_TASK_MS = 50;
 /** The heap's first sample is taken this long after the fields were filled. */
 const HEAP_WARM_UP_MS = 60_000;
@@ -82,12 +80,6 @@ function spread(values: readonly number[], digits = 0): string {
 
 const medianOf = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const kb = (bytes: number) => bytes / 1024;
-
-function build(outDir: string): void {
-  const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-  const run = spawnSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
-  if (run.status !== 0) throw new Error('vite build failed');
-}
 
 async function throttled(context: BrowserContext, page: Page, rate: number): Promise<CDPSession> {
   const cdp = await context.newCDPSession(page);
@@ -437,29 +429,21 @@ async function measureHeap(browser: Browser, url: string): Promise<void> {
   }
 }
 
-async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'lorin-ui-bench-'));
+/** Measures every part asked for on the app built into `outDir`; true when every target was met. */
+async function measure(outDir: string): Promise<boolean> {
+  const server = await startLocalServer(outDir);
+  const url = `http://127.0.0.1:${new URL(server.url).port}/`;
+  const browser = await launchChromium();
   try {
-    build(outDir);
-    const server = await startLocalServer(outDir);
-    const url = `http://127.0.0.1:${new URL(server.url).port}/`;
-    const browser = await launchChromium();
-    try {
-      if (PARTS.has('visit')) await measureVisits(outDir, browser, url);
-      if (PARTS.has('connect')) await measurePresses(browser, url);
-      if (PARTS.has('heap') && HEAP_MINUTES > 0) await measureHeap(browser, url);
-    } finally {
-      await browser.close();
-      await server.dispose();
-    }
-    if (PARTS.has('idle')) await measureIdle(outDir);
+    if (PARTS.has('visit')) await measureVisits(outDir, browser, url);
+    if (PARTS.has('connect')) await measurePresses(browser, url);
+    if (PARTS.has('heap') && HEAP_MINUTES > 0) await measureHeap(browser, url);
   } finally {
-    rmSync(outDir, { recursive: true, force: true });
+    await browser.close();
+    await server.dispose();
   }
-  process.exit(missed === 0 ? 0 : 1);
+  if (PARTS.has('idle')) await measureIdle(outDir);
+  return missed === 0;
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+benchFreshBuild('ui', measure);

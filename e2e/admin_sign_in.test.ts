@@ -6,11 +6,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { parseServerOptions, startServer, type RunningServer } from '../server/run';
 import { addTechnician } from '../server/technicians';
 import { SAMPLE, vinFor } from '../server/test_support';
-import { launchChromium } from './browser';
+import { BROWSER_TEST_MS, launchChromium } from './browser';
+
+vi.setConfig({ testTimeout: BROWSER_TEST_MS });
 
 let dir: string;
 let server: RunningServer;

@@ -7,18 +7,18 @@
  * Waits are Playwright's own (locators, waitForFunction) with bounded timeouts; the app runs on
  * real time, its queue loop pausing one second per step.
  */
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import type { RunningServer } from '../server/run';
 import { DIST_DIR, startLocalServer } from './local_server';
 import { SimulatedUnit, type UnitOptions } from '../sim/unit';
 import { launchChromium } from './browser';
-import { installFakeWebSerial } from './fake_web_serial';
-import { recordMessageBars } from './message_log';
+import { attachAppPage, type AppPage, type ShownMessage } from './app_page';
+import { installFakeWebSerial, type FakeSerialIds } from './fake_web_serial';
 import { pageScript } from './page_script';
-import type { ShownMessage } from '../testing/recording_screen';
 
-export { DIST_DIR };
+export { DIST_DIR, type ShownMessage };
 export const PHONE_VIEWPORT = { width: 360, height: 740 } as const;
+export const DESKTOP_VIEWPORT = { width: 1280, height: 800 } as const;
 /** What a USB full-speed adapter hands over per read. */
 export const READ_CHUNK = 64;
 /** Upper bound for any single wait on the app; the slowest step (a reboot, a test pass) fits. */
@@ -28,45 +28,29 @@ export interface AppHarnessOptions {
   unit?: UnitOptions;
   /** Install the fake serial port (default true); without it the page has the browser's own APIs. */
   fakeSerial?: boolean;
+  /** The fake port is granted from the start (default true); otherwise the chooser is cancelled. */
+  granted?: boolean;
   /** The built app to serve (default dist/). */
   staticDir?: string;
   /** Runs in the page before the app's scripts, on every navigation. */
   initScript?: () => void;
   /** The user's motion setting (default reduce, so screenshots and waits see no animation). */
   reducedMotion?: 'reduce' | 'no-preference';
+  /** The page's size (default: a phone). */
+  viewport?: { width: number; height: number };
 }
 
-export interface AppHarness {
+export interface AppHarness extends AppPage {
   readonly browser: Browser;
   readonly context: BrowserContext;
-  readonly page: Page;
   readonly server: RunningServer;
   readonly unit: SimulatedUnit;
-  /** The app's address, http://127.0.0.1:PORT/. */
-  readonly url: string;
-  /** Loads the app and waits for its first screen. */
-  open(): Promise<void>;
-  /** "Открыть порт", then waits until the screen has its connected look. */
-  connect(): Promise<void>;
-  /** A button by its exact accessible name. */
-  button(name: string): Locator;
-  pressButton(name: string): Promise<void>;
-  /** A text field or drop-down by its exact label. */
-  field(label: string): Locator;
-  fill(label: string, text: string): Promise<void>;
-  /** Switches to the tab with this title. */
-  openTab(title: string): Promise<void>;
-  /**
-   * Waits until a message bar with exactly this text has been shown since the last message
-   * expected, and returns it.
-   */
-  expectMessage(text: string): Promise<ShownMessage>;
-  /** Every message bar shown since the page loaded. */
-  messages(): Promise<ShownMessage[]>;
   /** Waits until the unit has received a request of this name beyond the first `after` requests; returns its index. */
   waitForRequest(name: string, after?: number): Promise<number>;
   /** Pulls the adapter: the unit goes silent and the page's port reports the loss. */
   detach(): Promise<void>;
+  /** Plugs an adapter back in (the unit's own CP2102 unless other USB ids are given), granted, as a new port. */
+  replug(ids?: FakeSerialIds): Promise<void>;
   screenshot(path: string, options?: { fullPage?: boolean }): Promise<void>;
   close(): Promise<void>;
 }
@@ -74,9 +58,10 @@ export interface AppHarness {
 declare global {
   interface Window {
     __serialPush(bytes: number[]): void;
-    __serialDetach(): void;
-    __serialOpenLog: unknown[];
-    __messages: ShownMessage[];
+    __serialUnplug(): void;
+    __serialPlug(ids: FakeSerialIds): void;
+    __serialChooser(next: 'grant' | 'cancel'): void;
+    __serialOpenLog: Array<Record<string, unknown>>;
   }
 }
 
@@ -85,13 +70,13 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
   const url = `http://127.0.0.1:${new URL(server.url).port}/`;
   const unit = new SimulatedUnit({ latencyMs: 3, rebootMs: 300, ...options.unit });
   const browser = await launchChromium();
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, reducedMotion: options.reducedMotion ?? 'reduce', locale: 'ru-RU' });
+  const context = await browser.newContext({ viewport: options.viewport ?? PHONE_VIEWPORT, reducedMotion: options.reducedMotion ?? 'reduce', locale: 'ru-RU' });
   const page = await context.newPage();
 
-  await page.addInitScript(pageScript(recordMessageBars));
+  const appPage = await attachAppPage(page, url, WAIT_MS);
   if (options.fakeSerial !== false) {
     await page.exposeBinding('__serialWrite', (_source, bytes: number[]) => unit.write(Uint8Array.from(bytes)));
-    await page.addInitScript(pageScript(installFakeWebSerial, { readChunk: READ_CHUNK }));
+    await page.addInitScript(pageScript(installFakeWebSerial, { readChunk: READ_CHUNK, granted: options.granted ?? true }));
     unit.onOutput((chunk) => {
       // A page that is navigating or closed has no port to deliver to.
       page.evaluate((bytes) => window.__serialPush(bytes), [...chunk]).catch(() => undefined);
@@ -99,54 +84,12 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
   }
   if (options.initScript) await page.addInitScript(pageScript(options.initScript));
 
-  let messagesSeen = 0;
-  const button = (name: string) => page.getByRole('button', { name, exact: true });
-  const field = (label: string) => page.getByLabel(label, { exact: true });
-
   const harness: AppHarness = {
+    ...appPage,
     browser,
     context,
-    page,
     server,
     unit,
-    url,
-    async open() {
-      messagesSeen = 0;
-      await page.goto(url);
-      await button('Открыть порт').waitFor({ timeout: WAIT_MS });
-    },
-    async connect() {
-      await harness.pressButton('Открыть порт');
-      await page.getByRole('img', { name: /^Статус: (подключено|неизвестный режим)$/ }).waitFor({ timeout: WAIT_MS });
-    },
-    button,
-    pressButton: (name) => button(name).click({ timeout: WAIT_MS }),
-    field,
-    fill: (label, text) => field(label).fill(text, { timeout: WAIT_MS }),
-    async openTab(title) {
-      await page.getByRole('tab', { name: title, exact: true }).click({ timeout: WAIT_MS });
-    },
-    async expectMessage(text) {
-      const handle = await page
-        .waitForFunction(
-          ({ wanted, from }) => {
-            const index = window.__messages.findIndex((message, i) => i >= from && message.text === wanted);
-            // A truthy value ends the wait, so the position is handed over one up.
-            return index < 0 ? null : index + 1;
-          },
-          { wanted: text, from: messagesSeen },
-          { timeout: WAIT_MS, polling: 50 },
-        )
-        .catch(async (error: Error) => {
-          const shown = (await harness.messages().catch(() => [])).map((message) => message.text);
-          throw new Error(`no message "${text}" after the ${messagesSeen} expected; shown: ${JSON.stringify(shown)}`, { cause: error });
-        });
-      const index = ((await handle.jsonValue()) as number) - 1;
-      messagesSeen = index + 1;
-      const shown = await harness.messages();
-      return shown[index];
-    },
-    messages: () => page.evaluate(() => window.__messages.slice()),
     async waitForRequest(name, after = 0) {
       const deadline = Date.now() + WAIT_MS;
       for (;;) {
@@ -172,7 +115,11 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
     },
     async detach() {
       unit.unplug();
-      await page.evaluate(() => window.__serialDetach());
+      await page.evaluate(() => window.__serialUnplug());
+    },
+    async replug(ids = { usbVendorId: 0x10c4, usbProductId: 0xea60 }) {
+      unit.plug();
+      await page.evaluate((plugged) => window.__serialPlug(plugged), ids);
     },
     async screenshot(path, screenshotOptions = {}) {
       await page.screenshot({ path, animations: 'disabled', caret: 'hide', fullPage: screenshotOptions.fullPage ?? false });

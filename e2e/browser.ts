@@ -2,6 +2,13 @@
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
 
+/**
+ * Time for one browser test (`vi.setConfig({ testTimeout: BROWSER_TEST_MS })`): a chain of steps
+ * in a real browser, each with a bound of its own, so a stuck step fails at its bound; the chain
+ * as a whole takes many times its usual seconds on a loaded machine.
+ */
+export const BROWSER_TEST_MS = 120_000;
+
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {

@@ -8,10 +8,12 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { formBody, SAMPLE, vinFor } from '../server/test_support';
-import { launchChromium } from './browser';
+import { BROWSER_TEST_MS, launchChromium } from './browser';
 import { startLocalServer, type LocalServer } from './local_server';
+
+vi.setConfig({ testTimeout: BROWSER_TEST_MS });
 
 let dir: string;
 let server: LocalServer;

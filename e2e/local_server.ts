@@ -14,7 +14,8 @@ export interface LocalServer extends RunningServer {
   dispose(): Promise<void>;
 }
 
-export async function startLocalServer(staticDir: string = DIST_DIR, dataDir?: string): Promise<LocalServer> {
+/** `staticDir` null: the API alone. */
+export async function startLocalServer(staticDir: string | null = DIST_DIR, dataDir?: string): Promise<LocalServer> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'lorin-local-'));
   const server = await startServer({
     host: '127.0.0.1',

@@ -3,9 +3,12 @@
  * connection carried through the scenarios in order (they share the page), then a close, a
  * reconnection and a detach.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { READ_CHUNK, startAppHarness, WAIT_MS, type AppHarness } from './app_harness';
 import { consoleTextOf, f32Of, repeatCountOf, textOf, writtenVariables } from './unit_requests';
+import { BROWSER_TEST_MS } from './browser';
+
+vi.setConfig({ testTimeout: BROWSER_TEST_MS });
 
 const RED = 'rgb(244, 67, 54)';
 const GREEN = 'rgb(76, 175, 80)';
@@ -56,24 +59,6 @@ async function expectDisconnectedLook(): Promise<void> {
   await app.page.getByText(PLACEHOLDER, { exact: true }).waitFor({ timeout: WAIT_MS });
   expect(await app.field('N тестов').count()).toBe(0);
   await app.openTab('Конфигурация');
-}
-
-async function confirm(question: string): Promise<void> {
-  await app.page.getByRole('dialog', { name: question }).waitFor({ timeout: WAIT_MS });
-  await app.pressButton('Да');
-  await app.page.getByRole('dialog').waitFor({ state: 'detached', timeout: WAIT_MS });
-}
-
-async function waitForValue(label: string, value: string): Promise<void> {
-  await app.page.waitForFunction(
-    ({ label, value }) => {
-      const labelled = [...document.querySelectorAll('label')].find((element) => element.textContent === label);
-      const input = labelled && document.getElementById(labelled.htmlFor);
-      return (input as HTMLInputElement | null)?.value === value;
-    },
-    { label, value },
-    { timeout: WAIT_MS },
-  );
 }
 
 describe('main screen against the simulated unit', () => {
@@ -148,7 +133,7 @@ describe('main screen against the simulated unit', () => {
     app.unit.variables.set('VIN', 'XTA2109');
     await app.pressButton('Запрос настроек');
     await app.expectMessage('Параметры с устройства успешно получены!');
-    await waitForValue('VIN Номер', 'XTA2109');
+    await app.waitForValue('VIN Номер', 'XTA2109');
     await app.page
       .getByText("VIN должен содержать 17 символов, необходимо дописать требуемое количество '0'", { exact: true })
       .waitFor({ timeout: WAIT_MS });
@@ -160,7 +145,7 @@ describe('main screen against the simulated unit', () => {
     await app.fill('ФИО', 'Иван Петров');
     const before = app.unit.requests.length;
     await app.pressButton('Сохранить настройки');
-    await confirm('Вы уверены что хотите сохранить настройки?');
+    await app.confirm('Вы уверены что хотите сохранить настройки?');
 
     const written = writtenVariables(app.unit.requests[await app.waitForRequest('SET_VARS', before)]);
     expect(textOf(written.get('VIN'))).toBe(vin);
@@ -181,7 +166,7 @@ describe('main screen against the simulated unit', () => {
     await app.fill('Угол переворота', '120');
     const before = app.unit.requests.length;
     await app.pressButton('Задать угол переворота');
-    await confirm('Вы уверены что хотите задать угол переворота?');
+    await app.confirm('Вы уверены что хотите задать угол переворота?');
 
     const calibration = app.unit.requests[await app.waitForRequest('ACCEL_CALIBRATION', before)];
     const flipOn = app.unit.requests[await app.waitForRequest('FLIP_SET_VARS', before)];
@@ -194,8 +179,8 @@ describe('main screen against the simulated unit', () => {
 
     const beforeOff = app.unit.requests.length;
     await app.pressButton('Отключить угол переворота');
-    await confirm('Вы уверены что хотите отключить угол переворота?');
-    expect(await app.field('Угол переворота').inputValue()).toBe('');
+    await app.confirm('Вы уверены что хотите отключить угол переворота?');
+    await app.waitForValue('Угол переворота', '');
     const flipOff = writtenVariables(app.unit.requests[await app.waitForRequest('FLIP_DETECT_OFF', beforeOff)]);
     expect([...(flipOff.get('FLIP_DETECT_ENABLE') ?? [])]).toEqual([0]);
     await app.expectMessage('Параметры успешно записаны!');
@@ -213,8 +198,8 @@ describe('main screen against the simulated unit', () => {
     expect(repeatCountOf(app.unit.requests[await app.waitForRequest('TESTS_SET_REPEATS', before)])).toBe(1);
     await app.expectMessage('Успешно задано количество проходов');
     await app.button('Остановить тестирование').waitFor({ timeout: WAIT_MS });
-    await waitForValue('Прошивка', 'OK');
-    await waitForValue('Модем', 'Ошибка');
+    await app.waitForValue('Прошивка', 'OK');
+    await app.waitForValue('Модем', 'Ошибка');
     expect(await textColor('Прошивка')).toBe(GREEN);
     expect(await textColor('Модем')).toBe(RED);
     expect(await app.field('Оставшееся количество проходов').inputValue()).toBe('1');

@@ -1,13 +1,22 @@
 /**
- * The report preview in Chromium, opened from the connected main screen: its two rendered
- * pages, rebuilding on a format or orientation change, the way back, and sharing.
+ * The report preview in Chromium, opened from the connected main screen: its two drawn pages,
+ * rebuilding on a format or orientation change, sharing, and how it is used on a phone and a
+ * desktop: 48 px controls with text, the focus moving in and back, Escape and the back button,
+ * the spinners while it builds and prints. Screenshots go to test-results/pdf_preview/.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppHarness, WAIT_MS, type AppHarness } from './app_harness';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { PHONE_VIEWPORT, startAppHarness, WAIT_MS, type AppHarness } from './app_harness';
 import { pageScript } from './page_script';
+import { BROWSER_TEST_MS } from './browser';
+
+vi.setConfig({ testTimeout: BROWSER_TEST_MS });
 
 /** A4 portrait: height over width. */
 const A4_RATIO = 841.8898 / 595.2756;
+const SCREENSHOTS = resolve(import.meta.dirname, '..', 'test-results', 'pdf_preview');
+const DESKTOP_VIEWPORT = { width: 1280, height: 800 } as const;
 
 interface SharedFile {
   name: string;
@@ -19,6 +28,7 @@ interface SharedFile {
 declare global {
   interface Window {
     __shared: SharedFile[];
+    __previewEvents: string[];
   }
 }
 
@@ -36,10 +46,36 @@ function stubShare(): void {
   Object.defineProperty(navigator, 'share', { value: share, configurable: true });
 }
 
+/**
+ * Records what the preview area shows as it changes (the build spinner, page 1, page 2), and at
+ * every call of print() whether the print button had its spinner and was disabled. print()
+ * itself opens no dialog; it fires afterprint as the browser does when the dialog closes.
+ */
+function recordPreview(): void {
+  const events: string[] = [];
+  window.__previewEvents = events;
+  const scan = () => {
+    const shown = [];
+    if (document.querySelector('[role="progressbar"][aria-label="Построение документа"]')) shown.push('spinner');
+    for (const n of [1, 2]) if (document.querySelector(`canvas[aria-label="Страница ${n}"]`)) shown.push(`page ${n}`);
+    const state = shown.join(' + ');
+    if (state !== '' && events.at(-1) !== state) events.push(state);
+  };
+  const start = () => new MutationObserver(scan).observe(document.body, { childList: true, subtree: true, attributes: true });
+  if (document.body) start();
+  else document.addEventListener('DOMContentLoaded', start, { once: true });
+  window.print = () => {
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('Печать'));
+    events.push(`print: spinner ${Boolean(button?.querySelector('[role="progressbar"]'))}, disabled ${Boolean(button?.disabled)}`);
+    setTimeout(() => window.dispatchEvent(new Event('afterprint')), 0);
+  };
+}
+
 let app: AppHarness;
 
 beforeAll(async () => {
-  app = await startAppHarness();
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  app = await startAppHarness({ initScript: recordPreview });
 });
 
 afterAll(async () => {
@@ -47,31 +83,38 @@ afterAll(async () => {
 });
 
 const pagesArea = () => app.page.getByRole('region', { name: 'Страницы отчёта' });
+const heading = () => app.page.getByRole('heading', { name: 'PDF Preview' });
 
 async function openConnectedReport(): Promise<void> {
+  // A load of the same address keeps the history entry's state, so a preview left open would
+  // open again: start from a page of its own.
+  await app.page.goto('about:blank');
   await app.open();
   await app.connect();
   await app.expectMessage('Параметры с устройства успешно получены!');
   await app.pressButton('Отчёт PDF');
-  await app.page.getByRole('heading', { name: 'PDF Preview' }).waitFor({ timeout: WAIT_MS });
+  await heading().waitFor({ timeout: WAIT_MS });
 }
 
-/** Waits for a finished build other than `previous` and returns its page images' addresses and sizes. */
-async function builtPages(previous: string[] = []): Promise<Array<{ src: string; width: number; height: number }>> {
+/** Waits for a finished build drawn after the last call, and returns its pages' sizes in pixels. */
+async function builtPages(): Promise<Array<{ width: number; height: number }>> {
   const area = await pagesArea().elementHandle();
   await app.page.waitForFunction(
-    ({ area, previous }) => {
+    (area) => {
       if (area!.getAttribute('aria-busy') !== 'false') return false;
-      const images = [...area!.querySelectorAll('img')];
-      return images.length > 0 && images.every((image) => image.complete && image.naturalWidth > 0 && !previous.includes(image.src));
+      const pages = [...area!.querySelectorAll<HTMLCanvasElement>('canvas[role="img"]')];
+      return pages.length > 0 && pages.every((page) => page.width > 0 && page.dataset.seen === undefined);
     },
-    { area, previous },
+    area,
     { timeout: WAIT_MS },
   );
   return pagesArea()
-    .locator('img')
-    .evaluateAll((images) =>
-      (images as HTMLImageElement[]).map((image) => ({ src: image.src, width: image.naturalWidth, height: image.naturalHeight })),
+    .locator('canvas[role="img"]')
+    .evaluateAll((pages) =>
+      (pages as HTMLCanvasElement[]).map((page) => {
+        page.dataset.seen = '';
+        return { width: page.width, height: page.height };
+      }),
     );
 }
 
@@ -80,24 +123,34 @@ function expectTwoA4PortraitPages(pages: Array<{ width: number; height: number }
   for (const page of pages) expect(page.height / page.width).toBeCloseTo(A4_RATIO, 2);
 }
 
+/** The accessible name of the focused element, or its text. */
+const focused = () =>
+  app.page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    return element?.getAttribute('aria-label') ?? element?.textContent ?? null;
+  });
+
+async function closedWithFocusOnReportButton(): Promise<void> {
+  await heading().waitFor({ state: 'detached', timeout: WAIT_MS });
+  await app.page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Отчёт PDF', undefined, { timeout: WAIT_MS });
+}
+
 describe('report preview', () => {
   it('shows two pages, builds again for Letter and landscape, and goes back to the same screen', async () => {
     await openConnectedReport();
-    const first = await builtPages();
-    expectTwoA4PortraitPages(first);
+    expectTwoA4PortraitPages(await builtPages());
     // Headless Linux Chromium has no share function.
     expect(await app.button('Поделиться').count()).toBe(0);
 
-    await app.page.getByRole('combobox', { name: 'Формат страницы' }).click();
+    await app.page.getByRole('combobox', { name: /^Формат/ }).click();
     await app.page.getByRole('option', { name: 'Letter', exact: true }).click();
-    const letter = await builtPages(first.map((page) => page.src));
-    expectTwoA4PortraitPages(letter);
+    expectTwoA4PortraitPages(await builtPages());
 
     await app.pressButton('Альбомная');
-    expectTwoA4PortraitPages(await builtPages(letter.map((page) => page.src)));
+    expectTwoA4PortraitPages(await builtPages());
 
     await app.page.goBack();
-    await app.page.getByRole('heading', { name: 'PDF Preview' }).waitFor({ state: 'detached', timeout: WAIT_MS });
+    await heading().waitFor({ state: 'detached', timeout: WAIT_MS });
     expect(await app.field('VIN Номер').inputValue()).toBe(app.unit.variables.get('VIN'));
     expect(await app.page.getByRole('img', { name: 'Статус: подключено' }).isVisible()).toBe(true);
   });
@@ -116,5 +169,65 @@ describe('report preview', () => {
       expect(file).toMatchObject({ name: 'document.pdf', type: 'application/pdf', head: '%PDF-' });
       expect(file.size).toBeGreaterThan(1000);
     }
+  });
+
+  describe.each([
+    ['phone', PHONE_VIEWPORT],
+    ['desktop', DESKTOP_VIEWPORT],
+  ])('on a %s', (name, viewport) => {
+    it('has 48 px controls with text, takes the focus, and Escape, "Назад" and the back button close it with the focus back on the report button', async () => {
+      await app.page.setViewportSize(viewport);
+      await openConnectedReport();
+      await builtPages();
+      // The build spinner first, then page 1 while page 2 is still being drawn, then both.
+      expect(await app.page.evaluate(() => window.__previewEvents)).toEqual(['spinner', 'spinner + page 1', 'page 1 + page 2']);
+      expect(await focused()).toBe('PDF Preview');
+
+      for (const control of [app.button('Назад'), app.button('Печать'), app.button('Книжная'), app.button('Альбомная'), app.page.getByRole('combobox', { name: /^Формат/ })]) {
+        const box = await control.boundingBox();
+        expect(box!.height).toBeGreaterThanOrEqual(48);
+        expect(box!.width).toBeGreaterThanOrEqual(48);
+        expect((await control.innerText()).trim()).not.toBe('');
+      }
+      await app.screenshot(join(SCREENSHOTS, `${name}-preview.png`));
+
+      await app.page.keyboard.press('Escape');
+      await closedWithFocusOnReportButton();
+      await app.screenshot(join(SCREENSHOTS, `${name}-closed.png`));
+
+      // From the keyboard alone: Enter opens it again, the back button closes it.
+      await app.page.keyboard.press('Enter');
+      await heading().waitFor({ timeout: WAIT_MS });
+      expect(await focused()).toBe('PDF Preview');
+      await builtPages();
+      await app.page.goBack();
+      await closedWithFocusOnReportButton();
+
+      await app.page.keyboard.press('Enter');
+      await heading().waitFor({ timeout: WAIT_MS });
+      await app.pressButton('Назад');
+      await closedWithFocusOnReportButton();
+    });
+
+    it('shows a spinner on "Печать" while it builds and prints, and the button comes back', async () => {
+      await app.page.setViewportSize(viewport);
+      await openConnectedReport();
+      await builtPages();
+      await app.pressButton('Печать');
+      await app.page.waitForFunction(() => window.__previewEvents.some((event) => event.startsWith('print:')), undefined, { timeout: WAIT_MS });
+      expect(await app.page.evaluate(() => window.__previewEvents.filter((event) => event.startsWith('print:')))).toEqual([
+        'print: spinner true, disabled true',
+      ]);
+      await app.page.waitForFunction(
+        () => {
+          const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('Печать'));
+          return button && !button.disabled && !button.querySelector('[role="progressbar"]');
+        },
+        undefined,
+        { timeout: WAIT_MS },
+      );
+      expect(await app.page.title()).toBe('Сервисная программа ЛОРИН');
+      await app.screenshot(join(SCREENSHOTS, `${name}-after-print.png`));
+    });
   });
 });

@@ -2,11 +2,13 @@
  * The installed app as a newcomer meets it: it starts again with the server stopped (the service
  * worker serves the shell), and demo mode connects to the simulated unit and reads its VIN.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEFAULT_VARIABLES } from '../sim/variables';
-import { launchChromium } from './browser';
+import { BROWSER_TEST_MS, launchChromium } from './browser';
 import { startLocalServer, type LocalServer } from './local_server';
+
+vi.setConfig({ testTimeout: BROWSER_TEST_MS });
 
 let server: LocalServer;
 let browser: Browser;

@@ -1,7 +1,10 @@
 /** A browser without Web Serial and WebUSB: the tool says so instead of failing silently. */
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { MSG_USB_UNSUPPORTED } from '../src/platform/browser_usb_access';
 import { startAppHarness, type AppHarness } from './app_harness';
+import { BROWSER_TEST_MS } from './browser';
+
+vi.setConfig({ testTimeout: BROWSER_TEST_MS });
 
 function removeUsbApis(): void {
   for (const name of ['serial', 'usb']) Reflect.deleteProperty(Navigator.prototype, name);

@@ -44,7 +44,9 @@ const UPLOADS = 'SELECT * FROM uploads ORDER BY id';
 const VEHICLES = 'SELECT * FROM vehicles ORDER BY vin';
 
 describe('backup and restore', () => {
-  it('copies a database under write load consistently, and restores exactly that copy', { timeout: 60_000 }, async () => {
+  // Three server processes and two commands start, under a load of uploads synced to disk: well
+  // under a minute here, more on a loaded machine with a busy disk.
+  it('copies a database under write load consistently, and restores exactly that copy', { timeout: 120_000 }, async () => {
     const db = join(dir.path, 'live.sqlite');
     const server = await spawnServer(['--port', '0', '--db', db, '--no-static', '--rate-limit', '0', '--log-level', 'warn']);
     spawned.push(server);

@@ -65,15 +65,17 @@ async function twoServers(args: readonly string[], env?: NodeJS.ProcessEnv): Pro
   return servers;
 }
 
-describe('parallel uploads for one VIN through two server processes', () => {
-  it('on SQLite, one file', { timeout: 30_000 }, async () => {
+// Two server processes start (each compiles the server first): seconds here, far longer on a
+// loaded machine.
+describe('parallel uploads for one VIN through two server processes', { timeout: 90_000 }, () => {
+  it('on SQLite, one file', async () => {
     const db = join(dir.path, 'shared.sqlite');
     // both start at once on a new file: the migration must run exactly once
     const servers = await twoServers(['--db', db]);
     await expectOneConsistentRecord({ sqlitePath: db }, servers);
   });
 
-  it.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', { timeout: 30_000 }, async () => {
+  it.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', async () => {
     const database = await createTestDatabase(process.env.TEST_DATABASE_URL as string);
     cleanups.push(() => database.drop());
     const servers = await twoServers([], { DATABASE_URL: database.url });

@@ -16,7 +16,9 @@ afterAll(async () => {
 });
 
 describe('durability of uploads on SQLite', () => {
-  it('keeps every upload answered 200 across kill -9 and a restart', { timeout: 20_000 }, async () => {
+  // Two server processes start (each compiles the server first) and every upload is synced to
+  // disk: seconds in all here, a minute or more on a loaded machine with a busy disk.
+  it('keeps every upload answered 200 across kill -9 and a restart', { timeout: 120_000 }, async () => {
     const db = join(dir.path, 'durability.sqlite');
     const args = ['--port', '0', '--db', db, '--no-static', '--rate-limit', '0', '--log-level', 'warn'];
     const first = await spawnServer(args);
@@ -25,7 +27,8 @@ describe('durability of uploads on SQLite', () => {
     const load = startUploadLoad(first.url, 8, (n) => ({ ...SAMPLE, VIN: vinFor(n), DEVICE_ID: `ERA-${vinFor(n)}` }));
     const acknowledged = load.acknowledged;
     // Kill once a good number of uploads has been answered, while the others are in flight.
-    await waitUntil(() => acknowledged.length >= 300, 5_000);
+    const answered = await waitUntil(() => acknowledged.length >= 300, 45_000);
+    expect(answered, `${acknowledged.length} answered 200; statuses ${JSON.stringify([...load.statuses])}`).toBe(true);
     first.kill('SIGKILL');
     await first.exited;
     await load.stop();

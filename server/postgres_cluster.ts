@@ -47,11 +47,26 @@ export async function createPrivateCluster(bin: string): Promise<PrivateCluster>
   };
   const data = join(dir.path, 'data');
   run('initdb', ['-D', data, '-U', 'lorin', '--auth=trust', '--no-sync', '-E', 'UTF8', '--locale=C.UTF-8']);
-  const port = await freePort();
-  const options = `-p ${port} -k ${dir.path} -c listen_addresses=127.0.0.1 -c fsync=off -c full_page_writes=off`;
+  const startOn = (port: number) =>
+    run('pg_ctl', ['-D', data, '-l', join(dir.path, 'log'), '-w', '-t', '30', '-o', `-p ${port} -k ${dir.path} -c listen_addresses=127.0.0.1 -c fsync=off -c full_page_writes=off`, 'start']);
+  // The free port can be taken by another process before PostgreSQL binds it (another suite
+  // running at the same time): a few tries on a fresh one.
+  let port = 0;
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    try {
+      startOn(port);
+      break;
+    } catch (error) {
+      if (attempt === 3) {
+        dir.remove();
+        throw error;
+      }
+    }
+  }
   const cluster: PrivateCluster = {
     url: `postgres://lorin@127.0.0.1:${port}/postgres`,
-    start: () => run('pg_ctl', ['-D', data, '-l', join(dir.path, 'log'), '-w', '-t', '30', '-o', options, 'start']),
+    start: () => startOn(port),
     stopNow: () => run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']),
     remove: () => {
       try {
@@ -62,6 +77,5 @@ export async function createPrivateCluster(bin: string): Promise<PrivateCluster>
       dir.remove();
     },
   };
-  cluster.start();
   return cluster;
 }

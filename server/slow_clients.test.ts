@@ -12,8 +12,12 @@ import type { RecordRepository } from './repository';
 import { openSqliteRepository } from './sqlite_repository';
 import { formBody, SAMPLE, tempDir } from './test_support';
 
-const TIMEOUTS = { headersMs: 500, requestMs: 1_000, connectionMs: 3_000 };
+// The idle limit is far above the request limit, so only the request limit can close a stalled
+// connection before the test gives up on it.
+const TIMEOUTS = { headersMs: 500, requestMs: 1_000, connectionMs: 30_000 };
 const CONNECTIONS = 200;
+/** Longer than any limit but the idle one: a connection still open then was never closed by a limit. */
+const GIVE_UP_MS = 20_000;
 
 let dir: ReturnType<typeof tempDir>;
 let repository: RecordRepository;
@@ -33,19 +37,22 @@ afterAll(async () => {
   dir.remove();
 });
 
-/** Opens a connection, writes `text`, and resolves with the ms until the server closed it (or null after `giveUpMs`). */
-function stall(text: string, giveUpMs: number): Promise<number | null> {
+/** Opens a connection, writes `text`, and resolves with the ms from the write until the server closed it (or null after `GIVE_UP_MS`). */
+function stall(text: string): Promise<number | null> {
   return new Promise((resolve) => {
-    const started = performance.now();
-    const socket: Socket = connect(port, '127.0.0.1', () => socket.write(text));
+    let wroteAt = performance.now();
+    const socket: Socket = connect(port, '127.0.0.1', () => {
+      wroteAt = performance.now();
+      socket.write(text);
+    });
     socket.resume();
     const timer = setTimeout(() => {
       socket.destroy();
       resolve(null);
-    }, giveUpMs);
+    }, GIVE_UP_MS);
     socket.on('close', () => {
       clearTimeout(timer);
-      resolve(performance.now() - started);
+      resolve(performance.now() - wroteAt);
     });
     socket.on('error', () => undefined);
   });
@@ -56,8 +63,8 @@ describe('slow clients', () => {
     const body = formBody(SAMPLE);
     const headers = `POST /api/setvars HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n`;
     const stalled = [
-      ...Array.from({ length: CONNECTIONS }, () => stall(headers + body.slice(0, 10), 10_000)),
-      ...Array.from({ length: 20 }, () => stall('GET /api/checkstatus HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ', 10_000)),
+      ...Array.from({ length: CONNECTIONS }, () => stall(headers + body.slice(0, 10))),
+      ...Array.from({ length: 20 }, () => stall('GET /api/checkstatus HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ')),
     ];
     const served = await fetch(`http://127.0.0.1:${port}/api/checkstatus`);
     expect(served.status).toBe(200);
@@ -65,8 +72,10 @@ describe('slow clients', () => {
     const closedAfter = await Promise.all(stalled);
     expect(closedAfter.filter((ms) => ms === null)).toEqual([]);
     const slowest = Math.max(...(closedAfter as number[]));
-    // Node looks at the limits once a check interval (here 250 ms), so the last one closes a little after its limit.
-    expect(slowest).toBeLessThan(TIMEOUTS.requestMs + 2_000);
+    // Node looks at the limits once a check interval (here 250 ms), so the last one closes a little
+    // after its limit; on a loaded machine the check itself can come seconds late. Well before the
+    // idle limit, it can only have been the request limit.
+    expect(slowest).toBeLessThan(TIMEOUTS.requestMs + 9_000);
     expect(await repository.find(SAMPLE.VIN)).toBeNull();
   });
 });

@@ -24,7 +24,8 @@ export interface SpawnOptions {
 }
 
 export function spawnServer(args: readonly string[], options: SpawnOptions = {}): Promise<SpawnedServer> {
-  const timeoutMs = options.timeoutMs ?? 15_000;
+  // A start compiles the server first: a second or two, many more on a loaded machine.
+  const timeoutMs = options.timeoutMs ?? 30_000;
   const fd = options.logFile !== undefined ? openSync(options.logFile, 'w') : undefined;
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts'), ...args], {
     cwd: ROOT,

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SerialPort } from 'serialport';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildRequestFrame, concatBytes, latin1Bytes, u16le, u8, variableList } from '../src/utils/codec';
 import { checkReply } from '../src/utils/crc';
 import { parseCli, USAGE } from './cli_options';
@@ -17,6 +17,10 @@ import { persistUnitState, readStateFile } from './state_file';
 import { bench } from './test_helpers';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+/** Bound for what the simulator process does in real time: generous, for a loaded machine. */
+const PROCESS_WAIT_MS = 20_000;
+/** Waits until the process has printed `text`. */
+const printed = (output: () => string, text: string) => vi.waitUntil(() => output().includes(text), { timeout: PROCESS_WAIT_MS, interval: 10 });
 
 describe('parseCli', () => {
   it('takes the link, the unit settings and the faults', () => {
@@ -161,8 +165,7 @@ async function openPort(path: string): Promise<{ port: SerialPort; received: () 
   port.on('data', (data: Buffer) => chunks.push(new Uint8Array(data)));
   const received = () => concatBytes(chunks);
   const waitFor = async (length: number) => {
-    const deadline = Date.now() + 5000;
-    while (received().length < length && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitUntil(() => received().length >= length, { timeout: PROCESS_WAIT_MS, interval: 10 });
     return received();
   };
   return { port, received, waitFor };
@@ -190,7 +193,8 @@ describe('npm run sim -- --pty (a real process on a socat pty pair)', () => {
 
     port.write(buildRequestFrame(0x41, u16le(2)));
     await link.waitFor(reply.length + 7);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The simulator logs a request before it answers it, and logs in order.
+    await printed(started.output, 'TESTS_SET_REPEATS (code 0x41) start 2 pass(es): answered');
     expect(started.output()).toContain('→ 31 01 00 00 00 32 00  PING (code 0x01): answered');
     expect(started.output()).toMatch(/← 3E 01 00 1E 00 1D .* reply to PING: result 1, mode "Пассивный режим"/);
     expect(started.output()).toContain('TESTS_SET_REPEATS (code 0x41) start 2 pass(es): answered');
@@ -205,7 +209,8 @@ describe('npm run sim -- --pty (a real process on a socat pty pair)', () => {
     const started = await startCli(['--pty', '--quiet']);
     child = started.child;
     child.stdin!.write('mode Режим гараж\nfault PING:result=257,times=1\n');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Lines are taken in order, and the fault is acknowledged: both are in force then.
+    await printed(started.output, 'faults: ');
     const link = await openPort(started.toolPort);
     port = link.port;
     port.write(buildRequestFrame(1));

@@ -45,6 +45,8 @@ Faults (repeatable): --fault COMMAND:item[,item...]
     result=N             refuse with result code N (0, 2, 257, ...)
     length=N             put N into bytes 3-4 of the reply instead of the payload length
     unasked=HEX[/before] also send these bytes, after (or before) the reply
+    keep[=NAME/NAME...]  acknowledge a variable write but keep the old values of these
+                         variables (all without names), e.g. SET_VARS:keep=VIN
     silent               stop answering (neither carry out nor answer)
     unplug               the adapter goes away (on a pty: the unit stops hearing and answering
                          until "plug" is typed)

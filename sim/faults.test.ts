@@ -1,6 +1,6 @@
 /** Each fault does what it says (table-driven), and faults can be set, counted and cleared at run time. */
 import { describe, expect, it } from 'vitest';
-import { buildReplyFrame, buildRequestFrame, concatBytes, readU16le, shortText, utf8Bytes } from '../src/utils/codec';
+import { buildReplyFrame, buildRequestFrame, concatBytes, latin1Bytes, readU16le, shortText, u8, utf8Bytes, variableList } from '../src/utils/codec';
 import { calculateCRC, checkReply } from '../src/utils/crc';
 import { parseFaultRule, type Fault } from './faults';
 import { bench } from './test_helpers';
@@ -168,6 +168,24 @@ describe('which requests a fault applies to', () => {
     expect(b.unit.selfTest.isRunning).toBe(false);
   });
 
+  it('keep: the write is acknowledged, the named variables stay as they were, the others change', () => {
+    const b = bench();
+    const before = b.unit.variables.get('VIN');
+    b.unit.setFault('SET_VARS', { keep: ['VIN'] });
+    const reply = b.exchange(
+      buildRequestFrame(
+        0x32,
+        variableList([
+          ['VIN', latin1Bytes('Z94CB41AAGR323020')],
+          ['VEHICLE_PASSENGERS_NUMBER', u8(4)],
+        ]),
+      ),
+    );
+    expect(checkReply(reply)).toBe('ok');
+    expect(b.unit.variables.get('VIN')).toBe(before);
+    expect(b.unit.variables.get('VEHICLE_PASSENGERS_NUMBER')).toBe(4);
+  });
+
   it('a dropped reply still carries the request out', () => {
     const b = bench();
     b.unit.setFault('TESTS_SET_REPEATS', { drop: true });
@@ -230,6 +248,8 @@ describe('fault rules as text', () => {
     ['*:silent', { command: '*', silent: true }],
     ['PING:unplug', { command: 'PING', unplug: true }],
     ['PING:unasked=3E01/before', { command: 'PING', unasked: { bytes: Uint8Array.of(0x3e, 0x01), before: true } }],
+    ['SET_VARS:keep', { command: 'SET_VARS', keep: true }],
+    ['SET_VARS:keep=VIN/VEHICLE_TYPE', { command: 'SET_VARS', keep: ['VIN', 'VEHICLE_TYPE'] }],
   ])('%s', (text, rule) => {
     expect(parseFaultRule(text)).toEqual(rule);
   });

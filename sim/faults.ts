@@ -30,6 +30,11 @@ export interface Fault {
   unplug?: boolean;
   /** Bytes 3–4 of the reply hold this number instead of the payload length. */
   lengthField?: number;
+  /**
+   * A variable write is acknowledged as usual, but these variables (every one: true) silently
+   * keep their old values, as a unit with a failing flash does.
+   */
+  keep?: true | readonly string[];
 }
 
 export interface FaultRule extends Fault {
@@ -48,7 +53,7 @@ export interface RequestIdentity {
 
 export const DEFAULT_SPLIT_GAP_MS = 2;
 
-const FAULT_KEYS = ['drop', 'delayMs', 'split', 'splitGapMs', 'corruptByte', 'checksum', 'result', 'unasked', 'silent', 'unplug', 'lengthField'] as const;
+const FAULT_KEYS = ['drop', 'delayMs', 'split', 'splitGapMs', 'corruptByte', 'checksum', 'result', 'unasked', 'silent', 'unplug', 'lengthField', 'keep'] as const;
 
 /** The rules in force, in the order they were added; later rules win where two set the same field. */
 export class FaultTable {
@@ -134,6 +139,9 @@ function validateRule(rule: FaultRule): void {
   if (Array.isArray(rule.split) && rule.split.some((offset) => !Number.isInteger(offset) || offset < 0)) throw new Error('split offsets must be integers ≥ 0');
   if (rule.checksum !== undefined && rule.checksum !== 'corrupt' && rule.checksum !== 'swap') throw new Error('checksum must be "corrupt" or "swap"');
   if (rule.times !== undefined && !(Number.isInteger(rule.times) && rule.times > 0)) throw new Error('times must be an integer above 0');
+  if (Array.isArray(rule.keep) && (rule.keep.length === 0 || rule.keep.some((name) => typeof name !== 'string' || name === ''))) {
+    throw new Error('keep names one variable or more');
+  }
 }
 
 /** Damages a finished reply frame as the fault says (a copy; the input is left alone). */
@@ -193,6 +201,7 @@ export function describeFault(fault: Fault): string {
   if (fault.drop) parts.push('drop');
   if (fault.result !== undefined) parts.push(`result ${fault.result}`);
   if (fault.lengthField !== undefined) parts.push(`length field ${fault.lengthField}`);
+  if (fault.keep) parts.push(`keep ${fault.keep === true ? 'all' : fault.keep.join(',')}`);
   if (fault.corruptByte) parts.push(`corrupt byte ${fault.corruptByte.offset}`);
   if (fault.checksum) parts.push(`checksum ${fault.checksum}`);
   if (fault.split) parts.push(`split ${fault.split === 'random' ? 'random' : fault.split.join(',')}`);
@@ -204,7 +213,7 @@ export function describeFault(fault: Fault): string {
 /**
  * A rule from its text form, as the CLI takes it: `COMMAND:item[,item…]` with the items
  * drop, silent, unplug, delay=MS, split=3/7 or split=random, gap=MS, corrupt=OFFSET[/XOR],
- * checksum=corrupt|swap, result=N, length=N, unasked=HEX[/before], times=N.
+ * checksum=corrupt|swap, result=N, length=N, unasked=HEX[/before], keep[=NAME/NAME…], times=N.
  * Example: `SET_VARS:result=2,times=1`, `*:split=random`, `GET_VARS:length=0`.
  */
 export function parseFaultRule(text: string): FaultRule {
@@ -250,6 +259,9 @@ export function parseFaultRule(text: string): FaultRule {
         break;
       case 'times':
         rule.times = number(value, 'times');
+        break;
+      case 'keep':
+        rule.keep = value === undefined ? true : value.split('/').map((name) => name.trim());
         break;
       case 'unasked': {
         const [hex, where] = (value ?? '').split('/');

@@ -421,7 +421,7 @@ export class SimulatedUnit {
       result = fault.result;
       record.problem = 'refusal injected';
     } else {
-      const outcome = this.execute(request.name, request.command, request.payload);
+      const outcome = this.execute(request.name, request.command, request.payload, fault);
       record.detail = outcome.summary;
       if (outcome.ok) {
         payload = outcome.payload ?? EMPTY;
@@ -454,7 +454,7 @@ export class SimulatedUnit {
   }
 
   /** Carries out one well-framed request of a known command. */
-  private execute(name: RequestName, command: UnitCommand, payload: Uint8Array): Outcome {
+  private execute(name: RequestName, command: UnitCommand, payload: Uint8Array, fault: Fault): Outcome {
     const now = this.clock.now();
     switch (command) {
       case 'PING':
@@ -472,7 +472,8 @@ export class SimulatedUnit {
         const entries = readWhole(payload, readVariableList);
         if (!entries) return { ok: false, problem: 'malformed variable list' };
         const summary = entries.map(([varName, value]) => `${varName}=${showValue(varName, value)}`).join(' ');
-        const written = this.variables.write(entries);
+        const kept = (varName: string) => fault.keep === true || (fault.keep ?? []).includes(varName);
+        const written = this.variables.write(entries, kept);
         if (!written.ok) return { ok: false, problem: written.problem, summary };
         this.emit({ type: 'variables' });
         return { ok: true, summary: `${name === 'SET_VARS' ? '' : `${name}: `}${summary}` };

@@ -172,14 +172,15 @@ export class VariableStore {
 
   /**
    * A SET_VARS: checks every entry first and stores them all only when all pass, so a refused
-   * write leaves every variable as it was.
+   * write leaves every variable as it was. Entries for which `kept` says so are accepted but not
+   * stored (a fault of the unit).
    */
-  write(entries: ReadonlyArray<readonly [string, Uint8Array]>): WriteOutcome {
+  write(entries: ReadonlyArray<readonly [string, Uint8Array]>, kept: (name: string) => boolean = () => false): WriteOutcome {
     for (const [name, bytes] of entries) {
       const problem = writeProblem(name, bytes);
       if (problem) return { ok: false, problem };
     }
-    for (const [name, bytes] of entries) this.values.set(name, bytes.slice());
+    for (const [name, bytes] of entries) if (!kept(name)) this.values.set(name, bytes.slice());
     return { ok: true };
   }
 

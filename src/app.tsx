@@ -1,25 +1,38 @@
 /**
  * The application: the theme, the main screen, and the report preview drawn over it while
  * its history entry is current. The main screen stays mounted underneath with all its state;
- * the preview and its PDF libraries load only when first opened. The message bars sit above
- * both, so they can be dismissed over the preview too. What the first paint does not need is
- * loaded right after it.
+ * the preview, its PDF libraries and the report's typeface load when the connected screen is
+ * first idle, ahead of the first press of the report button. The message bars sit above both,
+ * so they can be dismissed over the preview too. What the first paint does not need is loaded
+ * right after it.
  */
-import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { AboutDevice } from './page/main_page/about_device';
-import { isPdfPreviewOpen, subscribePageRoute } from './ui/page_route';
+import { useDeviceConnected } from './page/main_page/use_connection_view';
+import { isPdfPreviewOpen, returnFocusFromPreview, subscribePageRoute } from './ui/page_route';
 import { PageLoadBoundary } from './ui/page_load_boundary';
 import { appTheme } from './ui/theme';
-import { deferred, schedulePreload } from './ui/deferred';
+import { deferred, forgetFailedLoads, schedulePreload, whenIdle } from './ui/deferred';
 import { DeferredPart } from './ui/deferred_part';
+import { TOOL_NAME } from './utils/tool_identity';
 
-export const APP_TITLE = 'Сервисная программа ЛОРИН';
+export const APP_TITLE = TOOL_NAME;
 
-const PdfPreviewPage = lazy(() => import('./printpdf/pdf_preview'));
+const loadPreview = () => import('./printpdf/pdf_preview');
+const PdfPreviewPage = deferred(() => loadPreview().then((m) => m.PdfPreviewPage), { atStart: false });
+
+function warmReport(): void {
+  // A warm-up that fails costs only time: opening the preview loads what it needs and shows
+  // its own failure.
+  PdfPreviewPage.preload()
+    .then(loadPreview)
+    .then((m) => m.warmReport())
+    .catch(() => undefined);
+}
 const DemoBanner = deferred(() => import('./ui/demo_banner').then((m) => m.DemoBanner));
 const UpdateOffer = deferred(() => import('./ui/update_offer').then((m) => m.UpdateOffer));
 const MessageBar = deferred(() => import('./ui/message_bar').then((m) => m.MessageBar));
@@ -28,7 +41,7 @@ const ServerTokenSettings = deferred(() => import('./ui/server_token_dialog').th
 function PdfPreviewOverlay() {
   return (
     <Box sx={{ position: 'fixed', inset: 0, zIndex: 'modal', bgcolor: 'background.default', overflow: 'auto' }}>
-      <PageLoadBoundary withBack>
+      <PageLoadBoundary withBack onFailed={forgetFailedLoads}>
         <Suspense
           fallback={
             <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
@@ -49,6 +62,9 @@ export function App({ demo = false }: { demo?: boolean }) {
     document.title = APP_TITLE;
   }, []);
   useEffect(schedulePreload, []);
+  const connected = useDeviceConnected();
+  useEffect(() => (connected ? whenIdle(warmReport) : undefined), [connected]);
+  useEffect(() => (pdfOpen ? returnFocusFromPreview : undefined), [pdfOpen]);
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />

@@ -1,8 +1,14 @@
-/** Starts the app: reads the server setting, connects the USB access and draws the app into #root. */
+/**
+ * Starts the app: reads the server setting, connects the USB access, starts the outbox and draws
+ * the app into #root.
+ */
 import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
+import { startAppOutbox } from './page/main_page/app_outbox';
 import { startLink } from './page/main_page/connection';
+import { mainScreen } from './page/main_page/main_screen';
+import { appTabActions, appUnsavedEdits } from './page/main_page/tab_actions';
 import { registerAppUpdates } from './platform/app_update';
 import { createBrowserUsbAccess } from './platform/browser_usb_access';
 import { loadServerConfig } from './utils/request';
@@ -10,13 +16,10 @@ import { loadServerConfig } from './utils/request';
 export async function startApp(): Promise<void> {
   // Demo mode plugs in a simulated unit; the simulator is loaded only then.
   const demo = new URLSearchParams(location.search).has('demo');
-  if (demo) {
-    const { createDemoUsbAccess } = await import('./platform/demo_unit');
-    startLink({ access: createDemoUsbAccess() });
-  } else {
-    startLink({ access: createBrowserUsbAccess() });
-  }
-  void loadServerConfig();
+  const access = demo ? (await import('./platform/demo_unit')).createDemoUsbAccess() : createBrowserUsbAccess();
+  appUnsavedEdits.follow(startLink({ access }), appTabActions, mainScreen);
+  // Kept records go to the server the setting names, once it is read.
+  void loadServerConfig().then(startAppOutbox);
   void registerAppUpdates();
 
   const root = document.getElementById('root');

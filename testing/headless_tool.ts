@@ -1,8 +1,10 @@
 /**
  * The whole tool without a screen, for tests and benchmarks: a link of its own with the real
- * command table, a screen store, the forms and the tab actions on it, talking to a simulated unit
+ * command table and the policy that reopens a lost connection, a screen store, the forms and the
+ * tab actions on it, talking to a simulated unit
  * through the simulated USB layer and to the reference server, which answers in-process (no
- * sockets), so everything runs on fake timers.
+ * sockets), so everything runs on fake timers. Uploads go through an outbox kept in a JSON file of
+ * the tool's temporary folder; `restart()` starts the tool afresh over the same file, unit and server.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,30 +20,44 @@ import { createButtonPresses, type ButtonPresses } from '../src/page/main_page/b
 import { showLink } from '../src/page/main_page/connection';
 import { createForms, type Forms } from '../src/page/main_page/forms';
 import { createTabActions, type TabActions } from '../src/page/main_page/tab_actions';
+import { createUnsavedEdits, type UnsavedEdits } from '../src/page/main_page/unsaved_edits';
+import { createFileOutboxStore } from '../src/platform/outbox_file_store';
 import { createLink } from '../src/utils/link/link';
 import type { Link, LinkEvent } from '../src/utils/link/link_types';
+import { createReconnector, type Reconnector } from '../src/utils/link/reconnect';
+import { createOutbox, type Outbox, type OutboxStore } from '../src/utils/outbox';
 import { httpServiceServer, setServerBaseUrl } from '../src/utils/request';
 import { ScreenStore } from '../src/utils/screen_store';
 import { RecordingScreen, type ShownMessage } from './recording_screen';
 
 export const SERVER_BASE_URL = 'http://127.0.0.1:8080';
+const OUTBOX_FILE = 'outbox.json';
 
-/** How the fake server answers: normally, down (connection refused), hanging, or with a status. */
-export type ServerBehaviour = 'normal' | 'down' | 'hanging' | { status: number };
+/**
+ * How the fake server answers: normally, down (connection refused), hanging, with a status, or
+ * normally with the answer lost on the way back (the request was carried out).
+ */
+export type ServerBehaviour = 'normal' | 'down' | 'hanging' | 'answerLost' | { status: number };
 
 export interface HeadlessTool {
   unit: SimulatedUnit;
   access: SimulatedUsbAccess;
   repository: RecordRepository;
   link: Link;
+  reconnector: Reconnector;
+  outbox: Outbox;
   store: ScreenStore;
   forms: Forms;
   actions: TabActions;
+  /** What was typed and not saved, kept over a connection lost for the server. */
+  unsavedEdits: UnsavedEdits;
   presses: ButtonPresses;
   /** Every event of the link, in order. */
   events: LinkEvent[];
   messages: ShownMessage[];
   server: ServerBehaviour;
+  /** Behaviours for single paths ("/api/setvars"), in place of `server`. */
+  serverFor: Partial<Record<string, ServerBehaviour>>;
   /** Path of every request that reached the server, in order. */
   serverRequests: string[];
   /** Advances fake time in small steps, letting in-process server requests finish in between. */
@@ -52,19 +68,44 @@ export interface HeadlessTool {
   /** Names of the requests the unit received, in order. */
   sent(): string[];
   texts(): string[];
+  /**
+   * The tool closed and started again (a reload of the app): a new link, outbox, screen store and
+   * forms over the same outbox store, unit and server. This tool is done with; dispose the new one.
+   */
+  restart(): Promise<HeadlessTool>;
   dispose(): Promise<void>;
 }
 
+export interface HeadlessToolOptions {
+  /** Where the outbox keeps its records; by default a JSON file in the tool's temporary folder. */
+  outboxStore?: OutboxStore;
+}
+
+/** What a tool shares with the tool that a restart makes of it. */
+interface Bench {
+  dir: string;
+  repository: RecordRepository;
+  app: FastifyInstance;
+  unit: SimulatedUnit;
+  access: SimulatedUsbAccess;
+  /** Server requests and outbox file operations still running: `advance` lets them finish. */
+  inflight: Set<Promise<unknown>>;
+  fetchState: FetchState;
+  outboxStore: OutboxStore;
+}
+
+interface FetchState {
+  server: ServerBehaviour;
+  serverFor: Partial<Record<string, ServerBehaviour>>;
+  serverRequests: string[];
+}
+
 /** fetch answered by the Fastify app in-process; the test chooses the server's behaviour. */
-function inProcessFetch(
-  app: FastifyInstance,
-  tool: { server: ServerBehaviour; serverRequests: string[] },
-  inflight: Set<Promise<unknown>>,
-): typeof fetch {
+function inProcessFetch(app: FastifyInstance, state: FetchState, inflight: Set<Promise<unknown>>): typeof fetch {
   return (input, init) => {
-    const behaviour = tool.server;
     const url = new URL(String(input instanceof Request ? input.url : input));
-    tool.serverRequests.push(url.pathname);
+    const behaviour = state.serverFor[url.pathname] ?? state.server;
+    state.serverRequests.push(url.pathname);
     if (behaviour === 'down') return Promise.reject(new TypeError('fetch failed: connect ECONNREFUSED'));
     if (behaviour === 'hanging') {
       return new Promise<Response>((_resolve, reject) => {
@@ -79,7 +120,10 @@ function inProcessFetch(
         headers: init?.headers as Record<string, string> | undefined,
         payload: init?.body as string | undefined,
       })
-      .then((res) => new Response(res.statusCode === 204 ? null : new Uint8Array(res.rawPayload), { status: res.statusCode, headers: res.headers as Record<string, string> }));
+      .then((res) => {
+        if (behaviour === 'answerLost') throw new TypeError('fetch failed: socket hang up');
+        return new Response(res.statusCode === 204 ? null : new Uint8Array(res.rawPayload), { status: res.statusCode, headers: res.headers as Record<string, string> });
+      });
     inflight.add(request);
     void request.finally(() => inflight.delete(request)).catch(() => undefined);
     return request;
@@ -88,38 +132,97 @@ function inProcessFetch(
 
 const realImmediate = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-export async function createHeadlessTool(unitOptions: UnitOptions = {}): Promise<HeadlessTool> {
+/** The store, with every operation counted as in flight: file I/O does not follow fake time. */
+function trackedStore(store: OutboxStore, inflight: Set<Promise<unknown>>): OutboxStore {
+  const track = <T>(operation: Promise<T>): Promise<T> => {
+    inflight.add(operation);
+    void operation.finally(() => inflight.delete(operation)).catch(() => undefined);
+    return operation;
+  };
+  return {
+    load: () => track(store.load()),
+    put: (record) => track(store.put(record)),
+    remove: (id) => track(store.remove(id)),
+  };
+}
+
+export async function createHeadlessTool(unitOptions: UnitOptions = {}, options: HeadlessToolOptions = {}): Promise<HeadlessTool> {
   const dir = mkdtempSync(join(tmpdir(), 'lorin-headless-'));
+  const inflight = new Set<Promise<unknown>>();
   const repository = await openRepository({ sqlitePath: join(dir, 'records.sqlite') });
   const app = await buildApp({ repository, logLevel: 'silent', rateLimitPerMinute: 0 });
   await app.ready();
-
   const unit = new SimulatedUnit({ latencyMs: 3, ...unitOptions });
-  const access = new SimulatedUsbAccess([unit]);
-  const inflight = new Set<Promise<unknown>>();
+  const bench: Bench = {
+    dir,
+    repository,
+    app,
+    unit,
+    access: new SimulatedUsbAccess([unit]),
+    inflight,
+    fetchState: { server: 'normal', serverFor: {}, serverRequests: [] },
+    outboxStore: trackedStore(options.outboxStore ?? createFileOutboxStore(join(dir, OUTBOX_FILE)), inflight),
+  };
+  vi.stubGlobal('fetch', inProcessFetch(app, bench.fetchState, bench.inflight));
+  setServerBaseUrl(SERVER_BASE_URL);
+  return toolOn(bench);
+}
+
+async function toolOn(bench: Bench): Promise<HeadlessTool> {
+  const { unit, access, repository, inflight } = bench;
   const screen = new RecordingScreen();
-  const link = createLink({ access, screen, server: httpServiceServer });
+  const outbox = createOutbox({ store: bench.outboxStore, server: httpServiceServer, screen });
+  const link = createLink({ access, screen, server: outbox.server });
+  const stopOutbox = outbox.follow(link);
   const store = new ScreenStore();
   const forms = createForms(store);
   const stopShowing = showLink(link, store, forms);
-  const actions = createTabActions({ enqueue: (name, options) => void link.enqueue(name, options), store, forms });
+  const reconnector = createReconnector({ link, access, screen });
+  const unsavedEdits = createUnsavedEdits();
+  const actions = createTabActions({ enqueue: (name, options) => void link.enqueue(name, options), store, forms, onEdited: unsavedEdits.note });
+  const stopEdits = unsavedEdits.follow(link, actions, screen);
   const events: LinkEvent[] = [];
   link.events.subscribe((event) => events.push(event));
-  let disposed = false;
+  await outbox.start();
+  /** Done with: disposed, or handed over by a restart. */
+  let done = false;
+
+  /** Ends this tool's own parts; the bench goes on. */
+  function stop(): void {
+    reconnector.dispose();
+    link.dispose();
+    stopShowing();
+    stopEdits();
+    stopOutbox();
+    outbox.dispose();
+  }
 
   const tool: HeadlessTool = {
     unit,
     access,
     repository,
     link,
+    reconnector,
+    outbox,
     store,
     forms,
     actions,
+    unsavedEdits,
     presses: createButtonPresses(actions),
     events,
     messages: screen.messages,
-    server: 'normal',
-    serverRequests: [],
+    get server() {
+      return bench.fetchState.server;
+    },
+    set server(behaviour) {
+      bench.fetchState.server = behaviour;
+    },
+    get serverFor() {
+      return bench.fetchState.serverFor;
+    },
+    get serverRequests() {
+      return bench.fetchState.serverRequests;
+    },
     async advance(ms) {
       for (let left = ms; left > 0; left -= 10) {
         await vi.advanceTimersByTimeAsync(Math.min(10, left));
@@ -136,20 +239,27 @@ export async function createHeadlessTool(unitOptions: UnitOptions = {}): Promise
     connected: () => link.status().phase === 'connected',
     sent: () => unit.requests.map((request) => request.name),
     texts: () => screen.texts,
+    async restart() {
+      if (done) throw new Error('this tool was disposed or restarted already');
+      done = true;
+      stop();
+      await tool.advance(10);
+      const next = await toolOn(bench);
+      await next.advance(10);
+      return next;
+    },
     async dispose() {
-      if (disposed) return; // a test's last tool is disposed again after a later test that made none
-      disposed = true;
-      link.dispose();
-      stopShowing();
+      if (done) return; // a test's last tool is disposed again after a later test that made none
+      done = true;
+      stop();
       await vi.advanceTimersByTimeAsync(5000);
+      await Promise.allSettled([...inflight]);
       vi.unstubAllGlobals();
-      await app.close();
+      await bench.app.close();
       await repository.close();
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(bench.dir, { recursive: true, force: true });
     },
   };
-
-  vi.stubGlobal('fetch', inProcessFetch(app, tool, inflight));
-  setServerBaseUrl(SERVER_BASE_URL);
   return tool;
 }
+

@@ -12,6 +12,7 @@ import { openDialog } from '../src/ui/dialog_store';
 import { classCarMembers, fuelTypeList, fueltoNum, muteMembers } from '../src/utils/vocabularies';
 import { vin } from './fuzz_inputs';
 import { createHeadlessTool, type HeadlessTool } from './headless_tool';
+import { memoryOutboxStore } from './memory_outbox_store';
 
 const ROUND_TRIPS = 1000;
 
@@ -36,7 +37,7 @@ let tool: HeadlessTool;
 beforeAll(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  tool = await createHeadlessTool();
+  tool = await createHeadlessTool({}, { outboxStore: memoryOutboxStore() });
   tool.forms.formKeyVehicle.show();
   tool.forms.formKeyDetails.show();
   await tool.open();
@@ -140,5 +141,6 @@ describe('configuration round trip', () => {
     expect(tool.connected()).toBe(true);
     const written = tool.sent().filter((name) => name === 'SET_VARS' || name === 'FLIP_SET_VARS');
     expect(written).toHaveLength(2 * ROUND_TRIPS);
+    expect(tool.outbox.records()).toEqual([]); // every record stored, none left over
   });
 });

@@ -1,6 +1,7 @@
 /**
- * The choice between Web Serial and WebUSB, by browser: desktop Chrome/Edge with Web Serial,
- * Android with both APIs (WebUSB), WebUSB alone, neither, and a page that is not a secure context.
+ * The choice between Web Serial and WebUSB, by browser: desktop Chrome, Edge and Firefox 151+
+ * with Web Serial, Android with both APIs (WebUSB), WebUSB alone, neither, and a page that is not
+ * a secure context.
  */
 import { describe, expect, it } from 'vitest';
 import {
@@ -10,6 +11,9 @@ import {
   MSG_USB_UNSUPPORTED,
   type BrowserNavigatorLike,
 } from './browser_usb_access';
+import { acceptingServer } from '../../testing/accepting_server';
+import { RecordingScreen } from '../../testing/recording_screen';
+import { createLink } from '../utils/link/link';
 import { USB_DEVICE_DETACHED, UsbAccessError, type UsbEvent } from './usb_serial';
 import { FakeSerial, FakeSerialPort } from './web_serial_fake';
 import { DESCRIPTORS, FakeUsb, FakeUsbDevice } from './webusb/fake_usb';
@@ -18,6 +22,8 @@ const DESKTOP_CHROME = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/53
 const DESKTOP_EDGE = `${DESKTOP_CHROME} Edg/131.0.0.0`;
 const ANDROID_CHROME = 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
 const FIREFOX = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64; rv:133.0) Gecko/20100101 Firefox/133.0';
+const FIREFOX_151 = 'Mozilla/5.0 (X11; Linux x86_64; rv:151.0) Gecko/20100101 Firefox/151.0';
+const FIREFOX_ANDROID = 'Mozilla/5.0 (Android 14; Mobile; rv:151.0) Gecko/151.0 Firefox/151.0';
 const IPHONE_SAFARI = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
 
 const secure = { isSecureContext: true };
@@ -33,7 +39,9 @@ describe('chooseBrowserUsbApi', () => {
     ['Windows by userAgentData', { userAgent: ANDROID_CHROME, userAgentData: { platform: 'Windows', mobile: false }, serial, usb }, 'web-serial'],
     ['a desktop browser with WebUSB only', { userAgent: DESKTOP_CHROME, usb }, 'webusb'],
     ['Android with serial but no WebUSB', { userAgent: ANDROID_CHROME, serial }, 'unsupported'],
-    ['Firefox', { userAgent: FIREFOX }, 'unsupported'],
+    ['Firefox 151 with Web Serial', { userAgent: FIREFOX_151, serial }, 'web-serial'],
+    ['an older Firefox', { userAgent: FIREFOX }, 'unsupported'],
+    ['Firefox on Android', { userAgent: FIREFOX_ANDROID }, 'unsupported'],
     ['Safari on iPhone', { userAgent: IPHONE_SAFARI }, 'unsupported'],
   ];
   it.each(table)('%s', (_name, nav, api) => {
@@ -142,25 +150,83 @@ describe('createBrowserUsbAccess', () => {
     await expect(failure).rejects.toBeInstanceOf(UsbAccessError);
     await expect(failure).rejects.toThrow(MSG_USB_UNSUPPORTED);
     expect(MSG_USB_UNSUPPORTED).toBe(
-      'Этот браузер не поддерживает подключение USB-устройств. Откройте программу в Chrome или Edge на компьютере или в Chrome на Android.',
+      'Этот браузер не может подключиться к USB-адаптеру. Откройте программу в Chrome, Edge или Firefox (версии 151 и новее) на компьютере или в Chrome на Android.',
     );
     await expect(access.createPort({ id: 'serial-1', label: 'x' })).resolves.toBeNull();
     expect(typeof access.onUsbEvent(() => undefined)).toBe('function');
   });
 
-  it('an insecure page: listing fails with a message that https is needed, with the https address', async () => {
-    const access = createBrowserUsbAccess(
-      { userAgent: ANDROID_CHROME },
-      { isSecureContext: false, location: { host: '192.168.1.20:8080', pathname: '/' } },
-    );
+  it('an insecure page: listing fails with a message that https is needed', async () => {
+    const access = createBrowserUsbAccess({ userAgent: ANDROID_CHROME }, { isSecureContext: false });
     const failure = access.listDevices();
     await expect(failure).rejects.toBeInstanceOf(UsbAccessError);
-    await expect(failure).rejects.toThrow(
-      'USB доступен только по защищённому соединению (https). Откройте программу по адресу https://192.168.1.20:8080/',
-    );
+    await expect(failure).rejects.toThrow(/^USB доступен только по защищённому соединению \(https\)\./);
   });
 
-  it('the https message without a known address', () => {
-    expect(httpsRequiredMessage()).toBe('USB доступен только по защищённому соединению (https). Откройте программу по адресу https://…');
+  it.each([
+    ['an https server: its address', 'https://garage-pc.local:8443', 'USB доступен только по защищённому соединению (https). Откройте программу по адресу https://garage-pc.local:8443/'],
+    ['no https server known: start it with TLS', '', /Сервер программы работает без него: запустите его с сертификатом \(команда cert и параметры --tls-cert и --tls-key, см\. README\)/],
+    ['a plain http server: start it with TLS', 'http://127.0.0.1:8080', /запустите его с сертификатом/],
+  ])('the https message with %s', (_case, serverUrl, expected) => {
+    const message = httpsRequiredMessage(serverUrl);
+    if (typeof expected === 'string') expect(message).toBe(expected);
+    else expect(message).toMatch(expected);
+    // never the page's own address with https put in front: that server offers http only
+    expect(message).not.toContain('https://192.168');
+  });
+});
+
+describe('one unplug of an adapter granted to both Web Serial and WebUSB', () => {
+  /** A link on desktop Chrome over both APIs, the same CP2102 granted to each; time stands still. */
+  function bothApis() {
+    const serial = new FakeSerial();
+    const port = new FakeSerialPort();
+    serial.granted = [port];
+    const usb = new FakeUsb();
+    const device = new FakeUsbDevice(DESCRIPTORS.cp2102());
+    usb.granted = [device];
+    const screen = new RecordingScreen();
+    const access = createBrowserUsbAccess({ userAgent: DESKTOP_CHROME, serial, usb }, secure);
+    const link = createLink({ access, screen, server: acceptingServer, clock: { now: () => 0, wait: () => new Promise(() => undefined) } });
+    const unplug = {
+      'Web Serial': () => serial.unplug(port),
+      WebUSB: () => usb.unplug(device),
+    };
+    const detachedShown = () => screen.texts.filter((text) => text === 'USB отсоединено!').length;
+    return { serial, usb, link, unplug, detachedShown };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  const cases: Array<[string, boolean, Array<'Web Serial' | 'WebUSB'>]> = [
+    ['connected through Web Serial, Web Serial tells first', true, ['Web Serial', 'WebUSB']],
+    ['connected through Web Serial, WebUSB tells first', true, ['WebUSB', 'Web Serial']],
+    ['not connected, Web Serial tells first', false, ['Web Serial', 'WebUSB']],
+    ['not connected, WebUSB tells first', false, ['WebUSB', 'Web Serial']],
+  ];
+  it.each(cases)('%s: "USB отсоединено!" once, and a connection ends', async (_name, connected, order) => {
+    const { link, unplug, detachedShown } = bothApis();
+    if (connected) await expect(link.open()).resolves.toBe('opened');
+    for (const api of order) {
+      unplug[api]();
+      await settle();
+    }
+    expect(detachedShown()).toBe(1);
+    expect(link.status().phase).toBe('closed');
+    link.dispose();
+  });
+
+  it('tells each unplug: after the adapter came back, the next one again', async () => {
+    const { serial, usb, link, detachedShown } = bothApis();
+    for (let round = 0; round < 2; round++) {
+      const port = new FakeSerialPort();
+      const device = new FakeUsbDevice(DESCRIPTORS.cp2102());
+      serial.plug(port);
+      usb.plug(device);
+      serial.unplug(port);
+      usb.unplug(device);
+      await settle();
+    }
+    expect(detachedShown()).toBe(2);
+    link.dispose();
   });
 });

@@ -1,12 +1,15 @@
 /**
- * Chooses the browser's way to the USB serial adapter, as the platform layer of the original app
- * chose its driver: Web Serial where it reaches USB devices (desktop Chrome and Edge), WebUSB with
- * our own chip drivers on Android (where navigator.serial, if present, reaches only Bluetooth
- * devices). A device granted earlier through either API is used again without a chooser. Where
- * neither API exists, or the page is not a secure context, listing devices fails with a message
- * for the user.
+ * Chooses the browser's way to the USB serial adapter: Web Serial where it reaches USB devices
+ * (desktop Chrome, Edge, Firefox 151 and later), WebUSB with our own chip drivers on Android
+ * (Chrome for Android has Web Serial too, but it does not drive the FTDI, PL2303, CH34x and
+ * CP210x adapters in the field). A device granted earlier through either API is used again
+ * without a chooser. Where neither API exists, or the page is not a secure context, listing
+ * devices fails with a message for the user.
  */
+import { ListenerSet } from './listener_set';
 import {
+  USB_DEVICE_ATTACHED,
+  USB_DEVICE_DETACHED,
   UsbAccessError,
   type Unsubscribe,
   type UsbEvent,
@@ -14,16 +17,27 @@ import {
   type UsbSerialDevice,
   type UsbSerialPort,
 } from './usb_serial';
+import { serverBaseUrl } from '../utils/server_base_url';
 import { WebSerialAccess, type SerialLike } from './web_serial';
 import { WebUsbSerialAccess } from './webusb/webusb_access';
 import type { UsbLike } from './webusb/usb_types';
 
 export const MSG_USB_UNSUPPORTED =
-  'Этот браузер не поддерживает подключение USB-устройств. Откройте программу в Chrome или Edge на компьютере или в Chrome на Android.';
+  'Этот браузер не может подключиться к USB-адаптеру. Откройте программу в Chrome, Edge или Firefox (версии 151 и новее) на компьютере или в Chrome на Android.';
 
-export function httpsRequiredMessage(location?: { host?: string; pathname?: string }): string {
-  const address = location?.host ? `https://${location.host}${location.pathname ?? '/'}` : 'https://…';
-  return `USB доступен только по защищённому соединению (https). Откройте программу по адресу ${address}`;
+const HTTPS_NEEDED = 'USB доступен только по защищённому соединению (https).';
+
+/**
+ * What to do on a page served over plain http. The service server the app talks to is the one
+ * address known to offer https (a server of ours on plain http offers nothing else): when it is
+ * an https address, the app is there; otherwise the server must be started with TLS.
+ */
+export function httpsRequiredMessage(serverUrl: string): string {
+  if (serverUrl.startsWith('https://')) return `${HTTPS_NEEDED} Откройте программу по адресу ${serverUrl}/`;
+  return (
+    `${HTTPS_NEEDED} Сервер программы работает без него: запустите его с сертификатом (команда cert и ` +
+    'параметры --tls-cert и --tls-key, см. README) и откройте программу по адресу https://…, который он напечатает при запуске.'
+  );
 }
 
 /** What we read of `navigator`. */
@@ -37,7 +51,6 @@ export interface BrowserNavigatorLike {
 /** What we read of the page's global scope. */
 export interface BrowserEnvironmentLike {
   readonly isSecureContext?: boolean;
-  readonly location?: { readonly host?: string; readonly pathname?: string };
 }
 
 export type BrowserUsbApi = 'web-serial' | 'webusb' | 'unsupported' | 'insecure';
@@ -64,8 +77,23 @@ interface GrantingAccess extends UsbSerialAccess {
   knows(device: UsbSerialDevice): boolean;
 }
 
-/** Lists the devices granted to the primary layer, else those granted to the secondary one, else asks through the primary. */
+/** The USB ids of the adapter an event concerns, as both APIs tell them, or null. */
+function adapterKey(event: UsbEvent): string | null {
+  const adapter = event.device?.adapter;
+  return adapter ? `${adapter.vendorId}:${adapter.productId}` : null;
+}
+
+/**
+ * Lists the devices granted to the primary layer, else those granted to the secondary one, else
+ * asks through the primary. The events of both layers reach the listeners; an adapter granted to
+ * both is one adapter, so the second layer's detach of the same unplug comes marked `repeated`.
+ */
 class CombinedUsbAccess implements UsbSerialAccess {
+  private readonly listeners = new ListenerSet<UsbEvent>('a USB event listener failed:');
+  private stopLayers: Unsubscribe | null = null;
+  /** By adapter ids: the layer that told a detach the other layer has not told yet. */
+  private readonly detachedThrough = new Map<string, GrantingAccess>();
+
   constructor(
     readonly api: BrowserUsbApi,
     private readonly primary: GrantingAccess,
@@ -89,9 +117,38 @@ class CombinedUsbAccess implements UsbSerialAccess {
   }
 
   onUsbEvent(listener: (event: UsbEvent) => void): Unsubscribe {
-    const unsubscribers = [this.primary.onUsbEvent(listener)];
-    if (this.secondary) unsubscribers.push(this.secondary.onUsbEvent(listener));
-    return () => unsubscribers.forEach((unsubscribe) => unsubscribe());
+    const remove = this.listeners.add(listener);
+    if (!this.stopLayers) {
+      const layers = this.secondary ? [this.primary, this.secondary] : [this.primary];
+      const unsubscribers = layers.map((layer) => layer.onUsbEvent((event) => this.listeners.emit(this.marked(event, layer))));
+      this.stopLayers = () => unsubscribers.forEach((unsubscribe) => unsubscribe());
+    }
+    return () => {
+      remove();
+      if (this.listeners.size === 0) {
+        this.stopLayers?.();
+        this.stopLayers = null;
+        this.detachedThrough.clear();
+      }
+    };
+  }
+
+  /** The event as `layer` told it, marked `repeated` when the other layer has told this unplug already. */
+  private marked(event: UsbEvent, layer: GrantingAccess): UsbEvent {
+    const key = adapterKey(event);
+    if (key === null) return event;
+    if (event.action === USB_DEVICE_ATTACHED) {
+      this.detachedThrough.delete(key);
+      return event;
+    }
+    if (event.action !== USB_DEVICE_DETACHED) return event;
+    const earlier = this.detachedThrough.get(key);
+    if (earlier !== undefined && earlier !== layer) {
+      this.detachedThrough.delete(key);
+      return { ...event, repeated: true };
+    }
+    this.detachedThrough.set(key, layer);
+    return event;
   }
 }
 
@@ -99,11 +156,12 @@ class CombinedUsbAccess implements UsbSerialAccess {
 class UnavailableUsbAccess implements UsbSerialAccess {
   constructor(
     readonly api: BrowserUsbApi,
-    private readonly message: string,
+    /** Asked at each listing: the settings it depends on are read after the start. */
+    private readonly message: () => string,
   ) {}
 
   listDevices(): Promise<UsbSerialDevice[]> {
-    return Promise.reject(new UsbAccessError(this.message));
+    return Promise.reject(new UsbAccessError(this.message()));
   }
 
   async createPort(_device: UsbSerialDevice): Promise<UsbSerialPort | null> {
@@ -122,9 +180,9 @@ export function createBrowserUsbAccess(
   const api = chooseBrowserUsbApi(nav, env);
   switch (api) {
     case 'insecure':
-      return new UnavailableUsbAccess(api, httpsRequiredMessage(env.location));
+      return new UnavailableUsbAccess(api, () => httpsRequiredMessage(serverBaseUrl));
     case 'unsupported':
-      return new UnavailableUsbAccess(api, MSG_USB_UNSUPPORTED);
+      return new UnavailableUsbAccess(api, () => MSG_USB_UNSUPPORTED);
     case 'webusb':
       return new CombinedUsbAccess(api, new WebUsbSerialAccess(nav.usb!), null);
     case 'web-serial':

@@ -7,7 +7,7 @@
 import { ListenerSet } from './listener_set';
 import type { PortHooks } from './serial_port_base';
 import { USB_DEVICE_ATTACHED, USB_DEVICE_DETACHED } from './usb_serial';
-import type { Unsubscribe, UsbEvent, UsbSerialAccess, UsbSerialDevice, UsbSerialPort } from './usb_serial';
+import type { AdapterIdentity, Unsubscribe, UsbEvent, UsbSerialAccess, UsbSerialDevice, UsbSerialPort } from './usb_serial';
 
 /** navigator.serial or navigator.usb (or a fake), as far as their connection events go. */
 export interface ConnectionEventTarget<Event> {
@@ -41,6 +41,8 @@ export abstract class DeviceRegistry<Native extends object, Event> implements Us
   /** Asks the user to choose a device (needs a user gesture); a cancelled chooser gives []. */
   abstract requestDevices(): Promise<UsbSerialDevice[]>;
   protected abstract label(native: Native): string;
+  /** The USB identity of the adapter behind the platform's object, when it is a USB adapter. */
+  protected abstract adapter(native: Native): AdapterIdentity | undefined;
   /** The platform's object an event concerns, or null for an event to pass by. */
   protected abstract nativeOf(event: Event): Native | null;
   /** A port for the device, or null when no driver fits it. */
@@ -93,7 +95,8 @@ export abstract class DeviceRegistry<Native extends object, Event> implements Us
   protected describe(native: Native): UsbSerialDevice {
     let described = this.described.get(native);
     if (!described) {
-      described = { id: `${this.idPrefix}-${this.nextNumber++}`, label: this.label(native) };
+      const adapter = this.adapter(native);
+      described = { id: `${this.idPrefix}-${this.nextNumber++}`, label: this.label(native), ...(adapter && { adapter }) };
       this.described.set(native, described);
       this.byId.set(described.id, native);
     }

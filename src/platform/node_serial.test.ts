@@ -14,7 +14,8 @@ import { checkReply } from '../utils/crc';
 import { NodeSerialAccess } from './node_serial';
 import { PORT_PARAMETERS_115200_8N1, USB_DEVICE_DETACHED, UsbAccessError, type UsbEvent } from './usb_serial';
 
-async function until(condition: () => boolean, ms = 5000): Promise<void> {
+/** Waits for the pty's far end in real time; the bound is generous, for a loaded machine. */
+async function until(condition: () => boolean, ms = 15_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error('timed out');
@@ -23,7 +24,7 @@ async function until(condition: () => boolean, ms = 5000): Promise<void> {
 }
 
 describe('NodeSerialAccess listing', () => {
-  it('lists a given path while it exists', async () => {
+  it('lists a given path while it exists (a device file, or a port the list names)', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'node-serial-'));
     try {
       const path = join(dir, 'ttyUSB9');
@@ -31,6 +32,10 @@ describe('NodeSerialAccess listing', () => {
       expect(await access.listDevices()).toEqual([]);
       writeFileSync(path, '');
       expect(await access.listDevices()).toEqual([{ id: path, label: path }]);
+      // Windows names its ports COM1…: no file, but the port list has it.
+      const com = (listed: string[]) => new NodeSerialAccess({ path: 'COM3', list: async () => listed.map((name) => ({ path: name })) });
+      expect(await com(['COM1', 'COM3']).listDevices()).toEqual([{ id: 'COM3', label: 'COM3' }]);
+      expect(await com(['COM1']).listDevices()).toEqual([]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -28,12 +28,13 @@ import {
 export interface ListedPort {
   path: string;
   manufacturer?: string;
+  serialNumber?: string;
   vendorId?: string;
   productId?: string;
 }
 
 export interface NodeSerialOptions {
-  /** The one device to use (e.g. "/dev/ttyUSB0" or the simulator's pty); listed while it exists. */
+  /** The one device to use (e.g. "/dev/ttyUSB0", "COM3" or the simulator's pty); listed while it exists. */
   path?: string;
   /** Replaces SerialPort.list() (tests). */
   list?: () => Promise<ListedPort[]>;
@@ -47,18 +48,24 @@ export class NodeSerialAccess implements UsbSerialAccess {
   constructor(private readonly options: NodeSerialOptions = {}) {}
 
   async listDevices(): Promise<UsbSerialDevice[]> {
-    if (this.options.path !== undefined) {
-      return existsSync(this.options.path) ? [{ id: this.options.path, label: this.options.path }] : [];
+    const path = this.options.path;
+    if (path !== undefined) {
+      // A device file (Linux, macOS), or a name only the port list knows (COM3 on Windows).
+      const present = existsSync(path) || (await this.listPorts().catch(() => [])).some((port) => port.path === path);
+      return present ? [{ id: path, label: path }] : [];
     }
+    return (await this.listPorts()).map((port) => ({ id: port.path, label: labelOf(port) }));
+  }
+
+  /** Every serial port the system has, ports with USB ids first (a built-in ttyS* is rarely the unit). */
+  async listPorts(): Promise<ListedPort[]> {
     let listed: ListedPort[];
     try {
       listed = await (this.options.list ?? (() => SerialPort.list()))();
     } catch (error) {
       listed = this.scanDev(error);
     }
-    // Ports with USB ids first: a built-in ttyS* is rarely the unit.
-    const ordered = [...listed.filter((port) => port.vendorId), ...listed.filter((port) => !port.vendorId)];
-    return ordered.map((port) => ({ id: port.path, label: labelOf(port) }));
+    return [...listed.filter((port) => port.vendorId), ...listed.filter((port) => !port.vendorId)];
   }
 
   async createPort(device: UsbSerialDevice): Promise<NodeSerialPort | null> {

@@ -47,6 +47,12 @@ function frameLengthAt(bytes: Uint8Array, at: number, end: number): number {
   return bytes[last - 2] === (sum & 0xff) && bytes[last - 1] === ((sum >> 8) & 0xff) ? length : NEVER;
 }
 
+/** Length of the complete, checksum-valid frame at the start of `bytes`, or 0. */
+export function completeFrameLength(bytes: Uint8Array): number {
+  if (bytes.length === 0 || bytes[0] !== REPLY_START) return 0;
+  return Math.max(0, frameLengthAt(bytes, 0, bytes.length));
+}
+
 /** The end the buffer must reach before the start byte at `at` can be judged again. */
 function neededEnd(bytes: Uint8Array, at: number, end: number): number {
   if (end - at < MIN_REPLY_LENGTH) return at + MIN_REPLY_LENGTH;

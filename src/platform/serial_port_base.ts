@@ -30,6 +30,8 @@ export abstract class SerialPortBase implements UsbSerialPort {
   protected applied: PortParameters | null = null;
   /** The settings the next open applies. */
   protected desired: PortParameters = PORT_PARAMETERS_115200_8N1;
+  /** Set by `openDevice` when it fails for a reason the user can act on. */
+  openProblem: string | null = null;
   /** The debug log's words when the device goes away while reading. */
   protected readonly lossNote: string = 'the port was lost while reading';
   private readonly listeners: ListenerSet<Uint8Array>;
@@ -52,7 +54,8 @@ export abstract class SerialPortBase implements UsbSerialPort {
 
   /**
    * Opens the device with `desired`, sets `applied`, starts reading and sets `state` to 'open';
-   * on failure releases what it took, logs why and gives false.
+   * on failure releases what it took, logs why and gives false (or rejects with a
+   * UsbPermissionError when the platform refused access).
    */
   protected abstract openDevice(): Promise<boolean>;
   /** Puts new settings into force on the open port. */
@@ -131,8 +134,13 @@ export abstract class SerialPortBase implements UsbSerialPort {
     if (pendingClose) await pendingClose;
     await this.hooks.beforeOpen?.().catch(() => undefined);
     this.state = 'opening';
-    const opened = await this.openDevice();
-    if (!opened) this.state = 'closed';
+    this.openProblem = null;
+    let opened = false;
+    try {
+      opened = await this.openDevice();
+    } finally {
+      if (!opened) this.state = 'closed';
+    }
     return opened;
   }
 

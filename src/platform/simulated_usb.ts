@@ -9,12 +9,15 @@
  * startLink({ access });                           // the app now talks to the unit
  * access.unplug(unit);                              // USB_DEVICE_DETACHED with the unit's device
  * access.plug(unit);                                // USB_DEVICE_ATTACHED, with a new device id
+ * access.setAdapter(unit, { serialNumber: null });  // the next plug shows an adapter without a serial number
+ * access.refuseAccess(unit, true);                  // opening its port is refused (a lost USB permission)
  * unit.requests;                                    // what the tool sent (name, code, payload, time)
  * ```
  *
  * Like a real adapter:
  * - each attach gives the device a new id (as Android does), so a port made before an unplug
  *   stays dead after the replug: its writes reject and it cannot be opened again;
+ * - the adapter is a CP2102 (10c4:ea60) with the serial number "SIM-<n>" unless told otherwise;
  * - one port per device may be open at a time; a second open gives false ("busy");
  * - the adapter starts at 9600 8N1: until `setPortParameters` sets the unit's 115200 8N1, bytes
  *   in both directions arrive garbled (each byte inverted), so a tool that forgets to set the
@@ -22,12 +25,15 @@
  * - `write` on a closed or unplugged port rejects; `close` never does.
  */
 import type { SimulatedUnit } from '../../sim/unit';
+import { PORT_BUSY } from './open_problem';
 import {
   PORT_PARAMETERS_115200_8N1,
   USB_DEVICE_ATTACHED,
   USB_DEVICE_DETACHED,
   UsbAccessError,
+  UsbPermissionError,
   sameParameters,
+  type AdapterIdentity,
   type PortParameters,
   type Unsubscribe,
   type UsbEvent,
@@ -53,6 +59,9 @@ interface Slot {
   index: number;
   generation: number;
   device: UsbSerialDevice;
+  adapter: AdapterIdentity;
+  /** Opening the port is refused, as when the platform's USB permission is lost. */
+  refused: boolean;
   openPort: SimulatedUsbPort | null;
   unsubscribe: Unsubscribe;
 }
@@ -89,11 +98,14 @@ export class SimulatedUsbAccess implements UsbSerialAccess {
   addUnit(unit: SimulatedUnit, announce = false): void {
     if (this.slots.some((slot) => slot.unit === unit)) throw new Error('unit already added');
     const index = this.nextIndex++;
+    const adapter: AdapterIdentity = { vendorId: 0x10c4, productId: 0xea60, serialNumber: `SIM-${index}` };
     const slot: Slot = {
       unit,
       index,
       generation: 1,
-      device: this.makeDevice(unit, index, 1),
+      device: this.makeDevice(unit, index, 1, adapter),
+      adapter,
+      refused: false,
       openPort: null,
       unsubscribe: () => undefined,
     };
@@ -122,6 +134,17 @@ export class SimulatedUsbAccess implements UsbSerialAccess {
   plug(unit: SimulatedUnit): void {
     this.slotOf(unit);
     unit.plug();
+  }
+
+  /** The adapter the unit shows as from its next plug on: its USB ids and serial number. */
+  setAdapter(unit: SimulatedUnit, adapter: Partial<AdapterIdentity>): void {
+    const slot = this.slotOf(unit);
+    slot.adapter = { ...slot.adapter, ...adapter };
+  }
+
+  /** While set, opening the unit's port is refused with a UsbPermissionError. */
+  refuseAccess(unit: SimulatedUnit, refused: boolean): void {
+    this.slotOf(unit).refused = refused;
   }
 
   /** The device a unit now shows as (undefined while unplugged). */
@@ -175,6 +198,11 @@ export class SimulatedUsbAccess implements UsbSerialAccess {
   }
 
   /** @internal */
+  isRefused(slot: Slot): boolean {
+    return slot.refused;
+  }
+
+  /** @internal */
   lineOk(parameters: PortParameters): boolean {
     return !this.enforceLineSettings || sameParameters(parameters, this.unitLine);
   }
@@ -187,14 +215,15 @@ export class SimulatedUsbAccess implements UsbSerialAccess {
     return slot;
   }
 
-  private makeDevice(unit: SimulatedUnit, index: number, generation: number): UsbSerialDevice {
-    return { id: `sim-${index}-${generation}`, label: `${unit.label} #${index} (CP2102 10c4:ea60, simulated)` };
+  private makeDevice(unit: SimulatedUnit, index: number, generation: number, adapter: AdapterIdentity): UsbSerialDevice {
+    const ids = `${adapter.vendorId.toString(16).padStart(4, '0')}:${adapter.productId.toString(16).padStart(4, '0')}`;
+    return { id: `sim-${index}-${generation}`, label: `${unit.label} #${index} (${ids}, simulated)`, adapter };
   }
 
   private attachChanged(slot: Slot, attached: boolean): void {
     if (attached) {
       slot.generation++;
-      slot.device = this.makeDevice(slot.unit, slot.index, slot.generation);
+      slot.device = this.makeDevice(slot.unit, slot.index, slot.generation, slot.adapter);
       this.fire({ action: USB_DEVICE_ATTACHED, device: slot.device });
     } else {
       this.lose(slot);
@@ -223,6 +252,7 @@ export class SimulatedUsbAccess implements UsbSerialAccess {
 export class SimulatedUsbPort implements UsbSerialPort {
   private isOpen = false;
   private isLost = false;
+  openProblem: string | null = null;
   private parameters: PortParameters = ADAPTER_DEFAULT_PARAMETERS;
   private readonly inputListeners = new Set<(chunk: Uint8Array) => void>();
   private unitSubscription: Unsubscribe | null = null;
@@ -249,8 +279,13 @@ export class SimulatedUsbPort implements UsbSerialPort {
 
   async open(): Promise<boolean> {
     if (this.isOpen) return true;
+    this.openProblem = null;
     if (this.isLost || !this.access.isCurrent(this.slot, this.device)) return false;
-    if (!this.access.claim(this.slot, this)) return false;
+    if (this.access.isRefused(this.slot)) throw new UsbPermissionError(`${this.device.label}: access to the device was refused`);
+    if (!this.access.claim(this.slot, this)) {
+      this.openProblem = PORT_BUSY;
+      return false;
+    }
     this.isOpen = true;
     this.parameters = ADAPTER_DEFAULT_PARAMETERS;
     this.unitSubscription = this.slot.unit.onOutput((chunk) => {

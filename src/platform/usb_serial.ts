@@ -9,17 +9,35 @@ import type { FrameSink } from './frame_sink';
 export const USB_DEVICE_ATTACHED = 'android.hardware.usb.action.USB_DEVICE_ATTACHED';
 export const USB_DEVICE_DETACHED = 'android.hardware.usb.action.USB_DEVICE_DETACHED';
 
+/** What tells an adapter again after it was unplugged and plugged back in. */
+export interface AdapterIdentity {
+  readonly vendorId: number;
+  readonly productId: number;
+  /**
+   * The adapter's USB serial number: null when it has none (the browser then forgets its grant at
+   * the unplug), absent when the platform does not tell (Web Serial).
+   */
+  readonly serialNumber?: string | null;
+}
+
 export interface UsbSerialDevice {
   /** Stable for as long as the device stays attached. */
   readonly id: string;
   /** Human-readable name for logs and messages, e.g. "CP2102 (10c4:ea60)". */
   readonly label: string;
+  /** The adapter's USB identity, when the device is a USB adapter. */
+  readonly adapter?: AdapterIdentity;
 }
 
 export interface UsbEvent {
   action: string;
   /** The device the event concerns, when the platform says. */
   device?: UsbSerialDevice;
+  /**
+   * A detach that repeats one told just before through the browser's other API (an adapter granted
+   * to both Web Serial and WebUSB is unplugged once, but each API tells it): nothing new happened.
+   */
+  repeated?: boolean;
 }
 
 export interface PortParameters {
@@ -39,8 +57,13 @@ export type Unsubscribe = () => void;
 
 export interface UsbSerialPort extends FrameSink {
   readonly device: UsbSerialDevice;
-  /** True when the port is open; false (or a rejection) when it cannot be opened. */
+  /**
+   * True when the port is open; false (or a rejection) when it cannot be opened. A rejection with
+   * {@link UsbPermissionError} means the platform refused access.
+   */
   open(): Promise<boolean>;
+  /** Why the last open failed, in words for the user, when the platform told; null otherwise. */
+  readonly openProblem?: string | null;
   /** Applied before any later write on the same port. */
   setPortParameters(parameters: PortParameters): Promise<void>;
   /** Every chunk as read from the device, in order. */
@@ -60,6 +83,14 @@ export interface UsbSerialAccess {
   /** A port for the device, or null when no driver fits it. */
   createPort(device: UsbSerialDevice): Promise<UsbSerialPort | null>;
   onUsbEvent(listener: (event: UsbEvent) => void): Unsubscribe;
+}
+
+/** The platform refused access to the device (Android's USB permission, the browser's grant): a press of the user may win it back. */
+export class UsbPermissionError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'UsbPermissionError';
+  }
 }
 
 /** A failure of the access layer whose message is meant for the user as it stands. */

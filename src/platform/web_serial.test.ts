@@ -4,8 +4,9 @@
  * releases the reader's and writer's locks and never rejects.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PORT_PARAMETERS_115200_8N1, USB_DEVICE_ATTACHED, USB_DEVICE_DETACHED, type UsbEvent, type UsbSerialPort } from './usb_serial';
-import { WebSerialAccess } from './web_serial';
+import { PORT_PARAMETERS_115200_8N1, USB_DEVICE_ATTACHED, USB_DEVICE_DETACHED, UsbAccessError, type UsbEvent, type UsbSerialPort } from './usb_serial';
+import { PORT_BUSY } from './open_problem';
+import { MSG_SERIAL_NOT_ALLOWED, WebSerialAccess } from './web_serial';
 import { FakeSerial, FakeSerialPort } from './web_serial_fake';
 
 afterEach(() => {
@@ -58,10 +59,18 @@ describe('listing', () => {
     await expect(access.listDevices()).resolves.toEqual([]);
   });
 
+  it.each(['SecurityError', 'NotAllowedError'])('a refused chooser (%s) fails with words for the user', async (name) => {
+    const { serial, access } = setUp([]);
+    serial.requestPort = () => Promise.reject(new DOMException('Access to serial ports is not allowed.', name));
+    const failure = access.listDevices();
+    await expect(failure).rejects.toBeInstanceOf(UsbAccessError);
+    await expect(failure).rejects.toThrow(MSG_SERIAL_NOT_ALLOWED);
+  });
+
   it('passes other chooser failures on', async () => {
     const { serial, access } = setUp([]);
-    serial.requestPort = () => Promise.reject(new DOMException('Must be handling a user gesture to show a permission request.', 'SecurityError'));
-    await expect(access.listDevices()).rejects.toThrow(/user gesture/);
+    serial.requestPort = () => Promise.reject(new DOMException('The chooser broke.', 'AbortError'));
+    await expect(access.listDevices()).rejects.toThrow(/chooser broke/);
   });
 
   it('leaves Bluetooth ports out and puts USB ports before others', async () => {
@@ -153,14 +162,28 @@ describe('a port', () => {
     await expect(port.close()).resolves.toBeUndefined();
   });
 
-  it('an open that another program blocks resolves false and logs a hint', async () => {
+  it('an open that another program blocks resolves false, logs a hint and tells the user what to do', async () => {
     const fake = new FakeSerialPort();
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     fake.openError = new DOMException('Failed to open serial port.', 'NetworkError');
     const { access } = setUp([fake]);
-    const { opened } = await openFirst(access);
+    const { opened, port } = await openFirst(access);
     expect(opened).toBe(false);
     expect(String(debug.mock.calls[0][0])).toMatch(/another program holds the port/);
+    expect(port.openProblem).toBe(PORT_BUSY);
+    fake.openError = null;
+    await expect(port.open()).resolves.toBe(true);
+    expect(port.openProblem).toBeNull();
+  });
+
+  it('a browser that refuses the open options gets the line settings alone', async () => {
+    const fake = new FakeSerialPort();
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    fake.openError = new TypeError('bufferSize is above the maximum');
+    const { access } = setUp([fake]);
+    const { opened } = await openFirst(access);
+    expect(opened).toBe(true);
+    expect(fake.openLog).toEqual([{ baudRate: 115200, dataBits: 8, stopBits: 1, parity: 'none' }]);
   });
 
   it('an open of a port already open resolves false too', async () => {
@@ -219,6 +242,17 @@ describe('attach and detach', () => {
     expect(events).toEqual([{ action: USB_DEVICE_DETACHED, device }]);
     expect(fake.locked).toBe(false);
     expect(fake.closeCount).toBe(1);
+  });
+
+  it("the port's own disconnect event, not passed on to navigator.serial, tells a detach too", async () => {
+    const fake = new FakeSerialPort();
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const { access, events } = setUp([fake]);
+    await openFirst(access);
+    fake.disconnectHere();
+    await settle();
+    expect(events.filter((event) => event.action === USB_DEVICE_DETACHED)).toHaveLength(1);
+    expect(fake.opened).toBe(false);
   });
 
   it('the connect event tells an attach with the device', async () => {

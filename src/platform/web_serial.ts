@@ -1,5 +1,6 @@
 /**
- * The USB serial access layer over Web Serial (navigator.serial: desktop Chrome and Edge). The
+ * The USB serial access layer over Web Serial (navigator.serial: desktop Chrome, Edge and, from
+ * version 151, Firefox; the options and events below are those all of them handle). The
  * listed devices are the ports the user has already granted; when there are none, the browser's
  * chooser asks for one (the press of "Открыть порт" is the user gesture). It works on any
  * `Serial`-like object handed to it and needs no real device, so the same code runs against a
@@ -7,8 +8,9 @@
  */
 import { debugLog } from './debug_log';
 import { DeviceRegistry } from './device_registry';
+import { openProblemText } from './open_problem';
 import { SerialPortBase, type PortHooks } from './serial_port_base';
-import type { PortParameters, UsbSerialDevice } from './usb_serial';
+import { UsbAccessError, type AdapterIdentity, type PortParameters, type UsbSerialDevice } from './usb_serial';
 import { chipNameForIds, usbLabel } from './webusb/prober';
 import { errorName } from './webusb/usb_types';
 
@@ -35,6 +37,9 @@ export interface SerialPortLike {
   getInfo(): SerialPortInfoLike;
   open(options: SerialOptionsLike): Promise<void>;
   close(): Promise<void>;
+  /** The port's own 'disconnect', for a browser that does not pass it on to navigator.serial. */
+  addEventListener?(type: 'disconnect', listener: () => void): void;
+  removeEventListener?(type: 'disconnect', listener: () => void): void;
 }
 
 /** 'connect' and 'disconnect' are fired at the port and bubble to navigator.serial. */
@@ -57,6 +62,10 @@ export interface SerialLike {
  */
 export const WEB_SERIAL_BUFFER_SIZE = 16 * 1024;
 
+/** The chooser was refused: no user gesture left (a slow start), or serial ports not allowed for the site. */
+export const MSG_SERIAL_NOT_ALLOWED =
+  'Браузер не открыл выбор порта. Нажмите «Открыть порт» ещё раз; если не поможет, разрешите этой странице доступ к последовательным портам в настройках сайта (значок слева от адреса).';
+
 /** Read errors after which the port goes on reading from a fresh stream. */
 const RECOVERABLE_READ_ERRORS = new Set(['BreakError', 'FramingError', 'ParityError', 'BufferOverrunError']);
 
@@ -69,6 +78,25 @@ export function serialOptions(parameters: PortParameters): SerialOptionsLike {
     bufferSize: WEB_SERIAL_BUFFER_SIZE,
     flowControl: 'none',
   };
+}
+
+/** What every browser with Web Serial takes: the line settings alone, the read buffer left at its default. */
+function plainSerialOptions(parameters: PortParameters): SerialOptionsLike {
+  return { baudRate: parameters.baudRate, dataBits: parameters.dataBits, stopBits: parameters.stopBits, parity: parameters.parity };
+}
+
+/**
+ * Opens `port` with our options; a browser that refuses one of them (a TypeError: a read buffer
+ * above its limit, an option it does not know) gets the line settings alone.
+ */
+async function openWithOptions(port: SerialPortLike, parameters: PortParameters, label: string): Promise<void> {
+  try {
+    await port.open(serialOptions(parameters));
+  } catch (error) {
+    if (!(error instanceof TypeError)) throw error;
+    debugLog(`${label}: the browser refused the open options, opening with the line settings alone:`, error);
+    await port.open(plainSerialOptions(parameters));
+  }
 }
 
 /** A hint for the debug log on why an open failed. */
@@ -109,9 +137,10 @@ export class WebSerialPort extends SerialPortBase {
   protected async openDevice(): Promise<boolean> {
     const parameters = this.desired;
     try {
-      await this.port.open(serialOptions(parameters));
+      await openWithOptions(this.port, parameters, this.device.label);
     } catch (error) {
       debugLog(`${this.device.label}: opening failed — ${webSerialOpenHint(error)}:`, error);
+      this.openProblem = openProblemText(error, 'serial');
       return false;
     }
     if (!this.port.readable || !this.port.writable) {
@@ -131,7 +160,7 @@ export class WebSerialPort extends SerialPortBase {
     await this.port.close();
     this.applied = null;
     try {
-      await this.port.open(serialOptions(parameters));
+      await openWithOptions(this.port, parameters, this.device.label);
     } catch (error) {
       this.state = 'closed';
       debugLog(`${this.device.label}: reopening with new settings failed — ${webSerialOpenHint(error)}:`, error);
@@ -152,8 +181,13 @@ export class WebSerialPort extends SerialPortBase {
   private startStreams(): void {
     this.writer = this.port.writable!.getWriter();
     this.state = 'open';
+    this.port.addEventListener?.('disconnect', this.onDisconnect);
     this.reading = this.readLoop();
   }
+
+  private readonly onDisconnect = (): void => {
+    if (this.state === 'open') this.lost(new Error('the port was disconnected'));
+  };
 
   private async readLoop(): Promise<void> {
     let previous: ReadableStream<Uint8Array> | null = null;
@@ -196,6 +230,7 @@ export class WebSerialPort extends SerialPortBase {
 
   /** Cancels the reader (ending the read loop) and releases the reader's and writer's locks. */
   private async releaseStreams(): Promise<void> {
+    this.port.removeEventListener?.('disconnect', this.onDisconnect);
     const reader = this.reader;
     if (reader) {
       try {
@@ -244,13 +279,21 @@ export class WebSerialAccess extends DeviceRegistry<SerialPortLike, SerialConnec
       const port = await this.serial.requestPort();
       return [this.describe(port)];
     } catch (error) {
-      if (errorName(error) === 'NotFoundError') return []; // no port was chosen
+      const name = errorName(error);
+      if (name === 'NotFoundError') return []; // no port was chosen
+      if (name === 'SecurityError' || name === 'NotAllowedError') throw new UsbAccessError(MSG_SERIAL_NOT_ALLOWED, { cause: error });
       throw error;
     }
   }
 
   protected label(port: SerialPortLike): string {
     return serialPortLabel(port);
+  }
+
+  /** Web Serial tells the USB ids only: two adapters of one model look the same. */
+  protected adapter(port: SerialPortLike): AdapterIdentity | undefined {
+    const { usbVendorId, usbProductId } = info(port);
+    return usbVendorId === undefined ? undefined : { vendorId: usbVendorId, productId: usbProductId ?? 0 };
   }
 
   protected nativeOf(event: SerialConnectionEventLike): SerialPortLike | null {

@@ -18,6 +18,7 @@ export class FakeSerialPort implements SerialPortLike {
   opened = false;
 
   private controller: ReadableStreamDefaultController<Uint8Array> | null = null;
+  private readonly disconnectListeners = new Set<() => void>();
   private readableStream: ReadableStream<Uint8Array> | null = null;
   private writableStream: WritableStream<Uint8Array> | null = null;
   private fatal = false;
@@ -83,6 +84,19 @@ export class FakeSerialPort implements SerialPortLike {
     this.readableStream = null;
     this.writableStream = null;
     if (this.closeError) throw this.closeError;
+  }
+
+  addEventListener(_type: 'disconnect', listener: () => void): void {
+    this.disconnectListeners.add(listener);
+  }
+
+  removeEventListener(_type: 'disconnect', listener: () => void): void {
+    this.disconnectListeners.delete(listener);
+  }
+
+  /** 'disconnect' fired at the port alone, as a browser may do without passing it on to navigator.serial. */
+  disconnectHere(): void {
+    for (const listener of [...this.disconnectListeners]) listener();
   }
 
   /** True while a reader or a writer holds a lock on a stream. */

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { inflateSync } from 'node:zlib';
 import { makeLogoPng } from '../../scripts/make_logo';
-import { pngSize } from './pdf_export';
+import { pngSize } from './report_document';
 
 const committed = new Uint8Array(readFileSync(fileURLToPath(new URL('../../assets/icons/nav_logo.png', import.meta.url))));
 

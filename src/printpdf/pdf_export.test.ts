@@ -5,15 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { appScreen } from '../utils/global_variables';
-import {
-  FONT_URL,
-  LOGO_URL,
-  buildReport,
-  helveticaText,
-  makePdf,
-  paddedText,
-  reportValue,
-} from './pdf_export';
+import { makePdf, paddedText } from './pdf_export';
+import { fitLine, reportValue } from './report_content';
+import { FONT_URL, LOGO_URL, buildReport, helveticaText } from './report_document';
 import { pdfFontNames, readPdfPages, REPORT_SAMPLE_VARS } from './pdf_test_support';
 
 // makePdf reads its assets through the platform layer; a test can make the logo go missing.
@@ -190,13 +184,55 @@ describe('buildReport', () => {
     }
   });
 
-  it('keeps every value of a very long entry (the rows then go on over the page end)', async () => {
-    const long = 'Очень длинное название марки '.repeat(40).trim();
-    const pdf = await buildReport({ logoUrl: LOGO_URL, fontUrl: FONT_URL, listVars: new Map([...FULL_VARS, ['CAR_BRAND', long]]) });
-    const pages = await readPdfPages(pdf);
-    const text = pages.map((page) => page.items.join(' ')).join(' ');
-    expect(text.replace(/\s+/g, ' ')).toContain(long);
-    expect(text).toContain('Подпись:____________');
+});
+
+describe('values the cells cannot hold, and values of any kind', () => {
+  const buildWith = (entries: ReadonlyArray<readonly [string, unknown]>, fontUrl: URL = FONT_URL) =>
+    buildReport({ logoUrl: LOGO_URL, fontUrl, listVars: new Map<string, unknown>([...FULL_VARS, ...entries]) });
+  const longText = (word: string, count: number) => Array.from({ length: count }, () => word).join(' ');
+
+  it.each([
+    ['a long make', [['CAR_BRAND', longText('Очень длинное название марки', 40)]]],
+    ['a 10 kB word', [['CAR_MODEL', 'Щ'.repeat(10_000)]]],
+    ['every value long at once', REPORT_SAMPLE_VARS.map(([name]) => [name, longText('ШИРОКОЕ значение', 300)] as const)],
+  ] as const)('%s: each cell keeps one line, shortened with "…", and the report stays two pages', async (_case, entries) => {
+    for (const fontUrl of [FONT_URL, new URL('./no-such-font.woff', FONT_URL)]) {
+      const pages = await readPdfPages(await buildWith(entries, fontUrl));
+      expect(pages).toHaveLength(2);
+      // One text item per cell: no value wrapped onto a second line.
+      const [page1, page2] = pages.map((page) => page.items);
+      expect(page1).toHaveLength(19);
+      expect(page2).toHaveLength(4);
+      const roboto = fontUrl === FONT_URL;
+      // Each variable's cell (the name's: the signature cell), and the header line.
+      const shown = new Map(expectedPages((name) => name).flat().map((name, i) => [name, [...page1, ...page2][i]]));
+      const cells = entries.map(([name, value]) => [shown.get(name)!, String(value)] as const);
+      if (entries.some(([name]) => name === 'SPECIALIST_NAME')) cells.push([page1[0], 'Создано: ' + longText('ШИРОКОЕ значение', 300)]);
+      for (const [text, value] of cells) {
+        expect(text.endsWith('…'), text).toBe(true);
+        if (roboto) expect(value.startsWith(text.slice(0, -1).trimEnd()), text).toBe(true);
+      }
+    }
+  });
+
+  it('turns any JSON value into its text and neutralises bidi and control characters', async () => {
+    const entries = [
+      ['CAR_BRAND', { toString: null }],
+      ['CAR_COLOR', ['Белый', 2]],
+      ['CAR_MODEL', 'Веста\u202E123\u202C'],
+      ['VIN', '\u2067XTA21099012345678\u2069\u200F'],
+      ['SPECIALIST_NAME', 'Иванов\nИван\tИванович'],
+      ['VEHICLE_PASSENGERS_NUMBER', 4.5],
+    ] as const;
+    const [page1, page2] = (await readPdfPages(await buildWith(entries))).map((page) => page.items);
+    const valueOf = (label: string) => page1[page1.indexOf(label) + 1];
+    expect(valueOf('Марка машины')).toBe('{"toString":null}');
+    expect(valueOf('Цвет машины')).toBe('["Белый",2]');
+    expect(valueOf('Модель машины')).toBe('Веста123');
+    expect(valueOf('VIN номер')).toBe('XTA21099012345678');
+    expect(valueOf('Количество пассажиров')).toBe('4.5');
+    expect(page1[0]).toBe('Создано: Иванов Иван Иванович');
+    expect(page2).toContain('Иванов Иван Иванович');
   });
 });
 
@@ -210,13 +246,43 @@ describe('report parts', () => {
     });
   });
 
-  it('reportValue: texts unchanged, other values by String(), "null" when missing', () => {
-    const vars = new Map<string, unknown>([['A', ' 007 '], ['B', 12], ['C', null], ['D', '']]);
-    expect(reportValue(vars, 'A')).toBe(' 007 ');
-    expect(reportValue(vars, 'B')).toBe('12');
-    expect(reportValue(vars, 'C')).toBe('null');
-    expect(reportValue(vars, 'D')).toBe('');
-    expect(reportValue(vars, 'E')).toBe('null');
+  it.each([
+    ['a text, unchanged', ' 007 ', ' 007 '],
+    ['an empty text', '', ''],
+    ['a number', 12, '12'],
+    ['null', null, 'null'],
+    ['a boolean', false, 'false'],
+    ['an object whose toString is null', { toString: null }, '{"toString":null}'],
+    ['an object whose toString throws', { toString: () => { throw new Error('no'); } }, '{}'],
+    ['an array', [1, 'a', null], '[1,"a",null]'],
+    ['a cycle', (() => { const loop: Record<string, unknown> = {}; loop.self = loop; return loop; })(), '[object Object]'],
+    ['a BigInt', 10n ** 20n, '100000000000000000000'],
+    ['embedding and override controls', '\u202AАБ\u202B\u202DВ\u202EГ\u202C', 'АБВГ'],
+    ['isolates and marks', '\u2066А\u2067Б\u2068В\u2069\u200E\u200F\u061C', 'АБВ'],
+    ['line breaks and control characters', 'А\r\nБ\u2028В\u0000Г\u0085', 'А  Б В Г '],
+  ])('reportValue: %s', (_case, value, text) => {
+    expect(reportValue(new Map([['X', value]]), 'X')).toBe(text);
+  });
+
+  it('reportValue: "null" for a missing entry', () => {
+    expect(reportValue(new Map(), 'X')).toBe('null');
+  });
+
+  describe('fitLine (one point per grapheme)', () => {
+    const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+    const measure = (text: string) => [...graphemes.segment(text)].length;
+    it.each([
+      ['fits as it is', 'Лада Веста', 10, '', 'Лада Веста'],
+      ['cut to the room, the ellipsis included', 'Лада Веста', 8, '', 'Лада Ве…'],
+      ['no space left before the ellipsis', 'Лада Веста', 6, '', 'Лада…'],
+      ['the prefix takes its share', 'Иванов', 12, 'Создано: ', 'Ив…'],
+      ['accents stay with their letters', 'e\u0301e\u0301e\u0301e\u0301', 3, '', 'e\u0301e\u0301…'],
+      ['emoji are not split', '🚗🚗🚗🚗', 3, '', '🚗🚗…'],
+      ['a 10 kB word', 'Щ'.repeat(10_000), 40, '', 'Щ'.repeat(39) + '…'],
+      ['nothing but the ellipsis fits', 'Лада', 1, '', '…'],
+    ])('%s', (_case, text, room, prefix, fitted) => {
+      expect(fitLine(text, room, measure, prefix)).toBe(fitted);
+    });
   });
 
   it('helveticaText: Latin-1 as it is, Cyrillic transliterated, the rest as "?"', () => {

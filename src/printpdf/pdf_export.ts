@@ -1,377 +1,93 @@
 /**
- * The configuration report: two A4 pages built with pdfmake from `state.listVars`.
+ * The configuration report as PDF bytes, from `listVars` as it is at the call.
  *
- * pdfmake itself is imported only when the first document is built, so importing this module
- * pulls nothing PDF-related into a bundle. The same code runs in the browser (Vite resolves
- * 'pdfmake' to its browser build) and in Node (its server build; the tests and the benchmark).
+ * On a page the document is built in a worker of its own: a build never holds up the screen,
+ * and the worker can load pdfmake, parse the typeface and lay out one report ahead of time
+ * (`warmReportBuilder`) while the screen is idle, so the first report the user asks for is
+ * built as fast as any other. Where there are no workers (Node: the tests and the benchmark)
+ * the report is built in this thread, by the same code.
  */
-import { loadAssetBytes } from '../platform/assets';
 import { state } from '../utils/global_variables';
+import { REPORT_VARIABLES, reportValue } from './report_content';
+import type { ReportReply, ReportRequest, ReportTexts } from './report_worker';
 
-/** The logo, an application asset (our own artwork: scripts/make_logo.ts draws it). */
-export const LOGO_URL = new URL('../../assets/icons/nav_logo.png?no-inline', import.meta.url);
-/** Roboto Light with its Cyrillic glyphs. The WOFF, never the WOFF2: pdfkit's subsetter fails on it. */
-export const FONT_URL = new URL('../../node_modules/roboto-fontface/fonts/roboto/Roboto-Light.woff', import.meta.url);
+export { paddedText } from './report_content';
 
-/** A4 portrait, 210 × 297 mm, and 2 cm margins, in points. */
-export const PAGE_WIDTH = 595.2756;
-export const PAGE_HEIGHT = 841.8898;
-export const PAGE_MARGIN = 56.6929;
-const CONTENT_WIDTH = PAGE_WIDTH - 2 * PAGE_MARGIN;
-const FONT_SIZE = 12;
-const GAP = 50;
-const LOGO_BOX = 150;
+export const MSG_BUILDER_FAILED = 'Не удалось запустить построение отчёта. Проверьте подключение к сети и повторите.';
 
-const ROBOTO = 'RobotoLight';
-const HELVETICA = 'Helvetica';
-/** The standard PDF font names that the Helvetica fallback may use. */
-const STANDARD_FONTS = new Set(['Helvetica', 'Helvetica-Bold', 'Helvetica-Oblique', 'Helvetica-BoldOblique']);
-
-/** The rows of the page-1 table: label and the `listVars` name of its value. */
-export const MAIN_TABLE_ROWS: ReadonlyArray<readonly [label: string, variable: string]> = [
-  ['Класс машины', 'VEHICLE_TYPE'],
-  ['Тип топлива', 'VEHICLE_PROPULSION_STORAGE_TYPE'],
-  ['VIN номер', 'VIN'],
-  ['Количество пассажиров', 'VEHICLE_PASSENGERS_NUMBER'],
-  ['Марка машины', 'CAR_BRAND'],
-  ['Цвет машины', 'CAR_COLOR'],
-  ['Модель машины', 'CAR_MODEL'],
-  ['Режим работы MUTE', 'USE_MUTE_POSITIVE'],
-];
-export const MAIN_TABLE_HEADER = ['Названия параметров', 'Значения параметров'] as const;
-export const FLIP_ANGLE_LABEL = 'Угол переворота';
-export const SIGNATURE_TEXT = 'Подпись:____________';
-export const CREATED_BY = 'Создано: ';
-
-// ---------------------------------------------------------------- pdfmake, loaded on first use
-
-type DocDefinition = Record<string, unknown>;
-type FontFile = Uint8Array | string | object;
-type FontFamily = { normal: FontFile; bold: FontFile; italics: FontFile; bolditalics: FontFile };
-interface PdfMake {
-  /** getStream gives the pdfkit document, before getBuffer ends it. */
-  createPdf(definition: DocDefinition): { getStream(): Promise<unknown>; getBuffer(): Promise<Uint8Array> };
-  setFonts(fonts: Record<string, FontFamily>): void;
-  setUrlAccessPolicy(callback: (url: string) => boolean): void;
-  /** Node build only. */
-  setLocalAccessPolicy?(callback: (path: string) => boolean): void;
-  /** Browser build only: registers the standard fonts' metrics, which it does not carry. */
-  addFontContainer?(container: unknown): void;
+/** The report's variables that `listVars` holds, as their report texts (which any worker can take). */
+function reportTexts(vars: ReadonlyMap<string, unknown>): ReportTexts {
+  return REPORT_VARIABLES.filter((name) => vars.has(name)).map((name) => [name, reportValue(vars, name)]);
 }
 
-let pdfMakeLoading: Promise<PdfMake> | undefined;
+// Kept out of the bundler's sight: on a page the builder lives in the worker's bundle only.
+const DOCUMENT_MODULE = './report_document';
 
-function loadPdfMake(): Promise<PdfMake> {
-  pdfMakeLoading ??= (async () => {
-    const module = (await import('pdfmake')) as unknown as { default?: PdfMake } & PdfMake;
-    const pdfMake = module.default ?? module;
-    // The report fetches nothing and reads no file: fonts and the logo are handed over as bytes.
-    // The one thing pdfmake may look up by name is the standard-font data of the Helvetica
-    // fallback, which its Node build guards with the local-access policy.
-    pdfMake.setUrlAccessPolicy(() => false);
-    pdfMake.setLocalAccessPolicy?.((path) => STANDARD_FONTS.has(path));
-    return pdfMake;
-  })();
-  pdfMakeLoading.catch(() => (pdfMakeLoading = undefined));
-  return pdfMakeLoading;
+async function buildHere(texts: ReportTexts): Promise<Uint8Array> {
+  const { buildReport, FONT_URL, LOGO_URL } = (await import(/* @vite-ignore */ DOCUMENT_MODULE)) as typeof import('./report_document');
+  return buildReport({ logoUrl: LOGO_URL, fontUrl: FONT_URL, listVars: new Map(texts) });
 }
 
-let helveticaRegistered = false;
-async function registerHelvetica(pdfMake: PdfMake): Promise<void> {
-  // Node's pdfkit reads the metrics from its own package; the browser build needs them handed in.
-  if (helveticaRegistered || typeof pdfMake.addFontContainer !== 'function') return;
-  const container = (await import('pdfmake/build/standard-fonts/Helvetica.js')) as { default?: unknown };
-  pdfMake.addFontContainer(container.default ?? container);
-  helveticaRegistered = true;
+interface PendingBuild {
+  resolve(bytes: Uint8Array): void;
+  reject(error: Error): void;
 }
 
-// ---------------------------------------------------------------- document parts
+let worker: Worker | null = null;
+let nextId = 1;
+const pending = new Map<number, PendingBuild>();
 
-/** The `listVars` entry as report text: texts unchanged, other values by String(), "null" when missing. */
-export function reportValue(vars: ReadonlyMap<string, unknown>, name: string): string {
-  if (!vars.has(name)) return 'null';
-  const value = vars.get(name);
-  return typeof value === 'string' ? value : String(value);
+/**
+ * A worker whose code could not be loaded (offline before the app was cached) or that died: the
+ * builds it had fail with a clear message, and the next build starts a new one.
+ */
+function dropWorker(event: Event): void {
+  event.preventDefault();
+  worker?.terminate();
+  worker = null;
+  const detail = event instanceof ErrorEvent && event.message ? ` (${event.message})` : '';
+  const left = [...pending.values()];
+  pending.clear();
+  for (const build of left) build.reject(new Error(MSG_BUILDER_FAILED + detail));
 }
 
-/** One signature-table cell: the text left-aligned in the given typeface, a 10-pt margin all round. */
-export function paddedText(text: string, font: string): Record<string, unknown> {
-  return { text, font, alignment: 'left', margin: [10, 10, 10, 10] };
+function reportWorker(): Worker | null {
+  if (worker || typeof Worker !== 'function') return worker;
+  worker = new Worker(new URL('./report_worker.ts', import.meta.url), { type: 'module', name: 'report' });
+  worker.addEventListener('message', ({ data }: MessageEvent<ReportReply>) => {
+    const build = pending.get(data.id);
+    if (!build) return;
+    pending.delete(data.id);
+    if ('bytes' in data) build.resolve(data.bytes);
+    else build.reject(new Error(data.error));
+  });
+  worker.addEventListener('error', dropWorker);
+  worker.addEventListener('messageerror', dropWorker);
+  return worker;
 }
 
-/** Solid black 1-pt borders on every cell edge, and the given inner padding. */
-function borderedLayout(padding: number) {
-  return {
-    hLineWidth: () => 1,
-    vLineWidth: () => 1,
-    hLineColor: () => 'black',
-    vLineColor: () => 'black',
-    paddingLeft: () => padding,
-    paddingRight: () => padding,
-    paddingTop: () => padding,
-    paddingBottom: () => padding,
-  };
+function build(texts: ReportTexts): Promise<Uint8Array> {
+  const target = reportWorker();
+  if (!target) return buildHere(texts);
+  return new Promise((resolve, reject) => {
+    const id = nextId++;
+    pending.set(id, { resolve, reject });
+    const request: ReportRequest = { id, texts };
+    target.postMessage(request);
+  });
+}
+
+/** The configuration report as PDF bytes, built afresh from the screen's `listVars`, or from the variables given. */
+export function makePdf(listVars: ReadonlyMap<string, unknown> = state.listVars): Promise<Uint8Array> {
+  return build(reportTexts(listVars));
 }
 
 /**
- * Column widths for a table that spans the content width, its columns sharing it in proportion
- * to their widest content (cell padding and borders included). pdfmake measures each column's
- * narrowest and widest content (`_minWidth`, `_maxWidth`) on the width objects it is given before
- * it lays the table out; each width then reads those measures and answers with its percentage of
- * the whole. When the widest contents do not fit, every column keeps at least its longest word
- * and the rest is shared as pdfmake shares it among 'auto' columns, so no column is squeezed
- * into a letter-by-letter stack.
+ * Gets the report's worker ready: it loads pdfmake, the typeface and the logo and builds one
+ * report, which is thrown away. Only where a worker runs: in this thread the same work would
+ * take the screen's time, which is what the warm-up is there to spare.
  */
-function proportionalWidths(columns: number, padding: number): Array<{ readonly width: string }> {
-  type Measured = { _minWidth?: number; _maxWidth?: number; readonly width: string };
-  const widths: Measured[] = [];
-  // Each column owns its padding, half of each inner border and all of an outer one.
-  const frame = (i: number) => 2 * padding + (i === 0 || i === columns - 1 ? 1.5 : 1) - (columns === 1 ? 1 : 0);
-  const percentages = (): number[] => {
-    const min = widths.map((column) => column._minWidth ?? 0);
-    const max = widths.map((column, i) => Math.max(column._maxWidth ?? 0, min[i]));
-    const space = CONTENT_WIDTH - widths.reduce((sum, _column, i) => sum + frame(i), 0);
-    const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
-    let content: number[];
-    if (sum(max) <= space) {
-      const outer = max.map((m, i) => m + frame(i));
-      return outer.map((o) => (o / sum(outer)) * 100);
-    } else if (sum(min) >= space) {
-      content = min.map((m) => (m / sum(min)) * space);
-    } else {
-      const spread = sum(max) - sum(min);
-      content = min.map((m, i) => m + ((max[i] - m) * (space - sum(min))) / spread);
-    }
-    return content.map((c, i) => ((c + frame(i)) / CONTENT_WIDTH) * 100);
-  };
-  for (let i = 0; i < columns; i++) {
-    widths.push({
-      get width() {
-        if (widths.some((column) => column._maxWidth === undefined)) return `${100 / columns}%`;
-        return `${percentages()[i]}%`;
-      },
-    });
-  }
-  return widths;
-}
-
-function borderedTable(body: unknown[][], padding: number, extra: Record<string, unknown> = {}, headerRows = 0) {
-  return {
-    // Should long values push rows over the page end, no row is split and the header repeats.
-    table: { widths: proportionalWidths(body[0].length, padding), body, dontBreakRows: true, headerRows },
-    layout: borderedLayout(padding),
-    ...extra,
-  };
-}
-
-const centredCell = (text: string) => ({ text, alignment: 'center', verticalAlignment: 'middle' });
-
-/** Width and height in pixels from a PNG's IHDR; throws when the bytes are not a PNG. */
-export function pngSize(bytes: Uint8Array): { width: number; height: number } {
-  const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  const isPng = bytes.length >= 24 && signature.every((b, i) => bytes[i] === b) && String.fromCharCode(...bytes.subarray(12, 16)) === 'IHDR';
-  if (!isPng) throw new Error('not a PNG image');
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  return { width: view.getUint32(16), height: view.getUint32(20) };
-}
-
-// The characters beyond Latin-1 that Helvetica's WinAnsi encoding has.
-const WIN_ANSI_EXTRA = new Set('€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ');
-const CYRILLIC_TO_LATIN: Record<string, string> = Object.fromEntries(
-  [...'абвгдеёжзийклмнопрстуфхцчшщъыьэюя'].map((letter, i) =>
-    [letter, ['a', 'b', 'v', 'g', 'd', 'e', 'e', 'zh', 'z', 'i', 'y', 'k', 'l', 'm', 'n', 'o', 'p', 'r', 's', 't', 'u', 'f', 'kh', 'ts', 'ch', 'sh', 'shch', '', 'y', '', 'e', 'yu', 'ya'][i]]),
-);
-
-/**
- * Text as the Helvetica fallback can set it. Its WinAnsi encoding has no Cyrillic: pdfkit would
- * write such letters as garbage of zero measured width, spilling over the cell borders. They are
- * transliterated instead (the report stays readable and signable), anything else it cannot
- * encode becomes "?".
- */
-export function helveticaText(text: string): string {
-  let out = '';
-  for (const char of text) {
-    const code = char.codePointAt(0) ?? 0;
-    if ((code >= 0x20 && code < 0x7f) || (code >= 0xa0 && code <= 0xff) || WIN_ANSI_EXTRA.has(char)) {
-      out += char;
-      continue;
-    }
-    const lower = char.toLowerCase();
-    const latin = CYRILLIC_TO_LATIN[lower];
-    if (latin === undefined) out += '?';
-    else out += lower === char || latin === '' ? latin : latin[0].toUpperCase() + latin.slice(1);
-  }
-  return out;
-}
-
-/** The document definition for the given variables, typeface name and logo. */
-export function reportDefinition(vars: ReadonlyMap<string, unknown>, font: string, logo: Uint8Array): DocDefinition {
-  const setText = font === HELVETICA ? helveticaText : (text: string) => text;
-  const value = (name: string) => setText(reportValue(vars, name));
-  const label = setText;
-  const { width, height } = pngSize(logo);
-  const scale = Math.min(LOGO_BOX / width, LOGO_BOX / height);
-  const logoWidth = width * scale;
-  const logoHeight = height * scale;
-
-  const headerRow = {
-    table: {
-      widths: ['*', LOGO_BOX],
-      body: [[
-        { text: label(CREATED_BY) + value('SPECIALIST_NAME'), alignment: 'left', verticalAlignment: 'middle', margin: [0, 0, 12, 0] },
-        {
-          image: 'logo',
-          width: logoWidth,
-          height: logoHeight,
-          alignment: 'center',
-          verticalAlignment: 'middle',
-          // centred in its 150 × 150 box
-          margin: [0, (LOGO_BOX - logoHeight) / 2, 0, (LOGO_BOX - logoHeight) / 2],
-        },
-      ]],
-    },
-    layout: {
-      hLineWidth: () => 0,
-      vLineWidth: () => 0,
-      paddingLeft: () => 0,
-      paddingRight: () => 0,
-      paddingTop: () => 0,
-      paddingBottom: () => 0,
-    },
-  };
-
-  const mainTable = borderedTable(
-    [
-      MAIN_TABLE_HEADER.map((text) => centredCell(label(text))),
-      ...MAIN_TABLE_ROWS.map(([text, name]) => [centredCell(label(text)), centredCell(value(name))]),
-    ],
-    20,
-    { margin: [0, GAP, 0, 0] },
-    1,
-  );
-
-  const flipTable = borderedTable(
-    [[centredCell(label(FLIP_ANGLE_LABEL)), centredCell(value('FLIP_DETECT_TRESHOLD_ANGLE_COS'))]],
-    20,
-    { pageBreak: 'before' },
-  );
-
-  const dashedRule = {
-    canvas: [{
-      type: 'line',
-      x1: 0, y1: 0.5, x2: CONTENT_WIDTH, y2: 0.5, // a band 1 pt high
-      lineWidth: 1,
-      lineColor: 'black',
-      dash: { length: 3, space: 3 },
-    }],
-    margin: [0, GAP, 0, GAP],
-  };
-
-  const signatureTable = borderedTable(
-    [[paddedText(value('SPECIALIST_NAME'), font), paddedText(label(SIGNATURE_TEXT), font)]],
-    0,
-  );
-
-  return {
-    pageSize: { width: PAGE_WIDTH, height: PAGE_HEIGHT },
-    pageOrientation: 'portrait',
-    pageMargins: [PAGE_MARGIN, PAGE_MARGIN, PAGE_MARGIN, PAGE_MARGIN],
-    defaultStyle: { font, fontSize: FONT_SIZE },
-    images: { logo },
-    content: [headerRow, mainTable, flipTable, dashedRule, signatureTable],
-  };
-}
-
-// ---------------------------------------------------------------- building
-
-/** What a build is made of; a test may change where the assets come from. */
-export interface ReportSources {
-  logoUrl: URL | string;
-  fontUrl: URL | string;
-  listVars: ReadonlyMap<string, unknown>;
-}
-
-/** A typeface as pdfkit takes it: the file's bytes, or the font its parser made of them. */
-type FontSource = Uint8Array | ParsedFont;
-type ParsedFont = { layout: (...args: never[]) => unknown; createSubset: () => unknown };
-
-/**
- * The typeface parsed by the first build that used it, by URL. Parsing the WOFF is most of a
- * build's time (about 25 ms of 40 in Node), and the file never changes while the app runs; each
- * document still makes its own subset of it. Nothing of the report itself is kept.
- */
-let parsedFont: { href: string; font: ParsedFont } | undefined;
-
-/** The typeface as bytes pdfkit can subset (TrueType, OpenType or WOFF), or null. */
-async function loadFont(url: URL | string): Promise<FontSource | null> {
-  const href = String(url instanceof URL ? url.href : url);
-  if (parsedFont?.href === href) return parsedFont.font;
-  try {
-    const bytes = await loadAssetBytes(url);
-    const tag = String.fromCharCode(...bytes.subarray(0, 4));
-    return tag === 'wOFF' || tag === 'OTTO' || tag === 'true' || tag === '\0\x01\0\0' ? bytes : null;
-  } catch {
-    return null;
-  }
-}
-
-async function loadLogo(url: URL | string): Promise<Uint8Array> {
-  let bytes: Uint8Array;
-  try {
-    bytes = await loadAssetBytes(url);
-  } catch (cause) {
-    const reason = cause instanceof Error ? cause.message : String(cause);
-    throw new Error(`Не удалось загрузить логотип assets/icons/nav_logo.png (${reason})`, { cause });
-  }
-  try {
-    pngSize(bytes);
-  } catch (cause) {
-    throw new Error('Логотип assets/icons/nav_logo.png не является изображением PNG', { cause });
-  }
-  return bytes;
-}
-
-/** The parsed typeface inside a finished pdfkit document (pdfmake's font cache), if it is there. */
-function parsedFontOf(kitDocument: unknown): ParsedFont | undefined {
-  const embedded = (kitDocument as { fontCache?: Record<string, { normal?: { font?: unknown } }> })?.fontCache?.[ROBOTO]?.normal;
-  const font = embedded?.font as Partial<ParsedFont> | undefined;
-  return typeof font?.layout === 'function' && typeof font.createSubset === 'function' ? (font as ParsedFont) : undefined;
-}
-
-async function render(pdfMake: PdfMake, vars: ReadonlyMap<string, unknown>, font: FontSource | null, logo: Uint8Array) {
-  let name = HELVETICA;
-  if (font) {
-    name = ROBOTO;
-    pdfMake.setFonts({ [ROBOTO]: { normal: font, bold: font, italics: font, bolditalics: font } });
-  } else {
-    await registerHelvetica(pdfMake);
-    pdfMake.setFonts({ [HELVETICA]: { normal: 'Helvetica', bold: 'Helvetica-Bold', italics: 'Helvetica-Oblique', bolditalics: 'Helvetica-BoldOblique' } });
-  }
-  // createPdf reads the fonts set above before it yields, so builds cannot mix them up.
-  const output = pdfMake.createPdf(reportDefinition(vars, name, logo));
-  const kitDocument = await output.getStream();
-  const buffer = await output.getBuffer();
-  return { bytes: new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength), parsed: font ? parsedFontOf(kitDocument) : undefined };
-}
-
-/** Builds the report from the given sources; `makePdf` is this with the application's own. */
-export async function buildReport({ logoUrl, fontUrl, listVars }: ReportSources): Promise<Uint8Array> {
-  const [pdfMake, font, logo] = await Promise.all([loadPdfMake(), loadFont(fontUrl), loadLogo(logoUrl)]);
-  if (font) {
-    const href = String(fontUrl instanceof URL ? fontUrl.href : fontUrl);
-    try {
-      const { bytes, parsed } = await render(pdfMake, listVars, font, logo);
-      if (parsed) parsedFont = { href, font: parsed };
-      return bytes;
-    } catch {
-      // A typeface that loads but cannot be used is no error either: set the report in Helvetica.
-      if (parsedFont?.href === href) parsedFont = undefined;
-    }
-  }
-  return (await render(pdfMake, listVars, null, logo)).bytes;
-}
-
-/** The configuration report as PDF bytes, from `listVars` as it is now. */
-export function makePdf(): Promise<Uint8Array> {
-  return buildReport({ logoUrl: LOGO_URL, fontUrl: FONT_URL, listVars: state.listVars });
+export async function warmReportBuilder(): Promise<void> {
+  if (!reportWorker()) return;
+  await build(reportTexts(state.listVars));
 }

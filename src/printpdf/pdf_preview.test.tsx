@@ -1,33 +1,52 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import LazyPreview, { PRINT_SCALE, PdfPreviewPage } from './pdf_preview';
+import { PRINT_SCALE, PdfPreviewPage } from './pdf_preview';
+import type { DrawnPage } from './pdf_render';
 import { PRINT_CONTAINER_ID } from './print_pages';
 
 // The module boundaries: the document builder and the pdf.js renderer.
 const mocks = vi.hoisted(() => ({
   makePdf: vi.fn<() => Promise<Uint8Array>>(),
+  drawPdfPages: vi.fn<(bytes: Uint8Array, scale: number, onPage: (page: DrawnPage, pageCount: number) => void, signal?: AbortSignal) => Promise<void>>(),
+  releasePages: vi.fn<(pages: readonly DrawnPage[]) => void>(),
   renderPdfToImages: vi.fn<(bytes: Uint8Array, scale: number) => Promise<unknown[]>>(),
-  releaseImages: vi.fn(),
 }));
-vi.mock('./pdf_export', () => ({ makePdf: mocks.makePdf }));
-vi.mock('./pdf_render', () => ({ renderPdfToImages: mocks.renderPdfToImages, releaseImages: mocks.releaseImages }));
+vi.mock('./pdf_export', () => ({ makePdf: mocks.makePdf, warmReportBuilder: vi.fn() }));
+vi.mock('./pdf_render', () => ({
+  drawPdfPages: mocks.drawPdfPages,
+  releasePages: mocks.releasePages,
+  renderPdfToImages: mocks.renderPdfToImages,
+  warmPdfRenderer: vi.fn(),
+}));
 
 const PDF = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d, 0x31]);
-let renders = 0;
-function pageImages() {
-  renders++;
-  return [1, 2].map((n) => ({ url: `blob:page-${renders}-${n}`, widthPx: 893, heightPx: 1263, widthPt: 595.28, heightPt: 841.89 }));
+let builds = 0;
+
+/** Two drawn pages of build number `build`, their canvases marked with it. */
+function drawnPage(build: number, number: number): DrawnPage {
+  const canvas = document.createElement('canvas');
+  canvas.dataset.page = `${build}-${number}`;
+  return { canvas, widthPt: 595.28, heightPt: 841.89 };
+}
+
+async function drawTwoPages(_bytes: Uint8Array, _scale: number, onPage: (page: DrawnPage, pageCount: number) => void): Promise<void> {
+  const build = ++builds;
+  onPage(drawnPage(build, 1), 2);
+  onPage(drawnPage(build, 2), 2);
 }
 
 type Nav = Navigator & { canShare?: unknown; share?: unknown };
 const originalPrint = window.print;
 
 beforeEach(() => {
-  renders = 0;
+  builds = 0;
   mocks.makePdf.mockReset().mockResolvedValue(PDF);
-  mocks.renderPdfToImages.mockReset().mockImplementation(async () => pageImages());
-  mocks.releaseImages.mockReset();
+  mocks.drawPdfPages.mockReset().mockImplementation(drawTwoPages);
+  mocks.releasePages.mockReset();
+  mocks.renderPdfToImages.mockReset().mockImplementation(async () =>
+    [1, 2].map((n) => ({ url: `blob:print-${n}`, widthPx: 1488, heightPx: 2105, widthPt: 595.28, heightPt: 841.89 })),
+  );
   window.print = vi.fn();
   document.title = 'Сервисная программа ЛОРИН';
 });
@@ -40,26 +59,38 @@ afterEach(() => {
 });
 
 const pages = () => screen.queryAllByRole('img', { name: /^Страница \d$/ });
+const shownPages = () => pages().map((page) => (page as HTMLCanvasElement).dataset.page);
 const pagesShown = () => waitFor(() => expect(pages()).toHaveLength(2));
+const building = () => screen.queryByRole('progressbar', { name: 'Построение документа' });
+const button = (name: string) => screen.getByRole('button', { name });
 
 describe('PdfPreviewPage', () => {
-  it('is the module default export too (for React.lazy)', () => {
-    expect(LazyPreview).toBe(PdfPreviewPage);
-  });
-
-  it('shows a progress indicator, then the built pages one under another', async () => {
-    let finish!: (bytes: Uint8Array) => void;
-    mocks.makePdf.mockReturnValueOnce(new Promise((resolve) => (finish = resolve)));
+  it('shows a progress indicator, then page 1 as soon as it is drawn, then page 2', async () => {
+    let finishBuild!: (bytes: Uint8Array) => void;
+    let drawPage2!: () => void;
+    mocks.makePdf.mockReturnValueOnce(new Promise((resolve) => (finishBuild = resolve)));
+    mocks.drawPdfPages.mockImplementationOnce(async (_bytes, _scale, onPage) => {
+      onPage(drawnPage(1, 1), 2);
+      await new Promise<void>((resolve) => (drawPage2 = resolve));
+      onPage(drawnPage(1, 2), 2);
+    });
     render(<PdfPreviewPage />);
+    const area = screen.getByRole('region', { name: 'Страницы отчёта' });
     expect(screen.getByRole('heading', { name: 'PDF Preview' })).toBeTruthy();
-    expect(screen.getByRole('progressbar', { name: 'Построение документа' })).toBeTruthy();
+    expect(building()).toBeTruthy();
     expect(pages()).toHaveLength(0);
-    await act(async () => finish(PDF));
-    await pagesShown();
-    expect(screen.queryByRole('progressbar')).toBeNull();
-    expect(pages().map((img) => img.getAttribute('src'))).toEqual(['blob:page-1-1', 'blob:page-1-2']);
+
+    await act(async () => finishBuild(PDF));
+    await waitFor(() => expect(shownPages()).toEqual(['1-1']));
+    expect(building()).toBeTruthy();
+    expect(area.getAttribute('aria-busy')).toBe('true');
+
+    await act(async () => drawPage2());
+    await waitFor(() => expect(shownPages()).toEqual(['1-1', '1-2']));
+    expect(building()).toBeNull();
+    expect(area.getAttribute('aria-busy')).toBe('false');
     expect(mocks.makePdf).toHaveBeenCalledTimes(1);
-    expect(mocks.renderPdfToImages.mock.calls[0][0]).toBe(PDF);
+    expect(mocks.drawPdfPages.mock.calls[0][0]).toBe(PDF);
   });
 
   it('shows the failure text in place of the pages, and nothing else changes', async () => {
@@ -68,45 +99,80 @@ describe('PdfPreviewPage', () => {
     const alert = await screen.findByRole('alert');
     expect(alert.textContent).toContain('Не удалось загрузить логотип assets/icons/nav_logo.png (file not found)');
     expect(pages()).toHaveLength(0);
+    expect(building()).toBeNull();
     expect(screen.getByRole('heading', { name: 'PDF Preview' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Печать' })).toBeTruthy();
-    expect(screen.getByRole('combobox', { name: 'Формат страницы' })).toBeTruthy();
+    expect(button('Печать')).toBeTruthy();
+    expect(screen.getByRole('combobox', { name: /^Формат/ })).toBeTruthy();
   });
 
-  it('shows a renderer failure the same way', async () => {
-    mocks.renderPdfToImages.mockRejectedValueOnce(new Error('Invalid PDF structure.'));
+  it('shows a renderer failure the same way, and lets go of the pages drawn before it', async () => {
+    mocks.drawPdfPages.mockImplementationOnce(async (_bytes, _scale, onPage) => {
+      onPage(drawnPage(1, 1), 2);
+      throw new Error('Invalid PDF structure.');
+    });
     render(<PdfPreviewPage />);
     expect((await screen.findByRole('alert')).textContent).toContain('Invalid PDF structure.');
+    expect(pages()).toHaveLength(0);
+    expect(mocks.releasePages.mock.calls.flat(2).map((page) => page.canvas.dataset.page)).toContain('1-1');
   });
 
-  it('builds anew on an orientation change and on a format change', async () => {
+  it('builds anew on an orientation change and on a format change, letting the replaced pages go', async () => {
     render(<PdfPreviewPage />);
     await pagesShown();
     expect(mocks.makePdf).toHaveBeenCalledTimes(1);
 
-    fireEvent.click(screen.getByRole('button', { name: 'Альбомная' }));
-    await waitFor(() => expect(mocks.makePdf).toHaveBeenCalledTimes(2));
-    await waitFor(() => expect(pages()[0]?.getAttribute('src')).toBe('blob:page-2-1'));
-    expect(screen.getByRole('button', { name: 'Альбомная' }).getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(button('Альбомная'));
+    await waitFor(() => expect(shownPages()).toEqual(['2-1', '2-2']));
+    expect(mocks.makePdf).toHaveBeenCalledTimes(2);
+    expect(button('Альбомная').getAttribute('aria-pressed')).toBe('true');
 
-    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Формат страницы' }));
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: /^Формат/ }));
     const options = within(screen.getByRole('listbox')).getAllByRole('option');
     expect(options.map((option) => option.textContent)).toEqual(['A4', 'Letter']);
     fireEvent.click(options[1]);
-    await waitFor(() => expect(mocks.makePdf).toHaveBeenCalledTimes(3));
-    await waitFor(() => expect(pages()[0]?.getAttribute('src')).toBe('blob:page-3-1'));
-    expect(screen.getByRole('combobox', { name: 'Формат страницы' }).textContent).toBe('Letter');
-    // the replaced pages' images were let go
-    await waitFor(() => expect(mocks.releaseImages).toHaveBeenCalledWith(expect.arrayContaining([expect.objectContaining({ url: 'blob:page-1-1' })])));
+    await waitFor(() => expect(shownPages()).toEqual(['3-1', '3-2']));
+    expect(mocks.makePdf).toHaveBeenCalledTimes(3);
+    expect(screen.getByRole('combobox', { name: /^Формат/ }).textContent).toBe('Letter');
+    const released = mocks.releasePages.mock.calls.flat(2).map((page) => page.canvas.dataset.page);
+    expect(released).toEqual(expect.arrayContaining(['1-1', '1-2', '2-1', '2-2']));
+    expect(released).not.toContain('3-1');
   });
 
-  it('the back arrow goes back in history', async () => {
-    const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
-    render(<PdfPreviewPage />);
-    fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
-    expect(back).toHaveBeenCalledTimes(1);
-    back.mockRestore();
-    await pagesShown();
+  describe('closing', () => {
+    let back: ReturnType<typeof vi.spyOn>;
+    beforeEach(() => {
+      back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+    });
+    afterEach(() => back.mockRestore());
+
+    it('takes the focus into the preview when it opens', async () => {
+      render(<PdfPreviewPage />);
+      expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'PDF Preview' }));
+      await pagesShown();
+    });
+
+    it.each([
+      ['"Назад"', () => fireEvent.click(button('Назад'))],
+      ['Escape', () => fireEvent.keyDown(document.activeElement!, { key: 'Escape' })],
+      ['Escape twice, quickly', () => {
+        fireEvent.keyDown(document.body, { key: 'Escape' });
+        fireEvent.keyDown(document.body, { key: 'Escape' });
+      }],
+    ])('%s goes back in history once', async (_case, press) => {
+      render(<PdfPreviewPage />);
+      await pagesShown();
+      press();
+      expect(back).toHaveBeenCalledTimes(1);
+    });
+
+    it('Escape that an open menu of the preview takes only closes the menu', async () => {
+      render(<PdfPreviewPage />);
+      await pagesShown();
+      fireEvent.mouseDown(screen.getByRole('combobox', { name: /^Формат/ }));
+      fireEvent.keyDown(screen.getByRole('listbox'), { key: 'Escape' });
+      await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+      expect(back).not.toHaveBeenCalled();
+    });
   });
 
   it('offers print only where the browser can print', async () => {
@@ -132,7 +198,7 @@ describe('PdfPreviewPage', () => {
     (navigator as Nav).canShare = canShare;
     render(<PdfPreviewPage />);
     await pagesShown();
-    expect(screen.getByRole('button', { name: 'Поделиться' })).toBeTruthy();
+    expect(button('Поделиться')).toBeTruthy();
     expect(canShare.mock.calls[0][0].files?.[0].name).toBe('document.pdf');
   });
 
@@ -143,10 +209,11 @@ describe('PdfPreviewPage', () => {
     render(<PdfPreviewPage />);
     await pagesShown();
 
-    fireEvent.click(screen.getByRole('button', { name: 'Поделиться' }));
-    await waitFor(() => expect(share).toHaveBeenCalledTimes(1));
-    fireEvent.click(screen.getByRole('button', { name: 'Поделиться' }));
-    await waitFor(() => expect(share).toHaveBeenCalledTimes(2));
+    for (const count of [1, 2]) {
+      await waitFor(() => expect(button('Поделиться').hasAttribute('disabled')).toBe(false));
+      fireEvent.click(button('Поделиться'));
+      await waitFor(() => expect(share).toHaveBeenCalledTimes(count));
+    }
     expect(mocks.makePdf).toHaveBeenCalledTimes(3); // the display, then one build per share
 
     const files = share.mock.calls.map((call) => call[0].files?.[0]);
@@ -166,11 +233,11 @@ describe('PdfPreviewPage', () => {
     (navigator as Nav).share = share;
     render(<PdfPreviewPage />);
     await pagesShown();
-    fireEvent.click(screen.getByRole('button', { name: 'Поделиться' }));
+    fireEvent.click(button('Поделиться'));
     await waitFor(() => expect(share).toHaveBeenCalledTimes(1));
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Поделиться' }).hasAttribute('disabled')).toBe(false));
+    await waitFor(() => expect(button('Поделиться').hasAttribute('disabled')).toBe(false));
     expect(screen.queryByRole('alert')).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'Поделиться' }));
+    fireEvent.click(button('Поделиться'));
     expect((await screen.findByRole('alert')).textContent).toContain('Must be handling a user gesture');
     expect(pages()).toHaveLength(2);
   });
@@ -181,19 +248,31 @@ describe('PdfPreviewPage', () => {
     render(<PdfPreviewPage />);
     await pagesShown();
     mocks.makePdf.mockRejectedValueOnce(new Error('build failed: no logo'));
-    fireEvent.click(screen.getByRole('button', { name: 'Поделиться' }));
+    fireEvent.click(button('Поделиться'));
     expect((await screen.findByRole('alert')).textContent).toContain('build failed: no logo');
     expect(pages()).toHaveLength(0);
     expect((navigator as Nav).share).not.toHaveBeenCalled();
   });
 
-  it('print builds anew, renders at print resolution into a print-only container, prints as "Document" and restores the title', async () => {
+  it('print shows a spinner while it builds anew, renders at print resolution into a print-only container, prints as "Document" and restores the title', async () => {
     const titles: string[] = [];
     window.print = vi.fn(() => void titles.push(document.title));
     render(<PdfPreviewPage />);
     await pagesShown();
 
-    fireEvent.click(screen.getByRole('button', { name: 'Печать' }));
+    let finishImages!: () => void;
+    const images = mocks.renderPdfToImages.getMockImplementation()!;
+    mocks.renderPdfToImages.mockImplementationOnce(async (bytes, scale) => {
+      await new Promise<void>((resolve) => (finishImages = resolve));
+      return images(bytes, scale);
+    });
+    fireEvent.click(button('Печать'));
+    await waitFor(() => expect(mocks.renderPdfToImages).toHaveBeenCalledTimes(1));
+    expect(within(button('Печать')).getByRole('progressbar')).toBeTruthy();
+    expect(button('Печать').hasAttribute('disabled')).toBe(true);
+    expect(window.print).not.toHaveBeenCalled();
+
+    await act(async () => finishImages());
     await waitFor(() => expect(window.print).toHaveBeenCalledTimes(1));
     expect(mocks.makePdf).toHaveBeenCalledTimes(2);
     expect(mocks.renderPdfToImages).toHaveBeenLastCalledWith(PDF, PRINT_SCALE);
@@ -202,7 +281,7 @@ describe('PdfPreviewPage', () => {
 
     const container = document.getElementById(PRINT_CONTAINER_ID)!;
     expect(container.parentElement).toBe(document.body);
-    expect([...container.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual(['blob:page-2-1', 'blob:page-2-2']);
+    expect([...container.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual(['blob:print-1', 'blob:print-2']);
     const css = container.querySelector('style')!.textContent!;
     expect(css).toMatch(/@page\s*\{\s*size:\s*A4/);
     expect(css).toContain('@media screen');
@@ -211,8 +290,11 @@ describe('PdfPreviewPage', () => {
     act(() => void window.dispatchEvent(new Event('afterprint')));
     expect(document.title).toBe('Сервисная программа ЛОРИН');
 
-    // a second print replaces the container; closing the screen removes it
-    fireEvent.click(screen.getByRole('button', { name: 'Печать' }));
+    // The button is live again once the print has been handed over, spinner gone; a second
+    // print replaces the container; closing the screen removes it.
+    await waitFor(() => expect(button('Печать').hasAttribute('disabled')).toBe(false));
+    expect(within(button('Печать')).queryByRole('progressbar')).toBeNull();
+    fireEvent.click(button('Печать'));
     await waitFor(() => expect(window.print).toHaveBeenCalledTimes(2));
     expect(document.querySelectorAll(`#${PRINT_CONTAINER_ID}`)).toHaveLength(1);
     cleanup();

@@ -1,18 +1,19 @@
 /**
- * The report's preview screen: the pages of a freshly built report one under another,
- * and an action bar with print, share, the page-format chooser and the orientation switch. Every
- * display, print and share builds the document anew from `listVars`. The app loads this module
- * with React.lazy, so pdfmake, pdf.js and the fonts are fetched only when the preview opens.
+ * The report's preview screen: the pages of a freshly built report one under another, page 1
+ * shown as soon as it is drawn, and an action bar with print, share, the page-format chooser and
+ * the orientation switch. Every display, print and share builds the document anew from
+ * `listVars`. The app loads this module when the connected screen is first idle and calls
+ * `warmReport`, so the report's builder and pdf.js are ready before the user asks.
  */
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Alert from '@mui/material/Alert';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
-import Select from '@mui/material/Select';
+import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Toolbar from '@mui/material/Toolbar';
@@ -22,8 +23,8 @@ import CropLandscapeIcon from '@mui/icons-material/CropLandscape';
 import CropPortraitIcon from '@mui/icons-material/CropPortrait';
 import PrintIcon from '@mui/icons-material/Print';
 import ShareIcon from '@mui/icons-material/Share';
-import { makePdf } from './pdf_export';
-import { releaseImages, renderPdfToImages, type PageImage } from './pdf_render';
+import { makePdf, warmReportBuilder } from './pdf_export';
+import { drawPdfPages, releasePages, renderPdfToImages, warmPdfRenderer, type DrawnPage } from './pdf_render';
 import { printPageImages, removePrintPages } from './print_pages';
 
 /** The formats the chooser offers (points). The report itself is always A4 portrait. */
@@ -69,72 +70,149 @@ function canShareFiles(): boolean {
   }
 }
 
-type BuildResult = { key: string; pages: PageImage[] } | { key: string; error: string };
+type BuildResult = { key: string; pages: DrawnPage[]; complete: boolean } | { key: string; error: string };
+type Action = 'print' | 'share';
+
+/** The controls of the preview: 48 px high, as touch targets should be. */
+const TARGET = 48;
+/** On a phone the orientation's words go without their icons, so the bar keeps to two rows. */
+const TOGGLE = { minHeight: TARGET, px: 1.25, gap: 0.75, textTransform: 'none', '& .MuiSvgIcon-root': { display: { xs: 'none', sm: 'block' } } } as const;
+
+/**
+ * Gets the first report ready while the screen is idle: the report's worker loads pdfmake and
+ * the typeface and builds a report, and pdf.js is loaded with its worker started.
+ */
+export async function warmReport(): Promise<void> {
+  await Promise.all([warmReportBuilder(), warmPdfRenderer()]);
+}
+
+/** Print or share: a spinner in place of its icon while it runs, and off while the other runs. */
+function ActionButton(props: { kind: Action; running: Action | null; icon: ReactNode; onClick: () => void; children: ReactNode }) {
+  return (
+    <Button
+      variant="outlined"
+      startIcon={props.icon}
+      loading={props.running === props.kind}
+      loadingPosition="start"
+      disabled={props.running !== null}
+      onClick={props.onClick}
+      sx={{ minHeight: TARGET }}
+    >
+      {props.children}
+    </Button>
+  );
+}
+
+/** One drawn page, its canvas put in place as it is. */
+function PageView({ page, number }: { page: DrawnPage; number: number }) {
+  const frame = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const { canvas } = page;
+    canvas.setAttribute('role', 'img');
+    canvas.setAttribute('aria-label', `Страница ${number}`);
+    Object.assign(canvas.style, { display: 'block', width: '100%', height: 'auto' });
+    frame.current?.replaceChildren(canvas);
+  }, [page, number]);
+  return (
+    <Paper
+      ref={frame}
+      elevation={3}
+      square
+      sx={{ width: '100%', maxWidth: PAGE_MAX_WIDTH, lineHeight: 0, aspectRatio: `${page.widthPt} / ${page.heightPt}`, flexShrink: 0 }}
+    />
+  );
+}
 
 export function PdfPreviewPage() {
   const [format, setFormat] = useState<PageFormatName>('A4');
   const [orientation, setOrientation] = useState<Orientation>('portrait');
   const [result, setResult] = useState<BuildResult | null>(null);
-  const [busy, setBusy] = useState(false);
+  const [action, setAction] = useState<Action | null>(null);
   const [actionError, setActionError] = useState<string | null>(null);
   const [printable] = useState(canPrint);
   const [shareable] = useState(canShareFiles);
+  const heading = useRef<HTMLHeadingElement>(null);
+  const closing = useRef(false);
+
+  // The preview has its own history entry: going back closes it, once however many keys are hit.
+  const close = useCallback(() => {
+    if (closing.current) return;
+    closing.current = true;
+    window.history.back();
+  }, []);
+
+  // The focus moves into the preview (the page underneath is inert), and Escape closes it unless
+  // an open menu of its own took the key first.
+  useEffect(() => heading.current?.focus(), []);
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      close();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [close]);
 
   // The document is built anew whenever the format or the orientation changes. The report
-  // ignores both: its pages stay A4 portrait.
+  // ignores both: its pages stay A4 portrait. Each page is shown as soon as it is drawn; a
+  // build's pages are let go when the next build starts and when the screen closes.
   const buildKey = `${format}/${orientation}`;
   useEffect(() => {
-    let current = true;
+    const stale = new AbortController();
+    const drawn: DrawnPage[] = [];
     (async () => {
       try {
         const bytes = await makePdf();
-        const pages = await renderPdfToImages(bytes, previewScale());
-        if (current) setResult({ key: buildKey, pages });
-        else releaseImages(pages);
+        if (stale.signal.aborted) return;
+        const onPage = (page: DrawnPage, pageCount: number) => {
+          if (stale.signal.aborted) return releasePages([page]);
+          drawn.push(page);
+          setResult({ key: buildKey, pages: [...drawn], complete: drawn.length === pageCount });
+        };
+        await drawPdfPages(bytes, previewScale(), onPage, stale.signal);
       } catch (error) {
-        if (current) setResult({ key: buildKey, error: failureText(error) });
+        releasePages(drawn);
+        if (!stale.signal.aborted) setResult({ key: buildKey, error: failureText(error) });
       }
     })();
     return () => {
-      current = false;
+      stale.abort();
+      releasePages(drawn);
     };
   }, [buildKey]);
 
-  // A result's page images are freed when it is replaced and when the screen closes.
-  useEffect(() => () => {
-    if (result && 'pages' in result) releaseImages(result.pages);
-  }, [result]);
-
   useEffect(() => () => removePrintPages(), []);
 
-  const building = result?.key !== buildKey;
+  const current = result?.key === buildKey ? result : null;
+  const drawing = current === null || ('pages' in current && !current.complete);
 
   /** A print or share: a fresh build; its failure is shown in the preview area like any other. */
   const runAction = useCallback(
-    async (action: (bytes: Uint8Array) => Promise<void>) => {
-      setBusy(true);
+    async (kind: Action, act: (bytes: Uint8Array) => Promise<void>) => {
+      setAction(kind);
       setActionError(null);
       let bytes: Uint8Array;
       try {
         bytes = await makePdf();
       } catch (error) {
         setResult({ key: buildKey, error: failureText(error) });
-        setBusy(false);
+        setAction(null);
         return;
       }
       try {
-        await action(bytes);
+        await act(bytes);
       } catch (error) {
         if (!isAbort(error)) setActionError(failureText(error));
       } finally {
-        setBusy(false);
+        setAction(null);
       }
     },
     [buildKey],
   );
 
   const onPrint = () =>
-    runAction(async (bytes) => {
+    runAction('print', async (bytes) => {
       const pages = await renderPdfToImages(bytes, PRINT_SCALE);
       // The object URLs must outlive the print job (Android reads them after print() returns);
       // the next print or the screen's closing drops the container that holds them.
@@ -142,10 +220,12 @@ export function PdfPreviewPage() {
     });
 
   const onShare = () =>
-    runAction(async (bytes) => {
+    runAction('share', async (bytes) => {
       const file = new File([bytes as Uint8Array<ArrayBuffer>], SHARE_FILE_NAME, { type: PDF_TYPE });
       await navigator.share({ files: [file] });
     });
+
+  const spinner = (label: string) => <CircularProgress aria-label={label} sx={{ m: 'auto', flexShrink: 0 }} />;
 
   return (
     <Box
@@ -159,11 +239,11 @@ export function PdfPreviewPage() {
       }}
     >
       <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Назад" onClick={() => window.history.back()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
+        <Toolbar sx={{ gap: 1 }}>
+          <Button variant="text" color="inherit" startIcon={<ArrowBackIcon />} onClick={close} sx={{ minHeight: TARGET, ml: -1 }}>
+            Назад
+          </Button>
+          <Typography ref={heading} tabIndex={-1} variant="h6" component="h1" sx={{ outline: 'none' }}>
             PDF Preview
           </Typography>
         </Toolbar>
@@ -172,7 +252,7 @@ export function PdfPreviewPage() {
       <Box
         component="section"
         aria-label="Страницы отчёта"
-        aria-busy={building || busy}
+        aria-busy={drawing || action !== null}
         sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}
       >
         {actionError !== null && (
@@ -180,63 +260,61 @@ export function PdfPreviewPage() {
             {actionError}
           </Alert>
         )}
-        {building ? (
-          <CircularProgress aria-label="Построение документа" sx={{ m: 'auto' }} />
-        ) : 'error' in result ? (
+        {current === null ? (
+          spinner('Построение документа')
+        ) : 'error' in current ? (
           <Alert severity="error" role="alert" sx={{ m: 'auto', maxWidth: PAGE_MAX_WIDTH, whiteSpace: 'pre-wrap' }}>
-            {result.error}
+            {current.error}
           </Alert>
         ) : (
-          result.pages.map((page, index) => (
-            <Paper key={page.url} elevation={3} square sx={{ width: '100%', maxWidth: PAGE_MAX_WIDTH, lineHeight: 0 }}>
-              <img
-                src={page.url}
-                alt={`Страница ${index + 1}`}
-                width={page.widthPx}
-                height={page.heightPx}
-                style={{ width: '100%', height: 'auto', display: 'block' }}
-              />
-            </Paper>
-          ))
+          <>
+            {current.pages.map((page, index) => (
+              <PageView key={index} page={page} number={index + 1} />
+            ))}
+            {!current.complete && spinner('Построение документа')}
+          </>
         )}
       </Box>
 
       <Paper component="nav" square elevation={8} aria-label="Действия">
-        <Toolbar variant="dense" sx={{ gap: 1, justifyContent: 'center', flexWrap: 'wrap', py: 0.5 }}>
+        <Toolbar sx={{ gap: 1, px: 1, justifyContent: 'center', flexWrap: 'wrap', py: 1 }}>
           {printable && (
-            <IconButton aria-label="Печать" title="Печать" onClick={onPrint} disabled={busy}>
-              <PrintIcon />
-            </IconButton>
+            <ActionButton kind="print" running={action} icon={<PrintIcon />} onClick={onPrint}>
+              Печать
+            </ActionButton>
           )}
           {shareable && (
-            <IconButton aria-label="Поделиться" title="Поделиться" onClick={onShare} disabled={busy}>
-              <ShareIcon />
-            </IconButton>
+            <ActionButton kind="share" running={action} icon={<ShareIcon />} onClick={onShare}>
+              Поделиться
+            </ActionButton>
           )}
-          <Select
+          <TextField
+            select
             size="small"
+            label="Формат"
             value={format}
             onChange={(event) => setFormat(event.target.value as PageFormatName)}
-            inputProps={{ 'aria-label': 'Формат страницы' }}
+            sx={{ width: 96, '& .MuiInputBase-root': { height: TARGET } }}
           >
             {(Object.keys(PAGE_FORMATS) as PageFormatName[]).map((name) => (
-              <MenuItem key={name} value={name}>
+              <MenuItem key={name} value={name} sx={{ minHeight: TARGET }}>
                 {name}
               </MenuItem>
             ))}
-          </Select>
+          </TextField>
           <ToggleButtonGroup
-            size="small"
             exclusive
             value={orientation}
             onChange={(_event, value: Orientation | null) => value && setOrientation(value)}
             aria-label="Ориентация"
           >
-            <ToggleButton value="portrait" aria-label="Книжная" title="Книжная">
+            <ToggleButton value="portrait" sx={TOGGLE}>
               <CropPortraitIcon />
+              Книжная
             </ToggleButton>
-            <ToggleButton value="landscape" aria-label="Альбомная" title="Альбомная">
+            <ToggleButton value="landscape" sx={TOGGLE}>
               <CropLandscapeIcon />
+              Альбомная
             </ToggleButton>
           </ToggleButtonGroup>
         </Toolbar>
@@ -244,5 +322,3 @@ export function PdfPreviewPage() {
     </Box>
   );
 }
-
-export default PdfPreviewPage;

@@ -1,13 +1,15 @@
 /**
  * A text field bound to one shared text controller: what code writes shows at once, and what
- * the user types (after the field's filter) goes to `onEdited`. It redraws only when its own
- * text, message or colour changes.
+ * the user types (after the field's filter) goes to `onEdited`. What the filter left out is
+ * said under the field until the next edit, and the caret stays where the user was typing. It
+ * redraws only when its own text, message or colour changes.
  */
-import { memo, useCallback, useMemo, type ChangeEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ChangeEvent, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { ValueNotifier, type FocusNode, type TextController } from '../utils/notifier';
+import type { FilteredInput } from '../page/main_page/validators';
 import { useNotifier } from './use_notifier';
 
 const NO_MESSAGE = new ValueNotifier<string | null>(null);
@@ -24,8 +26,8 @@ export interface BoundTextFieldProps {
   message?: ValueNotifier<string | null>;
   /** Receives every accepted edit; the field writes nothing itself. Absent: read-only. */
   onEdited?: (text: string) => void;
-  /** Turns the typed text into the accepted one (`previous` to refuse the edit). */
-  filter?: (previous: string, typed: string) => string;
+  /** Turns the typed text into the accepted one (`previous` to refuse the edit), saying why when it left something out. */
+  filter?: (previous: string, typed: string) => FilteredInput;
   /** Shows a character counter out of this length (the filter enforces it). */
   counterOf?: number;
   inputMode?: 'text' | 'numeric';
@@ -58,11 +60,34 @@ export const BoundTextField = memo(function BoundTextField({
   const text = useNotifier(controller);
   const error = useNotifier(message);
   const color = useNotifier(textColor);
-  const attach = useCallback((element: HTMLInputElement | null) => focusNode?.attach(element), [focusNode]);
+  const input = useRef<HTMLInputElement | null>(null);
+  const attach = useCallback(
+    (element: HTMLInputElement | null) => {
+      input.current = element;
+      focusNode?.attach(element);
+    },
+    [focusNode],
+  );
+  /** What the filter refused at the last edit, and the text that edit left. */
+  const [notice, setNotice] = useState<{ text: string; after: string } | null>(null);
+  /** Where the caret goes once a filtered text is drawn. */
+  const caret = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const element = input.current;
+    if (caret.current === null || !element || document.activeElement !== element) return;
+    element.setSelectionRange(caret.current, caret.current);
+    caret.current = null;
+  });
 
   const change = (event: ChangeEvent<HTMLInputElement>) => {
-    const accepted = filter ? filter(controller.text, event.target.value) : event.target.value;
-    if (accepted !== controller.text) onEdited?.(accepted);
+    const typed = event.target.value;
+    const result = filter ? filter(controller.text, typed) : { text: typed };
+    setNotice(result.notice === undefined ? null : { text: result.notice, after: result.text });
+    if (result.text !== typed && event.target.selectionStart !== null) {
+      // The caret moves back by what was left out (all of it, when the edit was refused).
+      caret.current = Math.max(0, Math.min(result.text.length, event.target.selectionStart - (typed.length - result.text.length)));
+    }
+    if (result.text !== controller.text) onEdited?.(result.text);
   };
   const keyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === 'Enter' && next) {
@@ -71,7 +96,15 @@ export const BoundTextField = memo(function BoundTextField({
     }
   };
 
-  const help = error ?? helperText;
+  // A notice belongs to the text it was given for; a text written by code drops it.
+  const shownNotice = notice !== null && notice.after === text ? notice.text : null;
+  const help = shownNotice !== null ? (
+    <Box component="span" aria-live="polite" sx={{ color: 'error.main' }}>
+      {shownNotice}
+    </Box>
+  ) : (
+    (error ?? helperText)
+  );
   const helper =
     counterOf === undefined ? (
       help

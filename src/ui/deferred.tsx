@@ -13,12 +13,23 @@ type Loader<P> = () => Promise<ComponentType<P>>;
 interface Part {
   preload: () => Promise<unknown>;
   forgetFailure: () => void;
+  atStart: boolean;
 }
+
+export interface DeferredOptions {
+  /** Preloaded with the others after the first paint (the default), or only by its own `preload()`. */
+  atStart?: boolean;
+}
+
+export type DeferredComponent<P> = ComponentType<P> & {
+  /** Loads the code now; a failure is not kept, so drawing the part tries again. */
+  preload(): Promise<void>;
+};
 
 const parts: Part[] = [];
 
 /** A component drawn by the one that `load` yields; it suspends until that code is loaded. */
-export function deferred<P extends object>(load: Loader<P>): ComponentType<P> {
+export function deferred<P extends object>(load: Loader<P>, { atStart = true }: DeferredOptions = {}): DeferredComponent<P> {
   let loaded: ComponentType<P> | null = null;
   let failed = false;
   let pending: Promise<ComponentType<P>> | null = null;
@@ -35,20 +46,28 @@ export function deferred<P extends object>(load: Loader<P>): ComponentType<P> {
     failed = false;
     pending = null;
   };
-  parts.push({ preload, forgetFailure });
+  parts.push({ preload, forgetFailure, atStart });
 
   function Deferred(props: P) {
     // The promise is kept outside the render, so React can resume it.
     const Component = loaded ?? use(preload());
     return <Component {...props} />;
   }
-  return Deferred;
+  const preloadNow = () =>
+    preload().then(
+      () => undefined,
+      (error: unknown) => {
+        forgetFailure();
+        throw error;
+      },
+    );
+  return Object.assign(Deferred, { preload: preloadNow });
 }
 
-/** Loads the code of every deferred part; resolves when all have loaded or failed. */
+/** Loads the code of every deferred part preloaded at start; resolves when all have loaded or failed. */
 export function preloadDeferredParts(): Promise<unknown> {
   forgetFailedLoads();
-  return Promise.allSettled(parts.map((part) => part.preload()));
+  return Promise.allSettled(parts.filter((part) => part.atStart).map((part) => part.preload()));
 }
 
 /** Lets the parts whose code failed to load try again when next drawn. */
@@ -56,12 +75,17 @@ export function forgetFailedLoads(): void {
   for (const part of parts) part.forgetFailure();
 }
 
-/** Preloads the deferred parts once the browser is idle after the first paint. */
-export function schedulePreload(): () => void {
+/** Runs `task` once the browser is idle (within two seconds at most); returns its cancel. */
+export function whenIdle(task: () => void): () => void {
   if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(() => void preloadDeferredParts(), { timeout: 2000 });
+    const handle = requestIdleCallback(task, { timeout: 2000 });
     return () => cancelIdleCallback(handle);
   }
-  const timer = setTimeout(() => void preloadDeferredParts(), 200);
+  const timer = setTimeout(task, 200);
   return () => clearTimeout(timer);
+}
+
+/** Preloads the deferred parts once the browser is idle after the first paint. */
+export function schedulePreload(): () => void {
+  return whenIdle(() => void preloadDeferredParts());
 }

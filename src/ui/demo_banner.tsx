@@ -3,7 +3,8 @@ import Alert from '@mui/material/Alert';
 
 export function DemoBanner() {
   return (
-    <Alert severity="info" variant="filled" sx={{ borderRadius: 0, py: 0 }} role="status">
+    // The dark shade: white text on the plain info blue has only 3.9:1.
+    <Alert severity="info" variant="filled" sx={{ borderRadius: 0, py: 0, bgcolor: 'info.dark', color: 'info.contrastText' }} role="status">
       Демо-режим: блок симулирован, его данные не настоящие
     </Alert>
   );

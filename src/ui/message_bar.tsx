@@ -1,14 +1,31 @@
 /**
- * The message bar at the bottom of the main screen: the first queued message, with the one
- * action "Скрыть" that only dismisses it. The next message follows once the bar has gone.
+ * The message bar at the bottom of the screen: the current message, with the one action
+ * "Скрыть" that only dismisses it. A success goes after a short while, a notice a little later,
+ * an error stays until dismissed (or replaced by another error, see message_queue). On a phone
+ * the bar is one or two lines high, and it lies below open menus and dialogs, never over them.
  */
 import { useDeferredValue, useState, type SyntheticEvent } from 'react';
 import Button from '@mui/material/Button';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
+import type { MessageKind } from '../utils/screen';
 import { messageQueue, type QueuedMessage } from './message_queue';
 import { useNotifier } from './use_notifier';
 
-export const MESSAGE_HIDE_MS = 4000;
+/** How long a bar stays by itself; an error stays until dismissed. */
+export const MESSAGE_HIDE_MS: Readonly<Record<MessageKind, number | null>> = {
+  success: 2500,
+  info: 4000,
+  error: null,
+};
+
+const COMPACT = {
+  py: 0.25,
+  px: 1.5,
+  flexWrap: 'nowrap',
+  '& .MuiSnackbarContent-message': { py: 0.75, minWidth: 0, overflowWrap: 'anywhere' },
+  '& .MuiSnackbarContent-action': { pl: 1, mr: -0.5 },
+} as const;
+const RED = { bgcolor: 'error.main', color: 'error.contrastText' } as const;
 
 function Bar({ message }: { message: QueuedMessage }) {
   const [open, setOpen] = useState(true);
@@ -19,17 +36,21 @@ function Bar({ message }: { message: QueuedMessage }) {
   return (
     <Snackbar
       open={open}
-      autoHideDuration={MESSAGE_HIDE_MS}
+      autoHideDuration={MESSAGE_HIDE_MS[message.kind]}
       onClose={close}
       message={message.text}
       action={
-        <Button variant="text" color="inherit" size="small" onClick={() => setOpen(false)}>
+        <Button variant="text" color="inherit" size="small" sx={{ minHeight: 40 }} onClick={() => setOpen(false)}>
           Скрыть
         </Button>
       }
       slotProps={{
-        content: message.red ? { sx: { bgcolor: 'error.main', color: 'error.contrastText' } } : undefined,
-        transition: { onExited: () => messageQueue.remove(message.id) },
+        content: {
+          // An error interrupts; other news waits for a pause in what the screen reader says.
+          role: message.kind === 'error' ? 'alert' : 'status',
+          sx: message.red ? { ...COMPACT, ...RED } : COMPACT,
+        },
+        transition: { onExited: () => messageQueue.dismiss(message.id) },
       }}
     />
   );
@@ -37,8 +58,7 @@ function Bar({ message }: { message: QueuedMessage }) {
 
 export function MessageBar() {
   // A bar that comes with a change of the screen (the link just connected) is drawn after it.
-  const messages = useDeferredValue(useNotifier(messageQueue.messages));
-  const first = messages[0];
+  const message = useDeferredValue(useNotifier(messageQueue.current));
   // A fresh bar (new key) for every message, so each gets its own timer and transition.
-  return first ? <Bar key={first.id} message={first} /> : null;
+  return message ? <Bar key={message.id} message={message} /> : null;
 }

@@ -4,6 +4,8 @@
  */
 const PDF_PAGE = 'pdf';
 const listeners = new Set<() => void>();
+/** The control that opened the preview: the focus goes back to it when the preview closes. */
+let opener: HTMLElement | null = null;
 
 function notify(): void {
   for (const listener of [...listeners]) listener();
@@ -13,8 +15,13 @@ export function isPdfPreviewOpen(): boolean {
   return (window.history.state as { page?: unknown } | null)?.page === PDF_PAGE;
 }
 
+// A reload keeps the history entry of an open preview, but not the values it showed: the page
+// starts on the main screen instead of an empty report.
+if (isPdfPreviewOpen()) window.history.replaceState(null, '');
+
 export function openPdfPreview(): void {
   if (isPdfPreviewOpen()) return;
+  opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   window.history.pushState({ page: PDF_PAGE }, '');
   // pushState fires no popstate of its own.
   notify();
@@ -27,4 +34,11 @@ export function subscribePageRoute(listener: () => void): () => void {
     listeners.delete(listener);
     if (listeners.size === 0) window.removeEventListener('popstate', notify);
   };
+}
+
+/** Gives the focus back to the control that opened the preview, if it is still on the screen. */
+export function returnFocusFromPreview(): void {
+  const target = opener;
+  opener = null;
+  if (target?.isConnected) target.focus();
 }

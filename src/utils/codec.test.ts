@@ -11,6 +11,8 @@ import {
   latin1Bytes,
   latin1Text,
   parseRequestFrame,
+  readF32le,
+  readU16le,
   readVariableList,
   shortText,
   utf8TextStrict,
@@ -72,12 +74,41 @@ describe('texts', () => {
     expect(utf8TextStrict(new TextEncoder().encode('ЭРА'))).toBe('ЭРА');
     expect(() => utf8TextStrict(Uint8Array.of(0xd0))).toThrow(DecodeError);
   });
+
+  it('keeps a leading byte order mark: the text is the bytes as they came', () => {
+    const bytes = Uint8Array.of(0xef, 0xbb, 0xbf, ...new TextEncoder().encode('ID-7'));
+    const text = utf8TextStrict(bytes);
+    expect(text).toBe('\uFEFFID-7');
+    expect([...new TextEncoder().encode(text)]).toEqual([...bytes]);
+  });
 });
 
 describe('FrameReader', () => {
   it('turns a read past the end into a truncated outcome', () => {
     const reader = new FrameReader(Uint8Array.of(3, 0x41, 0x42));
     expect(decodeOrNull(() => reader.shortText())).toBeNull();
+  });
+
+  it('never reads past the array, even when told that the frame ends later', () => {
+    const reader = new FrameReader(Uint8Array.of(1, 2), 0, 10);
+    expect(reader.end).toBe(2);
+    expect(reader.u16()).toBe(0x0201);
+    expect(() => reader.u8()).toThrow(DecodeError);
+  });
+
+  it.each([
+    ['u16 from one byte', () => readU16le(Uint8Array.of(1))],
+    ['u16 at the last byte', () => readU16le(Uint8Array.of(1, 2, 3), 2)],
+    ['u16 at a negative offset', () => readU16le(Uint8Array.of(1, 2), -1)],
+    ['f32 from three bytes', () => readF32le(Uint8Array.of(0, 0, 0x80))],
+    ['f32 past the end', () => readF32le(new Uint8Array(6), 3)],
+  ])('reading a %s is a decode error, not a garbage value', (_case, read) => {
+    expect(() => read()).toThrow(DecodeError);
+  });
+
+  it('reads u16 and f32 values that lie inside the bytes', () => {
+    expect(readU16le(Uint8Array.of(9, 0x34, 0x12), 1)).toBe(0x1234);
+    expect(readF32le(Uint8Array.of(0, 0, 0, 0x80, 0x3f), 1)).toBe(1);
   });
 
   it('rethrows errors that are not decoding errors', () => {

@@ -129,7 +129,8 @@ export function buildReplyFrame(result: number, payload: Uint8Array = new Uint8A
 
 // ---------------------------------------------------------------- decoding
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+// A leading byte order mark is part of the value (DEVICE_ID must arrive byte for byte).
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Bytes per String.fromCharCode call: its arguments must stay well inside the engine's limit. */
 const CHAR_CODES_PER_CALL = 4096;
@@ -189,23 +190,37 @@ export function utf8TextStrict(bytes: Uint8Array): string {
   }
 }
 
-/** Reads forward through a byte array; any read past `end` throws a "truncated" DecodeError. */
+function truncated(count: number, at: number, end: number): DecodeError {
+  return new DecodeError('truncated', `needs ${count} byte(s) at offset ${at}, frame ends at ${end}`);
+}
+
+/** Throws unless `count` bytes from `at` lie inside the first `end` bytes. */
+function needBytes(count: number, at: number, end: number): void {
+  if (!Number.isInteger(at) || count < 0 || at < 0 || at + count > end) throw truncated(count, at, end);
+}
+
+/**
+ * Reads forward through a byte array; any read past `end` (or past the array, should `end` claim
+ * more) throws a "truncated" DecodeError.
+ */
 export class FrameReader {
+  readonly end: number;
+
   constructor(
     readonly bytes: Uint8Array,
     public pos = 0,
-    readonly end = bytes.length,
-  ) {}
+    end = bytes.length,
+  ) {
+    this.end = Math.min(end, bytes.length);
+  }
 
   get remaining(): number {
     return this.end - this.pos;
   }
 
-  /** Throws unless `count` bytes from `at` lie inside the input. */
+  /** Throws a "truncated" DecodeError unless `count` bytes from `at` lie inside the input. */
   need(count: number, at: number = this.pos): void {
-    if (count < 0 || at < 0 || at + count > this.end) {
-      throw new DecodeError('truncated', `needs ${count} byte(s) at offset ${at}, frame ends at ${this.end}`);
-    }
+    needBytes(count, at, this.end);
   }
 
   u8(): number {
@@ -256,14 +271,17 @@ export class FrameReader {
 
 const f32Scratch = new DataView(new ArrayBuffer(4));
 
-/** Little-endian single-precision real from four bytes, widened to double. */
+/** Little-endian single-precision real from four bytes at `at`, widened to double; fewer bytes are a decode error. */
 export function readF32le(bytes: Uint8Array, at = 0): number {
-  if (at < 0 || at + 4 > bytes.length) throw new RangeError(`no 4 bytes at offset ${at} of ${bytes.length}`);
+  needBytes(4, at, bytes.length);
+  // One scratch view for all: a view per number made on the bytes costs more than the copy.
   for (let i = 0; i < 4; i++) f32Scratch.setUint8(i, bytes[at + i]);
   return f32Scratch.getFloat32(0, true);
 }
 
+/** Little-endian unsigned 16-bit number from two bytes at `at`; fewer bytes are a decode error. */
 export function readU16le(bytes: Uint8Array, at = 0): number {
+  needBytes(2, at, bytes.length);
   return bytes[at] | (bytes[at + 1] << 8);
 }
 

@@ -205,10 +205,22 @@ describe('checkStatusServer', () => {
 
   it('is false when the server hangs past the time limit', async () => {
     requestTimeouts.probe = 150;
-    useStub(() => undefined); // never answers
-    const started = performance.now();
-    await expect(checkStatusServer()).resolves.toBe(false);
-    expect(performance.now() - started).toBeLessThan(2_000);
+    let arrived!: () => void;
+    const reachedServer = new Promise<void>((resolve) => (arrived = resolve));
+    useStub(() => arrived()); // and never answers
+    // The limit runs on fake time, the request on a real socket: the limit's own timer decides.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let settled = false;
+      const answer = checkStatusServer().finally(() => (settled = true));
+      await reachedServer;
+      await vi.advanceTimersByTimeAsync(149);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(answer).resolves.toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(String(log.mock.calls[0][0])).toContain('timed out after 150 ms');
   });
 

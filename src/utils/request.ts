@@ -12,9 +12,14 @@
  * - when `serverBaseUrl` is unusable (refused or unset), its reason is written to the debug log by
  *   every request, the lookup and the upload included;
  * - with a technician's token kept for the server (server_token.ts), the upload carries it, and the
- *   probe and the lookup too once the server has asked for it.
+ *   probe and the lookup too once the server has asked for it;
+ * - `postVehicleRecord` sends a record with its upload id (`UPLOAD_ID`) and tells a missing answer
+ *   from an answer other than 200, for the outbox that keeps and repeats uploads;
+ * - every exchange is told to `serverExchanges` (method, path, status or failure, duration), for
+ *   the session log.
  */
 import { debugLog } from '../platform/debug_log';
+import { ListenerSet } from '../platform/listener_set';
 import { latin1Text } from './codec';
 import type { Screen } from './screen';
 import { serverBaseUrl, serverBaseUrlProblem } from './server_base_url';
@@ -39,7 +44,15 @@ export const VEHICLE_RECORD_FIELDS = [
   'SPECIALIST_NAME',
 ] as const;
 
-const FREE_TEXT_FIELDS: ReadonlySet<string> = new Set(['CAR_BRAND', 'CAR_COLOR', 'CAR_MODEL', 'SPECIALIST_NAME']);
+export type VehicleRecordField = (typeof VEHICLE_RECORD_FIELDS)[number];
+
+/** The fields the unit does not hold: the form (or a lookup) supplies them. */
+export const FREE_TEXT_FIELDS = ['CAR_BRAND', 'CAR_COLOR', 'CAR_MODEL', 'SPECIALIST_NAME'] as const satisfies readonly VehicleRecordField[];
+
+/** The optional tenth field of an upload: the client's id of it, so that a repeated upload is stored once. */
+export const UPLOAD_ID_FIELD = 'UPLOAD_ID';
+
+const FREE_TEXTS: ReadonlySet<string> = new Set(FREE_TEXT_FIELDS);
 
 // ---------------------------------------------------------------- encoding
 
@@ -133,6 +146,18 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
 
 // ---------------------------------------------------------------- transport
 
+/** One request to the service server as it ended: the HTTP status, or why there was none. */
+export interface ServerExchange {
+  readonly method: string;
+  /** Path and query, e.g. "/api/getvars?VIN=…". */
+  readonly path: string;
+  readonly status: number | null;
+  readonly failure: string | null;
+  readonly ms: number;
+}
+
+export const serverExchanges = new ListenerSet<ServerExchange>('a listener of the server exchanges failed:');
+
 function failureText(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const cause = (error as Error & { cause?: unknown }).cause;
@@ -159,13 +184,19 @@ async function withTimeLimit<T>(
 ): Promise<T> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new Error(`${what} timed out after ${limitMs} ms`)), limitMs);
+  const started = Date.now();
+  const { pathname, search } = new URL(url);
+  const tell = (status: number | null, failure: string | null) =>
+    serverExchanges.emit({ method: init.method ?? 'GET', path: pathname + search, status, failure, ms: Date.now() - started });
   try {
     const response = await fetch(url, { ...init, signal: controller.signal });
+    tell(response.status, null);
     return await read(response);
   } catch (error) {
     // A fetch aborted with a reason rejects with that reason; make sure the limit is named.
-    if (controller.signal.aborted && controller.signal.reason instanceof Error) throw controller.signal.reason;
-    throw error;
+    const reason = controller.signal.aborted && controller.signal.reason instanceof Error ? controller.signal.reason : error;
+    tell(null, failureText(reason));
+    throw reason;
   } finally {
     clearTimeout(timer);
   }
@@ -244,7 +275,7 @@ export function readVehicleRecord(listVars: ReadonlyMap<string, unknown>): Array
   const record: Array<[string, string]> = [];
   for (const name of VEHICLE_RECORD_FIELDS) {
     let value = listVars.get(name);
-    if (FREE_TEXT_FIELDS.has(name) && (value === undefined || value === null)) value = '';
+    if (FREE_TEXTS.has(name) && (value === undefined || value === null)) value = '';
     if (typeof value !== 'string') return null;
     record.push([name, value]);
   }
@@ -256,17 +287,24 @@ export function encodeVehicleRecord(record: ReadonlyArray<readonly [string, stri
   return record.map(([name, value]) => `${formEncode(name)}=${formEncode(value)}`).join('&');
 }
 
-/** Upload of the vehicle record read from `listVars` on entry (before the first wait). */
-async function uploadRecord(listVars: ReadonlyMap<string, unknown>): Promise<UploadResult> {
-  const record = readVehicleRecord(listVars);
-  if (record === null) return 'unsendable';
+/** How a post of a vehicle record ended. */
+export type PostResult =
+  | { readonly kind: 'stored' }
+  /** The server answered with a status other than 200. */
+  | { readonly kind: 'answered'; readonly status: number }
+  /** No answer: no network, a refused connection, the time limit, an unusable base URL. */
+  | { readonly kind: 'unreachable' };
+
+/** Posts one vehicle record, with its upload id when it has one. */
+export async function postVehicleRecord(record: ReadonlyArray<readonly [string, string]>, uploadId?: string): Promise<PostResult> {
+  const pairs = uploadId === undefined ? record : [...record, [UPLOAD_ID_FIELD, uploadId] as const];
   try {
     const status = await withTimeLimit(
       baseUrl() + '/api/setvars',
       {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8', ...authorizationFor(serverBaseUrl, 'upload') },
-        body: encodeVehicleRecord(record),
+        body: encodeVehicleRecord(pairs),
       },
       requestTimeouts.upload,
       'sendInfoToServer',
@@ -275,11 +313,18 @@ async function uploadRecord(listVars: ReadonlyMap<string, unknown>): Promise<Upl
         return response.status;
       },
     );
-    return status === 200 ? 'stored' : 'failed';
+    return status === 200 ? { kind: 'stored' } : { kind: 'answered', status };
   } catch (error) {
     if (serverBaseUrlProblem !== null) debugLog(failureText(error));
-    return 'failed';
+    return { kind: 'unreachable' };
   }
+}
+
+/** Upload of the vehicle record read from `listVars` on entry (before the first wait). */
+async function uploadRecord(listVars: ReadonlyMap<string, unknown>): Promise<UploadResult> {
+  const record = readVehicleRecord(listVars);
+  if (record === null) return 'unsendable';
+  return (await postVehicleRecord(record)).kind === 'stored' ? 'stored' : 'failed';
 }
 
 /** The upload, reported only through message bars. */
@@ -288,9 +333,10 @@ export async function sendInfoToServer(screen: Screen, listVars: ReadonlyMap<str
   screen.showMessage(text, { red });
 }
 
-/** The service server at `serverBaseUrl`, over HTTP. */
-export const httpServiceServer: ServiceServer = {
+/** The service server at `serverBaseUrl`, over HTTP; `post` is the upload with its id, for the outbox. */
+export const httpServiceServer: ServiceServer & { post: typeof postVehicleRecord } = {
   checkStatus: checkStatusServer,
   lookup: lookupRecord,
   upload: uploadRecord,
+  post: postVehicleRecord,
 };

@@ -188,7 +188,7 @@ describe('the events of the link on the screen', () => {
   });
 
   it('empties the four fields the unit does not supply when a connection opens', () => {
-    store.apply({ type: 'opened', device: { id: 'd', label: 'd' } });
+    store.apply({ type: 'opened', device: { id: 'd', label: 'd' }, reconnect: false });
     expect([store.controllerCarBrand, store.controllerCarModel, store.controllerCarColor, store.controllerSpecialistName].map((field) => field.text)).toEqual(['', '', '', '']);
     expect(store.controllerVIN.text).toBe('old');
   });

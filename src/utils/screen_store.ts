@@ -30,7 +30,8 @@ export const TONE_COLORS: Readonly<Record<ResultTone, string>> = {
   charging: '#FFAB40',
 };
 
-const COMPONENT_LABELS: Readonly<Record<ShownComponent, string>> = {
+/** The testing tab's label of each component. */
+export const COMPONENT_LABELS: Readonly<Record<ShownComponent, string>> = {
   FIRMWARE: 'Прошивка',
   IGNITION: 'Зажигание',
   BAT_CONNECT: 'Наличие АКБ',
@@ -129,8 +130,16 @@ export class ScreenStore {
   /** The connection as the screen shows it. */
   readonly view = new ValueNotifier<ConnectionView>(CLOSED_VIEW);
 
+  /**
+   * While set, test-result replies change only the remaining passes: the nine result fields and
+   * their colours keep what the last self test ended with, until the next one starts.
+   */
+  keepTestResults = false;
+
   /** Variable name → value: the vehicle record being edited. Replaced by each configuration read; survives a close. */
   private variables = new Map<string, unknown>();
+  /** The last configuration read as it came, before any edit. */
+  private lastRead: ReadonlyMap<string, unknown> | null = null;
   private angleCos = Number.NaN;
   private followed: Link | null = null;
 
@@ -151,6 +160,11 @@ export class ScreenStore {
 
   get listVars(): Map<string, unknown> {
     return this.variables;
+  }
+
+  /** The unit's configuration as last read (with the server's record laid over it); null before the first read. */
+  get configurationRead(): ReadonlyMap<string, unknown> | null {
+    return this.lastRead;
   }
 
   /**
@@ -205,12 +219,15 @@ export class ScreenStore {
         return;
       case 'outcome': {
         const { variables, testResults, tones } = event.outcome;
-        for (const [name, tone] of tones ?? []) {
+        const kept = this.keepTestResults;
+        for (const [name, tone] of kept ? [] : (tones ?? [])) {
           const component = this.componentNamed(name);
           if (component) component.color.value = tone === null ? null : TONE_COLORS[tone];
         }
-        if (testResults) this.showTestResultsInUI(testResults);
+        if (testResults && kept) this.showRemainingPasses(testResults);
+        else if (testResults) this.showTestResultsInUI(testResults);
         if (variables) {
+          this.lastRead = new Map(variables);
           this.setVariables(variables);
           this.showVariablesInUI(variables);
         }
@@ -294,8 +311,12 @@ export class ScreenStore {
    * carries them, each shown component's text or empty text when the map lacks it.
    */
   showTestResultsInUI(results: ReadonlyMap<string, string | number>): void {
+    this.showRemainingPasses(results);
+    for (const component of this.testComponents) component.controller.text = String(results.get(component.name) ?? '');
+  }
+
+  private showRemainingPasses(results: ReadonlyMap<string, string | number>): void {
     const remaining = results.get('UNFINISHED_TESTS_COUNT');
     if (remaining !== undefined) this.controllerUnfinishedTestsCount.text = String(remaining);
-    for (const component of this.testComponents) component.controller.text = String(results.get(component.name) ?? '');
   }
 }

@@ -16,8 +16,11 @@ export type UploadResult =
 export interface ServiceServer {
   /** True when the server answered its status probe. */
   checkStatus(): Promise<boolean>;
-  /** The record stored for `vin` (empty for an unknown VIN), or null when the lookup failed. */
-  lookup(vin: unknown): Promise<Map<string, unknown> | null>;
+  /**
+   * The record stored for `vin` (empty for an unknown VIN), or null when the lookup failed.
+   * `unitValues` are the values the unit has just reported, when the lookup follows a read.
+   */
+  lookup(vin: unknown, unitValues?: ReadonlyMap<string, unknown>): Promise<Map<string, unknown> | null>;
   /** Uploads the vehicle record taken from `listVars`. */
   upload(listVars: ReadonlyMap<string, unknown>): Promise<UploadResult>;
 }

@@ -24,6 +24,7 @@ import { AboutDevice } from './about_device';
 import { startLink } from './connection';
 import { formKeyVehicle } from './forms';
 import { resetScreenState, showConnection } from './test_support';
+import { MSG_VIN_NO_IOQ } from './validators';
 
 const VIN = 'XTA21099012345678';
 
@@ -127,13 +128,21 @@ describe('disconnected and connected look', () => {
     expect(screen.getByRole('img', { name })).toBeTruthy();
   });
 
-  it('keeps "Открыть порт" disabled while an open is in progress', () => {
-    renderScreen();
-    act(() => showConnection({ phase: 'opening' }));
-    expect(button('Открыть порт').hasAttribute('disabled')).toBe(true);
-    act(() => showConnection({ phase: 'closed' }));
-    expect(button('Открыть порт').hasAttribute('disabled')).toBe(false);
-  });
+  it.each(['opening', 'open'] as const)(
+    'while the link is %s: "Подключение…", "Открыть порт" disabled, "Закрыть порт" enabled to cancel',
+    (phase) => {
+      renderScreen();
+      act(() => showConnection({ phase }));
+      expect(screen.getByRole('status').textContent).toBe('Подключение…');
+      expect(screen.getByRole('img', { name: 'Статус: не подключено' })).toBeTruthy();
+      expect(button('Открыть порт').hasAttribute('disabled')).toBe(true);
+      expect(button('Закрыть порт').hasAttribute('disabled')).toBe(false);
+      act(() => showConnection({ phase: 'closed' }));
+      expect(screen.queryByRole('status')).toBeNull();
+      expect(button('Открыть порт').hasAttribute('disabled')).toBe(false);
+      expect(button('Закрыть порт').hasAttribute('disabled')).toBe(true);
+    },
+  );
 
   it('"Закрыть порт" removes the forms and the panel, empties the fields and says "Порт закрыт!"', async () => {
     renderScreen();
@@ -167,12 +176,15 @@ describe('fields', () => {
     expect(field('Количество пассажиров').value).toBe('34');
   });
 
-  it('drops lower-case letters and I, O, Q from the VIN and refuses an 18th character', () => {
+  it('takes VIN letters in capitals, says why I, O, Q were left out, and refuses an 18th character', () => {
     renderScreen();
     connect();
     const vin = field('VIN Номер');
     fireEvent.change(vin, { target: { value: 'xtaIOQ2' } });
-    expect(vin.value).toBe('2');
+    expect(vin.value).toBe('XTA2');
+    expect(screen.getByText(MSG_VIN_NO_IOQ)).toBeTruthy();
+    fireEvent.change(vin, { target: { value: 'XTA21' } });
+    expect(screen.queryByText(MSG_VIN_NO_IOQ)).toBeNull();
     fireEvent.change(vin, { target: { value: VIN } });
     expect(vin.value).toBe(VIN);
     expect(screen.getByText('17/17')).toBeTruthy();
@@ -232,10 +244,14 @@ describe('fields', () => {
 });
 
 describe('buttons', () => {
-  it('save asks first and queues SET_VARS ahead of the polls on "Да"', async () => {
+  it('save asks first and on "Да" sends SET_VARS next, ahead of the polls', async () => {
     renderScreen();
     const link = await connectLink();
     const polls = link.status().queue;
+    const sent: string[] = [];
+    link.events.subscribe((event) => {
+      if (event.type === 'sent') sent.push(event.command);
+    });
     act(() => {
       controllerVIN.text = VIN;
       controllerCountPass.text = '2';
@@ -245,7 +261,8 @@ describe('buttons', () => {
     expect(within(dialog).getByText('Вы уверены что хотите сохранить настройки?')).toBeTruthy();
     expect(link.status().queue).toEqual(polls);
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Да' })));
-    expect(link.status().queue).toEqual(['SET_VARS', ...polls]);
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(sent[0]).toBe('SET_VARS');
   });
 
   it('a start with an empty count shows the error dialog and queues nothing', async () => {
@@ -328,7 +345,7 @@ it('a horizontal swipe turns the page; a vertical one does not', () => {
   swipe(-150, 0);
   swipe(-150, 0);
   expect(screen.getByRole('tab', { name: 'Инструкция' }).getAttribute('aria-selected')).toBe('true');
-  expect(screen.getByRole('button', { name: 'Открыть видеоинструкцию' })).toBeTruthy();
+  expect(screen.getByRole('heading', { name: 'Как провести обслуживание' })).toBeTruthy();
   swipe(150, 0);
   expect(screen.getByRole('tab', { name: 'Тестирование' }).getAttribute('aria-selected')).toBe('true');
 });

@@ -1,11 +1,13 @@
 /**
  * The main screen: the tab bar in the app bar and the page of the selected tab ("Конфигурация",
  * "Тестирование", "Инструкция"), with the dialogs. Pages can be swiped; a tap on empty space
- * closes the on-screen keyboard.
+ * closes the on-screen keyboard. Every page opens at its top, and a running bar under the tabs
+ * shows on every page while the tool is busy (connecting, calibrating, rebooting).
  */
 import { useRef, useState, type MouseEvent, type TouchEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import LinearProgress from '@mui/material/LinearProgress';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import { deferred } from '../../ui/deferred';
@@ -13,6 +15,7 @@ import { DeferredPart } from '../../ui/deferred_part';
 import { ConfigurationTab } from './configuration_tab';
 import { InstructionTab } from './instruction_tab';
 import { TestingTab } from './testing_tab';
+import { useBusy } from './use_connection_view';
 
 const TABS = [
   { label: 'Конфигурация', Page: ConfigurationTab },
@@ -35,9 +38,24 @@ function releaseFocus(event: MouseEvent<HTMLElement>): void {
   if (active instanceof HTMLElement) active.blur();
 }
 
+/** The running bar under the tabs; the words for it are beside the control that started it. */
+function BusyBar() {
+  const busy = useBusy();
+  return busy && <LinearProgress aria-hidden sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 3 }} />;
+}
+
+/** The page scrolls as a whole, so a page would otherwise open where the last one was scrolled to. */
+function scrollToTop(): void {
+  (document.scrollingElement ?? document.documentElement).scrollTop = 0;
+}
+
 export function AboutDevice() {
-  const [tab, setTab] = useState(0);
+  const [tab, setTabShown] = useState(0);
   const touchStart = useRef<{ x: number; y: number } | null>(null);
+  const setTab = (next: number | ((current: number) => number)) => {
+    setTabShown(next);
+    scrollToTop();
+  };
 
   const startSwipe = (event: TouchEvent<HTMLElement>) => {
     const touch = event.touches[0];
@@ -71,6 +89,7 @@ export function AboutDevice() {
             <Tab key={t.label} label={t.label} id={`main-tab-${index}`} aria-controls={`main-tabpanel-${index}`} />
           ))}
         </Tabs>
+        <BusyBar />
       </AppBar>
       <main>
         <Box

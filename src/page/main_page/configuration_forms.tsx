@@ -43,8 +43,11 @@ import {
 import { MainInformation } from '../../widgets/main_information';
 import { MultiSelectFuelTypeField } from '../../widgets/multi_select_fuel_type_field';
 import { SingleSelectCarClassField } from '../../widgets/single_select_car_class_field';
+import { BusyLine } from './busy_note';
+import { holdsUnitCommands } from './busy_state';
 import { pressSaveSettings, pressSetFlipAngle, pressSwitchOffFlipAngle } from './button_presses';
-import { formKeyDetails, formKeyVehicle } from './forms';
+import { ConfigurationFileButtons } from './configuration_file_buttons';
+import { formKeyDetails, formKeyTexts, formKeyVehicle } from './forms';
 import {
   onAngleEdited,
   onCarBrandEdited,
@@ -56,6 +59,7 @@ import {
   onVinEdited,
   requestSettings,
 } from './tab_actions';
+import { useBusy } from './use_connection_view';
 import { useFormShown } from './use_form_shown';
 import { ANGLE_MAX_LENGTH, VIN_LENGTH, filterDigitsInput, filterVinInput } from './validators';
 
@@ -68,6 +72,10 @@ const ANGLE_HELP =
 const vinMessage = formKeyVehicle.messageOf(controllerVIN);
 const passengersMessage = formKeyVehicle.messageOf(controllerCountPass);
 const angleMessage = formKeyDetails.messageOf(controllerAngle);
+const carBrandMessage = formKeyTexts.messageOf(controllerCarBrand);
+const carColorMessage = formKeyTexts.messageOf(controllerCarColor);
+const carModelMessage = formKeyTexts.messageOf(controllerCarModel);
+const specialistNameMessage = formKeyTexts.messageOf(controllerSpecialistName);
 
 const filterAngle = (previous: string, typed: string) => filterDigitsInput(previous, typed, ANGLE_MAX_LENGTH);
 const filterPassengers = (previous: string, typed: string) => filterDigitsInput(previous, typed);
@@ -126,14 +134,47 @@ function VehicleForm() {
   );
 }
 
+/**
+ * The buttons of the details form. While a calibration or a reboot runs, those that change the
+ * unit wait; the calibration's button says what is going on.
+ */
+const UnitButtons = memo(function UnitButtons() {
+  const busy = useBusy();
+  const unitBusy = holdsUnitCommands(busy);
+  return (
+    <Stack sx={{ gap: 1, mt: 1 }}>
+      <Button ref={attachSaveCorner} disabled={unitBusy} onClick={() => void pressSetFlipAngle()}>
+        Задать угол переворота
+      </Button>
+      {busy === 'calibrating' && <BusyLine busy={busy} />}
+      <Button disabled={unitBusy} onClick={() => void pressSwitchOffFlipAngle()}>
+        Отключить угол переворота
+      </Button>
+      <Divider sx={{ my: 1 }} />
+      <Button onClick={requestSettings}>Запрос настроек</Button>
+      <Button ref={attachSave} disabled={unitBusy} onClick={() => void pressSaveSettings()}>
+        Сохранить настройки
+      </Button>
+      <ConfigurationFileButtons />
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <IconButton size="large" aria-label="Отчёт PDF" onClick={openPdfPreview}>
+          <PictureAsPdfIcon fontSize="large" />
+        </IconButton>
+      </Box>
+    </Stack>
+  );
+});
+
 function DetailsForm() {
   useFormShown(formKeyDetails);
+  useFormShown(formKeyTexts);
   return (
     <Box component="form" aria-label="Дополнительные данные" noValidate onSubmit={noSubmit}>
       <Staged>
         <BoundTextField
           label="Марка"
           controller={controllerCarBrand}
+          message={carBrandMessage}
           icon={<DirectionsCarIcon />}
           onEdited={onCarBrandEdited}
           autoCapitalize="words"
@@ -143,6 +184,7 @@ function DetailsForm() {
         <BoundTextField
           label="Цвет"
           controller={controllerCarColor}
+          message={carColorMessage}
           icon={<PaletteIcon />}
           onEdited={onCarColorEdited}
           autoCapitalize="words"
@@ -152,6 +194,7 @@ function DetailsForm() {
         <BoundTextField
           label="Модель"
           controller={controllerCarModel}
+          message={carModelMessage}
           icon={<DirectionsCarIcon />}
           onEdited={onCarModelEdited}
           autoCapitalize="words"
@@ -161,6 +204,7 @@ function DetailsForm() {
         <BoundTextField
           label="ФИО"
           controller={controllerSpecialistName}
+          message={specialistNameMessage}
           icon={<BadgeIcon />}
           onEdited={onSpecialistNameEdited}
           autoCapitalize="words"
@@ -181,22 +225,7 @@ function DetailsForm() {
           focusNode={focusNodeAngle}
           next={focusNodeSaveCorner}
         />
-        <Stack sx={{ gap: 1, mt: 1 }}>
-          <Button ref={attachSaveCorner} onClick={() => void pressSetFlipAngle()}>
-            Задать угол переворота
-          </Button>
-          <Button onClick={() => void pressSwitchOffFlipAngle()}>Отключить угол переворота</Button>
-          <Divider sx={{ my: 1 }} />
-          <Button onClick={requestSettings}>Запрос настроек</Button>
-          <Button ref={attachSave} onClick={() => void pressSaveSettings()}>
-            Сохранить настройки
-          </Button>
-          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-            <IconButton size="large" aria-label="Отчёт PDF" onClick={openPdfPreview}>
-              <PictureAsPdfIcon fontSize="large" />
-            </IconButton>
-          </Box>
-        </Stack>
+        <UnitButtons />
       </Staged>
     </Box>
   );

@@ -1,9 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createHeadlessTool, type HeadlessTool } from '../../../testing/headless_tool';
+import { fakeToolTime } from '../../../testing/tool_time';
 import { convertAngleToCosRad } from '../../utils/global_function';
+import { MSG_SERVER_BACK, MSG_SERVER_NOT_ANSWERING } from '../../utils/link/link';
 import { MSG_CONFIGURATION_NOT_READ } from '../../utils/variables';
 import { SimulatedUnit, type UnitOptions } from '../../../sim/unit';
 import { acceptingServer } from '../../../testing/accepting_server';
+import { PORT_BUSY } from '../../platform/open_problem';
 import { SimulatedUsbAccess } from '../../platform/simulated_usb';
 import { controllerVIN, serPortAndroidUSBserial, state } from '../../utils/global_variables';
 import { closePort, openPort, startLink } from './connection';
@@ -30,25 +33,18 @@ function showForms(): void {
   for (const form of Object.values(tool.forms)) form.show();
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  await tool?.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+fakeToolTime(() => tool?.dispose());
 
 describe('opening the port', () => {
-  it('sends PING, CMD_TABLE, TESTS_GET_RESULTS and GET_VARS one after another, CMD_TABLE a second after PING', async () => {
+  it('sends PING, CMD_TABLE, TESTS_GET_RESULTS and GET_VARS one after another, each of the handshake as soon as the reply before it is in', async () => {
     tool = await createHeadlessTool();
     await tool.open();
     await tool.advance(5000);
     expect(tool.sent().slice(0, 4)).toEqual(['PING', 'CMD_TABLE', 'TESTS_GET_RESULTS', 'GET_VARS']);
-    const [ping, table] = tool.unit.requests;
-    expect(table.time - ping.time).toBe(1000);
+    const [ping, , , settings, next] = tool.unit.requests;
+    expect(settings.time - ping.time).toBeLessThan(100);
+    // then the polls take their pace
+    expect(next.time - settings.time).toBe(1000);
     expect(tool.connected()).toBe(true);
     expect(tool.texts()).toContain('Порт успешно открыт, список команд получен!');
     expect(tool.texts()).toContain('Параметры с устройства успешно получены!');
@@ -130,7 +126,7 @@ describe('opening the port', () => {
     const holder = await tool.access.createPort(device);
     await holder!.open();
     await tool.open();
-    expect(tool.texts()).toEqual(['Ошибка при открытие порта. Попробуйте ещё раз!']);
+    expect(tool.texts()).toEqual([`Ошибка при открытие порта. Попробуйте ещё раз! ${PORT_BUSY}`]);
     expect(tool.link.status().phase).toBe('closed');
   });
 
@@ -149,13 +145,75 @@ describe('opening the port', () => {
     expect(pings).toBeLessThanOrEqual(6);
   });
 
-  it('keeps the disconnected look when the command table is empty', async () => {
+  it('ends the open when the unit refuses the command table, instead of pinging without one', async () => {
     tool = await createHeadlessTool();
     tool.unit.setFault('CMD_TABLE', { result: 2 });
     await tool.open();
     await tool.advance(3000);
     expect(tool.connected()).toBe(false);
-    expect(tool.texts()).toContain('Ошибка запроса команд!');
+    expect(tool.link.status().phase).toBe('closed');
+    expect(tool.texts()).toEqual(['Ошибка запроса команд!']);
+    expect(tool.events).toContainEqual({ type: 'closed', reason: 'noCommandTable', message: null });
+    const count = tool.unit.requests.length;
+    await tool.advance(5000);
+    expect(tool.unit.requests.length).toBe(count);
+  });
+
+  it('asks again for a command table whose reply was lost', async () => {
+    tool = await createHeadlessTool();
+    tool.unit.setFault('CMD_TABLE', { drop: true, times: 1 });
+    await tool.open();
+    await tool.advance(12_000);
+    expect(tool.connected()).toBe(true);
+    expect(tool.sent().filter((name) => name === 'CMD_TABLE')).toHaveLength(2);
+    expect(tool.texts()).toEqual(['Порт успешно открыт, список команд получен!', 'Параметры с устройства успешно получены!']);
+    expect(tool.events.flatMap((event) => (event.type === 'message' ? [event.kind] : []))).toEqual(['success', 'success']);
+  });
+
+  it('with a silent unit says only that it does not answer, and can be cancelled before', async () => {
+    tool = await createHeadlessTool();
+    tool.unit.setFault('*', { silent: true });
+    await tool.open();
+    await tool.advance(20_000);
+    // none of the handshake's requests was the user's: no "repeat the action", no "not sent"
+    expect(tool.texts()).toEqual(['Устройство не отвечает!']);
+    expect(tool.events.filter((event) => event.type === 'message')).toEqual([
+      { type: 'message', text: 'Устройство не отвечает!', red: false, kind: 'error' },
+    ]);
+
+    tool.messages.length = 0;
+    await tool.open();
+    await tool.advance(5000);
+    expect(tool.link.status().phase).toBe('open');
+    tool.link.close();
+    expect(tool.texts()).toEqual(['Порт закрыт!']);
+    expect(tool.events.at(-1)).toEqual({ type: 'message', text: 'Порт закрыт!', red: false, kind: 'info' });
+    const count = tool.unit.requests.length;
+    await tool.advance(5000);
+    expect(tool.unit.requests.length).toBe(count);
+    expect(tool.link.status().phase).toBe('closed');
+    // the port is free again: a new open succeeds at once
+    tool.unit.clearFaults();
+    await tool.open();
+    await tool.advance(3000);
+    expect(tool.connected()).toBe(true);
+  });
+
+  it('a new open right after a close is not held up by the old loop finishing its pause', async () => {
+    // A slow unit, so that the old loop's pause ends while the new PING waits for its reply.
+    tool = await createHeadlessTool({ latencyMs: 400 });
+    for (let wait = 0; wait < 1000; wait += 100) {
+      await tool.open();
+      await tool.advance(5000 + wait);
+      tool.link.close();
+      const before = tool.unit.requests.length;
+      await tool.open();
+      await tool.advance(2000);
+      const [ping, table] = tool.unit.requests.slice(before);
+      expect([ping.name, table.name]).toEqual(['PING', 'CMD_TABLE']);
+      expect(table.time - ping.time, `closed ${wait} ms later`).toBeLessThan(600);
+      tool.link.close();
+    }
   });
 
   it('cancels an open in progress on a close, and opens a given device on request', async () => {
@@ -252,6 +310,28 @@ describe('commands', () => {
     expect(tool.link.status().testRunning).toBe(false);
   });
 
+  it.each([
+    ['at the front', 'GET_VARS', true],
+    ['at the back, behind the polls waiting', 'TESTS_SET_REPEATS', false],
+  ] as const)('sends a command of the user queued %s as soon as the link is free, not seconds later', async (_case, command, front) => {
+    await connectedTool();
+    for (const wait of [0, 300, 700]) {
+      await tool.advance(wait);
+      const asked = Date.now();
+      const before = tool.unit.requests.length;
+      const waiting = tool.link.status().queue.length;
+      void tool.link.enqueue(command, { front, input: { countTest: '0' } });
+      await tool.advance(200);
+      const sentNow = tool.unit.requests.slice(before);
+      const sent = sentNow.find((request) => request.name === command);
+      expect(sent, `asked ${wait} ms into the cycle`).toBeDefined();
+      expect(sent!.time - asked).toBeLessThan(100);
+      // a command at the back still goes after the polls that were waiting
+      if (!front) expect(sentNow.indexOf(sent!)).toBeGreaterThanOrEqual(Math.min(waiting, 1));
+      await tool.advance(2000);
+    }
+  });
+
   it("lets a caller await a command's outcome", async () => {
     await connectedTool();
     const read = tool.link.enqueue('GET_VARS', { front: true });
@@ -296,22 +376,42 @@ describe('closing', () => {
   });
 
   it.each([
-    ['down', 'down' as const],
-    ['answering 500', { status: 500 }],
-  ])('when the server is %s after a PING reply', async (_case, behaviour) => {
+    ['down', 'down' as const, 8_000],
+    ['answering 500', { status: 500 }, 8_000],
+    // each probe gives up after its 5 s time limit
+    ['hanging', 'hanging' as const, 24_000],
+  ])('when the server is %s: a warning at the first failed probe, closed at the third in a row', async (_case, behaviour, within) => {
     await connectedTool();
+    const probes = () => tool.events.filter((event) => event.type === 'server' && event.request === 'checkStatus' && event.result === false).length;
     tool.server = behaviour;
-    await tool.advance(3000);
-    expect(tool.connected()).toBe(false);
-    expect(tool.texts()).toContain('Соединение с сервером пропало!');
+    for (let waited = 0; probes() < 1; waited += 100) {
+      expect(waited).toBeLessThan(within);
+      await tool.advance(100);
+    }
+    expect(tool.connected()).toBe(true);
+    expect(tool.texts().at(-1)).toBe(MSG_SERVER_NOT_ANSWERING);
+    for (let waited = 0; tool.connected(); waited += 100) {
+      expect(waited).toBeLessThan(within);
+      await tool.advance(100);
+    }
+    expect(probes()).toBe(3);
+    expect(tool.texts().filter((text) => text === MSG_SERVER_NOT_ANSWERING)).toHaveLength(1);
+    expect(tool.texts().at(-1)).toBe('Соединение с сервером пропало!');
+    expect(tool.events).toContainEqual({ type: 'closed', reason: 'serverLost', message: 'Соединение с сервером пропало!' });
   });
 
-  it('when the server hangs: the probe gives up after its time limit', async () => {
+  it('not for a blip: two failed probes, then one that succeeds, and the count starts again', async () => {
     await connectedTool();
-    tool.server = 'hanging';
-    await tool.advance(9000);
-    expect(tool.connected()).toBe(false);
-    expect(tool.texts()).toContain('Соединение с сервером пропало!');
+    tool.server = 'down';
+    const failed = () => tool.events.filter((event) => event.type === 'server' && event.request === 'checkStatus' && event.result === false).length;
+    while (failed() < 2) await tool.advance(100);
+    tool.server = 'normal';
+    await tool.advance(2500);
+    expect(tool.texts().at(-1)).toBe(MSG_SERVER_BACK);
+    tool.server = 'down';
+    const before = failed();
+    while (failed() < before + 2) await tool.advance(100);
+    expect(tool.connected()).toBe(true);
   });
 
   it('when the unit stops answering: three unanswered sends in a row', async () => {

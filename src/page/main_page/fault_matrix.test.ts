@@ -132,8 +132,9 @@ function expectationOf(command: CommandName, fault: FaultKind): Expectation {
     case 'drop':
     case 'delay':
       // A late reply is dropped, never taken for the next command's; a user's command that got
-      // no reply says so (a rebooting unit is expected to fall silent).
-      return { shows: POLLS.has(command) || command === 'SERIAL_BRIDGE_WRITE' ? [] : [MSG_NO_REPLY], never: outcomes, connected: command !== 'CMD_TABLE' };
+      // no reply says so (a rebooting unit is expected to fall silent); the handshake asks for
+      // the command table again.
+      return { shows: POLLS.has(command) || command === 'SERIAL_BRIDGE_WRITE' || command === 'CMD_TABLE' ? [] : [MSG_NO_REPLY], never: command === 'CMD_TABLE' ? except(texts.success) : outcomes, connected: true };
     case 'split':
       return { shows: success, never: except(texts.success), connected: true };
     case 'corrupt':
@@ -151,7 +152,7 @@ function expectationOf(command: CommandName, fault: FaultKind): Expectation {
     case 'server down':
     case 'server hanging':
     case 'server 500': {
-      // The reply is handled as usual; the probe after the next PING reply ends the connection.
+      // The reply is handled as usual; the third failed probe in a row ends the connection.
       const lookup = command === 'GET_VARS' ? [SERVER_ERROR] : [];
       const upload = command === 'SET_VARS' ? [SERVER_ERROR] : [];
       return { shows: [...lookup, ...success, MSG_SERVER_LOST], alsoShows: upload, never: except(texts.success), connected: false };
@@ -159,8 +160,10 @@ function expectationOf(command: CommandName, fault: FaultKind): Expectation {
   }
 }
 
-/** Long enough for the slowest cell: a hanging lookup (15 s), then a hanging probe (5 s). */
-const CELL_MS = 26_000;
+/** Long enough for the slowest cell: a hanging lookup (15 s), then three hanging probes (5 s each) a keep-alive apart. */
+const CELL_MS = 40_000;
+/** A restart of the unit is followed by a reconnect, whose handshake waits for the unit and reads the record again. */
+const RESTART_MS = 15_000;
 
 const unhandled: unknown[] = [];
 const onUnhandled = (reason: unknown) => void unhandled.push(reason);
@@ -185,13 +188,22 @@ afterEach(async () => {
   expect(unhandled).toEqual([]);
 });
 
-/** Consecutive requests come from one loop: a second loop would send between its 1000 ms ticks. */
+/**
+ * The requests come from one loop: each poll comes round at most once a second (a command of the
+ * user may hurry the polls ahead of it, never a poll twice), so a second loop would send a poll
+ * again within a second; the reboot's console lines are 500 ms apart.
+ */
 function expectOneLoop(): void {
   const requests = tool.unit.requests;
-  for (let i = 1; i < requests.length; i++) {
-    const gap = requests[i].time - requests[i - 1].time;
-    const rebootStep = requests[i].name === 'SERIAL_BRIDGE_WRITE' && requests[i - 1].name === 'SERIAL_BRIDGE_WRITE';
-    expect(gap, `${requests[i - 1].name} → ${requests[i].name}`).toBeGreaterThanOrEqual(rebootStep ? 500 : 1000);
+  const lastOf = new Map<string, number>();
+  for (let i = 0; i < requests.length; i++) {
+    const { name, time } = requests[i];
+    if (i > 0 && name === 'SERIAL_BRIDGE_WRITE' && requests[i - 1].name === 'SERIAL_BRIDGE_WRITE') {
+      expect(time - requests[i - 1].time, 'between the console lines').toBeGreaterThanOrEqual(500);
+    }
+    const last = lastOf.get(name);
+    if (POLLS.has(name as CommandName) && last !== undefined) expect(time - last, `${name} again`).toBeGreaterThanOrEqual(1000);
+    lastOf.set(name, time);
   }
 }
 
@@ -229,7 +241,7 @@ describe('fault matrix', () => {
 
     armFault(tool, command, fault);
     await DRIVERS[command].trigger(tool);
-    await tool.advance(CELL_MS);
+    await tool.advance(CELL_MS + (command === 'SERIAL_BRIDGE_WRITE' ? RESTART_MS : 0));
 
     const expected = expectationOf(command, fault);
     const texts = tool.texts().slice(shownBefore);

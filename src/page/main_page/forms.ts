@@ -7,11 +7,13 @@ import { convertAngleToCosRad } from '../../utils/global_function';
 import { appScreen } from '../../utils/global_variables';
 import { TextController, ValueNotifier } from '../../utils/notifier';
 import type { ScreenStore } from '../../utils/screen_store';
-import { validateAngle, validatePassengers, validateTestCount, validateVin, type FieldProblem } from './validators';
+import { validateAngle, validateFreeText, validatePassengers, validateTestCount, validateVin, type FieldProblem } from './validators';
 
 export interface FormField {
   readonly controller: TextController;
   readonly check: (text: string) => FieldProblem | null;
+  /** The field's label, for messages that name it. */
+  readonly label?: string;
   /** Runs after the field's text was replaced by the limit value. */
   readonly onReplaced?: (text: string) => void;
   /** The message under the field; null when none. */
@@ -69,6 +71,8 @@ export interface Forms {
   readonly formKeyVehicle: FormKey;
   readonly formKeyDetails: FormKey;
   readonly formKeyTests: FormKey;
+  /** Make, colour, model and name: checked on every edit and before a save, as the server will check them. */
+  readonly formKeyTexts: FormKey;
 }
 
 /** The three forms over the fields of `store`. */
@@ -90,9 +94,19 @@ export function createForms(store: ScreenStore): Forms {
       },
     ]),
     formKeyTests: new FormKey([{ controller: store.controllerCountTest, check: validateTestCount }]),
+    formKeyTexts: new FormKey(
+      (
+        [
+          [store.controllerCarBrand, 'Марка'],
+          [store.controllerCarColor, 'Цвет'],
+          [store.controllerCarModel, 'Модель'],
+          [store.controllerSpecialistName, 'ФИО'],
+        ] as const
+      ).map(([controller, label]) => ({ controller, label, check: validateFreeText })),
+    ),
   };
 }
 
 /** The forms of the main screen. */
 export const appForms = createForms(appScreen);
-export const { formKeyVehicle, formKeyDetails, formKeyTests } = appForms;
+export const { formKeyVehicle, formKeyDetails, formKeyTests, formKeyTexts } = appForms;

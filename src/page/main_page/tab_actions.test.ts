@@ -5,8 +5,8 @@ import { convertAngleToCosRad } from '../../utils/global_function';
 import type { EnqueueOptions } from '../../utils/link/link_types';
 import { ScreenStore } from '../../utils/screen_store';
 import { createForms, type Forms } from './forms';
-import { createTabActions, MSG_ENTER_TESTS, MSG_FILL_ALL_FIELDS, type TabActions } from './tab_actions';
-import { MSG_ENTER_ANGLE, MSG_MAX_ANGLE, MSG_MAX_PASSENGERS, MSG_VIN_LENGTH } from './validators';
+import { createTabActions, freeTextsRefused, MSG_ENTER_TESTS, MSG_FILL_ALL_FIELDS, type TabActions } from './tab_actions';
+import { MSG_ENTER_ANGLE, MSG_FREE_TEXT_CONTROL, MSG_MAX_ANGLE, MSG_MAX_PASSENGERS, MSG_TEST_COUNT_RANGE, MSG_VIN_LENGTH } from './validators';
 
 const VIN = 'XTA21099012345678';
 
@@ -21,7 +21,7 @@ beforeEach(() => {
   forms = createForms(store);
   queued = [];
   actions = createTabActions({ enqueue: (name, options) => queued.push([name, options]), store, forms });
-  hideForms = [forms.formKeyVehicle.show(), forms.formKeyDetails.show(), forms.formKeyTests.show()];
+  hideForms = [forms.formKeyVehicle.show(), forms.formKeyDetails.show(), forms.formKeyTests.show(), forms.formKeyTexts.show()];
 });
 
 afterEach(() => {
@@ -77,6 +77,23 @@ describe('saveSettings', () => {
     expect(queued).toEqual([]);
   });
 
+  it('refuses free texts the server would refuse, before anything is written, naming the fields', () => {
+    store.controllerVIN.text = VIN;
+    store.controllerCountPass.text = '4';
+    actions.onCarBrandEdited('Лада\tВеста');
+    expect(forms.formKeyTexts.messageOf(store.controllerCarBrand).value).toBe(MSG_FREE_TEXT_CONTROL);
+    store.controllerSpecialistName.text = 'И'.repeat(201); // as a lookup may have filled it
+    expect(actions.saveSettings()).toBe(freeTextsRefused(['Марка', 'ФИО']));
+    expect(forms.formKeyTexts.messageOf(store.controllerSpecialistName).value).toBe('Не более 200 символов (сейчас 201)');
+    expect(queued).toEqual([]);
+
+    actions.onCarBrandEdited('Лада');
+    actions.onSpecialistNameEdited('Иванов');
+    expect(forms.formKeyTexts.messageOf(store.controllerCarBrand).value).toBeNull();
+    expect(actions.saveSettings()).toBeNull();
+    expect(queued.map(([name]) => name)).toEqual(['SET_VARS']);
+  });
+
   it('refuses when the vehicle form is not on screen', () => {
     hideForms.shift()?.();
     store.controllerVIN.text = VIN;
@@ -129,9 +146,14 @@ describe('startStopTests', () => {
     expect(queued).toEqual([['TESTS_SET_REPEATS', { input: { countTest: '3' } }]]);
   });
 
-  it.each(['', '0', '70000', '1.5'])('refuses a start with the count %j', (count) => {
+  it.each([
+    ['', MSG_ENTER_TESTS],
+    ['0', MSG_TEST_COUNT_RANGE],
+    ['70000', MSG_TEST_COUNT_RANGE],
+    ['-2,5', MSG_TEST_COUNT_RANGE],
+  ])('refuses a start with the count %j, saying %j', (count, message) => {
     store.controllerCountTest.text = count;
-    expect(actions.startStopTests()).toBe(MSG_ENTER_TESTS);
+    expect(actions.startStopTests()).toBe(message);
     expect(queued).toEqual([]);
   });
 

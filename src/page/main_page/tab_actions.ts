@@ -15,6 +15,7 @@ import type { ScreenStore } from '../../utils/screen_store';
 import { classCar, fuelMask, muteMap } from '../../utils/vocabularies';
 import { enqueueCommand } from './connection';
 import { appForms, type Forms } from './forms';
+import { createUnsavedEdits, type EditRule, type EditValue } from './unsaved_edits';
 import { MSG_ENTER_ANGLE, MSG_VIN_LENGTH, VIN_LENGTH } from './validators';
 
 export const QUESTION_SET_FLIP_ANGLE = 'Вы уверены что хотите задать угол переворота?';
@@ -23,6 +24,12 @@ export const QUESTION_SAVE_SETTINGS = 'Вы уверены что хотите �
 export const MSG_FILL_ALL_FIELDS = 'Заполните все поля перед записью настроек';
 export const MSG_ENTER_TESTS = 'Введите кол-во тестов';
 
+/** The error dialog of a save refused for its free texts, naming the fields. */
+export function freeTextsRefused(labels: readonly string[]): string {
+  const named = labels.map((label) => `"${label}"`).join(', ');
+  return `Настройки не записаны: исправьте ${labels.length > 1 ? 'поля' : 'поле'} ${named}.`;
+}
+
 /** Puts a command on the link's queue. */
 export type Enqueue = (name: CommandName, options: EnqueueOptions) => void;
 
@@ -30,18 +37,32 @@ export interface TabActionsDeps {
   enqueue: Enqueue;
   store: ScreenStore;
   forms: Forms;
+  /** Told of every edit a change rule takes, so it can be shown again after a lost connection. */
+  onEdited?: (rule: EditRule, value: EditValue) => void;
 }
 
-export function createTabActions({ enqueue, store, forms }: TabActionsDeps) {
-  const { formKeyVehicle, formKeyDetails, formKeyTests } = forms;
+export function createTabActions({ enqueue, store, forms, onEdited }: TabActionsDeps) {
+  const { formKeyVehicle, formKeyDetails, formKeyTests, formKeyTexts } = forms;
 
-  /** Brand, colour, model and name go to the variables as typed, the empty text included. */
+  /**
+   * Brand, colour, model and name go to the variables as typed, the empty text included; a text
+   * the server would refuse gets its message under the field at once.
+   */
   const detailEditor =
-    (entry: string, controller: TextController) =>
+    (rule: EditRule, entry: string, controller: TextController) =>
     (text: string): void => {
+      onEdited?.(rule, text);
       controller.text = text;
       store.setVariable(entry, text);
+      formKeyTexts.validate();
     };
+
+  /** Null when the free texts can be stored by the server; else the dialog that names the fields. */
+  const freeTextProblem = (): string | null => {
+    formKeyTexts.validate(); // the messages under the fields
+    const refused = formKeyTexts.fields.filter((field) => field.check(field.controller.text) !== null);
+    return refused.length === 0 ? null : freeTextsRefused(refused.map((field) => field.label ?? ''));
+  };
 
   return {
     /** "Запрос настроек". */
@@ -56,6 +77,10 @@ export function createTabActions({ enqueue, store, forms }: TabActionsDeps) {
      */
     saveSettings(): string | null {
       if (formKeyVehicle.validate()) {
+        // Checked before the unit is written: a text the server refuses would leave the unit
+        // and the server disagreeing.
+        const refused = freeTextProblem();
+        if (refused !== null) return refused;
         store.setVariable('VIN', store.controllerVIN.text);
         store.setVariable('VEHICLE_PASSENGERS_NUMBER', store.controllerCountPass.text);
         enqueue('SET_VARS', { front: true, input: { listVars: new Map(store.listVars) } });
@@ -94,7 +119,11 @@ export function createTabActions({ enqueue, store, forms }: TabActionsDeps) {
      * run is decided by the link when it sends it; only a start needs a valid count.
      */
     startStopTests(): string | null {
-      if (!store.view.value.testRunning && !formKeyTests.validate()) return MSG_ENTER_TESTS;
+      if (!store.view.value.testRunning && !formKeyTests.validate()) {
+        // A count that is there but no whole number of passes gets the words under the field.
+        const message = formKeyTests.messageOf(store.controllerCountTest).value;
+        return message === null || store.controllerCountTest.text === '' ? MSG_ENTER_TESTS : message;
+      }
       enqueue('TESTS_SET_REPEATS', { input: { countTest: store.controllerCountTest.text } });
       return null;
     },
@@ -107,6 +136,7 @@ export function createTabActions({ enqueue, store, forms }: TabActionsDeps) {
     // ------------------------------------------------------------ change rules of the fields
 
     onCarClassChosen(label: string): void {
+      onEdited?.('onCarClassChosen', label);
       const code = classCar.get(label);
       if (code === undefined) return;
       store.controllerCarClass.text = label;
@@ -114,11 +144,13 @@ export function createTabActions({ enqueue, store, forms }: TabActionsDeps) {
     },
 
     onFuelSelectionChanged(names: readonly string[]): void {
+      onEdited?.('onFuelSelectionChanged', names);
       store.selectedFuelType.value = names;
       store.setVariable('VEHICLE_PROPULSION_STORAGE_TYPE', String(fuelMask(names)));
     },
 
     onMuteChosen(label: string): void {
+      onEdited?.('onMuteChosen', label);
       const value = muteMap.get(label);
       if (value === undefined) return;
       store.controllerMUTE.text = label;
@@ -127,16 +159,19 @@ export function createTabActions({ enqueue, store, forms }: TabActionsDeps) {
 
     /** VIN and passenger count reach the variables only while the whole vehicle form is valid. */
     onVinEdited(text: string): void {
+      onEdited?.('onVinEdited', text);
       store.controllerVIN.text = text;
       if (formKeyVehicle.validate()) store.setVariable('VIN', text);
     },
 
     onPassengersEdited(text: string): void {
+      onEdited?.('onPassengersEdited', text);
       store.controllerCountPass.text = text;
       if (formKeyVehicle.validate()) store.setVariable('VEHICLE_PASSENGERS_NUMBER', text);
     },
 
     onAngleEdited(text: string): void {
+      onEdited?.('onAngleEdited', text);
       store.controllerAngle.text = text;
       if (formKeyDetails.validate()) store.setFlipAngleCos(convertAngleToCosRad(text));
     },
@@ -146,17 +181,20 @@ export function createTabActions({ enqueue, store, forms }: TabActionsDeps) {
       formKeyTests.validate();
     },
 
-    onCarBrandEdited: detailEditor('CAR_BRAND', store.controllerCarBrand),
-    onCarColorEdited: detailEditor('CAR_COLOR', store.controllerCarColor),
-    onCarModelEdited: detailEditor('CAR_MODEL', store.controllerCarModel),
-    onSpecialistNameEdited: detailEditor('SPECIALIST_NAME', store.controllerSpecialistName),
+    onCarBrandEdited: detailEditor('onCarBrandEdited', 'CAR_BRAND', store.controllerCarBrand),
+    onCarColorEdited: detailEditor('onCarColorEdited', 'CAR_COLOR', store.controllerCarColor),
+    onCarModelEdited: detailEditor('onCarModelEdited', 'CAR_MODEL', store.controllerCarModel),
+    onSpecialistNameEdited: detailEditor('onSpecialistNameEdited', 'SPECIALIST_NAME', store.controllerSpecialistName),
   };
 }
 
 export type TabActions = ReturnType<typeof createTabActions>;
 
+/** The edits of the main screen not saved yet. */
+export const appUnsavedEdits = createUnsavedEdits();
+
 /** The actions of the main screen, on the app's link. */
-export const appTabActions = createTabActions({ enqueue: enqueueCommand, store: appScreen, forms: appForms });
+export const appTabActions = createTabActions({ enqueue: enqueueCommand, store: appScreen, forms: appForms, onEdited: appUnsavedEdits.note });
 
 export const {
   requestSettings,

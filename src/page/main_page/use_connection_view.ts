@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { appScreen } from '../../utils/global_variables';
+import { appBusy, busyOf, type Busy } from './busy_state';
 
 const { view } = appScreen;
 
@@ -18,7 +19,14 @@ export function useTestRunning(): boolean {
   return useSyncExternalStore(view.subscribe, () => view.value.testRunning);
 }
 
-/** True from "Открыть порт" until the port is open or the open has failed. */
+/** What the tool is busy with (connecting, calibrating, rebooting), or null. */
+export function useBusy(): Busy | null {
+  const phase = useSyncExternalStore(view.subscribe, () => view.value.phase);
+  const task = useSyncExternalStore(appBusy.task.subscribe, appBusy.task.getSnapshot);
+  return busyOf(phase, task);
+}
+
+/** True from "Открыть порт" (or a reconnect's open) until the unit is connected or the open has ended. */
 export function useOpening(): boolean {
-  return useSyncExternalStore(view.subscribe, () => view.value.phase === 'opening');
+  return useSyncExternalStore(view.subscribe, () => view.value.phase === 'opening' || view.value.phase === 'open');
 }

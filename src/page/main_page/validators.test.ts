@@ -4,7 +4,11 @@ import {
   MSG_ENTER_ANGLE,
   MSG_ENTER_PASSENGERS,
   MSG_ENTER_TEST_COUNT,
+  MSG_TEST_COUNT_RANGE,
+  MSG_VIN_NO_IOQ,
+  MSG_VIN_TOO_LONG,
   MSG_ENTER_VIN,
+  MSG_FREE_TEXT_CONTROL,
   MSG_MAX_ANGLE,
   MSG_MAX_PASSENGERS,
   MSG_PASSENGERS_NOT_NUMBER,
@@ -14,6 +18,7 @@ import {
   filterDigitsInput,
   filterVinInput,
   validateAngle,
+  validateFreeText,
   validatePassengers,
   validateTestCount,
   validateVin,
@@ -76,12 +81,13 @@ describe('validateTestCount', () => {
     expect(validateTestCount(text)).toBeNull();
   });
 
-  it.each(['', '0', '000', '65536', '99999999999999999999', '-3', '2.5', '1e3', ' 5'])(
-    '%j is refused',
-    (text) => {
-      expect(validateTestCount(text)).toEqual({ message: MSG_ENTER_TEST_COUNT });
-    },
-  );
+  it('asks for a count while there is none', () => {
+    expect(validateTestCount('')).toEqual({ message: MSG_ENTER_TEST_COUNT });
+  });
+
+  it.each(['0', '000', '65536', '99999999999999999999', '-3', '-2,5', '2.5', '1e3', ' 5'])('refuses %j with one message', (text) => {
+    expect(validateTestCount(text)).toEqual({ message: MSG_TEST_COUNT_RANGE });
+  });
 });
 
 describe('digitsExceed', () => {
@@ -98,22 +104,46 @@ describe('digitsExceed', () => {
   });
 });
 
+describe('validateFreeText', () => {
+  it.each([
+    ['Лада', null],
+    ['', null],
+    ['Ё'.repeat(200), null],
+    // a character outside the BMP is one character, as the server counts it
+    ['😀'.repeat(200), null],
+    ['Ё'.repeat(201), 'Не более 200 символов (сейчас 201)'],
+    ['Лада\tВеста', MSG_FREE_TEXT_CONTROL],
+    ['Иванов\n', MSG_FREE_TEXT_CONTROL],
+    ['\u0000', MSG_FREE_TEXT_CONTROL],
+    ['\u007f', MSG_FREE_TEXT_CONTROL],
+    ['\u0085', MSG_FREE_TEXT_CONTROL],
+    ['\u202eвонавИ', MSG_FREE_TEXT_CONTROL],
+    ['Веста\u2066', MSG_FREE_TEXT_CONTROL],
+    ['\u2069', MSG_FREE_TEXT_CONTROL],
+    // marks that are not controls: left-to-right mark, zero-width joiner
+    ['Лада\u200e\u200d', null],
+  ])('%j → %j', (text, message) => {
+    expect(validateFreeText(text)).toEqual(message === null ? null : { message });
+  });
+});
+
 describe('typing filters', () => {
   it.each([
-    ['', 'a', ''],
-    ['XTA', 'XTAi', 'XTA'],
-    ['', 'IOQ1', '1'],
-    ['', 'xta1', '1'],
-    ['', 'Х1', '1'],
-    ['12345678901234567', '12345678901234567A', '12345678901234567'],
-    ['', 'XTA21099012345678', 'XTA21099012345678'],
+    ['', 'a', { text: 'A' }],
+    ['', 'xw8zzz61zjg0io0q', { text: 'XW8ZZZ61ZJG00', notice: MSG_VIN_NO_IOQ }],
+    ['XTA', 'XTAi', { text: 'XTA', notice: MSG_VIN_NO_IOQ }],
+    ['', 'XTA 2109-9', { text: 'XTA21099', notice: 'Символы «пробел», «-» не приняты: VIN состоит из цифр и латинских букв' }],
+    ['', 'Х1', { text: '1', notice: 'Символ «Х» не принят: переключите клавиатуру на латиницу' }],
+    ['', 'o#', { text: '', notice: `${MSG_VIN_NO_IOQ}. Символ «#» не принят: VIN состоит из цифр и латинских букв` }],
+    ['12345678901234567', '12345678901234567A', { text: '12345678901234567', notice: MSG_VIN_TOO_LONG }],
+    ['', 'xta21099012345678', { text: 'XTA21099012345678' }],
   ])('VIN %j typed as %j gives %j', (previous, typed, expected) => {
-    expect(filterVinInput(previous, typed)).toBe(expected);
+    expect(filterVinInput(previous, typed)).toEqual(expected);
   });
 
   it('keeps digits only and refuses a text past the length limit', () => {
-    expect(filterDigitsInput('', '1-2,3 ')).toBe('123');
-    expect(filterDigitsInput('360', '3605', 3)).toBe('360');
-    expect(filterDigitsInput('', '12345678901234567890')).toBe('12345678901234567890');
+    expect(filterDigitsInput('', '1-2,3 ')).toEqual({ text: '123' });
+    expect(filterDigitsInput('360', '3605', 3)).toEqual({ text: '360' });
+    expect(filterDigitsInput('', '12345678901234567890')).toEqual({ text: '12345678901234567890' });
   });
 });

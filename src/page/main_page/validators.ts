@@ -23,6 +23,16 @@ export const MSG_ENTER_ANGLE = 'Введите угол';
 export const MSG_ANGLE_NOT_NUMBER = 'Угол должен быть целым числом градусов';
 export const MSG_MAX_ANGLE = 'Превышен максимальный разрешенный угол!';
 export const MSG_ENTER_TEST_COUNT = 'Введите число повторений';
+export const MSG_TEST_COUNT_RANGE = `Введите целое число от 1 до ${MAX_TEST_COUNT}`;
+export const MSG_VIN_NO_IOQ = 'Буквы I, O и Q в VIN не используются (их легко спутать с 1 и 0)';
+export const MSG_VIN_TOO_LONG = `В VIN не больше ${VIN_LENGTH} символов`;
+const MSG_VIN_LATIN_LAYOUT = 'переключите клавиатуру на латиницу';
+const MSG_VIN_ALLOWED = 'VIN состоит из цифр и латинских букв';
+
+/** The longest free text (make, colour, model, name) the service server stores, in characters. */
+export const MAX_FREE_TEXT_LENGTH = 200;
+export const MSG_FREE_TEXT_TOO_LONG = `Не более ${MAX_FREE_TEXT_LENGTH} символов`;
+export const MSG_FREE_TEXT_CONTROL = 'Недопустимый символ: управляющие символы и знаки направления текста не допускаются';
 
 export interface FieldProblem {
   message: string;
@@ -83,27 +93,70 @@ export function validateAngle(text: string): FieldProblem | null {
   });
 }
 
-/** A whole number of passes from 1 to 65535. */
+// C0 controls, DEL and C1 controls: the server refuses them (a tab, a line break, NUL).
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
+// Bidirectional embeddings, overrides and isolates make a text show in another order than it is stored.
+const BIDI_CONTROL = /[\u202a-\u202e\u2066-\u2069]/;
+
+/**
+ * A free text as the service server takes it: at most 200 characters (counted as code points, as
+ * the server counts them), no control and no bidirectional-control characters.
+ */
+export function validateFreeText(text: string): FieldProblem | null {
+  if (CONTROL_CHARACTER.test(text) || BIDI_CONTROL.test(text)) return problem(MSG_FREE_TEXT_CONTROL);
+  let length = 0;
+  for (const _ of text) length++;
+  if (length > MAX_FREE_TEXT_LENGTH) return problem(`${MSG_FREE_TEXT_TOO_LONG} (сейчас ${length})`);
+  return null;
+}
+
+/** A whole number of passes from 1 to 65535; one message for every other text. */
 export function validateTestCount(text: string): FieldProblem | null {
-  if (!DIGITS.test(text) || digitsExceed(text, MAX_TEST_COUNT) || !digitsExceed(text, 0)) {
-    return problem(MSG_ENTER_TEST_COUNT);
-  }
+  if (text === '') return problem(MSG_ENTER_TEST_COUNT);
+  if (!DIGITS.test(text) || digitsExceed(text, MAX_TEST_COUNT) || !digitsExceed(text, 0)) return problem(MSG_TEST_COUNT_RANGE);
   return null;
 }
 
 // ---------------------------------------------------------------- typing filters
 
+/** What a typing filter lets into a field, and why it refused what it left out. */
+export interface FilteredInput {
+  readonly text: string;
+  /** Said under the field until the next edit; absent when everything typed was taken. */
+  readonly notice?: string;
+}
+
+const CYRILLIC = /\p{Script=Cyrillic}/u;
+
+/** Why these characters (already upper-cased) are not part of a VIN. */
+function vinRefusal(refused: readonly string[]): string {
+  const ioq = refused.some((c) => 'IOQ'.includes(c));
+  const others = [...new Set(refused.filter((c) => !'IOQ'.includes(c)))];
+  const parts = ioq ? [MSG_VIN_NO_IOQ] : [];
+  if (others.length > 0) {
+    const shown = others.slice(0, 3).map((c) => (c.trim() === '' ? '«пробел»' : `«${c}»`)).join(', ');
+    const hint = others.some((c) => CYRILLIC.test(c)) ? MSG_VIN_LATIN_LAYOUT : MSG_VIN_ALLOWED;
+    parts.push(`${others.length === 1 ? 'Символ' : 'Символы'} ${shown} не ${others.length === 1 ? 'принят' : 'приняты'}: ${hint}`);
+  }
+  return parts.join('. ');
+}
+
 /**
- * The VIN as typed: characters outside the VIN alphabet are dropped; a text that would grow
- * past 17 characters is refused, leaving `previous`.
+ * The VIN as typed or pasted: letters are taken in capitals; characters outside the VIN
+ * alphabet are left out and named in the notice; a text that would grow past 17 characters is
+ * refused, leaving `previous`.
  */
-export function filterVinInput(previous: string, typed: string): string {
-  const kept = [...typed].filter((c) => VIN_ALPHABET.includes(c)).join('');
-  return kept.length > VIN_LENGTH ? previous : kept;
+export function filterVinInput(previous: string, typed: string): FilteredInput {
+  const upper = [...typed.toUpperCase()];
+  const kept = upper.filter((c) => VIN_ALPHABET.includes(c)).join('');
+  if (kept.length > VIN_LENGTH) return { text: previous, notice: MSG_VIN_TOO_LONG };
+  const refused = upper.filter((c) => !VIN_ALPHABET.includes(c));
+  return refused.length === 0 ? { text: kept } : { text: kept, notice: vinRefusal(refused) };
 }
 
 /** Digits only; with `maxLength`, a text that would grow past it is refused. */
-export function filterDigitsInput(previous: string, typed: string, maxLength?: number): string {
+export function filterDigitsInput(previous: string, typed: string, maxLength?: number): FilteredInput {
   const kept = typed.replace(/[^0-9]/g, '');
-  return maxLength !== undefined && kept.length > maxLength ? previous : kept;
+  return { text: maxLength !== undefined && kept.length > maxLength ? previous : kept };
 }

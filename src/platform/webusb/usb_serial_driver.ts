@@ -6,8 +6,9 @@
  * on close. It never touches a global: the device object is handed in.
  */
 import { debugLog } from '../debug_log';
+import { openProblemText } from '../open_problem';
 import { SerialPortBase, type PortHooks } from '../serial_port_base';
-import type { PortParameters, UsbSerialDevice } from '../usb_serial';
+import { UsbPermissionError, type PortParameters, type UsbSerialDevice } from '../usb_serial';
 import {
   errorName,
   type UsbConfigurationLike,
@@ -153,9 +154,10 @@ export abstract class UsbSerialDriverPort extends SerialPortBase {
     return new UsbTransferError(`${this.device.label}: the port is not open`);
   }
 
+  /** @throws UsbPermissionError when the platform refuses to open the device (Android's USB permission). */
   protected async openDevice(): Promise<boolean> {
     try {
-      if (!this.usb.opened) await this.usb.open();
+      if (!this.usb.opened) await this.openUsbDevice();
       if (!this.usb.configuration) {
         const first = this.usb.configurations[0];
         if (!first) throw new UsbTransferError(`${this.device.label}: the device has no configuration`);
@@ -174,7 +176,9 @@ export abstract class UsbSerialDriverPort extends SerialPortBase {
       await this.setControlLines(true, true);
     } catch (error) {
       debugLog(`${this.device.label}: opening failed — ${openFailureHint(error)}:`, error);
+      this.openProblem = openProblemText(error, 'usb');
       await this.release();
+      if (error instanceof UsbPermissionError) throw error;
       return false;
     }
     this.state = 'open';
@@ -195,6 +199,16 @@ export abstract class UsbSerialDriverPort extends SerialPortBase {
       }
     }
     await this.release();
+  }
+
+  private async openUsbDevice(): Promise<void> {
+    try {
+      await this.usb.open();
+    } catch (error) {
+      // Chrome on Android asks Android for the USB permission at open; refused, open fails so.
+      if (errorName(error) === 'SecurityError') throw new UsbPermissionError(`${this.device.label}: access to the device was refused`, { cause: error });
+      throw error;
+    }
   }
 
   private findBulkEndpoints(interfaceNumber: number): void {

@@ -6,7 +6,7 @@
 import { debugLog } from '../debug_log';
 import { DeviceRegistry } from '../device_registry';
 import type { PortHooks } from '../serial_port_base';
-import type { UsbSerialDevice } from '../usb_serial';
+import type { AdapterIdentity, UsbSerialDevice } from '../usb_serial';
 import { createDriverPort, probeDevice, usbLabel, USB_SERIAL_FILTERS } from './prober';
 import type { UsbSerialDriverPort } from './usb_serial_driver';
 import { errorName, type UsbConnectionEventLike, type UsbDeviceLike, type UsbLike } from './usb_types';
@@ -45,6 +45,10 @@ export class WebUsbSerialAccess extends DeviceRegistry<UsbDeviceLike, UsbConnect
   protected label(device: UsbDeviceLike): string {
     const name = probeDevice(device)?.name ?? device.productName ?? 'USB';
     return usbLabel(name, device.vendorId, device.productId);
+  }
+
+  protected adapter(device: UsbDeviceLike): AdapterIdentity {
+    return { vendorId: device.vendorId, productId: device.productId, serialNumber: device.serialNumber || null };
   }
 
   protected nativeOf(event: UsbConnectionEventLike): UsbDeviceLike {

@@ -78,11 +78,11 @@ describe('commandGETVARS decoding', () => {
 });
 
 describe('commandGETVARS server record', () => {
-  it('looks up the decoded VIN and lays the record over the unit values', async () => {
+  it('looks up the decoded VIN, handing over the unit values, and lays the record over them', async () => {
     lookup.mockResolvedValue(new Map<string, unknown>([['VEHICLE_TYPE', '5'], ['CAR_BRAND', 'Лада'], ['CAR_MODEL', null]]));
     const screen = new RecordingScreen();
     const result = await commandGETVARS(reply([['VEHICLE_TYPE', u16le(3)], ['VIN', latin1Bytes(VIN)]]), screen);
-    expect(lookup).toHaveBeenCalledWith(VIN);
+    expect(lookup).toHaveBeenCalledWith(VIN, new Map([['VEHICLE_TYPE', '3'], ['VIN', VIN]]));
     expect(result).toEqual(
       new Map<string, unknown>([
         ['VEHICLE_TYPE', '5'],

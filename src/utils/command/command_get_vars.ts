@@ -30,7 +30,7 @@ export async function handleGetVars(frame: Uint8Array, context: ReplyContext): P
 
   const variables: Map<string, unknown> = decoded; // a map of its own, so the record can be laid over it
   const messages: Message[] = [];
-  const record = await context.server.lookup(variables.get('VIN'));
+  const record = await context.server.lookup(variables.get('VIN'), decoded);
   if (record === null) messages.push(message(SERVER_CONNECTION_ERROR, true));
   for (const [name, value] of record ?? []) variables.set(name, value);
   messages.push(message(verdict === 'ok' ? VARS_OK : VARS_BAD_CHECKSUM));

@@ -4,7 +4,7 @@
  * the screen shows it.
  */
 import type { ReplyVerdict } from '../crc';
-import type { Screen } from '../screen';
+import type { MessageKind, Screen } from '../screen';
 import type { ServiceServer } from '../service_server';
 import type { CommandName } from './table';
 
@@ -77,6 +77,11 @@ export function message(text: string, red = false): Message {
 /** A reply dropped for its structure: nothing shown, nothing taken. */
 export const DROPPED: Outcome = { verdict: 'dropped', messages: [] };
 
+/** A red message is an error; any other reports the reply's verdict: a success only when every check passed. */
+export function messageKindIn(outcome: Outcome, { red }: Message): MessageKind {
+  return red || outcome.verdict !== 'ok' ? 'error' : 'success';
+}
+
 export function showMessages(outcome: Outcome, screen: Screen): void {
-  for (const { text, red } of outcome.messages) screen.showMessage(text, { red });
+  for (const shown of outcome.messages) screen.showMessage(shown.text, { red: shown.red, kind: messageKindIn(outcome, shown) });
 }

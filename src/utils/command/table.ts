@@ -30,6 +30,8 @@ export interface CommandRow<Name extends string = string> {
   frameGapMs?: number;
   /** After the request the unit may be silent this long without counting as unresponsive. */
   graceMs?: number;
+  /** An acknowledged request restarts the unit: the connection ends, to be reopened once the unit answers again. */
+  restartsUnit?: boolean;
   /** Sending starts the self test when none runs, and stops the one running. */
   togglesTestRun?: boolean;
   /** Put at the front this long after the reply, with the same input, whatever the reply said. */
@@ -114,6 +116,7 @@ export const COMMAND_TABLE = {
     changesUnit: true,
     frameGapMs: REBOOT_STEP_MS,
     graceMs: REBOOT_GRACE_MS,
+    restartsUnit: true,
   },
   TESTS_SET_REPEATS: {
     build: (snapshot) => built(() => buildRequestFrame(codeOf(snapshot, 'TESTS_SET_REPEATS'), u16le(repeatsOf(snapshot)))),

@@ -2,7 +2,7 @@
 import type { Clock } from '../clock';
 import type { CommandName } from '../command/table';
 import type { CommandInput, Outcome, SentRequest, TestResults } from '../command/outcome';
-import type { Screen } from '../screen';
+import type { MessageKind, Screen } from '../screen';
 import type { ServiceServer, UploadResult } from '../service_server';
 import type { Unsubscribe, UsbSerialAccess, UsbSerialDevice } from '../../platform/usb_serial';
 
@@ -60,19 +60,23 @@ export type CloseReason =
   | 'detached'
   /** The server probe after a keep-alive failed. */
   | 'serverLost'
+  /** The unit acknowledged a restart: it falls silent for a while. */
+  | 'rebooting'
   /** Too many requests in a row got no usable reply. */
-  | 'notResponding';
+  | 'notResponding'
+  /** The unit answered the handshake without a command table. */
+  | 'noCommandTable';
 
 export type ServerRequest = 'checkStatus' | 'lookup' | 'upload';
 
 export type LinkEvent =
   /** The phase, the mode, the test run or the server's availability changed. */
   | { readonly type: 'status'; readonly status: LinkStatus }
-  /** The port is open; the handshake starts. */
-  | { readonly type: 'opened'; readonly device: UsbSerialDevice }
+  /** The port is open; the handshake starts. `reconnect`: the tool reopened a lost connection by itself. */
+  | { readonly type: 'opened'; readonly device: UsbSerialDevice; readonly reconnect: boolean }
   | { readonly type: 'closed'; readonly reason: CloseReason; readonly message: string | null }
-  /** One frame was handed to the port. */
-  | { readonly type: 'sent'; readonly command: CommandName; readonly frame: Uint8Array }
+  /** One frame of `request` was handed to the port. */
+  | { readonly type: 'sent'; readonly command: CommandName; readonly frame: Uint8Array; readonly request: SentRequest }
   /** A command was not sent: its request could not be built, or the write failed. */
   | { readonly type: 'notSent'; readonly command: CommandName; readonly reason: string }
   /** A reply frame came in; `command` is the request it was taken for, null when it was dropped unread. */
@@ -81,10 +85,23 @@ export type LinkEvent =
   | { readonly type: 'outcome'; readonly command: CommandName; readonly outcome: Outcome; readonly request: SentRequest }
   /** A request got no usable reply; `count` in a row so far. */
   | { readonly type: 'unanswered'; readonly command: CommandName; readonly count: number }
-  | { readonly type: 'message'; readonly text: string; readonly red: boolean }
+  | { readonly type: 'message'; readonly text: string; readonly red: boolean; readonly kind: MessageKind }
   | { readonly type: 'server'; readonly request: ServerRequest; readonly result: boolean | UploadResult };
 
-export type OpenResult = 'opened' | 'busy' | 'noDevice' | 'failed' | 'cancelled';
+/** `denied`: the platform refused access to the device (a press of the user may win it back). */
+export type OpenResult = 'opened' | 'busy' | 'noDevice' | 'failed' | 'denied' | 'cancelled';
+
+export interface OpenOptions {
+  /** The device to open instead of the first one listed. */
+  device?: UsbSerialDevice;
+  /**
+   * A reopen of a lost connection: silence is not counted against the unit until its command
+   * table has arrived (it may still be restarting); whoever reopens ends the attempt.
+   */
+  reconnect?: boolean;
+  /** Failures of the open are told to the caller only, without a message (retries of a reconnect). */
+  quiet?: boolean;
+}
 
 /** How a command ended. */
 export type CommandResult =
@@ -103,9 +120,9 @@ export interface EnqueueOptions {
 
 export interface Link {
   /** Opens the first device listed, or `device`; a call while open replaces the connection. */
-  open(options?: { device?: UsbSerialDevice }): Promise<OpenResult>;
-  /** Ends the connection (or the open in progress) with "Порт закрыт!". */
-  close(): void;
+  open(options?: OpenOptions): Promise<OpenResult>;
+  /** Ends the connection (or the open in progress) with "Порт закрыт!", or with `message` (null: none). */
+  close(options?: { message?: string | null }): void;
   /** Queues a command; resolves when it has been answered or has ended otherwise. Never rejects. */
   enqueue(name: CommandName, options?: EnqueueOptions): Promise<CommandResult>;
   readonly events: { subscribe(listener: (event: LinkEvent) => void): Unsubscribe };

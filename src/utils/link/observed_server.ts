@@ -14,8 +14,8 @@ export function observedServer(server: ServiceServer, emit: (event: LinkEvent) =
       emit({ type: 'server', request: 'checkStatus', result });
       return result;
     },
-    async lookup(vin) {
-      const record = await server.lookup(vin).catch(failed('the record lookup'));
+    async lookup(vin, unitValues) {
+      const record = await server.lookup(vin, unitValues).catch(failed('the record lookup'));
       emit({ type: 'server', request: 'lookup', result: record !== null });
       return record;
     },

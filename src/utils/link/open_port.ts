@@ -4,14 +4,15 @@
  * closed again.
  */
 import { debugLog } from '../../platform/debug_log';
-import { PORT_PARAMETERS_115200_8N1, UsbAccessError, type UsbSerialAccess, type UsbSerialDevice, type UsbSerialPort } from '../../platform/usb_serial';
+import { PORT_PARAMETERS_115200_8N1, UsbAccessError, UsbPermissionError, type UsbSerialAccess, type UsbSerialDevice, type UsbSerialPort } from '../../platform/usb_serial';
 
 export const MSG_NO_DEVICE = 'Устройство не подключено!';
 export const MSG_OPEN_FAILED = 'Ошибка при открытие порта. Попробуйте ещё раз!';
+export const MSG_ACCESS_DENIED = 'Нет разрешения на доступ к USB-адаптеру. Нажмите «Открыть порт» и разрешите доступ.';
 
 export type PortOpening =
   | { readonly opened: true; readonly port: UsbSerialPort; readonly device: UsbSerialDevice }
-  | { readonly opened: false; readonly result: 'noDevice' | 'failed' | 'cancelled'; readonly message?: { text: string; red: boolean } };
+  | { readonly opened: false; readonly result: 'noDevice' | 'failed' | 'denied' | 'cancelled'; readonly message?: { text: string; red: boolean } };
 
 const failed = (text: string, red = false): PortOpening => ({ opened: false, result: 'failed', message: { text, red } });
 const CANCELLED: PortOpening = { opened: false, result: 'cancelled' };
@@ -54,10 +55,12 @@ async function openSteps(access: UsbSerialAccess, chosen: UsbSerialDevice | unde
   }
   const opened = await port.open().catch((error: unknown) => {
     debugLog('open failed:', error);
-    return false;
+    return error instanceof UsbPermissionError ? 'denied' : false;
   });
   if (abandoned()) return CANCELLED;
-  if (!opened) return failed(MSG_OPEN_FAILED);
+  if (opened === 'denied') return { opened: false, result: 'denied', message: { text: MSG_ACCESS_DENIED, red: true } };
+  // The general words first, then what the platform said the user can do about it.
+  if (!opened) return failed(port.openProblem ? `${MSG_OPEN_FAILED} ${port.openProblem}` : MSG_OPEN_FAILED);
   try {
     await port.setPortParameters(PORT_PARAMETERS_115200_8N1);
   } catch (error) {

@@ -1,0 +1,181 @@
+/**
+ * The command line before any unit is touched: help that names every option, usage errors as one
+ * line on stderr with exit code 2 (and a valid JSON result with --json), the values the form
+ * would refuse, the batch file's checks, and the chip names of listed ports.
+ */
+import { PassThrough } from 'node:stream';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { readBatch } from './batch';
+import { portEntry } from './commands/ports';
+import { COMMANDS, main } from './main';
+import { GLOBAL_OPTIONS } from './settings';
+import { schemaProblems, tempDir, type LorinRun } from './test_support';
+import { parseFuel, parseMute, parseVehicleClass } from './vehicle_input';
+
+async function lorin(argv: string[], env: NodeJS.ProcessEnv = {}): Promise<LorinRun> {
+  const stdout = new PassThrough();
+  const stderr = new PassThrough();
+  let out = '';
+  let err = '';
+  stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
+  const code = await main({
+    argv,
+    env,
+    stdin: new PassThrough() as unknown as NodeJS.ReadStream,
+    stdout: stdout as unknown as NodeJS.WriteStream,
+    stderr: stderr as unknown as NodeJS.WriteStream,
+  });
+  const lines = out
+    .split('\n')
+    .filter((line) => line.startsWith('{'))
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+  return { code, stdout: out, stderr: err, lines, result: (lines.at(-1) ?? { data: null }) as LorinRun['result'] };
+}
+
+describe('help', () => {
+  it('lorin --help lists every command and every global option', async () => {
+    const run = await lorin(['--help']);
+    expect(run.code).toBe(0);
+    for (const command of COMMANDS) expect(run.stdout).toContain(`  ${command.name} `);
+    for (const option of Object.keys(GLOBAL_OPTIONS)) expect(run.stdout).toContain(`--${option}`);
+    expect(run.stdout).toMatch(/4 +no unit answered/);
+  });
+
+  it.each(COMMANDS.map((command) => [command.name, command] as const))('lorin %s --help describes each of its options', async (name, command) => {
+    for (const argv of [[name, '--help'], ['help', name]]) {
+      const run = await lorin(argv);
+      expect(run.code).toBe(0);
+      for (const [option, spec] of Object.entries({ ...command.options, ...GLOBAL_OPTIONS })) {
+        expect(run.stdout).toContain(`--${option}`);
+        if ('short' in spec) expect(run.stdout).toContain(`-${spec.short}`);
+      }
+    }
+  });
+
+  it('a bare lorin tells the usage on stderr and exits 2', async () => {
+    const run = await lorin([]);
+    expect(run.code).toBe(2);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toContain('Usage: lorin');
+  });
+});
+
+describe('usage errors: exit code 2, one line on stderr that says what to do, nothing sent', () => {
+  it.each<[string, string[], NodeJS.ProcessEnv, RegExp]>([
+    ['an unknown command', ['frobnicate'], {}, /unknown command "frobnicate" — the commands are ports, read/],
+    ['an unknown option', ['read', '--frob'], {}, /'--frob'.* — see lorin read --help/],
+    ['a VIN the form refuses', ['write', '-p', '/dev/null', '--vin', 'XTA21099O12345678', '--yes'], {}, /VIN содержит недопустимые символы — 17 characters/],
+    ['too many passengers', ['write', '-p', '/dev/null', '--passengers', '256'], {}, /Максимальное количество пассажиров 255!/],
+    ['an unknown vehicle class', ['write', '-p', '/dev/null', '--class', 'Q9'], {}, /not a vehicle class — a category \(M1, M2, M3, N1/],
+    ['nothing to write', ['write', '-p', '/dev/null'], {}, /nothing to write — give at least one of --vin/],
+    ['an angle over 360', ['flip', '-p', '/dev/null', '--angle', '361'], {}, /Превышен максимальный разрешенный угол!/],
+    ['both --angle and --off', ['flip', '-p', '/dev/null', '--angle', '30', '--off'], {}, /either --angle DEGREES or --off/],
+    ['no passes', ['test', '-p', '/dev/null', '--passes', '0'], {}, /Введите целое число от 1 до 65535 — a whole number of passes/],
+    ['a report without a file', ['report', '-p', '/dev/null'], {}, /needs a file: -o FILE\.pdf/],
+    ['a bad timeout', ['read', '--timeout', 'soon'], {}, /--timeout takes a number of seconds/],
+    ['a server over plain http elsewhere', ['read', '--server', 'http://garage-pc:8080'], {}, /only https is allowed/],
+    ["the server's TCP port in LORIN_PORT", ['read'], { LORIN_PORT: '8443' }, /LORIN_PORT=8443 is a TCP port number/],
+    ['provisioning without a batch', ['provision', '-p', '/dev/null'], {}, /needs the batch: --csv FILE/],
+  ])('%s', async (_name, argv, env, message) => {
+    const run = await lorin(argv, env);
+    expect(run.code).toBe(2);
+    expect(run.stdout).toBe('');
+    expect(run.stderr.trim().split('\n')).toHaveLength(1);
+    expect(run.stderr).toMatch(message);
+  });
+
+  it('with --json the failure is also a result line of the documented schema', async () => {
+    const run = await lorin(['write', '-p', '/dev/null', '--vin', 'SHORT', '--json']);
+    expect(run.code).toBe(2);
+    expect(schemaProblems(run)).toEqual([]);
+    expect(run.result).toMatchObject({ type: 'result', command: 'write', ok: false, exitCode: 2, data: null });
+    expect((run.result.error as { message: string }).message).toContain("VIN должен содержать 17 символов");
+  });
+});
+
+describe('values as the command line takes them', () => {
+  it.each<[string, number]>([
+    ['M1', 0],
+    ['м1', 0],
+    ['N2', 4],
+    ['l7e', 12],
+    ['3', 3],
+    ['Автобус (категория М3)', 2],
+  ])('class %s → %i', (text, code) => expect(parseVehicleClass(text)).toBe(code));
+
+  it.each<[string, number]>([
+    ['Бензин', 1],
+    ['бензин+LPG', 9],
+    ['Дизель, Электричество', 18],
+    ['сжиженный природный газ (cng)', 4],
+    ['Не задано', 0],
+    ['63', 63],
+  ])('fuel %s → %i', (text, mask) => expect(parseFuel(text)).toBe(mask));
+
+  it('refuses a fuel it does not know and a mask of more than six bits', () => {
+    expect(() => parseFuel('Керосин')).toThrow(/"Керосин" is not a fuel type/);
+    expect(() => parseFuel('64')).toThrow(/six bits/);
+  });
+
+  it.each<[string, number]>([
+    ['minus', 0],
+    ['плюс', 1],
+    ['1', 1],
+    ['Коммутация сигнала минус', 0],
+  ])('MUTE %s → %i', (text, value) => expect(parseMute(text)).toBe(value));
+});
+
+describe('the batch file', () => {
+  let dir: ReturnType<typeof tempDir>;
+  afterEach(() => dir.remove());
+
+  const batch = (text: string) => {
+    dir = tempDir();
+    const file = join(dir.path, 'batch.csv');
+    writeFileSync(file, text);
+    return file;
+  };
+
+  it('takes the header in any order and case, ";" between values and a byte order mark', () => {
+    const file = batch('\uFEFFModel;VIN;Class;Fuel;Passengers;Make;Color;Specialist\nВеста;xta21099012345678;M1;Бензин+LPG;5;Лада;Белый;Иванов\n');
+    expect(readBatch(file)).toEqual([
+      { row: 1, vin: 'XTA21099012345678', vehicleClass: 0, fuel: 9, passengers: 5, make: 'Лада', colour: 'Белый', model: 'Веста', specialist: 'Иванов' },
+    ]);
+  });
+
+  it.each<[string, string, RegExp]>([
+    ['a missing column', 'vin,class,fuel,passengers,make,colour,model\n', /lacks the column\(s\) specialist/],
+    ['an unknown column', 'vin,class,fuel,passengers,make,colour,model,specialist,price\n', /unknown column\(s\) price/],
+    ['a bad VIN and passengers, by row', 'vin,class,fuel,passengers,make,colour,model,specialist\nXTA210990123,M1,Бензин,5,,,,\nXTA21099012345678,M1,Бензин,x,,,,\n', /row 1: VIN .*17 символов.*row 2: passengers "x": Количество пассажиров должно быть целым числом/],
+    ['a VIN twice', 'vin,class,fuel,passengers,make,colour,model,specialist\nXTA21099012345678,M1,1,5,,,,\nXTA21099012345678,N1,1,2,,,,\n', /row 2: VIN XTA21099012345678 is in row 1 already/],
+    ['a tab in a free text', 'vin,class,fuel,passengers,make,colour,model,specialist\nXTA21099012345678,M1,1,5,"Ла\tда",,,\n', /row 1: make "Ла\tда": Недопустимый символ: управляющие символы/],
+    ['no rows', 'vin,class,fuel,passengers,make,colour,model,specialist\n', /has no rows/],
+  ])('refuses %s before any unit is touched', (_name, text, message) => {
+    expect(() => readBatch(batch(text))).toThrow(message);
+  });
+});
+
+describe('lorin ports', () => {
+  it.each<[Parameters<typeof portEntry>[0], string | null]>([
+    [{ path: '/dev/ttyUSB0', vendorId: '10C4', productId: 'EA60', manufacturer: 'Silicon Labs' }, 'CP210x'],
+    [{ path: '/dev/ttyUSB1', vendorId: '1a86', productId: '7523' }, 'CH340'],
+    [{ path: '/dev/ttyUSB2', vendorId: '0403', productId: '6001' }, 'FT232R'],
+    [{ path: '/dev/ttyUSB3', vendorId: '67b', productId: '2303' }, 'PL2303'],
+    [{ path: '/dev/ttyACM0', vendorId: '2341', productId: '0043' }, 'CDC-ACM'],
+    [{ path: '/dev/ttyS0' }, null],
+  ])('%j is a %s', (port, chip) => {
+    const entry = portEntry(port);
+    expect(entry.chip).toBe(chip);
+    expect(entry.vendorId).toBe(port.vendorId ? port.vendorId.toLowerCase().padStart(4, '0') : null);
+  });
+
+  it('--json lists what the system has, in the documented schema', async () => {
+    const run = await lorin(['ports', '--json']);
+    expect(run.code).toBe(0);
+    expect(schemaProblems(run)).toEqual([]);
+    expect(Array.isArray((run.result.data as { ports: unknown[] }).ports)).toBe(true);
+  });
+});

@@ -1,0 +1,57 @@
+/** `lorin test`: the unit's self test, pass by pass. */
+import { done, failed, progressLine, withUnit, type Command, type Context } from '../context';
+import { ProgressDisplay } from '../progress';
+import { runSelfTest, selfTestError, type ComponentResult, type PassReport, type SelfTestReport } from '../self_test_run';
+import type { UnitSession } from '../unit_session';
+import { parsePasses } from '../vehicle_input';
+
+export function resultLine(results: readonly ComponentResult[] | null): string {
+  if (results === null) return '(no results seen in this pass)';
+  return results.map((result) => `${result.label} ${result.text}`).join(', ');
+}
+
+/** Runs the passes with a bar or lines on stderr, or JSON lines; the report when the run ends. */
+export async function selfTestWithProgress(context: Context, session: UnitSession, passes: number, command: string, fields: object = {}): Promise<SelfTestReport> {
+  const display = new ProgressDisplay(context.out, `self test ${session.port}`, passes);
+  try {
+    return await runSelfTest(session, passes, (report: PassReport) => {
+      progressLine(context, command, 'pass', { ...fields, port: session.port, pass: report.pass, passes, results: report.results });
+      display.update(report.pass, resultLine(report.results));
+    });
+  } finally {
+    display.stop();
+  }
+}
+
+export function resultTable(results: readonly ComponentResult[]): string {
+  const width = Math.max(...results.map((result) => result.label.length));
+  return results.map((result) => `${result.label.padEnd(width)}  ${result.text}${result.verdict === 'ok' ? '' : `  (${result.verdict})`}`).join('\n');
+}
+
+export const testCommand: Command = {
+  name: 'test',
+  summary: "run the unit's self test and show each component's result",
+  help: `lorin test [--passes N] [-p PORT] [--json]
+lorin test --stop [-p PORT]
+  Starts the self test for N passes (default 1) and follows it to the end: progress per pass on
+  stderr (a bar on a terminal), or as JSON lines with --json, then each component's result.
+  --passes N   1–65535
+  --stop       stop the self test that is running
+  Exit codes: 0 every component OK, 3 a component failed or was not checked, 4 no unit answered.`,
+  options: { passes: { type: 'string' }, stop: { type: 'boolean' } },
+  async run(values, context) {
+    const passes = typeof values.passes === 'string' ? parsePasses(values.passes) : 1;
+    return withUnit(context, async (session) => {
+      const running = session.link.status().testRunning;
+      if (values.stop === true) {
+        if (running) await session.run('TESTS_SET_REPEATS');
+        context.out.print(running ? `Self test stopped on ${session.port}.` : `No self test is running on ${session.port}.`);
+        return done({ port: session.port, stopped: running });
+      }
+      const report = await selfTestWithProgress(context, session, passes, 'test');
+      const data = { port: session.port, passes: report.passes, results: report.results, failed: report.failed };
+      context.out.print(resultTable(report.results));
+      return report.failed.length > 0 ? failed(selfTestError(report), data) : done(data);
+    });
+  },
+};

@@ -1,0 +1,49 @@
+/** The exit codes a script can branch on, and the error that carries one to the user. */
+
+export const EXIT = {
+  ok: 0,
+  /** Anything else went wrong: a file, the server, a damaged reply, the tool itself. */
+  runtime: 1,
+  /** The command line itself is wrong. */
+  usage: 2,
+  /** The unit refused a command, kept an old value, or failed its self test. */
+  unit: 3,
+  /** No unit answered (no port, no reply, the unit went away). */
+  noUnit: 4,
+} as const;
+
+export type ExitCode = (typeof EXIT)[keyof typeof EXIT];
+
+/** A failure meant for the user: one line that says what happened, and what to do about it. */
+export class CliError extends Error {
+  constructor(
+    readonly exitCode: ExitCode,
+    message: string,
+    /** What to do; shown after the message. */
+    readonly hint: string | null = null,
+  ) {
+    super(message);
+    this.name = 'CliError';
+  }
+}
+
+export function usageError(message: string, hint = 'see lorin --help'): CliError {
+  return new CliError(EXIT.usage, message, hint);
+}
+
+/** The error as a CliError; anything unexpected is a runtime error with its own message. */
+export function asCliError(error: unknown): CliError {
+  if (error instanceof CliError) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  return new CliError(EXIT.runtime, message || 'unexpected failure', 'repeat with --log-level debug and report the log if it happens again');
+}
+
+/**
+ * Of several outcomes (rows of a batch), the code that tells a script most: a broken setup
+ * first, then work left undone for want of a unit, then units that failed.
+ */
+export function worstExitCode(codes: Iterable<ExitCode>): ExitCode {
+  const order: ExitCode[] = [EXIT.usage, EXIT.runtime, EXIT.noUnit, EXIT.unit];
+  const seen = new Set(codes);
+  return order.find((code) => seen.has(code)) ?? EXIT.ok;
+}

@@ -1,0 +1,19 @@
+/** Files the command line writes: whole or not at all, so a crash never leaves half a file standing. */
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { CliError, EXIT } from './errors';
+
+/** Writes `data` to `file` (its folder made if needed) through a file beside it; the absolute path. */
+export function writeWhole(file: string, data: string | Uint8Array, what: string, hint: string): string {
+  const path = resolve(file);
+  const partial = `${path}.${process.pid}.part`;
+  try {
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(partial, data);
+    renameSync(partial, path);
+  } catch (error) {
+    rmSync(partial, { force: true });
+    throw new CliError(EXIT.runtime, `cannot write the ${what} ${path}: ${(error as Error).message}`, hint);
+  }
+  return path;
+}

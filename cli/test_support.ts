@@ -1,0 +1,137 @@
+/**
+ * For the command line's tests: simulated units behind socat ptys (one path that a test can
+ * unplug one unit from and plug the next into), lorin run as a real process, and its --json
+ * lines checked against the documented schema.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Ajv2020 } from 'ajv/dist/2020.js';
+import { createPtyPair, type PtyPair } from '../sim/pty';
+import { connectUnitToSerial, type SerialLink } from '../sim/serial_link';
+import { SimulatedUnit, type UnitOptions } from '../sim/unit';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const LAUNCHER = join(ROOT, 'cli', 'bin', 'lorin.mjs');
+
+/** A serial port path with a simulated unit behind it, or none while unplugged. */
+export class PtyUnit {
+  unit: SimulatedUnit | null = null;
+  private pair: PtyPair | null = null;
+  private line: SerialLink | null = null;
+
+  private constructor(readonly path: string) {}
+
+  static async plugged(dir: string, name: string, options: UnitOptions = {}): Promise<PtyUnit> {
+    const port = new PtyUnit(join(dir, name));
+    await port.plug(options);
+    return port;
+  }
+
+  /** A new unit on the path (the port appears). */
+  async plug(options: UnitOptions = {}): Promise<SimulatedUnit> {
+    await this.unplug();
+    this.pair = await createPtyPair({ toolPath: this.path, unitPath: `${this.path}.unit` });
+    this.unit = new SimulatedUnit({ latencyMs: 3, ...options });
+    this.line = await connectUnitToSerial(this.unit, this.pair.unitPath);
+    return this.unit;
+  }
+
+  /** The unit goes, and with it the port. */
+  async unplug(): Promise<void> {
+    await this.line?.close();
+    await this.pair?.close();
+    this.line = null;
+    this.pair = null;
+  }
+}
+
+export function tempDir(): { path: string; remove(): void } {
+  const path = mkdtempSync(join(tmpdir(), 'lorin-cli-'));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+export interface LorinRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  /** stdout's lines as JSON (with --json). */
+  lines: Record<string, unknown>[];
+  /** The result line (with --json). */
+  result: Record<string, unknown> & { data: Record<string, unknown> | null };
+}
+
+export interface RunOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Called with every JSON line on stdout as it comes. */
+  onLine?: (line: Record<string, unknown>) => void | Promise<void>;
+  timeoutMs?: number;
+}
+
+/** Runs `lorin ARGS` as a process (stdin not a terminal) to its end. */
+export function runLorin(args: readonly string[], options: RunOptions = {}): Promise<LorinRun> {
+  // A state folder of its own: an outbox not named with --outbox never lands in the home folder.
+  const state = tempDir();
+  const child = spawn(process.execPath, [LAUNCHER, ...args], {
+    cwd: ROOT,
+    env: { ...process.env, LORIN_PORT: '', LORIN_SERVER: '', LORIN_TOKEN: '', NO_COLOR: '1', XDG_STATE_HOME: state.path, ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.once('exit', state.remove);
+  let stdout = '';
+  let stderr = '';
+  let pending = '';
+  child.stdout.setEncoding('utf8');
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (text: string) => (stderr += text));
+  child.stdout.on('data', (text: string) => {
+    stdout += text;
+    pending += text;
+    let end: number;
+    while ((end = pending.indexOf('\n')) >= 0) {
+      const line = pending.slice(0, end);
+      pending = pending.slice(end + 1);
+      if (options.onLine && line.startsWith('{')) void options.onLine(JSON.parse(line));
+    }
+  });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`lorin ${args.join(' ')} did not end in time\n${stdout}\n${stderr}`));
+    }, options.timeoutMs ?? 60_000);
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      const lines = stdout
+        .split('\n')
+        .filter((line) => line.startsWith('{'))
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+      const result = (lines.find((line) => line.type === 'result') ?? { data: null }) as LorinRun['result'];
+      resolve({ code, stdout, stderr, lines, result });
+    });
+  });
+}
+
+const ajv = new Ajv2020({ allErrors: true, strict: true, allowUnionTypes: true });
+const validate = ajv.compile(JSON.parse(readFileSync(join(ROOT, 'cli', 'output.schema.json'), 'utf8')));
+
+/** The schema's complaints about every stdout line of a --json run, with exactly one result, last. */
+export function schemaProblems(run: LorinRun): string[] {
+  const problems: string[] = [];
+  const texts = run.stdout.split('\n').filter((line) => line !== '');
+  texts.forEach((text, i) => {
+    let line: unknown;
+    try {
+      line = JSON.parse(text);
+    } catch {
+      problems.push(`line ${i + 1} is not JSON: ${text}`);
+      return;
+    }
+    if (!validate(line)) problems.push(`line ${i + 1}: ${ajv.errorsText(validate.errors)} in ${text}`);
+  });
+  const results = run.lines.filter((line) => line.type === 'result');
+  if (results.length !== 1 || run.lines.at(-1)?.type !== 'result') problems.push(`expected one result line, last; got ${results.length}`);
+  return problems;
+}

@@ -1,0 +1,319 @@
+/**
+ * One unit on one serial port, through the app's own link: the same handshake (PING,
+ * CMD_TABLE, TESTS_GET_RESULTS, GET_VARS), the same command table, the same keep-alive. The
+ * link's outcomes become values or CliErrors with the exit code a script can act on.
+ *
+ * The link is handed the command line's view of the server (`Uploads.linkServer`): the unit's own
+ * values are read and checked, and a confirmed write goes to the server only once the unit has
+ * been read back and holds it (the outbox follows the link and settles each write by that read).
+ */
+import { accessSync, constants } from 'node:fs';
+import { NodeSerialAccess } from '../src/platform/node_serial';
+import type { CommandInput, Outcome } from '../src/utils/command/outcome';
+import type { CommandName } from '../src/utils/command/table';
+import { createLink } from '../src/utils/link/link';
+import type { CloseReason, CommandResult, Link, LinkEvent, OpenOptions } from '../src/utils/link/link_types';
+import type { UploadResult } from '../src/utils/service_server';
+import { CliError, EXIT } from './errors';
+import type { Output } from './output';
+import type { Uploads } from './uploads';
+
+/** What each command does, for messages. */
+const DOING: Record<CommandName, string> = {
+  PING: 'the keep-alive',
+  CMD_TABLE: 'the command table request',
+  TESTS_GET_RESULTS: 'the self-test results request',
+  GET_VARS: 'the configuration read',
+  SET_VARS: 'the vehicle data write',
+  SERIAL_BRIDGE_WRITE: 'the reboot',
+  TESTS_SET_REPEATS: 'the self-test start',
+  ACCEL_CALIBRATION: 'the accelerometer calibration',
+  FLIP_SET_VARS: 'the rollover angle write',
+  FLIP_DETECT_OFF: 'switching rollover detection off',
+};
+
+/**
+ * The link uploads each confirmed write at once; on the command line its record goes to the
+ * server only after the read-back. So the link's upload waits here, and the command tells it how
+ * the record got on — or withholds it (no server, a value the unit did not keep): then the link's
+ * upload never ends and reports nothing.
+ */
+export class ConfirmedWrites {
+  private readonly waiting = new Map<ReadonlyMap<string, unknown>, (result: UploadResult) => void>();
+
+  /** The link's upload of a confirmed write, by the record it was built from. */
+  readonly upload = (listVars: ReadonlyMap<string, unknown>): Promise<UploadResult> =>
+    new Promise((resolve) => this.waiting.set(listVars, resolve));
+
+  /** The command's upload of `listVars` ended so. */
+  settle(listVars: ReadonlyMap<string, unknown>, result: UploadResult): void {
+    this.waiting.get(listVars)?.(result);
+    this.waiting.delete(listVars);
+  }
+
+  /** The command does not upload `listVars`. */
+  withhold(listVars: ReadonlyMap<string, unknown>): void {
+    this.waiting.delete(listVars);
+  }
+}
+
+function hex(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString('hex').replace(/(..)(?!$)/g, '$1 ');
+}
+
+function closedError(reason: CloseReason, port: string): CliError {
+  switch (reason) {
+    case 'detached':
+      return new CliError(EXIT.noUnit, `the port ${port} went away`, 'check that the adapter is plugged in and repeat');
+    case 'notResponding':
+      return new CliError(EXIT.noUnit, `the unit on ${port} stopped answering`, "check the unit's power and cable and repeat");
+    default:
+      return new CliError(EXIT.noUnit, `the link to ${port} was closed`, 'repeat the command');
+  }
+}
+
+function openError(port: string): CliError {
+  try {
+    accessSync(port, constants.R_OK | constants.W_OK);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EACCES') {
+      return new CliError(EXIT.runtime, `no permission to open ${port}`, 'add your user to the dialout group (sudo usermod -aG dialout $USER, then log in again)');
+    }
+  }
+  return new CliError(EXIT.runtime, `cannot open ${port}`, 'close any other program that holds the port (a terminal, a vendor tool) and repeat');
+}
+
+export interface SessionOptions {
+  port: string;
+  timeoutMs: number;
+  out: Output;
+  uploads: Uploads;
+}
+
+/** A connected unit. Close it when done: the port is released. */
+export class UnitSession {
+  readonly writes = new ConfirmedWrites();
+  readonly link: Link;
+  private lastClose: CloseReason | null = null;
+  private unit = new Map<string, unknown>();
+
+  private constructor(private readonly options: SessionOptions) {
+    const { out } = options;
+    this.link = createLink({
+      access: new NodeSerialAccess({ path: options.port }),
+      screen: { showMessage: (text, shown) => out.log(shown?.red ? 'warn' : 'info', text) },
+      server: options.uploads.linkServer(this.writes.upload),
+    });
+    this.link.events.subscribe((event) => this.trace(event));
+    options.uploads.follow(this.link);
+  }
+
+  get port(): string {
+    return this.options.port;
+  }
+
+  /** The unit's own values from the last configuration read. */
+  get variables(): ReadonlyMap<string, unknown> {
+    return this.unit;
+  }
+
+  /** The operating mode from the last keep-alive. */
+  get mode(): string {
+    return this.link.status().deviceMode;
+  }
+
+  /** Opens the port and waits for the handshake, the configuration read included. */
+  static async open(options: SessionOptions): Promise<UnitSession> {
+    const session = new UnitSession(options);
+    try {
+      await session.handshake();
+      return session;
+    } catch (error) {
+      session.close();
+      throw error;
+    }
+  }
+
+  close(): void {
+    this.link.dispose();
+  }
+
+  /** Reads the configuration again; a damaged or lost reply is asked for once more. */
+  async readConfiguration(): Promise<ReadonlyMap<string, unknown>> {
+    let failure: CliError | null = null;
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        const outcome = await this.run('GET_VARS');
+        this.took(new Map(outcome.variables ?? []));
+        return this.unit;
+      } catch (error) {
+        if (!(error instanceof CliError) || error.exitCode === EXIT.unit) throw error;
+        if (this.link.status().phase !== 'connected') throw error;
+        failure = error;
+      }
+    }
+    throw failure!;
+  }
+
+  /** Sends one command and waits for its reply; anything but an accepted reply is a CliError. */
+  async run(name: CommandName, input: CommandInput = {}): Promise<Outcome> {
+    // The self test goes behind the polls waiting, as on the testing tab; everything else in front.
+    const result = await this.link.enqueue(name, { front: name !== 'TESTS_SET_REPEATS', input });
+    return this.accepted(name, result);
+  }
+
+  /**
+   * Waits for the reply to a command the link sends by itself (the rollover angle write after
+   * the calibration). Rejects when it is not sent, not answered or the link closes.
+   */
+  followUp(name: CommandName, timeoutMs: number): Promise<Outcome> {
+    return this.watch<Outcome>(timeoutMs, () => new CliError(EXIT.noUnit, `the unit did not answer ${DOING[name]} in time`, 'check the cable and repeat'), (event) => {
+      if (event.type === 'outcome' && event.command === name && event.outcome.verdict !== 'dropped') {
+        try {
+          return { value: this.accepted(name, { status: 'answered', outcome: event.outcome, request: event.request }) };
+        } catch (error) {
+          return { error: error as CliError };
+        }
+      }
+      if (event.type === 'notSent' && event.command === name) return { error: this.failure(name, { status: 'notSent', reason: event.reason }) };
+      if (event.type === 'unanswered' && event.command === name) return { error: this.failure(name, { status: 'unanswered' }) };
+      return null;
+    });
+  }
+
+  /** Calls `listener` with every accepted reply to `name` until the returned function is called. */
+  onReply(name: CommandName, listener: (outcome: Outcome) => void): () => void {
+    return this.link.events.subscribe((event) => {
+      if (event.type === 'outcome' && event.command === name && event.outcome.verdict === 'ok') listener(event.outcome);
+    });
+  }
+
+  /** Resolves when the link has closed, with the error that tells why. */
+  whenClosed(): Promise<CliError> {
+    return new Promise((resolve) => {
+      const stop = this.link.events.subscribe((event) => {
+        if (event.type !== 'closed') return;
+        stop();
+        resolve(closedError(event.reason, this.port));
+      });
+    });
+  }
+
+  /**
+   * After an acknowledged restart (the link ends the connection then): opens the port again and
+   * waits, up to `limitMs`, for the unit to answer the handshake.
+   */
+  reopenAfterRestart(limitMs: number): Promise<void> {
+    return this.handshake({ reconnect: true, quiet: true }, limitMs);
+  }
+
+  private async handshake(openOptions: OpenOptions = {}, timeoutMs = this.options.timeoutMs): Promise<void> {
+    const seconds = timeoutMs / 1000;
+    const noAnswer = () =>
+      new CliError(EXIT.noUnit, `no unit answered on ${this.port} within ${seconds} s`, "check the unit's power and cable, that this is the unit's port (lorin ports), or allow more time with --timeout");
+    const read = this.watch<Map<string, unknown> | null>(timeoutMs, noAnswer, (event) => {
+      if (event.type !== 'outcome') return null;
+      const { verdict } = event.outcome;
+      if (event.command === 'CMD_TABLE' && verdict === 'refused') {
+        return { error: new CliError(EXIT.unit, `the unit on ${this.port} refused its command table (${messageOf(event.outcome)})`, 'reboot the unit and repeat; its software may be too old for this tool') };
+      }
+      if (event.command !== 'GET_VARS' || verdict === 'dropped') return null;
+      if (verdict === 'refused') return { error: this.refusal('GET_VARS', event.outcome) };
+      return { value: verdict === 'ok' ? new Map(event.outcome.variables ?? []) : null };
+    });
+    const opened = await this.link.open(openOptions);
+    if (opened !== 'opened') {
+      read.cancel();
+      if (opened === 'noDevice') throw new CliError(EXIT.noUnit, `there is no serial port ${this.port}`, 'check the cable and the adapter; lorin ports lists the ports found');
+      throw openError(this.port);
+    }
+    const variables = await read;
+    if (variables === null) await this.readConfiguration();
+    else this.took(variables);
+  }
+
+  /** The unit's values of a read; they settle the writes to it that were not confirmed. */
+  private took(variables: Map<string, unknown>): void {
+    this.unit = variables;
+    this.options.uploads.afterRead(variables);
+  }
+
+  /**
+   * Settles with what `pick` makes of the link's events, with `onTimeout()` when time runs out,
+   * or with the reason the link closed; `cancel` gives the wait up (it then never settles).
+   */
+  private watch<T>(
+    timeoutMs: number,
+    onTimeout: () => CliError,
+    pick: (event: LinkEvent) => { value: T } | { error: CliError } | null,
+  ): Promise<T> & { cancel(): void } {
+    let cancel = () => {};
+    const promise = new Promise<T>((resolve, reject) => {
+      const end = () => {
+        clearTimeout(timer);
+        stop();
+      };
+      const finish = (settled: { value: T } | { error: CliError }) => {
+        end();
+        if ('error' in settled) reject(settled.error);
+        else resolve(settled.value);
+      };
+      const timer = setTimeout(() => finish({ error: onTimeout() }), timeoutMs);
+      const stop = this.link.events.subscribe((event) => {
+        if (event.type === 'closed' && event.reason !== 'replaced') return finish({ error: closedError(event.reason, this.port) });
+        const picked = pick(event);
+        if (picked) finish(picked);
+      });
+      cancel = end;
+    });
+    return Object.assign(promise, { cancel });
+  }
+
+  private accepted(name: CommandName, result: CommandResult): Outcome {
+    if (result.status === 'answered' && result.outcome.verdict === 'ok') return result.outcome;
+    throw this.failure(name, result);
+  }
+
+  private failure(name: CommandName, result: CommandResult): CliError {
+    switch (result.status) {
+      case 'answered':
+        if (result.outcome.verdict === 'refused') return this.refusal(name, result.outcome);
+        return new CliError(EXIT.runtime, `the unit's reply to ${DOING[name]} was damaged (${messageOf(result.outcome) || result.outcome.verdict})`, 'check the cable and repeat');
+      case 'notSent':
+        return new CliError(EXIT.runtime, `${DOING[name]} was not sent: ${result.reason}`, 'check the connection and repeat');
+      case 'unanswered':
+        return new CliError(EXIT.noUnit, `the unit did not answer ${DOING[name]}`, "check the unit's power and cable and repeat");
+      case 'closed':
+        return closedError(this.lastClose ?? 'closed', this.port);
+    }
+  }
+
+  private refusal(name: CommandName, outcome: Outcome): CliError {
+    return new CliError(EXIT.unit, `the unit refused ${DOING[name]} (${messageOf(outcome)})`, "check the unit's mode and values, then repeat");
+  }
+
+  private trace(event: LinkEvent): void {
+    const { out } = this.options;
+    switch (event.type) {
+      case 'sent':
+        out.debug(`> ${event.command} ${hex(event.frame)}`);
+        break;
+      case 'received':
+        out.debug(`< ${event.command ?? '(dropped)'} ${hex(event.frame)}`);
+        break;
+      case 'unanswered':
+        out.info(`no usable reply to ${event.command} (${event.count} in a row)`);
+        break;
+      case 'closed':
+        this.lastClose = event.reason;
+        out.debug(`link to ${this.port} closed: ${event.reason}`);
+        break;
+      default:
+        break;
+    }
+  }
+}
+
+function messageOf(outcome: Outcome): string {
+  return outcome.messages.map((message) => message.text).join(' ');
+}

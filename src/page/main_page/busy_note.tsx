@@ -1,0 +1,25 @@
+/** A spinner with the words for what the tool is busy with. */
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import LinearProgress from '@mui/material/LinearProgress';
+import { BUSY_TEXTS, type Busy } from './busy_state';
+
+/** In a line of text; `announce` makes it a live region that screen readers read out. */
+export function BusyNote({ busy, announce = false }: { busy: Busy; announce?: boolean }) {
+  return (
+    <Box component="span" role={announce ? 'status' : undefined} sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
+      <CircularProgress size={18} thickness={5} color="inherit" aria-hidden />
+      <span>{BUSY_TEXTS[busy]}</span>
+    </Box>
+  );
+}
+
+/** Beside the button that started it: what is going on, with a running bar, read out once. */
+export function BusyLine({ busy }: { busy: Busy }) {
+  return (
+    <Box role="status" sx={{ border: '1px solid', borderColor: 'primary.main', borderRadius: 1, px: 1.5, py: 1, color: 'primary.dark' }}>
+      <Box sx={{ fontWeight: 500, mb: 0.75 }}>{BUSY_TEXTS[busy]}</Box>
+      <LinearProgress aria-hidden />
+    </Box>
+  );
+}

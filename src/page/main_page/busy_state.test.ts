@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { createHeadlessTool, type HeadlessTool } from '../../../testing/headless_tool';
+import { fakeToolTime } from '../../../testing/tool_time';
+import type { UnitOptions } from '../../../sim/unit';
+import type { CommandName } from '../../utils/command/table';
+import { convertAngleToCosRad } from '../../utils/global_function';
+import { BusyState, busyOf, type UnitTask } from './busy_state';
+
+let tool: HeadlessTool;
+let busy: BusyState;
+/** Every change of the task, with the fake time it happened at. */
+let changes: Array<[UnitTask | null, number]>;
+
+async function connected(options: UnitOptions = {}): Promise<void> {
+  tool = await createHeadlessTool(options);
+  busy = new BusyState();
+  busy.follow(tool.link);
+  await tool.open();
+  await tool.advance(4000);
+  expect(tool.connected()).toBe(true);
+  changes = [];
+  busy.task.subscribe(() => changes.push([busy.task.value, Date.now()]));
+}
+
+function start(name: CommandName): number {
+  const at = Date.now();
+  busy.started(name, tool.link.enqueue(name, { front: true, input: { flipAngleCos: convertAngleToCosRad('45') } }));
+  return at;
+}
+
+fakeToolTime(() => tool?.dispose());
+
+describe('calibration', () => {
+  it('is busy from the press until the angle written after it is answered', async () => {
+    await connected();
+    const pressed = start('ACCEL_CALIBRATION');
+    expect(busy.task.value).toBe('calibrating');
+    await tool.advance(6000);
+    expect(busy.task.value).toBeNull();
+    const angleAnswered = tool.events.find((event) => event.type === 'outcome' && event.command === 'FLIP_SET_VARS');
+    expect(angleAnswered).toBeDefined();
+    // busy through the calibration's reply and the 2 s settle, over when the angle's reply came
+    const [, endedAt] = changes.at(-1)!;
+    expect(endedAt - pressed).toBeGreaterThanOrEqual(2000);
+    expect(tool.texts()).toEqual(expect.arrayContaining(['Успешно откалибровано', 'Параметры успешно записаны!']));
+    expect(changes.map(([task]) => task)).toEqual(['calibrating', null]);
+  });
+
+  it('ends when the angle gets no reply, and when the connection closes', async () => {
+    await connected();
+    tool.unit.setFault('SET_VARS', { silent: true, times: 1 }); // the flip angle goes out as SET_VARS
+    start('ACCEL_CALIBRATION');
+    await tool.advance(3000);
+    expect(busy.task.value).toBe('calibrating');
+    await tool.advance(7000);
+    expect(tool.events).toContainEqual(expect.objectContaining({ type: 'unanswered', command: 'FLIP_SET_VARS' }));
+    expect(busy.task.value).toBeNull();
+
+    start('ACCEL_CALIBRATION');
+    tool.link.close();
+    expect(busy.task.value).toBeNull();
+  });
+});
+
+describe('reboot', () => {
+  it('is busy until the unit answers again after its restart', async () => {
+    await connected({ rebootMs: 5000 });
+    const pressed = start('SERIAL_BRIDGE_WRITE');
+    await tool.advance(3000);
+    expect(tool.texts()).toContain('Устройство успешно перезапущено!');
+    expect(busy.task.value).toBe('rebooting'); // reported, but still silent
+    // the link ended the connection for the restart; the reconnect waits for the unit
+    expect(tool.events).toContainEqual({ type: 'closed', reason: 'rebooting', message: null });
+    expect(tool.connected()).toBe(false);
+    await tool.advance(7000);
+    expect(busy.task.value).toBeNull();
+    const [, endedAt] = changes.at(-1)!;
+    expect(endedAt - pressed).toBeGreaterThan(5000);
+    expect(tool.connected()).toBe(true);
+  });
+
+  it('ends at once when the unit refuses it', async () => {
+    await connected();
+    tool.unit.setFault('SERIAL_BRIDGE_WRITE', { result: 2 });
+    start('SERIAL_BRIDGE_WRITE');
+    await tool.advance(3000);
+    expect(tool.texts()).toContain('Ошибка при перезапуске устройства!');
+    expect(busy.task.value).toBeNull();
+  });
+});
+
+it.each([
+  ['opening', null, 'connecting'],
+  // the reconnect after an acknowledged restart is an open too: it still reads as the restart
+  ['open', 'rebooting', 'rebooting'],
+  ['open', null, 'connecting'],
+  ['connected', 'calibrating', 'calibrating'],
+  ['connected', null, null],
+  ['closed', null, null],
+] as const)('in phase %s with the task %s the screen shows %s', (phase, task, shown) => {
+  expect(busyOf(phase, task)).toBe(shown);
+});

@@ -1,0 +1,116 @@
+/**
+ * What the tool is busy with, for the screen to say so and to hold back the controls that would
+ * get in the way:
+ * - connecting: from "Открыть порт" until the unit's command table is in (or the open ends);
+ * - calibrating: from the calibration until the flip angle written after it is answered; the
+ *   unit must not be moved meanwhile;
+ * - rebooting: from the reboot until the unit answers again after its restart: the link ends
+ *   the connection once the restart is acknowledged, and the reconnect opens it again.
+ * Connecting is the link's phase, as the screen store shows it; the other two are followed
+ * here, from the link's events and the commands the user started. No React.
+ */
+import type { CommandName } from '../../utils/command/table';
+import type { CommandResult, Link, LinkEvent, LinkPhase } from '../../utils/link/link_types';
+import { ValueNotifier } from '../../utils/notifier';
+
+export type Busy = 'connecting' | UnitTask;
+export type UnitTask = 'calibrating' | 'rebooting';
+
+export const BUSY_TEXTS: Readonly<Record<Busy, string>> = {
+  connecting: 'Подключение…',
+  calibrating: 'Калибровка — не двигайте блок',
+  rebooting: 'Перезапуск…',
+};
+
+/** While a calibration or a reboot runs, the other commands that change the unit wait. */
+export function holdsUnitCommands(busy: Busy | null): boolean {
+  return busy === 'calibrating' || busy === 'rebooting';
+}
+
+/** A calibration or reboot in progress, and how far it has come. */
+type Task =
+  | { readonly kind: 'calibrating'; readonly waitingFor: 'calibration' | 'angle' }
+  | { readonly kind: 'rebooting'; readonly waitingFor: 'console' | 'restart' };
+
+/** What the screen shows as busy: a restart (whose reconnect is an open too), else an open under way, else the task. */
+export function busyOf(phase: LinkPhase, task: UnitTask | null): Busy | null {
+  if (task === 'rebooting') return task;
+  return phase === 'opening' || phase === 'open' ? 'connecting' : task;
+}
+
+export class BusyState {
+  /** The calibration or reboot under way; null when none. */
+  readonly task = new ValueNotifier<UnitTask | null>(null);
+  private current: Task | null = null;
+  /** The link's phase as of its last status event. */
+  private phase: LinkPhase = 'closed';
+
+  /** Follows `link` from now on; the returned function stops it. */
+  follow(link: Link): () => void {
+    this.setTask(null);
+    this.phase = link.status().phase;
+    return link.events.subscribe((event) => this.apply(event));
+  }
+
+  /** A command the user started, with the promise of its result (calibration and reboot are followed). */
+  started(name: CommandName, result: Promise<CommandResult>): void {
+    let task: Task;
+    if (name === 'ACCEL_CALIBRATION') task = { kind: 'calibrating', waitingFor: 'calibration' };
+    else if (name === 'SERIAL_BRIDGE_WRITE') task = { kind: 'rebooting', waitingFor: 'console' };
+    else return;
+    this.setTask(task);
+    void result.then((ended) => {
+      if (this.current === task) this.setTask(nextStep(task, ended));
+    });
+  }
+
+  private apply(event: LinkEvent): void {
+    const task = this.current;
+    switch (event.type) {
+      case 'closed':
+        // The acknowledged restart ends the connection; the wait goes on through its reconnect.
+        if (task?.kind === 'rebooting' && event.reason === 'rebooting') this.setTask({ kind: 'rebooting', waitingFor: 'restart' });
+        else this.setTask(null);
+        return;
+      case 'status':
+        this.phase = event.status.phase;
+        // The unit is back: the reconnect after its restart has the command table.
+        if (task?.waitingFor === 'restart' && this.phase === 'connected') this.setTask(null);
+        return;
+      case 'outcome':
+        if (task?.waitingFor === 'angle' && event.command === 'FLIP_SET_VARS' && event.outcome.verdict !== 'dropped') this.setTask(null);
+        // A restart the link did not end the connection for: any accepted reply after it.
+        if (task?.waitingFor === 'restart' && this.phase === 'connected' && event.command !== 'SERIAL_BRIDGE_WRITE' && event.outcome.verdict === 'ok') {
+          this.setTask(null);
+        }
+        return;
+      case 'notSent':
+      case 'unanswered':
+        if (task?.waitingFor === 'angle' && event.command === 'FLIP_SET_VARS') this.setTask(null);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private setTask(task: Task | null): void {
+    this.current = task;
+    this.task.value = task?.kind ?? null;
+  }
+}
+
+/**
+ * Where a task stands once its command has ended: a calibration answered in any way is followed
+ * by the angle's write; a reboot that went out (answered, or met by the silence of a unit that
+ * restarted at once) waits for the unit to answer again.
+ */
+function nextStep(task: Task, ended: CommandResult): Task | null {
+  if (task.kind === 'calibrating') {
+    return ended.status === 'answered' && ended.outcome.verdict !== 'dropped' ? { kind: 'calibrating', waitingFor: 'angle' } : null;
+  }
+  const wentOut = ended.status === 'unanswered' || (ended.status === 'answered' && ended.outcome.verdict !== 'refused');
+  return wentOut ? { kind: 'rebooting', waitingFor: 'restart' } : null;
+}
+
+/** What the main screen shows as busy, following the app's link. */
+export const appBusy = new BusyState();

@@ -1,0 +1,94 @@
+/**
+ * What the specialist typed into the configuration tab and has not saved, kept when the connection
+ * is lost (the service server out of reach after a Wi-Fi blip, the cable pulled, the unit
+ * restarting): on the next connection to the same unit, a reconnect or an open of the user's, the
+ * form shows it again, laid over what that connection read, instead of blanks. It is only shown:
+ * nothing of it reaches the unit before the user saves. Edits made since the last read or save
+ * count; a read without kept edits, a save the unit confirmed, or "Закрыть порт" ends them.
+ */
+import type { Unsubscribe } from '../../platform/usb_serial';
+import type { Link } from '../../utils/link/link_types';
+import type { Screen } from '../../utils/screen';
+
+export const MSG_OTHER_UNIT = 'Подключён другой блок: значения, введённые для прежнего блока, не перенесены.';
+
+/** The change rules of the configuration tab whose values are kept, as the tab actions name them. */
+export const EDIT_RULES = [
+  'onCarClassChosen',
+  'onFuelSelectionChanged',
+  'onVinEdited',
+  'onPassengersEdited',
+  'onCarBrandEdited',
+  'onCarColorEdited',
+  'onCarModelEdited',
+  'onSpecialistNameEdited',
+  'onMuteChosen',
+  'onAngleEdited',
+] as const;
+
+export type EditRule = (typeof EDIT_RULES)[number];
+export type EditValue = string | readonly string[];
+
+/** The change rules as they are applied again. */
+export type EditRules = { readonly [rule in EditRule]: (value: never) => void };
+
+export interface UnsavedEdits {
+  /** A change rule ran for a user's edit. */
+  note(rule: EditRule, value: EditValue): void;
+  /** Keeps and shows again the edits over the connections of `link`, through `rules`; `screen` is told when another unit drops them. */
+  follow(link: Pick<Link, 'events'>, rules: EditRules, screen?: Screen): Unsubscribe;
+  /** Edits kept from a connection that was lost, waiting for the next read. */
+  kept(): ReadonlyMap<EditRule, EditValue> | null;
+}
+
+export function createUnsavedEdits(): UnsavedEdits {
+  /** Edits since the last read or save, in the order made (an edit made again moves to the end). */
+  let edits = new Map<EditRule, EditValue>();
+  /** The unit the edits were made for: its DEVICE_ID from the last read. */
+  let device: unknown;
+  let kept: { device: unknown; edits: Map<EditRule, EditValue> } | null = null;
+  /** The connection now ending had shown the form. */
+  let connected = false;
+
+  function reapply(rules: EditRules, from: Map<EditRule, EditValue>): void {
+    for (const [rule, value] of from) (rules[rule] as (value: EditValue) => void)(value);
+  }
+
+  return {
+    note(rule, value) {
+      edits.delete(rule);
+      edits.set(rule, value);
+    },
+    follow(link, rules, screen) {
+      return link.events.subscribe((event) => {
+        if (event.type === 'status') {
+          connected = event.status.phase === 'connected';
+          return;
+        }
+        if (event.type === 'closed') {
+          // "Закрыть порт" drops what was typed, as it empties the form; a lost connection keeps it,
+          // with what an earlier one kept for the same unit and no read has shown yet.
+          if (event.reason === 'closed' && connected) kept = null;
+          else if (edits.size > 0) kept = { device, edits: new Map([...(kept !== null && kept.device === device ? kept.edits : []), ...edits]) };
+          edits = new Map();
+          return;
+        }
+        if (event.type !== 'outcome') return;
+        if (event.outcome.variables) {
+          edits = new Map();
+          // A refused read names no unit: kept edits wait for one that does.
+          if (!event.outcome.variables.has('DEVICE_ID')) return;
+          device = event.outcome.variables.get('DEVICE_ID');
+          const waiting = kept;
+          kept = null;
+          // Another unit's read drops them: they were typed for another vehicle.
+          if (waiting && waiting.device === device) reapply(rules, waiting.edits);
+          else if (waiting) screen?.showMessage(MSG_OTHER_UNIT);
+        } else if (event.command === 'SET_VARS' && event.outcome.verdict === 'ok') {
+          edits = new Map();
+        }
+      });
+    },
+    kept: () => kept?.edits ?? null,
+  };
+}

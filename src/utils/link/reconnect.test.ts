@@ -1,0 +1,260 @@
+import { describe, expect, it } from 'vitest';
+import { createHeadlessTool, type HeadlessTool } from '../../../testing/headless_tool';
+import { fakeToolTime } from '../../../testing/tool_time';
+import { SimulatedUnit } from '../../../sim/unit';
+import { MSG_OTHER_UNIT } from '../../page/main_page/unsaved_edits';
+import { MSG_NOT_RECONNECTED, MSG_RECONNECTED, RECONNECT_WINDOW_MS, sameAdapter } from './reconnect';
+
+let tool: HeadlessTool;
+
+fakeToolTime(() => tool?.dispose());
+
+/** A tool connected to its unit; `adapter` may change the unit's adapter first (it is plugged in anew). */
+async function connectedTool(
+  options: Parameters<typeof createHeadlessTool>[0] = {},
+  adapter?: (access: HeadlessTool['access'], unit: SimulatedUnit) => void,
+): Promise<HeadlessTool> {
+  tool = await createHeadlessTool(options);
+  if (adapter) {
+    adapter(tool.access, tool.unit);
+    tool.access.unplug(tool.unit);
+    tool.access.plug(tool.unit);
+  }
+  for (const form of Object.values(tool.forms)) form.show();
+  await tool.open();
+  await tool.advance(4000);
+  expect(tool.connected()).toBe(true);
+  return tool;
+}
+
+/** What the user typed before the connection was lost. */
+function typeEdits(): void {
+  tool.actions.onCarBrandEdited('Лада');
+  tool.actions.onPassengersEdited('4');
+  tool.actions.onCarClassChosen('Автобус (категория \u041C3)');
+}
+
+function expectEditsKept(): void {
+  expect(tool.store.controllerCarBrand.text).toBe('Лада');
+  expect(tool.store.controllerCountPass.text).toBe('4');
+  expect(tool.store.listVars.get('CAR_BRAND')).toBe('Лада');
+  expect(tool.store.listVars.get('VEHICLE_TYPE')).toBe('2');
+  // what the user left alone shows the unit's own value
+  expect(tool.store.controllerVIN.text).toBe(tool.unit.variables.get('VIN'));
+}
+
+const opens = () => tool.events.filter((event) => event.type === 'opened');
+const reconnected = () => tool.texts().filter((text) => text === MSG_RECONNECTED).length;
+
+describe('reconnect after an unplug', () => {
+  it('reopens the same adapter plugged back within the window, keeping the edits and replaying nothing', async () => {
+    await connectedTool();
+    typeEdits();
+    // A write whose acknowledgement is lost in the unplug.
+    tool.unit.setFault('SET_VARS', { delayMs: 500 });
+    void tool.link.enqueue('SET_VARS', { front: true, input: { listVars: new Map(tool.store.listVars) } });
+    await tool.advance(100);
+    tool.access.unplug(tool.unit);
+    expect(tool.texts()).toContain('USB отсоединено!');
+    expect(tool.reconnector.state.value.kind).toBe('waitingForAdapter');
+    const sentBefore = tool.unit.requests.length;
+
+    await tool.advance(20_000);
+    tool.access.plug(tool.unit);
+    await tool.advance(8000);
+
+    expect(tool.connected()).toBe(true);
+    expect(opens().map((event) => event.type === 'opened' && event.reconnect)).toEqual([false, true]);
+    expect(reconnected()).toBe(1);
+    expect(tool.reconnector.state.value.kind).toBe('idle');
+    expectEditsKept();
+    const after = tool.sent().slice(sentBefore);
+    expect(after.slice(0, 4)).toEqual(['PING', 'CMD_TABLE', 'TESTS_GET_RESULTS', 'GET_VARS']);
+    expect(after).not.toContain('SET_VARS');
+  });
+
+  it('tries each second, without a message, while the adapter that came back does not open yet', async () => {
+    await connectedTool();
+    tool.access.unplug(tool.unit);
+    tool.access.plug(tool.unit);
+    const holder = await tool.access.createPort(tool.access.deviceOf(tool.unit)!);
+    await holder!.open(); // another program holds the port for a while
+    await tool.advance(3500);
+    expect(tool.link.status().phase).toBe('closed');
+    await holder!.close();
+    await tool.advance(6000);
+    expect(tool.connected()).toBe(true);
+    expect(tool.texts()).not.toContain('Ошибка при открытие порта. Попробуйте ещё раз!');
+    expect(reconnected()).toBe(1);
+  });
+
+  it('gives up when the adapter stays away for the whole window, and a later replug opens nothing', async () => {
+    await connectedTool();
+    tool.access.unplug(tool.unit);
+    await tool.advance(RECONNECT_WINDOW_MS - 100);
+    expect(tool.texts()).not.toContain(MSG_NOT_RECONNECTED);
+    await tool.advance(200);
+    expect(tool.texts().at(-1)).toBe(MSG_NOT_RECONNECTED);
+    expect(tool.reconnector.state.value.kind).toBe('idle');
+
+    tool.access.plug(tool.unit);
+    await tool.advance(5000);
+    expect(opens()).toHaveLength(1);
+    expect(tool.connected()).toBe(false);
+  });
+
+  it.each([
+    ['another kind of adapter', { vendorId: 0x1a86, productId: 0x7523 }],
+    ['an adapter of the same kind with another serial number', { serialNumber: 'OTHER-1' }],
+  ])('does not take %s for the lost one', async (_name, adapter) => {
+    await connectedTool();
+    tool.access.unplug(tool.unit);
+    tool.access.setAdapter(tool.unit, adapter);
+    tool.access.plug(tool.unit);
+    await tool.advance(5000);
+    expect(opens()).toHaveLength(1);
+    expect(tool.reconnector.state.value.kind).toBe('waitingForAdapter');
+  });
+
+  it('with an adapter that has no serial number, says a press is needed and reconnects on it', async () => {
+    await connectedTool({}, (access, unit) => access.setAdapter(unit, { serialNumber: null }));
+    typeEdits();
+    tool.access.unplug(tool.unit);
+    expect(tool.reconnector.state.value).toMatchObject({ kind: 'needsPress', why: 'noSerialNumber' });
+    tool.access.plug(tool.unit);
+    await tool.advance(3000);
+    expect(tool.connected()).toBe(false);
+
+    expect(await tool.reconnector.reopenByUser()).toBe('opened');
+    await tool.advance(6000);
+    expect(tool.connected()).toBe(true);
+    expect(reconnected()).toBe(1);
+    expectEditsKept();
+  });
+
+  it('says a press is needed when the platform refuses the adapter that came back, and reconnects on it', async () => {
+    await connectedTool();
+    tool.access.unplug(tool.unit);
+    tool.access.refuseAccess(tool.unit, true);
+    tool.access.plug(tool.unit);
+    await tool.advance(2000);
+    expect(tool.reconnector.state.value).toMatchObject({ kind: 'needsPress', why: 'permission' });
+    expect(tool.connected()).toBe(false);
+
+    tool.access.refuseAccess(tool.unit, false); // the user allows access in the platform's dialog
+    expect(await tool.reconnector.reopenByUser()).toBe('opened');
+    await tool.advance(6000);
+    expect(tool.connected()).toBe(true);
+    expect(reconnected()).toBe(1);
+  });
+
+  it('leaves an open of the user alone that comes first', async () => {
+    await connectedTool();
+    tool.access.unplug(tool.unit);
+    tool.access.setAdapter(tool.unit, { serialNumber: 'OTHER-1' });
+    tool.access.plug(tool.unit);
+    await tool.open();
+    await tool.advance(5000);
+    expect(tool.connected()).toBe(true);
+    expect(tool.reconnector.pending()).toBe(false);
+    expect(reconnected()).toBe(0);
+  });
+
+  it('does not reconnect after "Закрыть порт", nor a connection that never reached the unit', async () => {
+    await connectedTool();
+    tool.link.close();
+    tool.access.unplug(tool.unit);
+    tool.access.plug(tool.unit);
+    await tool.advance(3000);
+    expect(opens()).toHaveLength(1);
+
+    tool.unit.setFault('CMD_TABLE', { result: 2 });
+    await tool.open();
+    await tool.advance(3000);
+    tool.access.unplug(tool.unit);
+    tool.access.plug(tool.unit);
+    await tool.advance(3000);
+    expect(opens()).toHaveLength(2);
+    expect(tool.reconnector.pending()).toBe(false);
+  });
+});
+
+describe('reconnect after the unit fell silent or another unit answers', () => {
+  it('reopens after an acknowledged restart once the unit answers again, keeping the edits', async () => {
+    await connectedTool({ rebootMs: 12_000 });
+    typeEdits();
+    void tool.link.enqueue('SERIAL_BRIDGE_WRITE', { front: true });
+    await tool.advance(4000);
+    expect(tool.texts()).toContain('Устройство успешно перезапущено!');
+    expect(tool.connected()).toBe(false);
+    expect(tool.reconnector.state.value).toMatchObject({ kind: 'waitingForUnit', cause: 'restarting' });
+
+    await tool.advance(16_000);
+    expect(tool.connected()).toBe(true);
+    expect(reconnected()).toBe(1);
+    expect(tool.texts()).not.toContain('Устройство не отвечает!');
+    expectEditsKept();
+  });
+
+  it('reopens a unit that stopped answering by itself when it answers again', async () => {
+    await connectedTool({ rebootMs: 40_000 });
+    tool.unit.reboot(); // a restart the tool did not ask for: power lost, a watchdog
+    await tool.advance(30_000);
+    expect(tool.texts()).toContain('Устройство не отвечает!');
+    expect(tool.reconnector.state.value).toMatchObject({ kind: 'waitingForUnit', cause: 'silent' });
+    await tool.advance(20_000);
+    expect(tool.connected()).toBe(true);
+    expect(reconnected()).toBe(1);
+  });
+
+  it('drops the edits when another unit answers on the adapter', async () => {
+    await connectedTool();
+    typeEdits();
+    tool.access.unplug(tool.unit);
+    tool.unit.variables.set('DEVICE_ID', 'ЭРА-ГЛОНАСС №99999');
+    tool.access.plug(tool.unit);
+    await tool.advance(8000);
+    expect(tool.connected()).toBe(true);
+    expect(tool.texts()).toContain(MSG_OTHER_UNIT);
+    expect(tool.store.controllerCarBrand.text).toBe('');
+    expect(tool.store.listVars.get('VEHICLE_TYPE')).toBe(String(tool.unit.variables.get('VEHICLE_TYPE')));
+  });
+
+  it('gives up at the end of the window, closing the port it reopened; the edits wait for an open of the user', async () => {
+    await connectedTool({ rebootMs: 100_000 });
+    typeEdits();
+    tool.unit.reboot();
+    await tool.advance(30_000 + RECONNECT_WINDOW_MS);
+    expect(tool.texts().at(-1)).toBe(MSG_NOT_RECONNECTED);
+    expect(tool.link.status().phase).toBe('closed');
+    const sent = tool.unit.requests.length;
+    await tool.advance(15_000);
+    expect(tool.unit.requests.length).toBe(sent);
+
+    await tool.open();
+    await tool.advance(5000);
+    expect(tool.connected()).toBe(true);
+    expectEditsKept();
+  });
+});
+
+describe('sameAdapter', () => {
+  const usb = (id: string, serialNumber?: string | null) => ({ id, label: id, adapter: { vendorId: 0x10c4, productId: 0xea60, serialNumber } });
+  it.each([
+    ['the same device', usb('a', 'S1'), usb('a', 'S1'), true],
+    ['the same ids and serial number', usb('a', 'S1'), usb('b', 'S1'), true],
+    ['another serial number', usb('a', 'S1'), usb('b', 'S2'), false],
+    ['no serial number on either', usb('a', null), usb('b', null), false],
+    ['serial numbers the platform does not tell (Web Serial)', usb('a'), usb('b'), true],
+    ['a device that is no USB adapter', { id: 'a', label: 'COM1' }, { id: 'b', label: 'COM1' }, false],
+  ])('%s: %s', (_name, lost, found, same) => {
+    expect(sameAdapter(lost, found)).toBe(same);
+  });
+});
+
+it('the simulated adapters tell apart two units of one kind by their serial numbers', async () => {
+  tool = await createHeadlessTool();
+  tool.access.addUnit(new SimulatedUnit());
+  const [first, second] = await tool.access.listDevices();
+  expect(sameAdapter(first, second)).toBe(false);
+});

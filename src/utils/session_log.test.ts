@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { createHeadlessTool, type HeadlessTool } from '../../testing/headless_tool';
+import { fakeToolTime } from '../../testing/tool_time';
+import { buildRequestFrame, latin1Bytes, u8, variableList } from './codec';
+import { commandTablePayload, okReply } from './command/reply_fixtures';
+import { followLink, frameParts, personalRanges, serverRequestParts, SessionLog } from './session_log';
+
+const VIN = 'XTA21099012345678';
+const hexOf = (text: string) => Array.from(latin1Bytes(text), (byte) => byte.toString(16).padStart(2, '0').toUpperCase()).join(' ');
+const rendered = (parts: ReturnType<typeof frameParts>, mask: boolean) => parts.map((part) => (mask && part.masked !== undefined ? part.masked : part.text)).join('');
+
+describe('the log', () => {
+  it('keeps the newest entries up to its limit, oldest first, and says how many it let go', () => {
+    let now = 0;
+    const log = new SessionLog(3, () => ++now * 1000);
+    for (const text of ['a', 'b', 'c', 'd', 'e']) log.add('link', text);
+    expect(log.entries().map((entry) => entry.parts[0].text)).toEqual(['c', 'd', 'e']);
+    expect(log.dropped).toBe(2);
+    expect(log.size.value).toBe(3);
+    const lines = log.render({ mask: false }).trimEnd().split('\n');
+    expect(lines[0]).toBe('Более ранние записи не сохранены: 2.');
+    expect(lines.at(-1)).toBe('1970-01-01T00:00:05.000Z LINK e');
+  });
+});
+
+describe('personal values in frames', () => {
+  const setVars = buildRequestFrame(0x32, variableList([['VEHICLE_TYPE', Uint8Array.of(2, 0)], ['VIN', latin1Bytes(VIN)], ['USE_MUTE_POSITIVE', u8(1)]]));
+  const getVarsReply = okReply(
+    variableList([
+      ['GSM_CCID', latin1Bytes('8970101234')],
+      ['DEVICE_ID', latin1Bytes('U-417')],
+      ['GSM_CGSN', latin1Bytes('861234567890123')],
+    ]),
+  );
+
+  it.each([
+    ['a write of the vehicle data', setVars, [VIN], ['02 00']],
+    ['a configuration reply', getVarsReply, ['8970101234', '861234567890123'], [hexOf('U-417')]],
+    ['a command table (no variable list)', okReply(commandTablePayload([['GET_VARS', 0x31]])), [], [hexOf('GET_VARS')]],
+  ])('%s: masked byte by byte, the rest as it is', (_name, frame, hidden, kept) => {
+    const parts = frameParts(frame);
+    const plain = rendered(parts, false);
+    const masked = rendered(parts, true);
+    expect(plain.split(' ')).toHaveLength(frame.length);
+    expect(masked.split(' ')).toHaveLength(frame.length);
+    for (const value of hidden) {
+      expect(plain).toContain(hexOf(value));
+      expect(masked).not.toContain(hexOf(value));
+      expect(masked).toContain(Array.from(value, () => '**').join(' '));
+    }
+    for (const text of kept) expect(masked).toContain(text);
+  });
+
+  it('finds nothing in a variable list that does not fill the payload exactly', () => {
+    const list = variableList([['VIN', latin1Bytes(VIN)]]);
+    expect(personalRanges(okReply(list.subarray(0, list.length - 3)))).toEqual([]);
+    expect(personalRanges(okReply(Uint8Array.of(...list, 0)))).toEqual([]);
+    expect(personalRanges(Uint8Array.of(0x3e, 1, 0))).toEqual([]);
+  });
+
+  it('masks the VIN of a record lookup', () => {
+    const parts = serverRequestParts('GET', `/api/getvars?VIN=${VIN}`, '200');
+    expect(rendered(parts, false)).toBe(`GET /api/getvars?VIN=${VIN} → 200`);
+    expect(rendered(parts, true)).toBe('GET /api/getvars?VIN=*** → 200');
+  });
+});
+
+describe('following a link', () => {
+  let tool: HeadlessTool;
+  fakeToolTime(() => tool.dispose());
+
+  it('holds the handshake frames each way with their commands, the unit’s VIN masked when asked', async () => {
+    tool = await createHeadlessTool();
+    const log = new SessionLog();
+    followLink(log, tool.link, { messages: true, server: true });
+    await tool.open();
+    await tool.advance(5000);
+
+    const lines = log.render({ mask: false }).split('\n');
+    for (const command of ['PING', 'CMD_TABLE', 'TESTS_GET_RESULTS', 'GET_VARS']) {
+      expect(lines.some((line) => line.includes(` TX   ${command} `))).toBe(true);
+      expect(lines.some((line) => line.includes(` RX   ${command} `))).toBe(true);
+    }
+    expect(lines.some((line) => line.endsWith('MSG  Параметры с устройства успешно получены!'))).toBe(true);
+    expect(lines.some((line) => line.includes('SRV  checkStatus: true'))).toBe(true);
+    const vin = hexOf(String(tool.unit.variables.get('VIN')));
+    expect(log.render({ mask: false })).toContain(vin);
+    expect(log.render({ mask: true })).not.toContain(vin);
+  });
+});
