@@ -36,15 +36,13 @@ function showForms(): void {
 fakeToolTime(() => tool?.dispose());
 
 describe('opening the port', () => {
-  it('sends PING, CMD_TABLE, TESTS_GET_RESULTS and GET_VARS one after another, each of the handshake as soon as the reply before it is in', async () => {
+  it('sends PING, CMD_TABLE, TESTS_GET_RESULTS and GET_VARS one after another, a second apart, then the polls at the same pace', async () => {
     tool = await createHeadlessTool();
     await tool.open();
     await tool.advance(5000);
     expect(tool.sent().slice(0, 4)).toEqual(['PING', 'CMD_TABLE', 'TESTS_GET_RESULTS', 'GET_VARS']);
-    const [ping, , , settings, next] = tool.unit.requests;
-    expect(settings.time - ping.time).toBeLessThan(100);
-    // then the polls take their pace
-    expect(next.time - settings.time).toBe(1000);
+    const times = tool.unit.requests.slice(0, 5).map((request) => request.time);
+    expect(times.slice(1).map((time, i) => time - times[i])).toEqual([1000, 1000, 1000, 1000]);
     expect(tool.connected()).toBe(true);
     expect(tool.texts()).toContain('Порт успешно открыт, список команд получен!');
     expect(tool.texts()).toContain('Параметры с устройства успешно получены!');
@@ -211,7 +209,7 @@ describe('opening the port', () => {
       await tool.advance(2000);
       const [ping, table] = tool.unit.requests.slice(before);
       expect([ping.name, table.name]).toEqual(['PING', 'CMD_TABLE']);
-      expect(table.time - ping.time, `closed ${wait} ms later`).toBeLessThan(600);
+      expect(table.time - ping.time, `closed ${wait} ms later`).toBe(1000);
       tool.link.close();
     }
   });

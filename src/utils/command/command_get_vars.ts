@@ -28,7 +28,7 @@ export async function handleGetVars(frame: Uint8Array, context: ReplyContext): P
   const decoded = decodeOrNull(() => decodeVariableMap(payloadReader(frame)));
   if (decoded === null) return DROPPED;
 
-  const variables: Map<string, unknown> = decoded; // a map of its own, so the record can be laid over it
+  const variables = new Map<string, unknown>(decoded);
   const messages: Message[] = [];
   const record = await context.server.lookup(variables.get('VIN'), decoded);
   if (record === null) messages.push(message(SERVER_CONNECTION_ERROR, true));

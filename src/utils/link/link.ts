@@ -315,19 +315,19 @@ export function createLink(options: LinkOptions): Link {
   /**
    * The loop's pause, counted from `since` (a write, or the loop's waking): the time the app
    * spends meanwhile (drawing the screen the reply changed) does not lengthen the unit's pacing.
-   * Something other than the polls put in the queue wakes it early.
+   * A command a caller asked for wakes it early.
    */
   function loopPause(since: number, number: number): Promise<boolean> {
     return pause(Math.max(0, since + LOOP_PAUSE_MS - clock.now()), number, true);
   }
 
   /**
-   * Wakes the loop when something other than the link's own polls waits in the queue and no
-   * reply is outstanding (one on its way would be taken for the reply to the request sent now);
-   * the reply wakes it then.
+   * Wakes the loop when a command a caller asked for waits in the queue and no reply is
+   * outstanding (one on its way would be taken for the reply to the request sent now); the reply
+   * wakes it then. The link's own requests (the handshake, the polls) keep the unit's pacing.
    */
   function wakeIfWaiting(): void {
-    if (queue.some((entry) => !entry.rotating) && !awaitingReply && outstandingSince === null) wakeLoop?.();
+    if (queue.some((entry) => entry.asked) && !awaitingReply && outstandingSince === null) wakeLoop?.();
   }
 
   /** The queue loop of one connection; it ends when that connection ends. */
