@@ -34,6 +34,8 @@ export interface AppHarnessOptions {
   staticDir?: string;
   /** Runs in the page before the app's scripts, on every navigation. */
   initScript?: () => void;
+  /** The user's motion setting (default reduce, so screenshots and waits see no animation). */
+  reducedMotion?: 'reduce' | 'no-preference';
   /** The page's size (default: a phone). */
   viewport?: { width: number; height: number };
 }
@@ -68,7 +70,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
   const url = `http://127.0.0.1:${new URL(server.url).port}/`;
   const unit = new SimulatedUnit({ latencyMs: 3, rebootMs: 300, ...options.unit });
   const browser = await launchChromium();
-  const context = await browser.newContext({ viewport: options.viewport ?? PHONE_VIEWPORT, reducedMotion: 'reduce', locale: 'ru-RU' });
+  const context = await browser.newContext({ viewport: options.viewport ?? PHONE_VIEWPORT, reducedMotion: options.reducedMotion ?? 'reduce', locale: 'ru-RU' });
   const page = await context.newPage();
 
   const appPage = await attachAppPage(page, url, WAIT_MS);

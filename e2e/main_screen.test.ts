@@ -98,14 +98,32 @@ describe('main screen against the simulated unit', () => {
     if (iconName === 'Статус: подключено') {
       expect(await iconColor()).toBe(GREEN);
     } else {
-      // It blinks: the bolt leaves green towards yellow and comes back.
-      const svg = await statusIcon().locator('svg').elementHandle();
-      for (const leaving of [true, false]) {
-        await app.page.waitForFunction(
-          ({ icon, green, leaving }) => (getComputedStyle(icon!).color !== green) === leaving,
-          { icon: svg, green: GREEN, leaving },
-          { timeout: WAIT_MS, polling: 'raf' },
-        );
+      // A yellow bolt over the green one; with reduced motion (this page's setting) it stays.
+      const yellow = statusIcon().locator('[data-blink-layer]');
+      const look = () => yellow.evaluate((layer) => ({ opacity: getComputedStyle(layer).opacity, animations: layer.getAnimations().length }));
+      expect(await look()).toEqual({ opacity: '1', animations: 0 });
+      await app.page.emulateMedia({ reducedMotion: 'no-preference' });
+      try {
+        // Otherwise it blinks in the compositor: the yellow fades in for 500 ms and out again, without end.
+        const timing = await yellow.evaluate((layer) => {
+          const [animation] = layer.getAnimations();
+          const { duration, direction, iterations, easing } = animation.effect!.getComputedTiming();
+          return { duration, direction, iterations, easing, playState: animation.playState };
+        });
+        expect(timing).toEqual({ duration: 500, direction: 'alternate', iterations: Infinity, easing: 'linear', playState: 'running' });
+        const layer = await yellow.elementHandle();
+        for (const towardsYellow of [true, false]) {
+          await app.page.waitForFunction(
+            ({ layer, towardsYellow }) => {
+              const opacity = Number(getComputedStyle(layer!).opacity);
+              return towardsYellow ? opacity > 0.9 : opacity < 0.1;
+            },
+            { layer, towardsYellow },
+            { timeout: WAIT_MS, polling: 'raf' },
+          );
+        }
+      } finally {
+        await app.page.emulateMedia({ reducedMotion: 'reduce' });
       }
     }
   });

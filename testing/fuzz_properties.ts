@@ -75,16 +75,18 @@ export async function validReplyDecodes(reply: ValidReply): Promise<void> {
 
 // ---------------------------------------------------------------- the framing stage
 
-/** A framer whose silences the property fires itself. */
+/** A framer whose silences the property fires itself: time stands still but for them. */
 function framerUnderTest(maxBuffer = 16 * 1024) {
   const delivered: Uint8Array[] = [];
   let silences: Array<() => void> = [];
+  let time = 0;
   const framer = new ReplyFramer((frame) => delivered.push(frame), {
     silenceMs: 50,
     maxBuffer,
-    wait: () => new Promise<void>((resolve) => silences.push(resolve)),
+    clock: { now: () => time, wait: () => new Promise<void>((resolve) => silences.push(resolve)) },
   });
   const silence = async () => {
+    time += 50;
     const due = silences;
     silences = [];
     for (const resolve of due) resolve();

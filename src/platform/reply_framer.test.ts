@@ -3,11 +3,11 @@ import * as fc from 'fast-check';
 import { buildReplyFrame, utf8Bytes } from '../utils/codec';
 import { ReplyFramer } from './reply_framer';
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const clock = { now: () => Date.now(), wait: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)) };
 
 function framer(maxBuffer = 1024) {
   const frames: number[][] = [];
-  const instance = new ReplyFramer((frame) => frames.push([...frame]), { silenceMs: 50, maxBuffer, wait });
+  const instance = new ReplyFramer((frame) => frames.push([...frame]), { silenceMs: 50, maxBuffer, clock });
   return { frames, instance };
 }
 
@@ -59,11 +59,25 @@ describe('ReplyFramer', () => {
     expect(frames).toEqual([[...damaged], [0x00, 0x01]]);
   });
 
-  it('hands stray bytes in front of a frame over on their own, before the frame', () => {
+  it.each([1, 3, 64])('hands stray bytes in front of a frame over on their own, before the frame, in reads of %d', (read) => {
     const { frames, instance } = framer();
     const good = reply('ok');
-    instance.push(Uint8Array.from([0x00, 0x3e, 0x01, ...good]));
-    expect(frames).toEqual([[0x00, 0x3e, 0x01], [...good]]);
+    // A start byte whose bytes 3–4 announce a longer frame, which never comes, in front of a good one.
+    const bytes = Uint8Array.from([0x00, 0x3e, 0x01, 0x00, 0x40, 0x00, ...good]);
+    for (let at = 0; at < bytes.length; at += read) instance.push(bytes.slice(at, at + read));
+    expect(frames).toEqual([[0x00, 0x3e, 0x01, 0x00, 0x40, 0x00], [...good]]);
+  });
+
+  it('leaves the frames it handed over as they were while more bytes come, and after a reset', () => {
+    const delivered: Uint8Array[] = [];
+    const instance = new ReplyFramer((frame) => delivered.push(frame), { silenceMs: 50, maxBuffer: 1 << 20, clock });
+    const sent = Array.from({ length: 200 }, (_, i) => reply(`reply ${i} `.repeat(i % 7)));
+    for (const [i, frame] of sent.entries()) {
+      instance.push(frame.subarray(0, 3));
+      if (i % 50 === 0) instance.reset(); // the link closed on a reply half in
+      else instance.push(frame.subarray(3));
+    }
+    expect(delivered.map((frame) => [...frame])).toEqual(sent.filter((_, i) => i % 50 !== 0).map((frame) => [...frame]));
   });
 
   it('restarts the silence with every chunk', async () => {

@@ -3,39 +3,79 @@
  * browser read may end anywhere, so a long reply arrives in pieces; handing each piece to a
  * handler would turn every long reply into a checksum error.
  *
- * A frame is handed over as soon as the buffer starts with 0x3E, holds at least 7 bytes, its
- * bytes 3–4 give the rest of its length and its checksum matches. Stray bytes in front of such a
- * frame are handed over on their own first, so they cannot spoil the frame. Anything else (a
- * damaged reply, a unit that fills bytes 3–4 differently) is handed over as it stands after a
+ * A frame is handed over as soon as the buffer holds, at any offset, a 0x3E whose bytes 3–4 give
+ * the rest of its length, all of those bytes, and a matching checksum. Stray bytes in front of
+ * such a frame are handed over on their own first, so they cannot spoil the frame. Anything else
+ * (a damaged reply, a unit that fills bytes 3–4 differently) is handed over as it stands after a
  * short silence, so its handler still reports it.
+ *
+ * Every reply passes through here, so the work per chunk stays small: chunks are appended to a
+ * buffer that is written only forward, so a frame handed over is a view on it and no copy (a
+ * full buffer is followed by a new one, never rewritten); a start byte already found not to
+ * begin a frame is not examined again; one silence timer runs at a time (it waits on when
+ * chunks came meanwhile).
  */
-import { calculateCRC, MIN_REPLY_LENGTH, REPLY_START } from '../utils/crc';
-import { readU16le } from '../utils/codec';
+import type { Clock } from '../utils/clock';
+import { MIN_REPLY_LENGTH, REPLY_START } from '../utils/crc';
 
 export interface ReplyFramerOptions {
   /** Quiet time after the last chunk before an incomplete buffer is handed over. */
   silenceMs: number;
   /** A buffer that grows beyond this is handed over at once. */
   maxBuffer: number;
-  /** The pause used for the silence (the connection's one `wait`). */
-  wait: (ms: number) => Promise<void>;
+  /** The connection's clock: the silence is measured and waited for on it. */
+  clock: Clock;
 }
 
 export const DEFAULT_SILENCE_MS = 50;
 export const DEFAULT_MAX_BUFFER = 16 * 1024;
 
-/** Length of the complete, checksum-valid frame at the start of `bytes`, or 0. */
-export function completeFrameLength(bytes: Uint8Array): number {
-  if (bytes.length < MIN_REPLY_LENGTH || bytes[0] !== REPLY_START) return 0;
-  const length = readU16le(bytes, 3) + MIN_REPLY_LENGTH;
-  if (length > bytes.length) return 0;
-  const [low, high] = calculateCRC(bytes, length - 2);
-  return bytes[length - 2] === low && bytes[length - 1] === high ? length : 0;
+/** Not a frame start, whatever bytes follow. */
+const NEVER = -1;
+
+/**
+ * Length of the frame that starts at `at` and ends by `end`; 0 while more bytes could still make
+ * it one (the end that would decide is then `neededEnd(…)`), NEVER when it cannot become one.
+ */
+function frameLengthAt(bytes: Uint8Array, at: number, end: number): number {
+  if (end - at < MIN_REPLY_LENGTH) return 0;
+  const length = (bytes[at + 3] | (bytes[at + 4] << 8)) + MIN_REPLY_LENGTH;
+  const last = at + length;
+  if (last > end) return 0;
+  let sum = 0;
+  for (let i = at; i < last - 2; i++) sum += bytes[i];
+  return bytes[last - 2] === (sum & 0xff) && bytes[last - 1] === ((sum >> 8) & 0xff) ? length : NEVER;
 }
 
+/** Length of the complete, checksum-valid frame at the start of `bytes`, or 0. */
+export function completeFrameLength(bytes: Uint8Array): number {
+  if (bytes.length === 0 || bytes[0] !== REPLY_START) return 0;
+  return Math.max(0, frameLengthAt(bytes, 0, bytes.length));
+}
+
+/** The end the buffer must reach before the start byte at `at` can be judged again. */
+function neededEnd(bytes: Uint8Array, at: number, end: number): number {
+  if (end - at < MIN_REPLY_LENGTH) return at + MIN_REPLY_LENGTH;
+  return at + (bytes[at + 3] | (bytes[at + 4] << 8)) + MIN_REPLY_LENGTH;
+}
+
+/** Bytes of a new buffer; frames handed over keep their buffer alive, so it stays small. */
+const BUFFER_BYTES = 4096;
+
 export class ReplyFramer {
-  private buffer = new Uint8Array(0);
-  private generation = 0;
+  /** Written only at `end` and beyond: the frames handed over are views on it. */
+  private bytes = new Uint8Array(BUFFER_BYTES);
+  /** The buffered bytes are bytes[start, end). */
+  private start = 0;
+  private end = 0;
+  /** Start bytes before this offset have been judged: none begins a frame by `recheckAt`. */
+  private judgedTo = 0;
+  /** The smallest end at which one of the judged start bytes could complete a frame. */
+  private recheckAt = Infinity;
+  /** Bumped by `reset`, so a silence (or a delivery loop) of an earlier buffer stops. */
+  private epoch = 0;
+  private lastChunkAt = 0;
+  private silenceRunning = false;
 
   constructor(
     private readonly deliver: (frame: Uint8Array) => void,
@@ -44,56 +84,101 @@ export class ReplyFramer {
 
   push(chunk: Uint8Array): void {
     if (chunk.length === 0) return;
-    const joined = new Uint8Array(this.buffer.length + chunk.length);
-    joined.set(this.buffer);
-    joined.set(chunk, this.buffer.length);
-    this.buffer = joined;
-    this.extractFrames();
-    if (this.buffer.length >= this.options.maxBuffer) {
+    this.append(chunk);
+    if (!this.extractFrames() || this.end === this.start) return;
+    if (this.end - this.start >= this.options.maxBuffer) {
       this.flush();
       return;
     }
-    if (this.buffer.length > 0) this.armSilence();
+    // The silence only matters while bytes wait in the buffer.
+    this.lastChunkAt = this.options.clock.now();
+    if (!this.silenceRunning) {
+      this.silenceRunning = true;
+      this.awaitSilence(this.options.silenceMs, this.epoch);
+    }
   }
 
   /** Drops whatever is buffered (the link was closed). */
   reset(): void {
-    this.generation++;
-    this.buffer = new Uint8Array(0);
+    this.epoch++;
+    this.silenceRunning = false;
+    this.start = this.judgedTo = this.end;
+    this.recheckAt = Infinity;
   }
 
-  private extractFrames(): void {
+  private append(chunk: Uint8Array): void {
+    if (this.end + chunk.length > this.bytes.length) {
+      const held = this.bytes.subarray(this.start, this.end);
+      this.bytes = new Uint8Array(Math.max(BUFFER_BYTES, 2 * (held.length + chunk.length)));
+      this.bytes.set(held);
+      this.judgedTo -= this.start;
+      this.recheckAt -= this.start;
+      this.start = 0;
+      this.end = held.length;
+    }
+    this.bytes.set(chunk, this.end);
+    this.end += chunk.length;
+  }
+
+  /** Hands over every complete frame; false when a delivery reset the framer. */
+  private extractFrames(): boolean {
+    const epoch = this.epoch;
     for (;;) {
-      const start = this.firstFrameStart();
-      if (start < 0) return;
-      if (start > 0) this.take(start); // stray bytes before the frame
-      this.take(completeFrameLength(this.buffer));
+      const found = this.findFrame();
+      if (found === null) return true;
+      if (found.at > this.start && !this.take(found.at - this.start, epoch)) return false; // stray bytes before the frame
+      if (!this.take(found.length, epoch)) return false;
     }
   }
 
-  /** Offset of the first complete, checksum-valid frame in the buffer, or −1. */
-  private firstFrameStart(): number {
-    for (let at = this.buffer.indexOf(REPLY_START); at >= 0; at = this.buffer.indexOf(REPLY_START, at + 1)) {
-      if (completeFrameLength(this.buffer.subarray(at)) > 0) return at;
+  /** The first complete frame in the buffer, judging only the start bytes that may have changed. */
+  private findFrame(): { at: number; length: number } | null {
+    const { bytes, end } = this;
+    let from = this.judgedTo;
+    if (end >= this.recheckAt) {
+      from = this.start; // a judged start byte may now complete a frame
+      this.recheckAt = Infinity;
     }
-    return -1;
+    for (let at = from; at < end; at++) {
+      if (bytes[at] !== REPLY_START) continue;
+      const length = frameLengthAt(bytes, at, end);
+      if (length > 0) return { at, length };
+      if (length === 0) this.recheckAt = Math.min(this.recheckAt, neededEnd(bytes, at, end));
+    }
+    this.judgedTo = end;
+    return null;
   }
 
-  private take(length: number): void {
-    const piece = this.buffer.slice(0, length);
-    this.buffer = this.buffer.slice(length);
-    this.generation++;
+  /** Hands over the first `length` buffered bytes; false when the delivery reset the framer. */
+  private take(length: number, epoch: number): boolean {
+    const piece = this.bytes.subarray(this.start, this.start + length);
+    this.start += length;
+    // Judgements were of start bytes inside the buffer as it was; judge what is left afresh.
+    this.judgedTo = this.start;
+    this.recheckAt = Infinity;
     this.deliver(piece);
+    return epoch === this.epoch;
   }
 
-  private armSilence(): void {
-    const armed = ++this.generation;
-    void this.options.wait(this.options.silenceMs).then(() => {
-      if (armed === this.generation) this.flush();
+  /** Waits until no chunk has come for the silence, then hands over what is left. */
+  private awaitSilence(ms: number, epoch: number): void {
+    void this.options.clock.wait(ms).then(() => {
+      if (epoch !== this.epoch) return;
+      if (this.end === this.start) {
+        this.silenceRunning = false;
+        return;
+      }
+      const quiet = this.options.clock.now() - this.lastChunkAt;
+      if (quiet < this.options.silenceMs) {
+        this.awaitSilence(this.options.silenceMs - quiet, epoch);
+        return;
+      }
+      this.silenceRunning = false;
+      this.flush();
     });
   }
 
   private flush(): void {
-    if (this.buffer.length > 0) this.take(this.buffer.length);
+    if (this.end > this.start) this.take(this.end - this.start, this.epoch);
   }
 }

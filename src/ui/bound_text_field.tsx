@@ -4,7 +4,7 @@
  * said under the field until the next edit, and the caret stays where the user was typing. It
  * redraws only when its own text, message or colour changes.
  */
-import { memo, useCallback, useLayoutEffect, useRef, useState, type ChangeEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ChangeEvent, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -14,6 +14,8 @@ import { useNotifier } from './use_notifier';
 
 const NO_MESSAGE = new ValueNotifier<string | null>(null);
 const NO_COLOR = new ValueNotifier<string | null>(null);
+const COUNTER_ROW = { display: 'flex', justifyContent: 'space-between', gap: 1 } as const;
+const COUNTER = { flexShrink: 0 } as const;
 
 export interface BoundTextFieldProps {
   controller: TextController;
@@ -107,13 +109,35 @@ export const BoundTextField = memo(function BoundTextField({
     counterOf === undefined ? (
       help
     ) : (
-      <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
+      <Box component="span" sx={COUNTER_ROW}>
         <span>{help}</span>
-        <Box component="span" sx={{ flexShrink: 0 }}>
+        <Box component="span" sx={COUNTER}>
           {text.length}/{counterOf}
         </Box>
       </Box>
     );
+  // The same objects from one text to the next, so that a new text redraws the input and not the
+  // icon and the styles around it.
+  const sx = useMemo(
+    () => ({
+      ...(radius !== undefined && { '& .MuiOutlinedInput-root': { borderRadius: `${radius}px` } }),
+      ...(color !== null && { '& .MuiInputBase-input, & .MuiInputBase-input.Mui-disabled': { color, WebkitTextFillColor: color } }),
+    }),
+    [radius, color],
+  );
+  const slotProps = useMemo(
+    () => ({
+      input: icon ? { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> } : undefined,
+      htmlInput: {
+        inputMode,
+        autoCapitalize,
+        enterKeyHint: next ? ('next' as const) : undefined,
+        autoComplete: 'off',
+        spellCheck: false,
+      },
+    }),
+    [icon, inputMode, autoCapitalize, next],
+  );
 
   return (
     <TextField
@@ -125,20 +149,8 @@ export const BoundTextField = memo(function BoundTextField({
       error={error !== null}
       helperText={helper}
       inputRef={attach}
-      sx={{
-        ...(radius !== undefined && { '& .MuiOutlinedInput-root': { borderRadius: `${radius}px` } }),
-        ...(color !== null && { '& .MuiInputBase-input, & .MuiInputBase-input.Mui-disabled': { color, WebkitTextFillColor: color } }),
-      }}
-      slotProps={{
-        input: icon ? { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> } : undefined,
-        htmlInput: {
-          inputMode,
-          autoCapitalize,
-          enterKeyHint: next ? 'next' : undefined,
-          autoComplete: 'off',
-          spellCheck: false,
-        },
-      }}
+      sx={sx}
+      slotProps={slotProps}
     />
   );
 });

@@ -3,6 +3,7 @@ import * as fc from 'fast-check';
 import {
   buildReplyFrame,
   buildRequestFrame,
+  concatBytes,
   decodeOrNull,
   DecodeError,
   EncodeError,
@@ -40,8 +41,25 @@ describe('frames', () => {
 });
 
 describe('texts', () => {
-  it('decodes bytes as true ISO-8859-1, 0x80 included', () => {
+  it('decodes bytes as true ISO-8859-1, 0x80 included, also a part of them and texts longer than one call takes', () => {
     expect(latin1Text(Uint8Array.of(0x41, 0x80, 0xff))).toBe('A\u0080\u00ff');
+    expect(latin1Text(Uint8Array.of(0x41, 0x42, 0x43, 0x44), 1, 3)).toBe('BC');
+    const long = Uint8Array.from({ length: 10_000 }, (_, i) => i % 256);
+    expect(latin1Text(long)).toBe(Array.from(long, (byte) => String.fromCharCode(byte)).join(''));
+  });
+
+  it('reads every name as its bytes say, however many names share the remembered ones', () => {
+    fc.assert(
+      fc.property(fc.array(fc.uint8Array({ maxLength: 80 }), { minLength: 1, maxLength: 40 }), (names) => {
+        const reader = new FrameReader(concatBytes([...names, ...names].map((name) => shortText(name))));
+        for (const name of [...names, ...names]) expect(reader.shortLatin1Text()).toBe(latin1Text(name));
+        expect(reader.remaining).toBe(0);
+      }),
+    );
+  });
+
+  it('reads a name cut short by the end of the frame as truncated', () => {
+    expect(decodeOrNull(() => new FrameReader(Uint8Array.of(3, 0x41, 0x42)).shortLatin1Text())).toBeNull();
   });
 
   it('refuses to send a character above U+00FF', () => {

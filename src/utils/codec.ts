@@ -132,17 +132,57 @@ export function buildReplyFrame(result: number, payload: Uint8Array = new Uint8A
 // A leading byte order mark is part of the value (DEVICE_ID must arrive byte for byte).
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-/** Each byte to the code point of the same value (true ISO-8859-1, not windows-1252). */
-export function latin1Text(bytes: Uint8Array): string {
+/** Bytes per String.fromCharCode call: its arguments must stay well inside the engine's limit. */
+const CHAR_CODES_PER_CALL = 4096;
+
+/** Each byte of bytes[start, end) to the code point of the same value (true ISO-8859-1, not windows-1252). */
+export function latin1Text(bytes: Uint8Array, start = 0, end = bytes.length): string {
   let text = '';
-  for (let i = 0; i < bytes.length; i += 4096) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 4096));
+  for (let at = start; at < end; at += CHAR_CODES_PER_CALL) {
+    const stop = Math.min(end, at + CHAR_CODES_PER_CALL);
+    // A plain array of the codes is quicker to pass than a view on the bytes or a spread of them.
+    const codes = new Array<number>(stop - at);
+    for (let i = at; i < stop; i++) codes[i - at] = bytes[i];
+    text += String.fromCharCode.apply(null, codes);
   }
   return text;
 }
 
+/**
+ * The names in replies come from a small vocabulary and recur in every reply: each decodes to the
+ * string it gave last time, found by a hash of its bytes. Reusing one string spares building it
+ * and lets the maps it is looked up in use the hash the engine keeps with it.
+ */
+const NAME_SLOTS = 256;
+const MAX_CACHED_NAME = 64;
+const recentNames: Array<string | undefined> = new Array<string | undefined>(NAME_SLOTS);
+
+function latin1Name(bytes: Uint8Array, start: number, end: number): string {
+  const length = end - start;
+  if (length > MAX_CACHED_NAME) return latin1Text(bytes, start, end);
+  let hash = length;
+  for (let i = start; i < end; i++) hash = (Math.imul(hash, 31) + bytes[i]) | 0;
+  const slot = hash & (NAME_SLOTS - 1);
+  const known = recentNames[slot];
+  if (known !== undefined && known.length === length && sameLatin1(known, bytes, start)) return known;
+  const text = latin1Text(bytes, start, end);
+  recentNames[slot] = text;
+  return text;
+}
+
+function sameLatin1(text: string, bytes: Uint8Array, start: number): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) !== bytes[start + i]) return false;
+  return true;
+}
+
+function isAscii(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i++) if (bytes[i] > 0x7f) return false;
+  return true;
+}
+
 /** Strict UTF-8: an invalid sequence is a decoding failure, never a replacement character. */
 export function utf8TextStrict(bytes: Uint8Array): string {
+  if (isAscii(bytes)) return latin1Text(bytes); // the same text, without the decoder's overhead
   try {
     return strictUtf8.decode(bytes);
   } catch {
@@ -178,7 +218,8 @@ export class FrameReader {
     return this.end - this.pos;
   }
 
-  private need(count: number, at: number = this.pos): void {
+  /** Throws a "truncated" DecodeError unless `count` bytes from `at` lie inside the input. */
+  need(count: number, at: number = this.pos): void {
     needBytes(count, at, this.end);
   }
 
@@ -217,12 +258,25 @@ export class FrameReader {
   shortText(): Uint8Array {
     return this.take(this.u8());
   }
+
+  /** A short text read as ISO-8859-1: a name in a reply or request. */
+  shortLatin1Text(): string {
+    const count = this.u8();
+    this.need(count);
+    const text = latin1Name(this.bytes, this.pos, this.pos + count);
+    this.pos += count;
+    return text;
+  }
 }
+
+const f32Scratch = new DataView(new ArrayBuffer(4));
 
 /** Little-endian single-precision real from four bytes at `at`, widened to double; fewer bytes are a decode error. */
 export function readF32le(bytes: Uint8Array, at = 0): number {
   needBytes(4, at, bytes.length);
-  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getFloat32(at, true);
+  // One scratch view for all: a view per number made on the bytes costs more than the copy.
+  for (let i = 0; i < 4; i++) f32Scratch.setUint8(i, bytes[at + i]);
+  return f32Scratch.getFloat32(0, true);
 }
 
 /** Little-endian unsigned 16-bit number from two bytes at `at`; fewer bytes are a decode error. */
@@ -235,7 +289,7 @@ export function readU16le(bytes: Uint8Array, at = 0): number {
 export function readNameList(reader: FrameReader): string[] {
   const count = reader.u16();
   const names: string[] = [];
-  for (let i = 0; i < count; i++) names.push(latin1Text(reader.shortText()));
+  for (let i = 0; i < count; i++) names.push(reader.shortLatin1Text());
   return names;
 }
 
@@ -244,7 +298,7 @@ export function readVariableList(reader: FrameReader): Array<[string, Uint8Array
   const count = reader.u16();
   const entries: Array<[string, Uint8Array]> = [];
   for (let i = 0; i < count; i++) {
-    const name = latin1Text(reader.shortText());
+    const name = reader.shortLatin1Text();
     entries.push([name, reader.shortText()]);
   }
   return entries;

@@ -18,8 +18,8 @@ export const GET_VARS_NAMES = [
   'FLIP_DETECT_TRESHOLD_ANGLE_COS',
 ] as const;
 
-const LATIN1_TEXT_VARS = new Set(['VIN', 'GSM_CCID', 'GSM_CGSN', 'SOFTWARE_VERS', 'HARDWARE_REVISION']);
-const BYTE_VARS = new Set(['VEHICLE_PROPULSION_STORAGE_TYPE', 'VEHICLE_PASSENGERS_NUMBER']);
+const LATIN1_TEXT_VARS = ['VIN', 'GSM_CCID', 'GSM_CGSN', 'SOFTWARE_VERS', 'HARDWARE_REVISION'];
+const BYTE_VARS = ['VEHICLE_PROPULSION_STORAGE_TYPE', 'VEHICLE_PASSENGERS_NUMBER'];
 
 /**
  * Cosine (single precision, widened) to the angle text: "" for exactly 0.0, otherwise the arc
@@ -33,21 +33,53 @@ export function cosToAngleText(cos: number): string {
   return String(Math.round(degrees)); // degrees ≥ 0, so Math.round rounds halves away from zero
 }
 
+/** Reads one variable's value from the `length` bytes at `start`, touching only the bytes its encoding uses. */
+type ValueDecoder = (reader: FrameReader, start: number, length: number) => string;
+
+const byteValue: ValueDecoder = (reader, start) => {
+  reader.need(1, start);
+  return String(reader.bytes[start]);
+};
+const latin1Value: ValueDecoder = (reader, start, length) => {
+  reader.need(length, start);
+  return latin1Text(reader.bytes, start, start + length);
+};
+
+const VALUE_DECODERS: ReadonlyMap<string, ValueDecoder> = new Map<string, ValueDecoder>([
+  [
+    'VEHICLE_TYPE',
+    (reader, start) => {
+      reader.need(2, start);
+      return String(readU16le(reader.bytes, start));
+    },
+  ],
+  ...BYTE_VARS.map((name) => [name, byteValue] as const),
+  ...LATIN1_TEXT_VARS.map((name) => [name, latin1Value] as const),
+  ['DEVICE_ID', (reader, start, length) => utf8TextStrict(reader.peek(start, length))],
+  [
+    'USE_MUTE_POSITIVE',
+    (reader, start, length) => {
+      if (length === 0) throw new DecodeError('truncated', 'USE_MUTE_POSITIVE has no value byte');
+      reader.need(1, start);
+      return reader.bytes[start] === 1 ? '1' : '0';
+    },
+  ],
+  [
+    'FLIP_DETECT_TRESHOLD_ANGLE_COS',
+    (reader, start) => {
+      reader.need(4, start);
+      return cosToAngleText(readF32le(reader.bytes, start));
+    },
+  ],
+]);
+
 /**
  * Decodes the value of one variable-list entry whose value bytes start at `start` and claim
- * `length` bytes. Reads only the bytes the variable's encoding uses, and only inside the frame.
+ * `length` bytes. Reads only the bytes the variable's encoding uses, and only inside the frame;
+ * a variable the tool does not read gives "".
  */
 export function decodeVariableValue(reader: FrameReader, name: string, start: number, length: number): string {
-  if (name === 'VEHICLE_TYPE') return String(readU16le(reader.peek(start, 2)));
-  if (BYTE_VARS.has(name)) return String(reader.peek(start, 1)[0]);
-  if (LATIN1_TEXT_VARS.has(name)) return latin1Text(reader.peek(start, length));
-  if (name === 'DEVICE_ID') return utf8TextStrict(reader.peek(start, length));
-  if (name === 'USE_MUTE_POSITIVE') {
-    if (length === 0) throw new DecodeError('truncated', 'USE_MUTE_POSITIVE has no value byte');
-    return reader.peek(start, 1)[0] === 1 ? '1' : '0';
-  }
-  if (name === 'FLIP_DETECT_TRESHOLD_ANGLE_COS') return cosToAngleText(readF32le(reader.peek(start, 4)));
-  return '';
+  return VALUE_DECODERS.get(name)?.(reader, start, length) ?? '';
 }
 
 /**
@@ -58,7 +90,7 @@ export function decodeVariableMap(reader: FrameReader): Map<string, string> {
   const result = new Map<string, string>();
   const count = reader.u16();
   for (let i = 0; i < count; i++) {
-    const name = latin1Text(reader.shortText());
+    const name = reader.shortLatin1Text();
     const length = reader.u8();
     const start = reader.pos;
     result.set(name, decodeVariableValue(reader, name, start, length));

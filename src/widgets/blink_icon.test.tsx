@@ -1,61 +1,72 @@
 // @vitest-environment jsdom
-import { act, cleanup, render } from '@testing-library/react';
+import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BLINK_GREEN, BLINK_YELLOW, BlinkIcon, blinkColorAt } from './blink_icon';
+import { BLINK_SWEEP_MS, BlinkIcon, REDUCED_MOTION } from './blink_icon';
 
-describe('blinkColorAt', () => {
-  it.each([
-    [0, BLINK_GREEN],
-    [500, BLINK_YELLOW],
-    [1000, BLINK_GREEN],
-    [1500, BLINK_YELLOW],
-    [7000, BLINK_GREEN],
-    // halfway there and halfway back: the same blend, channel by channel
-    [250, '#a6cd46'],
-    [750, '#a6cd46'],
-    [100, '#70bb4c'],
-    [900, '#70bb4c'],
-  ])('at %d ms is %s', (ms, color) => {
-    expect(blinkColorAt(ms)).toBe(color);
-  });
+// jsdom has neither media queries nor Web Animations: each test gives the page what it needs.
+// The blinking itself is the browser's; the browser tests watch it run.
+const animations: Array<{ keyframes: Keyframe[]; options: KeyframeAnimationOptions; cancel: ReturnType<typeof vi.fn> }> = [];
+let reduceMotion = false;
+let motionChanged: (() => void) | null = null;
+
+beforeEach(() => {
+  animations.length = 0;
+  reduceMotion = false;
+  vi.stubGlobal('matchMedia', (query: string) => ({
+    get matches() {
+      return query === REDUCED_MOTION && reduceMotion;
+    },
+    addEventListener: (_type: string, listener: () => void) => void (motionChanged = listener),
+    removeEventListener: () => void (motionChanged = null),
+  }));
+  HTMLElement.prototype.animate = function (keyframes, options) {
+    const animation = { keyframes: keyframes as Keyframe[], options: options as KeyframeAnimationOptions, cancel: vi.fn() };
+    animations.push(animation);
+    return animation as unknown as Animation;
+  };
+});
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  delete (HTMLElement.prototype as Partial<HTMLElement>).animate;
+  vi.useRealTimers();
 });
 
 describe('BlinkIcon', () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'setTimeout', 'clearTimeout'] });
-  });
-
-  afterEach(() => {
-    cleanup();
-    vi.useRealTimers();
-  });
-
-  function colorAfter(icon: SVGElement, ms: number): string {
-    for (let t = 0; t < ms; t += 50) act(() => vi.advanceTimersByTime(50));
-    return icon.style.color;
-  }
-
-  it('starts green on each appearance and blinks a full cycle per second', () => {
+  it('fades the yellow bolt over the green one in and out, 500 ms each way, from green, with no script timer', () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'setTimeout', 'setInterval'] });
     const { container, unmount } = render(<BlinkIcon />);
-    const icon = container.querySelector('svg') as SVGElement;
-    act(() => vi.advanceTimersToNextFrame());
-    expect(icon.style.color).toBe('rgb(76, 175, 80)');
-    expect(colorAfter(icon, 500)).toMatch(/^rgb\(25[0-5], 23\d, \d+\)$/);
-    expect(colorAfter(icon, 500)).toMatch(/^rgb\([78]\d, 17\d, \d+\)$/);
+    expect(container.querySelectorAll('svg')).toHaveLength(2);
+    expect(animations).toEqual([
+      {
+        keyframes: [{ opacity: 0 }, { opacity: 1 }],
+        options: { duration: BLINK_SWEEP_MS, iterations: Infinity, direction: 'alternate', easing: 'linear' },
+        cancel: expect.any(Function),
+      },
+    ]);
+    expect(vi.getTimerCount()).toBe(0);
     unmount();
-
-    // A new appearance in mid-clock starts from green again.
-    act(() => vi.advanceTimersByTime(250));
-    const again = render(<BlinkIcon />).container.querySelector('svg') as SVGElement;
-    act(() => vi.advanceTimersToNextFrame());
-    expect(again.style.color).toBe('rgb(76, 175, 80)');
+    expect(animations[0].cancel).toHaveBeenCalled();
+    expect(motionChanged).toBeNull();
   });
 
-  it('releases its animation clock when removed', () => {
-    const { unmount } = render(<BlinkIcon />);
-    act(() => vi.advanceTimersByTime(300));
-    expect(vi.getTimerCount()).toBeGreaterThan(0);
-    unmount();
-    expect(vi.getTimerCount()).toBe(0);
+  it('stands still while the user asks for reduced motion, and follows a change of the setting', () => {
+    reduceMotion = true;
+    render(<BlinkIcon />);
+    expect(animations).toHaveLength(0);
+    reduceMotion = false;
+    motionChanged!();
+    expect(animations).toHaveLength(1);
+    reduceMotion = true;
+    motionChanged!();
+    expect(animations[0].cancel).toHaveBeenCalled();
+    expect(animations).toHaveLength(1);
+  });
+
+  it('stands still, marked, where the browser has no Web Animations', () => {
+    delete (HTMLElement.prototype as Partial<HTMLElement>).animate;
+    const { container } = render(<BlinkIcon />);
+    expect(container.querySelector('[data-blink-layer]')!.hasAttribute('data-still')).toBe(true);
   });
 });

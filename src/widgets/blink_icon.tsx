@@ -1,9 +1,17 @@
 /**
  * The blinking status bolt shown while the unit reports an unknown operating mode: green to
  * yellow in 500 ms and back, a full cycle each second, starting green whenever it appears.
- * Each animation frame sets the colour on the icon directly, so blinking costs no React render.
+ *
+ * A yellow bolt lies over a green one and only its opacity is animated: the blend of the two at
+ * opacity t is the linear blend of the colours, channel by channel, and an opacity animation
+ * runs in the browser's compositor, so blinking costs the page's main thread next to nothing.
+ * It is a Web Animations animation rather than a CSS one: React listens for animation events at
+ * its root, and a CSS animation with listeners has the main thread restyle the bolt ten times a
+ * second. With reduced motion the bolt does not blink; it stays yellow, outlined, which no other
+ * status looks like.
  */
 import { useEffect, useRef } from 'react';
+import Box from '@mui/material/Box';
 import BoltRounded from '@mui/icons-material/BoltRounded';
 
 export const BOLT_SIZE_PX = 54;
@@ -11,33 +19,58 @@ export const BLINK_SWEEP_MS = 500;
 export const BLINK_GREEN = '#4caf50';
 export const BLINK_YELLOW = '#ffeb3b';
 
-const GREEN_RGB = [0x4c, 0xaf, 0x50] as const;
-const YELLOW_RGB = [0xff, 0xeb, 0x3b] as const;
+export const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
 
-function hex(channel: number): string {
-  return Math.round(channel).toString(16).padStart(2, '0');
-}
+const LAYER = { position: 'absolute', inset: 0, display: 'flex' } as const;
+/** The bolt that does not blink: yellow, outlined. */
+const STILL = { opacity: 1, '& path': { stroke: 'rgba(0, 0, 0, 0.54)', strokeWidth: 0.75 } } as const;
 
-/** The colour `elapsedMs` after the start of the blinking: a linear blend, channel by channel. */
-export function blinkColorAt(elapsedMs: number): string {
-  const cycle = 2 * BLINK_SWEEP_MS;
-  const phase = ((elapsedMs % cycle) + cycle) % cycle;
-  const t = phase <= BLINK_SWEEP_MS ? phase / BLINK_SWEEP_MS : (cycle - phase) / BLINK_SWEEP_MS;
-  return '#' + GREEN_RGB.map((green, i) => hex(green + (YELLOW_RGB[i] - green) * t)).join('');
+/**
+ * Blinks `layer` (yellow, over green) while the user allows motion; returns the function that
+ * stops it. Without the Web Animations API the bolt stays as with reduced motion.
+ */
+function blink(layer: HTMLElement): () => void {
+  if (typeof layer.animate !== 'function' || typeof window.matchMedia !== 'function') {
+    layer.dataset.still = '';
+    return () => undefined;
+  }
+  const reduced = window.matchMedia(REDUCED_MOTION);
+  let running: Animation | null = null;
+  const follow = () => {
+    running?.cancel();
+    running = reduced.matches
+      ? null
+      : layer.animate([{ opacity: 0 }, { opacity: 1 }], { duration: BLINK_SWEEP_MS, iterations: Infinity, direction: 'alternate', easing: 'linear' });
+  };
+  follow();
+  reduced.addEventListener('change', follow);
+  return () => {
+    reduced.removeEventListener('change', follow);
+    running?.cancel();
+  };
 }
 
 export function BlinkIcon() {
-  const icon = useRef<SVGSVGElement>(null);
-
-  useEffect(() => {
-    let start: number | null = null;
-    let frame = requestAnimationFrame(function draw(now: number) {
-      start ??= now;
-      if (icon.current) icon.current.style.color = blinkColorAt(now - start);
-      frame = requestAnimationFrame(draw);
-    });
-    return () => cancelAnimationFrame(frame);
-  }, []);
-
-  return <BoltRounded ref={icon} sx={{ fontSize: BOLT_SIZE_PX, color: BLINK_GREEN }} />;
+  const yellow = useRef<HTMLSpanElement>(null);
+  useEffect(() => blink(yellow.current!), []);
+  return (
+    <Box sx={{ position: 'relative', display: 'flex', width: BOLT_SIZE_PX, height: BOLT_SIZE_PX }}>
+      <Box component="span" sx={LAYER}>
+        <BoltRounded sx={{ fontSize: BOLT_SIZE_PX, color: BLINK_GREEN }} />
+      </Box>
+      <Box
+        component="span"
+        ref={yellow}
+        data-blink-layer=""
+        sx={{
+          ...LAYER,
+          opacity: 0,
+          [`@media ${REDUCED_MOTION}`]: STILL,
+          '&[data-still]': STILL,
+        }}
+      >
+        <BoltRounded sx={{ fontSize: BOLT_SIZE_PX, color: BLINK_YELLOW }} />
+      </Box>
+    </Box>
+  );
 }

@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import NavigationIcon from '@mui/icons-material/Navigation';
 import PinIcon from '@mui/icons-material/Pin';
 import { BoundTextField } from '../ui/bound_text_field';
+import { Staged } from '../ui/staged';
 import { controllerCCID, controllerIMEI, controllerSWID, controllerTypeCoordinates } from '../utils/global_variables';
 
 const ROWS = [
@@ -23,9 +24,11 @@ export const MainInformation = memo(function MainInformation() {
       aria-label="Информация об устройстве"
       sx={{ border: '1px solid rgba(0, 0, 0, 0.54)', borderRadius: '4px', px: 1.5, py: 1 }}
     >
-      {ROWS.map((row) => (
-        <BoundTextField key={row.label} label={row.label} controller={row.controller} icon={row.icon} radius={10} />
-      ))}
+      <Staged>
+        {ROWS.map((row) => (
+          <BoundTextField key={row.label} label={row.label} controller={row.controller} icon={row.icon} radius={10} />
+        ))}
+      </Staged>
     </Box>
   );
 });

@@ -17,6 +17,7 @@ import PaletteIcon from '@mui/icons-material/Palette';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import PinIcon from '@mui/icons-material/Pin';
 import { BoundTextField } from '../../ui/bound_text_field';
+import { Staged } from '../../ui/staged';
 import { openPdfPreview } from '../../ui/page_route';
 import { useNotifier } from '../../ui/use_notifier';
 import {
@@ -100,33 +101,35 @@ function VehicleForm() {
   useFormShown(formKeyVehicle);
   return (
     <Box component="form" aria-label="Данные автомобиля" noValidate onSubmit={noSubmit}>
-      <SingleSelectCarClassField />
-      <MultiSelectFuelTypeField />
-      <BoundTextField
-        label="VIN Номер"
-        controller={controllerVIN}
-        icon={<PinIcon />}
-        helperText={VIN_HELP}
-        message={vinMessage}
-        onEdited={onVinEdited}
-        filter={filterVinInput}
-        counterOf={VIN_LENGTH}
-        autoCapitalize="characters"
-        focusNode={focusNodeVIN}
-        next={focusNodePassangers}
-      />
-      <BoundTextField
-        label="Количество пассажиров"
-        controller={controllerCountPass}
-        icon={<GroupIcon />}
-        helperText={PASSENGERS_HELP}
-        message={passengersMessage}
-        onEdited={onPassengersEdited}
-        filter={filterPassengers}
-        inputMode="numeric"
-        focusNode={focusNodePassangers}
-        next={focusNodeSave}
-      />
+      <Staged>
+        <SingleSelectCarClassField />
+        <MultiSelectFuelTypeField />
+        <BoundTextField
+          label="VIN Номер"
+          controller={controllerVIN}
+          icon={<PinIcon />}
+          helperText={VIN_HELP}
+          message={vinMessage}
+          onEdited={onVinEdited}
+          filter={filterVinInput}
+          counterOf={VIN_LENGTH}
+          autoCapitalize="characters"
+          focusNode={focusNodeVIN}
+          next={focusNodePassangers}
+        />
+        <BoundTextField
+          label="Количество пассажиров"
+          controller={controllerCountPass}
+          icon={<GroupIcon />}
+          helperText={PASSENGERS_HELP}
+          message={passengersMessage}
+          onEdited={onPassengersEdited}
+          filter={filterPassengers}
+          inputMode="numeric"
+          focusNode={focusNodePassangers}
+          next={focusNodeSave}
+        />
+      </Staged>
     </Box>
   );
 }
@@ -167,71 +170,74 @@ function DetailsForm() {
   useFormShown(formKeyTexts);
   return (
     <Box component="form" aria-label="Дополнительные данные" noValidate onSubmit={noSubmit}>
-      <BoundTextField
-        label="Марка"
-        controller={controllerCarBrand}
-        message={carBrandMessage}
-        icon={<DirectionsCarIcon />}
-        onEdited={onCarBrandEdited}
-        autoCapitalize="words"
-        focusNode={focusNodeCarBrand}
-        next={focusNodeCarColor}
-      />
-      <BoundTextField
-        label="Цвет"
-        controller={controllerCarColor}
-        message={carColorMessage}
-        icon={<PaletteIcon />}
-        onEdited={onCarColorEdited}
-        autoCapitalize="words"
-        focusNode={focusNodeCarColor}
-        next={focusNodeCarModel}
-      />
-      <BoundTextField
-        label="Модель"
-        controller={controllerCarModel}
-        message={carModelMessage}
-        icon={<DirectionsCarIcon />}
-        onEdited={onCarModelEdited}
-        autoCapitalize="words"
-        focusNode={focusNodeCarModel}
-        next={focusNodeSpecialistName}
-      />
-      <BoundTextField
-        label="ФИО"
-        controller={controllerSpecialistName}
-        message={specialistNameMessage}
-        icon={<BadgeIcon />}
-        onEdited={onSpecialistNameEdited}
-        autoCapitalize="words"
-        focusNode={focusNodeSpecialistName}
-        next={focusNodeSave}
-      />
-      <MuteField />
-      <BoundTextField
-        label="Угол переворота"
-        controller={controllerAngle}
-        icon={<BadgeIcon />}
-        helperText={ANGLE_HELP}
-        message={angleMessage}
-        onEdited={onAngleEdited}
-        filter={filterAngle}
-        counterOf={ANGLE_MAX_LENGTH}
-        inputMode="numeric"
-        focusNode={focusNodeAngle}
-        next={focusNodeSaveCorner}
-      />
-      <UnitButtons />
+      <Staged>
+        <BoundTextField
+          label="Марка"
+          controller={controllerCarBrand}
+          message={carBrandMessage}
+          icon={<DirectionsCarIcon />}
+          onEdited={onCarBrandEdited}
+          autoCapitalize="words"
+          focusNode={focusNodeCarBrand}
+          next={focusNodeCarColor}
+        />
+        <BoundTextField
+          label="Цвет"
+          controller={controllerCarColor}
+          message={carColorMessage}
+          icon={<PaletteIcon />}
+          onEdited={onCarColorEdited}
+          autoCapitalize="words"
+          focusNode={focusNodeCarColor}
+          next={focusNodeCarModel}
+        />
+        <BoundTextField
+          label="Модель"
+          controller={controllerCarModel}
+          message={carModelMessage}
+          icon={<DirectionsCarIcon />}
+          onEdited={onCarModelEdited}
+          autoCapitalize="words"
+          focusNode={focusNodeCarModel}
+          next={focusNodeSpecialistName}
+        />
+        <BoundTextField
+          label="ФИО"
+          controller={controllerSpecialistName}
+          message={specialistNameMessage}
+          icon={<BadgeIcon />}
+          onEdited={onSpecialistNameEdited}
+          autoCapitalize="words"
+          focusNode={focusNodeSpecialistName}
+          next={focusNodeSave}
+        />
+        <MuteField />
+        <BoundTextField
+          label="Угол переворота"
+          controller={controllerAngle}
+          icon={<BadgeIcon />}
+          helperText={ANGLE_HELP}
+          message={angleMessage}
+          onEdited={onAngleEdited}
+          filter={filterAngle}
+          counterOf={ANGLE_MAX_LENGTH}
+          inputMode="numeric"
+          focusNode={focusNodeAngle}
+          next={focusNodeSaveCorner}
+        />
+        <UnitButtons />
+      </Staged>
     </Box>
   );
 }
 
+/** Mounted in steps, so that the status of a link just connected is drawn without waiting for them. */
 export function ConfigurationForms() {
   return (
-    <>
+    <Staged>
       <VehicleForm />
       <DetailsForm />
       <MainInformation />
-    </>
+    </Staged>
   );
 }

@@ -36,19 +36,39 @@ function showForms(): void {
 fakeToolTime(() => tool?.dispose());
 
 describe('opening the port', () => {
-  it('sends PING, CMD_TABLE, TESTS_GET_RESULTS and GET_VARS one after another, each of the handshake as soon as the reply before it is in', async () => {
+  it('sends PING, CMD_TABLE, TESTS_GET_RESULTS and GET_VARS one after another, a second apart, then the polls at the same pace', async () => {
     tool = await createHeadlessTool();
     await tool.open();
     await tool.advance(5000);
     expect(tool.sent().slice(0, 4)).toEqual(['PING', 'CMD_TABLE', 'TESTS_GET_RESULTS', 'GET_VARS']);
-    const [ping, , , settings, next] = tool.unit.requests;
-    expect(settings.time - ping.time).toBeLessThan(100);
-    // then the polls take their pace
-    expect(next.time - settings.time).toBe(1000);
+    const times = tool.unit.requests.slice(0, 5).map((request) => request.time);
+    expect(times.slice(1).map((time, i) => time - times[i])).toEqual([1000, 1000, 1000, 1000]);
     expect(tool.connected()).toBe(true);
     expect(tool.texts()).toContain('Порт успешно открыт, список команд получен!');
     expect(tool.texts()).toContain('Параметры с устройства успешно получены!');
     expect(tool.store.controllerVIN.text).toBe(tool.unit.variables.get('VIN'));
+  });
+
+  it('keeps the pacing when the app is busy after a send: the next request still goes a second after the last', async () => {
+    tool = await createHeadlessTool();
+    const sentAt: number[] = [];
+    // A busy screen: after each request goes out, the app is held up for 300 ms before it waits.
+    tool.link.events.subscribe((event) => {
+      if (event.type !== 'sent') return;
+      sentAt.push(Date.now());
+      vi.setSystemTime(Date.now() + 300);
+    });
+    await tool.open();
+    await tool.advance(4000);
+    expect(sentAt.slice(1, 4).map((time, i) => time - sentAt[i])).toEqual([1000, 1000, 1000]);
+  });
+
+  it('gives a poll it cannot build its second all the same: PING still goes every two seconds', async () => {
+    tool = await createHeadlessTool({ tableCommands: ['GET_VARS', 'SET_VARS'] }); // no TESTS_GET_RESULTS
+    await tool.open();
+    await tool.advance(10_000);
+    const pings = tool.unit.requests.filter((request) => request.name === 'PING').map((request) => request.time);
+    expect(pings.slice(2).map((time, i) => time - pings[i + 1])).toEqual(pings.slice(2).map(() => 2000));
   });
 
   it('checks the vehicle form as soon as the configuration is read', async () => {
@@ -189,7 +209,7 @@ describe('opening the port', () => {
       await tool.advance(2000);
       const [ping, table] = tool.unit.requests.slice(before);
       expect([ping.name, table.name]).toEqual(['PING', 'CMD_TABLE']);
-      expect(table.time - ping.time, `closed ${wait} ms later`).toBeLessThan(600);
+      expect(table.time - ping.time, `closed ${wait} ms later`).toBe(1000);
       tool.link.close();
     }
   });

@@ -5,7 +5,7 @@
  * with the help "Блок не найден?", and the reconnect notice. "Закрыть порт" also cancels an open
  * under way.
  */
-import { memo } from 'react';
+import { memo, useDeferredValue } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
@@ -55,16 +55,32 @@ const StatusIcon = memo(function StatusIcon({ connected, mode, restarting }: { c
   );
 });
 
+const pressOpen = () => void openPort();
+
+const OpenPortButton = memo(function OpenPortButton({ disabled }: { disabled: boolean }) {
+  return (
+    <Button disabled={disabled} onClick={pressOpen}>
+      Открыть порт
+    </Button>
+  );
+});
+
+const ClosePortButton = memo(function ClosePortButton({ disabled }: { disabled: boolean }) {
+  return (
+    <Button disabled={disabled} onClick={closePort}>
+      Закрыть порт
+    </Button>
+  );
+});
+
 const PortButtons = memo(function PortButtons({ connected }: { connected: boolean }) {
-  const connecting = useOpening();
+  // Drawn after the press has done its own work, and not at all when the port opened meanwhile
+  // (a second press while opening is refused by the link in any case).
+  const opening = useDeferredValue(useOpening());
   return (
     <Stack direction="row" sx={{ justifyContent: 'space-evenly', gap: 1 }}>
-      <Button disabled={connected || connecting} onClick={() => void openPort()}>
-        Открыть порт
-      </Button>
-      <Button disabled={!connected && !connecting} onClick={closePort}>
-        Закрыть порт
-      </Button>
+      <OpenPortButton disabled={connected || opening} />
+      <ClosePortButton disabled={!connected && !opening} />
     </Stack>
   );
 });

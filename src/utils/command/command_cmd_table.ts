@@ -1,5 +1,5 @@
 /** Reply to CMD_TABLE: the unit's numeric code for each command name. */
-import { decodeOrNull, type FrameReader, latin1Text } from '../codec';
+import { decodeOrNull, type FrameReader } from '../codec';
 import { checkReply } from '../crc';
 import type { Screen } from '../screen';
 import { handleOn } from './entry_point';
@@ -16,7 +16,7 @@ function readCommandTable(reader: FrameReader): Map<string, number> {
   const count = reader.u16();
   for (let i = 0; i < count; i++) {
     const code = reader.u16();
-    table.set(latin1Text(reader.shortText()), code);
+    table.set(reader.shortLatin1Text(), code);
   }
   return table;
 }

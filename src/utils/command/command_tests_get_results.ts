@@ -2,7 +2,7 @@
  * Reply to TESTS_GET_RESULTS: the remaining self-test passes and a result code per component,
  * translated into the text and the colour (by meaning) the testing tab shows.
  */
-import { decodeOrNull, type FrameReader, latin1Text } from '../codec';
+import { decodeOrNull, type FrameReader } from '../codec';
 import { checkReply } from '../crc';
 import type { Screen } from '../screen';
 import { handleOn } from './entry_point';
@@ -64,7 +64,7 @@ function readTestResults(reader: FrameReader, tones: Map<string, ResultTone | nu
   results.set('UNFINISHED_TESTS_COUNT', reader.u16());
   const count = reader.u16();
   for (let i = 0; i < count; i++) {
-    const name = latin1Text(reader.shortText());
+    const name = reader.shortLatin1Text();
     const shown = shownComponents.has(name);
     if (!shown && name !== HIDDEN_COMPONENT) {
       reader.skip(2); // the code of a component the system does not know is not read

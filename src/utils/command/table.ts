@@ -47,6 +47,9 @@ export const REBOOT_GRACE_MS = 30_000;
 /** The console lines that restart the unit. */
 export const REBOOT_LINES = ['exit\n', 'reboot\n', 'Yes\n'] as const;
 
+/** The names a configuration read asks for never change: encoded once. */
+const GET_VARS_PAYLOAD = nameList(GET_VARS_NAMES);
+
 /** The unit's code for `name`; `command` is the request that needs it (FLIP_SET_VARS goes out as SET_VARS). */
 function codeOf(snapshot: RequestSnapshot, name: string, command = name): number {
   const code = snapshot.listCommand.get(name);
@@ -94,7 +97,7 @@ export const COMMAND_TABLE = {
     poll: true,
   },
   GET_VARS: {
-    build: (snapshot) => built(() => buildRequestFrame(codeOf(snapshot, 'GET_VARS'), nameList(GET_VARS_NAMES))),
+    build: (snapshot) => built(() => buildRequestFrame(codeOf(snapshot, 'GET_VARS'), GET_VARS_PAYLOAD)),
     handle: handleGetVars,
   },
   SET_VARS: {

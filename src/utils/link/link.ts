@@ -134,6 +134,8 @@ export function createLink(options: LinkOptions): Link {
   let graceUntil = 0;
   /** Until then nothing is sent and whatever arrives is a late reply of a timed-out send. */
   let quietUntil = 0;
+  /** When the last frame went to the port. */
+  let lastWriteAt = 0;
   /** This connection reopens a lost one and has no command table yet: silence is not counted. */
   let reconnecting = false;
   /** A reconnect's handshake waits for a PING reply. */
@@ -156,7 +158,7 @@ export function createLink(options: LinkOptions): Link {
   const framer = new ReplyFramer((frame) => void dispatchReply(frame), {
     silenceMs: DEFAULT_SILENCE_MS,
     maxBuffer: DEFAULT_MAX_BUFFER,
-    wait: (ms) => clock.wait(ms),
+    clock,
   });
   const usbSubscription = access.onUsbEvent(onUsbEvent);
 
@@ -311,18 +313,28 @@ export function createLink(options: LinkOptions): Link {
   }
 
   /**
-   * Wakes the loop when something other than the link's own polls waits in the queue and no
-   * reply is outstanding (one on its way would be taken for the reply to the request sent now);
-   * the reply wakes it then.
+   * The loop's pause, counted from `since` (a write, or the loop's waking): the time the app
+   * spends meanwhile (drawing the screen the reply changed) does not lengthen the unit's pacing.
+   * A command a caller asked for wakes it early.
+   */
+  function loopPause(since: number, number: number): Promise<boolean> {
+    return pause(Math.max(0, since + LOOP_PAUSE_MS - clock.now()), number, true);
+  }
+
+  /**
+   * Wakes the loop when a command a caller asked for waits in the queue and no reply is
+   * outstanding (one on its way would be taken for the reply to the request sent now); the reply
+   * wakes it then. The link's own requests (the handshake, the polls) keep the unit's pacing.
    */
   function wakeIfWaiting(): void {
-    if (queue.some((entry) => !entry.rotating) && !awaitingReply && outstandingSince === null) wakeLoop?.();
+    if (queue.some((entry) => entry.asked) && !awaitingReply && outstandingSince === null) wakeLoop?.();
   }
 
   /** The queue loop of one connection; it ends when that connection ends. */
   async function workQueue(number: number): Promise<void> {
     try {
       while (isCurrent(number)) {
+        let awoke = clock.now();
         while (queue.length > 0 && !awaitingReply && !linkIsQuiet()) {
           const entry = queue.shift()!;
           const row = commandRow(entry.name);
@@ -330,14 +342,17 @@ export function createLink(options: LinkOptions): Link {
             queue.unshift(entry); // sent once the outstanding reply is in or timed out
             break;
           }
+          const sending = clock.now();
           if (!(await send(entry, row, number))) return;
           if (row.poll) {
-            if (!(await pause(LOOP_PAUSE_MS, number, true))) return;
+            // From the write, or from the attempt when the request could not be built.
+            if (!(await loopPause(Math.max(sending, lastWriteAt), number))) return;
+            awoke = clock.now();
             // A poll a caller asked for goes once; the link's own go round.
             if (entry.rotating) queue.push(queued(entry.name));
           }
         }
-        if (!(await pause(LOOP_PAUSE_MS, number, true))) return;
+        if (!(await loopPause(Math.max(awoke, lastWriteAt), number))) return;
         checkReplyTimeout();
       }
     } catch (error) {
@@ -374,6 +389,7 @@ export function createLink(options: LinkOptions): Link {
   }
 
   function write(request: Request, row: CommandRow<CommandName>, frame: Uint8Array, number: number): void {
+    lastWriteAt = clock.now();
     emit({ type: 'sent', command: request.command, frame, request });
     port!.write(frame).catch((error: unknown) => {
       debugLog(`writing ${request.command} failed:`, error);
