@@ -202,7 +202,7 @@ function watchPress(expected: { mode: string; values: string[] }): void {
           const drawnAt = performance.now();
           if (connectedAt === null) {
             const bolt = document.querySelector('[role="img"][aria-label="Статус: подключено"]');
-            const mode = [...document.querySelectorAll('p')].some((p) => p.textContent === expected.mode);
+            const mode = [...document.querySelectorAll('.MuiTypography-root')].some((text) => text.textContent === expected.mode);
             if (bolt && mode) connectedAt = drawnAt;
           }
           const shown = new Set([...document.querySelectorAll('input')].map((input) => input.value));
@@ -254,8 +254,20 @@ async function demoPage(context: BrowserContext, url: string): Promise<Page> {
   return page;
 }
 
+/** A press that never shows the connected screen with every value is a failure, not a hang. */
+const PRESS_LIMIT_MS = 30_000;
+
 async function pressResult(page: Page): Promise<Press> {
-  return (await page.evaluate(() => (window as unknown as { __pressResult: Promise<unknown> }).__pressResult)) as Press;
+  const result = page.evaluate(() => (window as unknown as { __pressResult: Promise<unknown> }).__pressResult) as Promise<Press>;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no connected screen with every value filled ${PRESS_LIMIT_MS / 1000} s after the press`)), PRESS_LIMIT_MS);
+  });
+  try {
+    return await Promise.race([result, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 async function press(browser: Browser, url: string, rate: number): Promise<Press> {

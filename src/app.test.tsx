@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { App, APP_TITLE } from './app';
 import { resetScreenState, showConnection } from './page/main_page/test_support';
@@ -90,14 +90,24 @@ it('keeps a message bar of the main screen within reach over the report', async 
   expect(screen.getByRole('button', { name: 'Скрыть' })).toBeTruthy();
 });
 
-it('warms the report up once the connected screen is idle, and not before it is connected', async () => {
-  render(<App />);
-  await browserIdle();
-  expect(preview.warmReport).not.toHaveBeenCalled();
-  act(() => showConnection());
-  expect(preview.warmReport).not.toHaveBeenCalled();
-  await browserIdle();
-  await waitFor(() => expect(preview.warmReport).toHaveBeenCalledTimes(1));
+it('warms the report up once the connected screen is idle after the handshake, and not before it is connected', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  try {
+    render(<App />);
+    await browserIdle();
+    expect(preview.warmReport).not.toHaveBeenCalled();
+    act(() => showConnection());
+    await browserIdle();
+    // the handshake still reads the configuration: no idle time taken from it
+    act(() => vi.advanceTimersByTime(3000));
+    await browserIdle();
+    expect(preview.warmReport).not.toHaveBeenCalled();
+    act(() => vi.advanceTimersByTime(500));
+    await browserIdle();
+    expect(preview.warmReport).toHaveBeenCalledTimes(1);
+  } finally {
+    vi.useRealTimers();
+  }
 });
 
 it('gives the focus back to the report button when the report closes', async () => {

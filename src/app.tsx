@@ -56,14 +56,30 @@ function PdfPreviewOverlay() {
   );
 }
 
+/** The handshake reads the configuration in the first three seconds of a connection: no idle time to take. */
+const WARM_UP_AFTER_CONNECT_MS = 3500;
+
+/** Readies the report while the connected screen is idle; on its own, so a connection redraws only it. */
+function ReportWarmUp() {
+  const connected = useDeviceConnected();
+  useEffect(() => {
+    if (!connected) return undefined;
+    let cancelIdle = () => {};
+    const timer = setTimeout(() => (cancelIdle = whenIdle(warmReport)), WARM_UP_AFTER_CONNECT_MS);
+    return () => {
+      clearTimeout(timer);
+      cancelIdle();
+    };
+  }, [connected]);
+  return null;
+}
+
 export function App({ demo = false }: { demo?: boolean }) {
   const pdfOpen = useSyncExternalStore(subscribePageRoute, isPdfPreviewOpen);
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
   useEffect(schedulePreload, []);
-  const connected = useDeviceConnected();
-  useEffect(() => (connected ? whenIdle(warmReport) : undefined), [connected]);
   useEffect(() => (pdfOpen ? returnFocusFromPreview : undefined), [pdfOpen]);
   return (
     <ThemeProvider theme={appTheme}>
@@ -77,6 +93,7 @@ export function App({ demo = false }: { demo?: boolean }) {
         <AboutDevice />
       </Box>
       {pdfOpen && <PdfPreviewOverlay />}
+      <ReportWarmUp />
       <DeferredPart quiet>
         <UpdateOffer />
         <MessageBar />

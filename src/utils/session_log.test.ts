@@ -3,7 +3,7 @@ import { createHeadlessTool, type HeadlessTool } from '../../testing/headless_to
 import { fakeToolTime } from '../../testing/tool_time';
 import { buildRequestFrame, latin1Bytes, u8, variableList } from './codec';
 import { commandTablePayload, okReply } from './command/reply_fixtures';
-import { followLink, frameParts, personalRanges, serverRequestParts, SessionLog } from './session_log';
+import { followLink, frameParts, personalRanges, REPEAT_WINDOW, serverRequestParts, SessionLog } from './session_log';
 
 const VIN = 'XTA21099012345678';
 const hexOf = (text: string) => Array.from(latin1Bytes(text), (byte) => byte.toString(16).padStart(2, '0').toUpperCase()).join(' ');
@@ -20,6 +20,40 @@ describe('the log', () => {
     const lines = log.render({ mask: false }).trimEnd().split('\n');
     expect(lines[0]).toBe('Более ранние записи не сохранены: 2.');
     expect(lines.at(-1)).toBe('1970-01-01T00:00:05.000Z LINK e');
+  });
+
+  it('counts an entry on one of the last few with its repeat key, keeping what it said last, and keeps every other entry', () => {
+    let now = 0;
+    const log = new SessionLog(100, () => ++now * 1000);
+    const probe = (ms: number) => serverRequestParts('GET', '/api/checkstatus', `200 (${ms} мс)`);
+    for (let cycle = 0; cycle < 3; cycle++) {
+      log.add('tx', 'PING 3E', { repeatKey: 'PING' });
+      log.add('server', probe(cycle + 1), { repeatKey: 'GET /api/checkstatus 200' });
+    }
+    log.add('message', 'Сохранено');
+    log.add('message', 'Сохранено'); // no key: kept every time
+    log.add('server', serverRequestParts('GET', '/api/checkstatus', '503 (1 мс)'), { repeatKey: 'GET /api/checkstatus 503' });
+    expect(log.entries().map((entry) => [entry.kind, entry.repeats])).toEqual([
+      ['tx', 2],
+      ['server', 2],
+      ['message', 0],
+      ['message', 0],
+      ['server', 0],
+    ]);
+    expect(log.size.value).toBe(5);
+    const lines = log.render({ mask: false }).trimEnd().split('\n');
+    expect(lines[0]).toBe('1970-01-01T00:00:01.000Z TX   PING 3E (ещё 2 раз, последний 1970-01-01T00:00:05.000Z)');
+    expect(lines[1]).toBe(
+      '1970-01-01T00:00:02.000Z SRV  GET /api/checkstatus → 200 (1 мс) (ещё 2 раз, последний 1970-01-01T00:00:06.000Z: GET /api/checkstatus → 200 (3 мс))',
+    );
+  });
+
+  it('keeps a repeat again once its equal is further back than the last few entries', () => {
+    const log = new SessionLog();
+    log.add('tx', 'PING', { repeatKey: 'PING' });
+    for (let i = 0; i < REPEAT_WINDOW; i++) log.add('link', `event ${i}`);
+    log.add('tx', 'PING', { repeatKey: 'PING' });
+    expect(log.entries().filter((entry) => entry.kind === 'tx').map((entry) => entry.repeats)).toEqual([0, 0]);
   });
 });
 
@@ -86,5 +120,26 @@ describe('following a link', () => {
     const vin = hexOf(String(tool.unit.variables.get('VIN')));
     expect(log.render({ mask: false })).toContain(vin);
     expect(log.render({ mask: true })).not.toContain(vin);
+  });
+
+  it('holds an idle connection\'s polls as repeats (ten idle minutes add no entry), and every reply of a self test', async () => {
+    tool = await createHeadlessTool();
+    const log = new SessionLog();
+    followLink(log, tool.link, { messages: true, server: true });
+    await tool.open();
+    await tool.advance(60_000);
+    const held = log.size.value;
+    const polls = tool.unit.requests.length;
+    await tool.advance(10 * 60_000);
+    expect(tool.unit.requests.length - polls).toBeGreaterThan(500);
+    expect(log.size.value).toBe(held);
+    const pings = log.entries().filter((entry) => entry.kind === 'tx' && entry.parts[0].text.startsWith('PING'));
+    expect(Math.max(...pings.map((entry) => entry.repeats))).toBeGreaterThan(300);
+
+    void tool.link.enqueue('TESTS_SET_REPEATS', { input: { countTest: '3' } });
+    await tool.advance(10_000);
+    const testReplies = tool.unit.requests.slice(polls).filter((request) => request.name === 'TESTS_GET_RESULTS').length;
+    expect(testReplies).toBeGreaterThan(3);
+    expect(log.size.value - held).toBeGreaterThan(3);
   });
 });

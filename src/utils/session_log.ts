@@ -3,15 +3,21 @@
  * message shown, every request to the service server with its status, and what happened to the
  * connection, each with its time. Kept in memory for the session, the newest entries only, and
  * written out as text. Values that name a person or a vehicle (VIN, SIM CCID, IMEI, the
- * specialist's name) are kept apart, so the text can be written with them masked. No React, no
- * DOM: a command line can keep the same log.
+ * specialist's name) are kept apart, so the text can be written with them masked. The idle
+ * polls repeat the same exchange every second: an entry given a repeat key that one of the last
+ * few entries has is counted on that entry (how many more times, when last, and what it said
+ * last) instead of kept again, so a long idle connection neither fills the log nor grows the page. No React, no DOM: a command
+ * line can keep the same log.
  */
 import { readU16le } from './codec';
 import { PAYLOAD_START } from './command/reply_payload';
+import { commandRow, type CommandName } from './command/table';
 import type { CloseReason, Link, LinkEvent } from './link/link_types';
 import { ValueNotifier } from './notifier';
 
 export const SESSION_LOG_LIMIT = 5000;
+/** How far back an entry's repeat key is looked for (an idle cycle has five entries). */
+export const REPEAT_WINDOW = 8;
 
 /** Entries of the variable lists whose values are personal. */
 export const PERSONAL_VARIABLES: ReadonlySet<string> = new Set(['VIN', 'GSM_CCID', 'GSM_CGSN', 'SPECIALIST_NAME']);
@@ -29,6 +35,19 @@ export interface LogEntry {
   readonly time: number;
   readonly kind: LogKind;
   readonly parts: readonly LogPart[];
+  /** How many more times an entry of the same repeat key came after it. */
+  readonly repeats: number;
+  /** When it came last (`time` when it never repeated). */
+  readonly lastTime: number;
+  /** What it said last (`parts` when it never repeated). */
+  readonly lastParts: readonly LogPart[];
+}
+
+type HeldEntry = { -readonly [K in keyof LogEntry]: LogEntry[K] } & { readonly key: string | null };
+
+export interface AddOptions {
+  /** Entries of the same kind and key among the last REPEAT_WINDOW are one entry, repeated. */
+  repeatKey?: string;
 }
 
 const KIND_LABELS: Readonly<Record<LogKind, string>> = { tx: 'TX', rx: 'RX', message: 'MSG', server: 'SRV', link: 'LINK' };
@@ -39,7 +58,7 @@ export function personal(text: string): LogPart {
 }
 
 export class SessionLog {
-  private readonly ring: LogEntry[] = [];
+  private readonly ring: HeldEntry[] = [];
   /** Where the next entry goes once the ring is full. */
   private start = 0;
   private droppedCount = 0;
@@ -51,8 +70,18 @@ export class SessionLog {
     private readonly now: () => number = () => Date.now(),
   ) {}
 
-  add(kind: LogKind, parts: string | readonly LogPart[]): void {
-    const entry: LogEntry = { time: this.now(), kind, parts: typeof parts === 'string' ? [{ text: parts }] : parts };
+  add(kind: LogKind, text: string | readonly LogPart[], { repeatKey }: AddOptions = {}): void {
+    const time = this.now();
+    const parts = typeof text === 'string' ? [{ text }] : text;
+    const key = repeatKey === undefined ? null : `${kind} ${repeatKey}`;
+    const earlier = key === null ? undefined : this.recent().find((held) => held.key === key);
+    if (earlier) {
+      earlier.repeats++;
+      earlier.lastTime = time;
+      earlier.lastParts = parts;
+      return;
+    }
+    const entry: HeldEntry = { time, kind, parts, repeats: 0, lastTime: time, lastParts: parts, key };
     if (this.ring.length < this.limit) {
       this.ring.push(entry);
       this.size.value = this.ring.length;
@@ -65,7 +94,16 @@ export class SessionLog {
 
   /** The entries held, oldest first. */
   entries(): LogEntry[] {
-    return [...this.ring.slice(this.start), ...this.ring.slice(0, this.start)];
+    return [...this.ring.slice(this.start), ...this.ring.slice(0, this.start)].map(({ key: _key, ...entry }) => entry);
+  }
+
+  /** The newest REPEAT_WINDOW entries, newest first. */
+  private recent(): HeldEntry[] {
+    const found: HeldEntry[] = [];
+    const count = Math.min(REPEAT_WINDOW, this.ring.length);
+    const newest = (this.start - 1 + this.ring.length) % this.ring.length;
+    for (let back = 0; back < count; back++) found.push(this.ring[(newest - back + this.ring.length) % this.ring.length]);
+    return found;
   }
 
   /** Entries let go to keep the newest `limit`. */
@@ -79,9 +117,12 @@ export class SessionLog {
     if (this.droppedCount > 0) lines.push(`Более ранние записи не сохранены: ${this.droppedCount}.`);
     if (mask) lines.push('Личные данные (VIN, CCID, IMEI, ФИО) скрыты.');
     if (lines.length > 0) lines.push('');
+    const shown = (parts: readonly LogPart[]) => parts.map((part) => (mask && part.masked !== undefined ? part.masked : part.text)).join('');
     for (const entry of this.entries()) {
-      const text = entry.parts.map((part) => (mask && part.masked !== undefined ? part.masked : part.text)).join('');
-      lines.push(`${new Date(entry.time).toISOString()} ${KIND_LABELS[entry.kind].padEnd(4)} ${text}`);
+      const text = shown(entry.parts);
+      const last = shown(entry.lastParts);
+      const repeated = entry.repeats > 0 ? ` (ещё ${entry.repeats} раз, последний ${new Date(entry.lastTime).toISOString()}${last === text ? '' : `: ${last}`})` : '';
+      lines.push(`${new Date(entry.time).toISOString()} ${KIND_LABELS[entry.kind].padEnd(4)} ${text}${repeated}`);
     }
     return lines.join('\n') + '\n';
   }
@@ -151,7 +192,15 @@ export interface FollowOptions {
   server?: boolean;
 }
 
-function describe(event: LinkEvent, options: FollowOptions): [LogKind, string | LogPart[]] | null {
+/** The link's own polls: the same exchange every second while idle. */
+const isPoll = (command: CommandName | null): command is CommandName => command !== null && commandRow(command).poll === true;
+
+/**
+ * A poll's request is the same every time; its reply is one repeat of the last while no self test
+ * runs (it carries the unit's running time, so no two are equal byte for byte). During a test
+ * every reply is kept: each tells how the test goes.
+ */
+function describe(event: LinkEvent, options: FollowOptions, testRunning: boolean): [LogKind, string | LogPart[], AddOptions?] | null {
   switch (event.type) {
     case 'opened':
       return ['link', `порт открыт: ${event.device.label}${event.reconnect ? ' (переподключение)' : ''}`];
@@ -160,9 +209,13 @@ function describe(event: LinkEvent, options: FollowOptions): [LogKind, string | 
     case 'status':
       return ['link', `состояние: ${event.status.phase}, режим «${event.status.deviceMode}»${event.status.testRunning ? ', идёт тестирование' : ''}`];
     case 'sent':
-      return ['tx', [{ text: `${event.command.padEnd(19)} ` }, ...frameParts(event.frame)]];
+      return ['tx', [{ text: `${event.command.padEnd(19)} ` }, ...frameParts(event.frame)], { repeatKey: isPoll(event.command) ? event.command : undefined }];
     case 'received':
-      return ['rx', [{ text: `${(event.command ?? '(отброшен)').padEnd(19)} ` }, ...frameParts(event.frame)]];
+      return [
+        'rx',
+        [{ text: `${(event.command ?? '(отброшен)').padEnd(19)} ` }, ...frameParts(event.frame)],
+        { repeatKey: isPoll(event.command) && !testRunning ? event.command : undefined },
+      ];
     case 'notSent':
       return ['link', `${event.command} не отправлена: ${event.reason}`];
     case 'unanswered':
@@ -172,14 +225,16 @@ function describe(event: LinkEvent, options: FollowOptions): [LogKind, string | 
     case 'message':
       return options.messages ? ['message', event.text] : null;
     case 'server':
-      return options.server ? ['server', `${event.request}: ${String(event.result)}`] : null;
+      return options.server ? ['server', `${event.request}: ${String(event.result)}`, { repeatKey: `${event.request}: ${String(event.result)}` }] : null;
   }
 }
 
 /** Logs what `link` reports from now on; the returned function stops it. */
 export function followLink(log: SessionLog, link: Link, options: FollowOptions = {}): () => void {
+  let testRunning = false;
   return link.events.subscribe((event) => {
-    const described = describe(event, options);
+    if (event.type === 'status') testRunning = event.status.testRunning;
+    const described = describe(event, options, testRunning);
     if (described) log.add(...described);
   });
 }

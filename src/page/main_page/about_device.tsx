@@ -7,15 +7,15 @@
 import { useRef, useState, type MouseEvent, type TouchEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import LinearProgress from '@mui/material/LinearProgress';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import { deferred } from '../../ui/deferred';
 import { DeferredPart } from '../../ui/deferred_part';
+import { BusyStylesWarmUp, RunningBar } from './busy_note';
 import { ConfigurationTab } from './configuration_tab';
 import { InstructionTab } from './instruction_tab';
 import { TestingTab } from './testing_tab';
-import { useBusy } from './use_connection_view';
+import { useBusyDrawn } from './use_connection_view';
 
 const TABS = [
   { label: 'Конфигурация', Page: ConfigurationTab },
@@ -40,8 +40,8 @@ function releaseFocus(event: MouseEvent<HTMLElement>): void {
 
 /** The running bar under the tabs; the words for it are beside the control that started it. */
 function BusyBar() {
-  const busy = useBusy();
-  return busy && <LinearProgress aria-hidden sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 3 }} />;
+  const busy = useBusyDrawn();
+  return busy && <RunningBar />;
 }
 
 /** The page scrolls as a whole, so a page would otherwise open where the last one was scrolled to. */
@@ -91,6 +91,7 @@ export function AboutDevice() {
         </Tabs>
         <BusyBar />
       </AppBar>
+      <BusyStylesWarmUp />
       <main>
         <Box
           role="tabpanel"

@@ -1,14 +1,44 @@
-/** A spinner with the words for what the tool is busy with. */
+/** A spinner with the words for what the tool is busy with, and the running bar under the tabs. */
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
+import { whenIdle } from '../../ui/deferred';
 import { BUSY_TEXTS, type Busy } from './busy_state';
+
+function Spinner() {
+  return <CircularProgress size={18} thickness={5} color="inherit" aria-hidden />;
+}
+
+/** Under the tabs, on every page. */
+export function RunningBar() {
+  return <LinearProgress aria-hidden sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 3 }} />;
+}
+
+/**
+ * The busy parts drawn once, unseen, when the browser is first idle: their styles are then in the
+ * page already. Otherwise the first press of "Открыть порт" adds them, and a new style rule makes
+ * the browser restyle the whole page within that press (a long task on a slow phone).
+ */
+export function BusyStylesWarmUp() {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => whenIdle(() => setDrawn(true)), []);
+  return (
+    drawn && (
+      <Box aria-hidden sx={{ display: 'none' }}>
+        <Spinner />
+        <RunningBar />
+        <LinearProgress />
+      </Box>
+    )
+  );
+}
 
 /** In a line of text; `announce` makes it a live region that screen readers read out. */
 export function BusyNote({ busy, announce = false }: { busy: Busy; announce?: boolean }) {
   return (
     <Box component="span" role={announce ? 'status' : undefined} sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
-      <CircularProgress size={18} thickness={5} color="inherit" aria-hidden />
+      <Spinner />
       <span>{BUSY_TEXTS[busy]}</span>
     </Box>
   );

@@ -22,7 +22,8 @@ export function startSessionLog(link: Link, log: SessionLog = appSessionLog): ()
   });
   const stopServer = serverExchanges.add((exchange) => {
     const result = exchange.status !== null ? `${exchange.status}` : `нет ответа: ${exchange.failure ?? ''}`;
-    log.add('server', serverRequestParts(exchange.method, exchange.path, `${result} (${exchange.ms} мс)`));
+    // The same request with the same answer again (the probe after every PING) is one entry, repeated.
+    log.add('server', serverRequestParts(exchange.method, exchange.path, `${result} (${exchange.ms} мс)`), { repeatKey: `${exchange.method} ${exchange.path} ${result}` });
   });
   return () => {
     stopFollowing();

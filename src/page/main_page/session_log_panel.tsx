@@ -13,8 +13,12 @@ import { appSessionLog, downloadSessionLog } from './session_journal';
 
 export const MASK_SWITCH_LABEL = 'Скрыть VIN, CCID, IMEI и ФИО';
 
+/** The count alone follows the log, so an entry (every frame sent or received) redraws only it. */
+function EntryCount() {
+  return <>{useNotifier(appSessionLog.size)}</>;
+}
+
 export const SessionLogPanel = memo(function SessionLogPanel() {
-  const size = useNotifier(appSessionLog.size);
   const [mask, setMask] = useState(true);
   return (
     <Box component="section" aria-label="Журнал сеанса" sx={{ border: '1px solid rgba(0, 0, 0, 0.54)', borderRadius: '4px', px: 1.5, py: 1 }}>
@@ -22,7 +26,7 @@ export const SessionLogPanel = memo(function SessionLogPanel() {
         Журнал сеанса
       </Typography>
       <Typography variant="body2" color="text.secondary">
-        Обмен с блоком и сервером и сообщения программы за этот сеанс (записей: {size}). Если что-то пошло не так, отправьте файл журнала в поддержку.
+        Обмен с блоком и сервером и сообщения программы за этот сеанс (записей: <EntryCount />). Если что-то пошло не так, отправьте файл журнала в поддержку.
       </Typography>
       <FormControlLabel control={<Switch checked={mask} onChange={(event) => setMask(event.target.checked)} />} label={MASK_SWITCH_LABEL} />
       <Button fullWidth onClick={() => downloadSessionLog(mask)}>

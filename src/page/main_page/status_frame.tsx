@@ -20,7 +20,7 @@ import { BusyNote } from './busy_note';
 import type { Busy } from './busy_state';
 import { closePort, openPort } from './connection';
 import { ReconnectNotice } from './reconnect_notice';
-import { useBusy, useDeviceConnected, useDeviceMode, useOpening } from './use_connection_view';
+import { useBusyDrawn, useDeviceConnected, useDeviceMode, useOpening } from './use_connection_view';
 
 const AdapterHelpDialog = deferred(() => import('./adapter_help_dialog').then((m) => m.AdapterHelpDialog));
 
@@ -111,7 +111,7 @@ const HelpButton = memo(function HelpButton() {
 export const StatusFrame = memo(function StatusFrame() {
   const connected = useDeviceConnected();
   const mode = useDeviceMode();
-  const busy = useBusy();
+  const busy = useBusyDrawn();
   return (
     <Box component="section" aria-label="Статус" sx={{ border: '1px solid rgba(0, 0, 0, 0.54)', borderRadius: '4px', p: 1 }}>
       <Stack direction="row" sx={{ justifyContent: 'space-evenly', alignItems: 'center', minHeight: BOLT_SIZE_PX }}>

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useDeferredValue, useSyncExternalStore } from 'react';
 import { appScreen } from '../../utils/global_variables';
 import { appBusy, busyOf, type Busy } from './busy_state';
 
@@ -24,6 +24,17 @@ export function useBusy(): Busy | null {
   const phase = useSyncExternalStore(view.subscribe, () => view.value.phase);
   const task = useSyncExternalStore(appBusy.task.subscribe, appBusy.task.getSnapshot);
   return busyOf(phase, task);
+}
+
+/**
+ * The busy state as the screen draws it: its start after the work of the press that began it
+ * (the port is opened and written to first), its end at once, so the connected screen is never
+ * held back by it.
+ */
+export function useBusyDrawn(): Busy | null {
+  const busy = useBusy();
+  const later = useDeferredValue(busy);
+  return busy === null ? null : later;
 }
 
 /** True from "Открыть порт" (or a reconnect's open) until the unit is connected or the open has ended. */
