@@ -2,20 +2,41 @@
  * The session log at the end of the configuration tab: how much it holds, the switch that masks
  * personal data (on by default) and "Скачать журнал".
  */
-import { memo, useState } from 'react';
+import { memo, startTransition, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useNotifier } from '../../ui/use_notifier';
 import { appSessionLog, downloadSessionLog } from './session_journal';
 
 export const MASK_SWITCH_LABEL = 'Скрыть VIN, CCID, IMEI и ФИО';
 
-/** The count alone follows the log, so an entry (every frame sent or received) redraws only it. */
+/** How often the count shown catches up with the log. */
+const COUNT_REFRESH_MS = 1000;
+
+/**
+ * The count alone follows the log, at most once a second and as a transition: the log takes an
+ * entry with every frame, and redrawing for each would hold up the screen's answer to the unit.
+ */
 function EntryCount() {
-  return <>{useNotifier(appSessionLog.size)}</>;
+  const [count, setCount] = useState(appSessionLog.size.value);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const refresh = () => {
+      timer = undefined;
+      startTransition(() => setCount(appSessionLog.size.value));
+    };
+    const stop = appSessionLog.size.subscribe(() => {
+      timer ??= setTimeout(refresh, COUNT_REFRESH_MS);
+    });
+    refresh(); // what came between the first draw and the subscription
+    return () => {
+      stop();
+      clearTimeout(timer);
+    };
+  }, []);
+  return <>{count}</>;
 }
 
 export const SessionLogPanel = memo(function SessionLogPanel() {
