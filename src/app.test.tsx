@@ -90,24 +90,14 @@ it('keeps a message bar of the main screen within reach over the report', async 
   expect(screen.getByRole('button', { name: 'Скрыть' })).toBeTruthy();
 });
 
-it('warms the report up once the connected screen is idle after the handshake, and not before it is connected', async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  try {
-    render(<App />);
-    await browserIdle();
-    expect(preview.warmReport).not.toHaveBeenCalled();
-    act(() => showConnection());
-    await browserIdle();
-    // the handshake still reads the configuration: no idle time taken from it
-    act(() => vi.advanceTimersByTime(3000));
-    await browserIdle();
-    expect(preview.warmReport).not.toHaveBeenCalled();
-    act(() => vi.advanceTimersByTime(500));
-    await browserIdle();
-    expect(preview.warmReport).toHaveBeenCalledTimes(1);
-  } finally {
-    vi.useRealTimers();
-  }
+it('warms the report up once the connected screen is idle, and not before it is connected', async () => {
+  render(<App />);
+  await browserIdle();
+  expect(preview.warmReport).not.toHaveBeenCalled();
+  act(() => showConnection());
+  expect(preview.warmReport).not.toHaveBeenCalled();
+  await browserIdle();
+  expect(preview.warmReport).toHaveBeenCalledTimes(1);
 });
 
 it('gives the focus back to the report button when the report closes', async () => {

@@ -56,21 +56,10 @@ function PdfPreviewOverlay() {
   );
 }
 
-/** The handshake reads the configuration in the first three seconds of a connection: no idle time to take. */
-const WARM_UP_AFTER_CONNECT_MS = 3500;
-
 /** Readies the report while the connected screen is idle; on its own, so a connection redraws only it. */
 function ReportWarmUp() {
   const connected = useDeviceConnected();
-  useEffect(() => {
-    if (!connected) return undefined;
-    let cancelIdle = () => {};
-    const timer = setTimeout(() => (cancelIdle = whenIdle(warmReport)), WARM_UP_AFTER_CONNECT_MS);
-    return () => {
-      clearTimeout(timer);
-      cancelIdle();
-    };
-  }, [connected]);
+  useEffect(() => (connected ? whenIdle(warmReport) : undefined), [connected]);
   return null;
 }
 
