@@ -18,7 +18,10 @@ import { runAppPath, type PathContext, type PathPlan } from './app_path';
 import { HostLink } from './host_link';
 import { kernelCrossCheck } from './kernel_check';
 import { chipEndOf, type ChipEnd } from './chip_end';
-import { modprobe, within } from './system';
+import { modprobe, waitUntil, within } from './system';
+
+/** How long the reference server may take to answer its health check once started. */
+const SERVER_READY_MS = 30_000;
 
 /** Every wait on the app; generous, because the guest runs emulated. */
 const WAIT_MS = 60_000;
@@ -102,6 +105,14 @@ async function main(): Promise<void> {
     const models = CHIP_NAMES.map(makeChipModel);
     const server = await startLocalServer(join(settings.checkout, 'dist'), mkdtempSync('/tmp/rig-server-'));
     const url = `http://127.0.0.1:${new URL(server.url).port}/`;
+    // A server whose store cannot write answers the app's probes 503, and every path would fail
+    // at its first probes for a reason that is not the path's.
+    await waitUntil(
+      'the reference server to answer its health check',
+      async () => (await fetch(new URL('/api/checkstatus', url)).catch(() => null))?.status === 200,
+      SERVER_READY_MS,
+      250,
+    );
     writePolicy(new URL(url).origin, [ACM_GADGET_IDENTITY, QEMU_FTDI], [ACM_GADGET_IDENTITY, QEMU_FTDI, ...models.map((model) => model.identity)]);
     log('starting Chromium');
     const started = Date.now();

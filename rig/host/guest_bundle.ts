@@ -3,12 +3,19 @@
  * bundled by esbuild on the host. The guest runs
  * it with plain node: a TypeScript loader would put its module hooks on a second thread, and
  * node's cross-thread handshake crashes under QEMU's multi-threaded TCG now and then. Packages
- * stay outside the bundle and load from the checkout's node_modules.
+ * stay outside the bundle and load from the checkout's node_modules. The reference server's
+ * SQLite threads are started from a module beside the code that starts them: those modules
+ * (TypeScript that imports only Node and the driver, run by node's own type stripping) are copied
+ * beside the bundle.
  */
 import { build } from 'esbuild';
+import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-/** Writes main.mjs (the driver) and ep0_worker.mjs into `outdir`; returns the driver's path. */
+/** The server's thread modules (see server/restarting_worker.ts); without them its store answers 503. */
+const SERVER_THREAD_MODULES = ['sqlite_writer_worker.ts', 'sqlite_checkpoint_worker.ts'];
+
+/** Writes main.mjs (the driver), ep0_worker.mjs and the server's thread modules into `outdir`; returns the driver's path. */
 export async function bundleGuestDriver(checkout: string, outdir: string): Promise<string> {
   await build({
     entryPoints: [join(checkout, 'rig', 'guest', 'main.ts'), join(checkout, 'rig', 'guest', 'ep0_worker.ts')],
@@ -22,5 +29,6 @@ export async function bundleGuestDriver(checkout: string, outdir: string): Promi
     sourcemap: 'inline',
     logLevel: 'warning',
   });
+  for (const name of SERVER_THREAD_MODULES) copyFileSync(join(checkout, 'server', name), join(outdir, name));
   return join(outdir, 'main.mjs');
 }
