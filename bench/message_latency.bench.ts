@@ -55,8 +55,10 @@ const ACTIONS: readonly Action[] = [
     busy: true,
     before: async (app) => {
       await app.openTab('Конфигурация');
-      // the reboot is over once the unit answers again
+      // the reboot is over once the unit answers again and its configuration has been read
+      // (the read fills the angle field with the unit's value, over what was typed before it)
       await app.page.getByRole('img', { name: 'Статус: подключено' }).waitFor({ timeout: WAIT_MS });
+      await app.expectMessage('Параметры с устройства успешно получены!');
       await app.fill('Угол переворота', '30');
     },
   },
