@@ -4,7 +4,7 @@
  * an error stays until dismissed (or replaced by another error, see message_queue). On a phone
  * the bar is one or two lines high, and it lies below open menus and dialogs, never over them.
  */
-import { useDeferredValue, useState, type SyntheticEvent } from 'react';
+import { useState, type SyntheticEvent } from 'react';
 import Button from '@mui/material/Button';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import type { MessageKind } from '../utils/screen';
@@ -57,8 +57,9 @@ function Bar({ message }: { message: QueuedMessage }) {
 }
 
 export function MessageBar() {
-  // A bar that comes with a change of the screen (the link just connected) is drawn after it.
-  const message = useDeferredValue(useNotifier(messageQueue.current));
+  // Drawn with the change it reports: a deferred bar can be passed over by the next message on a
+  // slow device and never be seen.
+  const message = useNotifier(messageQueue.current);
   // A fresh bar (new key) for every message, so each gets its own timer and transition.
   return message ? <Bar key={message.id} message={message} /> : null;
 }
