@@ -18,6 +18,7 @@ import { PageLoadBoundary } from './ui/page_load_boundary';
 import { appTheme } from './ui/theme';
 import { deferred, forgetFailedLoads, schedulePreload, whenIdle } from './ui/deferred';
 import { DeferredPart } from './ui/deferred_part';
+import { MessageBar } from './ui/message_bar';
 import { TOOL_NAME } from './utils/tool_identity';
 
 export const APP_TITLE = TOOL_NAME;
@@ -35,7 +36,6 @@ function warmReport(): void {
 }
 const DemoBanner = deferred(() => import('./ui/demo_banner').then((m) => m.DemoBanner));
 const UpdateOffer = deferred(() => import('./ui/update_offer').then((m) => m.UpdateOffer));
-const MessageBar = deferred(() => import('./ui/message_bar').then((m) => m.MessageBar));
 const ServerTokenSettings = deferred(() => import('./ui/server_token_dialog').then((m) => m.ServerTokenSettings));
 
 function PdfPreviewOverlay() {
@@ -83,9 +83,10 @@ export function App({ demo = false }: { demo?: boolean }) {
       </Box>
       {pdfOpen && <PdfPreviewOverlay />}
       <ReportWarmUp />
+      {/* In the first bundle: a message that came before a deferred bar's code had loaded would never be seen. */}
+      <MessageBar />
       <DeferredPart quiet>
         <UpdateOffer />
-        <MessageBar />
         <ServerTokenSettings />
       </DeferredPart>
     </ThemeProvider>
