@@ -74,7 +74,7 @@ export class SessionLog {
     const time = this.now();
     const parts = typeof text === 'string' ? [{ text }] : text;
     const key = repeatKey === undefined ? null : `${kind} ${repeatKey}`;
-    const earlier = key === null ? undefined : this.recent().find((held) => held.key === key);
+    const earlier = key === null ? undefined : this.recentWithKey(key);
     if (earlier) {
       earlier.repeats++;
       earlier.lastTime = time;
@@ -97,13 +97,14 @@ export class SessionLog {
     return [...this.ring.slice(this.start), ...this.ring.slice(0, this.start)].map(({ key: _key, ...entry }) => entry);
   }
 
-  /** The newest REPEAT_WINDOW entries, newest first. */
-  private recent(): HeldEntry[] {
-    const found: HeldEntry[] = [];
+  /** The newest of the last REPEAT_WINDOW entries with this key (no array made: every idle poll asks). */
+  private recentWithKey(key: string): HeldEntry | undefined {
     const count = Math.min(REPEAT_WINDOW, this.ring.length);
-    const newest = (this.start - 1 + this.ring.length) % this.ring.length;
-    for (let back = 0; back < count; back++) found.push(this.ring[(newest - back + this.ring.length) % this.ring.length]);
-    return found;
+    for (let back = 1; back <= count; back++) {
+      const held = this.ring[(this.start - back + this.ring.length) % this.ring.length];
+      if (held.key === key) return held;
+    }
+    return undefined;
   }
 
   /** Entries let go to keep the newest `limit`. */
