@@ -77,6 +77,8 @@ export interface RigReport extends GuestFindings {
   kvmNote: string | null;
   /** From starting QEMU to the guest's first line. */
   bootMs: number | null;
+  /** When the first boot of the guest was cut short and it was booted once more: why. */
+  firstAttemptError?: string | null;
   kernel: string | null;
   node: string;
   consoleLog: string;
@@ -115,6 +117,7 @@ export function formatReport(report: RigReport): string {
       `(${report.accelerator ?? 'no VM'}${report.kvmNote ? `; ${report.kvmNote}` : ''}; guest up in ${seconds(report.bootMs)}; ` +
       `kernel ${report.kernel ?? '?'}, node ${report.node}, Chromium ${report.chromiumVersion ?? '?'})`,
   ];
+  if (report.firstAttemptError) lines.push(`  first boot cut short, booted once more: ${report.firstAttemptError}`);
   if (report.error) lines.push(`  error: ${report.error}`);
   for (const path of report.paths) lines.push(...pathLines(path, '  '));
   for (const chip of report.chips) {

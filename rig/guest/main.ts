@@ -97,6 +97,16 @@ async function main(): Promise<void> {
   const findings: GuestFindings = { paths: [], chips: [], error: null, chromiumVersion: null };
   const save = () => writeFileSync(join(GUEST_OUTPUT_DIR, GUEST_FINDINGS_FILE), JSON.stringify(findings, null, 2));
   save();
+  // A throw outside the awaited chain (a socket's or a child's event) would end the driver with
+  // only a stack on the console; the findings name it too.
+  const fatal = (error: unknown) => {
+    findings.error = `uncaught in the guest's driver: ${(error as Error)?.stack ?? String(error)}`;
+    log(findings.error);
+    save();
+    process.exit(1);
+  };
+  process.on('uncaughtException', fatal);
+  process.on('unhandledRejection', fatal);
 
   try {
     // A full-speed UDC, as the adapters being stood in for are full-speed devices.

@@ -34,6 +34,7 @@ const KVM_BOOT_MS = 15_000;
 const TCG_BOOT_MS = 90_000;
 const SOCKET_MS = 10_000;
 const FIRST_LINE = /^rig: initramfs up/;
+const DRIVER_ENDED = /^rig: guest driver ended with status (\d+)/;
 const CONSOLE_TAIL_LINES = 40;
 
 function kvmUsable(): boolean {
@@ -57,6 +58,14 @@ function consoleTailOf(lines: string[], id: string): string[] {
   return lines.slice(start, end < 0 ? undefined : end + 1).slice(-CONSOLE_TAIL_LINES);
 }
 
+/** One boot of the guest and everything it found; `cutShort` when it ended without finishing. */
+interface Attempt {
+  findings: GuestFindings;
+  lines: string[];
+  error: string | null;
+  cutShort: boolean;
+}
+
 async function main(): Promise<number> {
   const startedAt = Date.now();
   const { values } = parseArgs({ options: { only: { type: 'string' } }, strict: true });
@@ -64,11 +73,8 @@ async function main(): Promise<number> {
 
   mkdirSync(OUTPUT, { recursive: true });
   const shareDir = join(OUTPUT, 'guest');
-  rmSync(shareDir, { recursive: true, force: true });
-  mkdirSync(shareDir);
   const consoleLog = join(OUTPUT, 'console.log');
   rmSync(consoleLog, { force: true });
-  const socketDir = mkdtempSync(join(tmpdir(), 'rig-'));
 
   const report: RigReport = {
     passed: false,
@@ -85,9 +91,6 @@ async function main(): Promise<number> {
     chromiumVersion: null,
   };
 
-  let vm: Vm | null = null;
-  let ftdi: QemuFtdi | null = null;
-  let qmp: QmpClient | null = null;
   /** Every QEMU started, booted or not: stopped from outside, the rig takes them down with it. */
   const started = new Set<Vm>();
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
@@ -96,70 +99,111 @@ async function main(): Promise<number> {
       void Promise.all([...started].map((machine) => machine.kill())).finally(() => process.exit(130));
     });
   }
-  try {
-    const kernel = findGuestKernel();
-    report.kernel = kernel.version;
-    const initramfs = join(OUTPUT, 'initramfs.cpio');
-    buildInitramfs({ kernel, checkout: CHECKOUT, workDir: OUTPUT, output: initramfs });
-    const guestDriver = await bundleGuestDriver(CHECKOUT, join(OUTPUT, 'driver'));
-    const settings: GuestSettings = { checkout: CHECKOUT, only, budgetMs: GUEST_BUDGET_MS };
-    writeFileSync(join(shareDir, GUEST_SETTINGS_FILE), JSON.stringify(settings, null, 2));
-    // The second stage runs this same node binary from the shared root.
-    writeFileSync(
-      join(shareDir, 'guest.env'),
-      `RIG_NODE='${process.execPath}'\nRIG_DRIVER='${guestDriver}'\nRIG_BUDGET_S=${Math.ceil(GUEST_BUDGET_MS / 1000)}\n`,
-    );
 
-    const boot = async (accelerator: Accelerator, timeoutMs: number) => {
-      const machine = new Vm({ accelerator, kernelImage: kernel.image, initramfs, shareDir, socketDir, consoleLog, memoryMiB: 4096, cpus: 4 });
-      started.add(machine);
-      if (await machine.waitForLine(FIRST_LINE, timeoutMs)) return machine;
-      await machine.kill();
-      return null;
-    };
-    if (kvmUsable()) {
-      log('booting the guest with KVM');
-      vm = await boot('kvm', KVM_BOOT_MS);
-      if (vm) report.accelerator = 'kvm';
-      else report.kvmNote = `the guest printed nothing within ${KVM_BOOT_MS / 1000} s under KVM`;
-    } else {
-      report.kvmNote = '/dev/kvm is not usable';
+  const attempt = async (): Promise<Attempt> => {
+    rmSync(shareDir, { recursive: true, force: true });
+    mkdirSync(shareDir);
+    const socketDir = mkdtempSync(join(tmpdir(), 'rig-'));
+    let error: string | null = null;
+    /** Within its budget: a guest that ran out of time is not booted again (the rig has a limit). */
+    let endedInTime = false;
+    let vm: Vm | null = null;
+    let ftdi: QemuFtdi | null = null;
+    let qmp: QmpClient | null = null;
+    try {
+      const kernel = findGuestKernel();
+      report.kernel = kernel.version;
+      const initramfs = join(OUTPUT, 'initramfs.cpio');
+      buildInitramfs({ kernel, checkout: CHECKOUT, workDir: OUTPUT, output: initramfs });
+      const guestDriver = await bundleGuestDriver(CHECKOUT, join(OUTPUT, 'driver'));
+      const settings: GuestSettings = { checkout: CHECKOUT, only, budgetMs: GUEST_BUDGET_MS };
+      writeFileSync(join(shareDir, GUEST_SETTINGS_FILE), JSON.stringify(settings, null, 2));
+      // The second stage runs this same node binary from the shared root.
+      writeFileSync(
+        join(shareDir, 'guest.env'),
+        `RIG_NODE='${process.execPath}'\nRIG_DRIVER='${guestDriver}'\nRIG_BUDGET_S=${Math.ceil(GUEST_BUDGET_MS / 1000)}\n`,
+      );
+
+      const boot = async (accelerator: Accelerator, timeoutMs: number) => {
+        const machine = new Vm({ accelerator, kernelImage: kernel.image, initramfs, shareDir, socketDir, consoleLog, memoryMiB: 4096, cpus: 4 });
+        started.add(machine);
+        if (await machine.waitForLine(FIRST_LINE, timeoutMs)) return machine;
+        await machine.kill();
+        return null;
+      };
+      if (report.accelerator === 'kvm' || (report.accelerator === null && kvmUsable())) {
+        log('booting the guest with KVM');
+        vm = await boot('kvm', KVM_BOOT_MS);
+        if (vm) report.accelerator = 'kvm';
+        else report.kvmNote = `the guest printed nothing within ${KVM_BOOT_MS / 1000} s under KVM`;
+      } else if (report.accelerator === null) {
+        report.kvmNote = '/dev/kvm is not usable';
+      }
+      if (!vm) {
+        log(`booting the guest with TCG (${report.kvmNote})`);
+        vm = await boot('tcg', TCG_BOOT_MS);
+        if (!vm) throw new Error(`the guest printed nothing within ${TCG_BOOT_MS / 1000} s under TCG either`);
+        report.accelerator = 'tcg';
+      }
+      report.bootMs = Date.now() - vm.startedAt;
+      log(`guest up after ${(report.bootMs / 1000).toFixed(1)} s`);
+
+      qmp = await QmpClient.connect(join(socketDir, 'qmp.sock'), SOCKET_MS);
+      ftdi = await QemuFtdi.start(qmp);
+      serveControl(await connectSocket(join(socketDir, 'control.sock'), SOCKET_MS), ftdi, log);
+
+      const ended = await vm.waitForExit(GUEST_BUDGET_MS + POWER_OFF_GRACE_MS);
+      if (!ended) error = `the guest did not power off within ${(GUEST_BUDGET_MS + POWER_OFF_GRACE_MS) / 60_000} minutes`;
+      else {
+        endedInTime = true;
+        const { code, signal } = await vm.exited;
+        if (signal || code !== 0) error = `QEMU ended with ${signal ? `signal ${signal}` : `status ${code}`}`;
+      }
+    } catch (caught) {
+      error = (caught as Error).message;
+    } finally {
+      qmp?.close();
+      await ftdi?.close().catch(() => undefined);
+      await vm?.kill();
+      rmSync(socketDir, { recursive: true, force: true });
     }
-    if (!vm) {
-      log(`booting the guest with TCG (${report.kvmNote})`);
-      vm = await boot('tcg', TCG_BOOT_MS);
-      if (!vm) throw new Error(`the guest printed nothing within ${TCG_BOOT_MS / 1000} s under TCG either`);
-      report.accelerator = 'tcg';
-    }
-    report.bootMs = Date.now() - vm.startedAt;
-    log(`guest up after ${(report.bootMs / 1000).toFixed(1)} s`);
 
-    qmp = await QmpClient.connect(join(socketDir, 'qmp.sock'), SOCKET_MS);
-    ftdi = await QemuFtdi.start(qmp);
-    serveControl(await connectSocket(join(socketDir, 'control.sock'), SOCKET_MS), ftdi, log);
+    const findingsFile = join(shareDir, GUEST_FINDINGS_FILE);
+    const findings: GuestFindings = existsSync(findingsFile)
+      ? (JSON.parse(readFileSync(findingsFile, 'utf8')) as GuestFindings)
+      : { paths: [], chips: [], error: null, chromiumVersion: null };
+    const lines = vm?.consoleLines() ?? [];
+    // The guest's driver ends with a line giving its exit status; without one, or with a failure,
+    // the guest was cut short (a crash, the kernel's OOM killer, QEMU gone) and the report says so.
+    const ended = lines.map((line) => DRIVER_ENDED.exec(line)).find(Boolean);
+    const driverFailure = !vm
+      ? null
+      : !ended
+        ? "the guest's driver did not finish (no exit status on the console)"
+        : ended[1] !== '0'
+          ? `the guest's driver ended with status ${ended[1]}`
+          : null;
+    const cutShort = endedInTime && (driverFailure !== null || error !== null);
+    error = [error, driverFailure, findings.error].filter(Boolean).join('; ') || null;
+    if (!existsSync(findingsFile) && !error) error = 'the guest left no findings';
+    return { findings, lines, error, cutShort };
+  };
 
-    const ended = await vm.waitForExit(GUEST_BUDGET_MS + POWER_OFF_GRACE_MS);
-    if (!ended) report.error = `the guest did not power off within ${(GUEST_BUDGET_MS + POWER_OFF_GRACE_MS) / 60_000} minutes`;
-  } catch (error) {
-    report.error = (error as Error).message;
-  } finally {
-    qmp?.close();
-    await ftdi?.close().catch(() => undefined);
-    await vm?.kill();
-    rmSync(socketDir, { recursive: true, force: true });
+  let outcome = await attempt();
+  if (outcome.cutShort) {
+    // An emulated machine that dies under the app (QEMU, the guest kernel, node under TCG) says
+    // nothing about the app; the guest is booted once more, and the first attempt stays in the report.
+    log(`the guest was cut short (${outcome.error}); its console ended with:\n${outcome.lines.slice(-CONSOLE_TAIL_LINES).join('\n')}`);
+    log('booting the guest once more');
+    const first = outcome.error;
+    outcome = await attempt();
+    report.firstAttemptError = first;
   }
-
-  const findingsFile = join(shareDir, GUEST_FINDINGS_FILE);
-  if (existsSync(findingsFile)) {
-    const findings = JSON.parse(readFileSync(findingsFile, 'utf8')) as GuestFindings;
-    report.paths = findings.paths;
-    report.chips = findings.chips;
-    report.chromiumVersion = findings.chromiumVersion;
-    report.error = [report.error, findings.error].filter(Boolean).join('; ') || null;
-  } else if (!report.error) {
-    report.error = 'the guest left no findings';
-  }
-  const lines = vm?.consoleLines() ?? [];
+  const { findings, lines } = outcome;
+  report.paths = findings.paths;
+  report.chips = findings.chips;
+  report.chromiumVersion = findings.chromiumVersion;
+  report.error = outcome.error;
   const failedPaths: PathReport[] = [...report.paths, ...report.chips.flatMap((chip) => (chip.webUsbPath ? [chip.webUsbPath] : []))].filter(
     (path) => !path.passed,
   );
@@ -170,7 +214,7 @@ async function main(): Promise<number> {
     everything &&
     failedPaths.length === 0 &&
     report.chips.every((chip) => chip.kernelCheck.passed && chip.webUsbPath?.passed === true);
-  if (report.error && lines.length > 0) log(`the guest's console ended with:\n${lines.slice(-CONSOLE_TAIL_LINES).join('\n')}`);
+  if (!report.passed && lines.length > 0) log(`the guest's console ended with:\n${lines.slice(-CONSOLE_TAIL_LINES).join('\n')}`);
   report.wallMs = Date.now() - startedAt;
   writeFileSync(join(OUTPUT, 'report.json'), JSON.stringify(report, null, 2));
   console.log(formatReport(report));
