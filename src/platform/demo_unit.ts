@@ -9,5 +9,5 @@ import type { UsbSerialAccess } from './usb_serial';
 export function createDemoUsbAccess(): UsbSerialAccess {
   // Nobody reads the demo unit's request log: keep only the last few, so a page left open stays flat.
   const unit = new SimulatedUnit({ label: 'Демо-блок (симулятор)', latencyMs: 15, chunkSize: 64, requestLogLimit: 50 });
-  return new SimulatedUsbAccess([unit]);
+  return new SimulatedUsbAccess([unit], { wireTask: true });
 }

@@ -53,6 +53,20 @@ describe('SimulatedUsbAccess', () => {
     expect(unit.requestNames()).toEqual(['PING']);
   });
 
+  it('with wireTask, the unit gets the bytes in a task after the write, in the order written', async () => {
+    const clock = new ManualClock();
+    const unit = new SimulatedUnit({ clock });
+    const access = new SimulatedUsbAccess([unit], { wireTask: true });
+    const { port, input } = await openedPort(access);
+    await port.write(PING.subarray(0, 3));
+    await port.write(PING.subarray(3));
+    await port.write(buildRequestFrame(2));
+    expect(unit.requestNames()).toEqual([]);
+    await vi.waitFor(() => expect(unit.requestNames()).toEqual(['PING', 'CMD_TABLE']));
+    clock.advance(10);
+    expect(checkReply(input[0])).toBe('ok');
+  });
+
   it('every reply can come in USB-sized chunks', async () => {
     const { clock, access } = setUp({ chunkSize: 64 });
     const { port, input } = await openedPort(access);

@@ -52,6 +52,28 @@ export interface SimulatedUsbOptions {
   unitLine?: PortParameters;
   /** Make `listDevices` reject with this UsbAccessError message (a platform without USB access). */
   unavailableMessage?: string;
+  /**
+   * Hand written bytes to the unit in a task of their own, as a wire does, rather than within the
+   * write. In a page, the unit's work on a request then stays out of the tool's own task (the
+   * press that sent it). Default false: tests on fake time see the unit act at the write.
+   */
+  wireTask?: boolean;
+}
+
+/** One FIFO of bytes on their way to units, delivered in a task of its own after the writes. */
+class Wire {
+  private readonly queue: Array<() => void> = [];
+  private readonly channel = new MessageChannel();
+
+  constructor() {
+    this.channel.port1.onmessage = () => {
+      for (const deliver of this.queue.splice(0)) deliver();
+    };
+  }
+
+  send(deliver: () => void): void {
+    if (this.queue.push(deliver) === 1) this.channel.port2.postMessage(null);
+  }
 }
 
 interface Slot {
@@ -78,8 +100,11 @@ export class SimulatedUsbAccess implements UsbSerialAccess {
   readonly unitLine: PortParameters;
   /** Set to make `listDevices` reject with a UsbAccessError of this text; null to allow again. */
   unavailableMessage: string | null;
+  /** The wire bytes cross in a task of their own, or null: handed over within the write. */
+  readonly wire: Wire | null;
 
   constructor(units: SimulatedUnit | readonly SimulatedUnit[] = [], options: SimulatedUsbOptions = {}) {
+    this.wire = options.wireTask ? new Wire() : null;
     this.enforceLineSettings = options.enforceLineSettings ?? true;
     this.unitLine = options.unitLine ?? PORT_PARAMETERS_115200_8N1;
     this.unavailableMessage = options.unavailableMessage ?? null;
@@ -309,7 +334,10 @@ export class SimulatedUsbPort implements UsbSerialPort {
     if (this.isLost) throw new Error(`${this.device.label}: the device has been detached`);
     if (!this.isOpen) throw new Error(`${this.device.label}: the port is not open`);
     const bytes = data.slice();
-    this.slot.unit.write(this.access.lineOk(this.parameters) ? bytes : garble(bytes));
+    const sent = this.access.lineOk(this.parameters) ? bytes : garble(bytes);
+    const unit = this.slot.unit;
+    if (this.access.wire) this.access.wire.send(() => unit.write(sent));
+    else unit.write(sent);
   }
 
   async close(): Promise<void> {

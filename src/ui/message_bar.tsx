@@ -8,6 +8,8 @@ import { useState, type SyntheticEvent } from 'react';
 import Button from '@mui/material/Button';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import type { MessageKind } from '../utils/screen';
+import { StyleWarmUp } from './style_warm_up';
+import { BarGrow } from './bar_grow';
 import { messageQueue, type QueuedMessage } from './message_queue';
 import { useNotifier } from './use_notifier';
 
@@ -27,6 +29,14 @@ const COMPACT = {
 } as const;
 const RED = { bgcolor: 'error.main', color: 'error.contrastText' } as const;
 
+function HideButton({ onClick }: { onClick?: () => void }) {
+  return (
+    <Button variant="text" color="inherit" size="small" sx={{ minHeight: 40 }} onClick={onClick}>
+      Скрыть
+    </Button>
+  );
+}
+
 function Bar({ message }: { message: QueuedMessage }) {
   const [open, setOpen] = useState(true);
   const close = (_event: SyntheticEvent | Event | null, reason?: SnackbarCloseReason) => {
@@ -39,11 +49,8 @@ function Bar({ message }: { message: QueuedMessage }) {
       autoHideDuration={MESSAGE_HIDE_MS[message.kind]}
       onClose={close}
       message={message.text}
-      action={
-        <Button variant="text" color="inherit" size="small" sx={{ minHeight: 40 }} onClick={() => setOpen(false)}>
-          Скрыть
-        </Button>
-      }
+      action={<HideButton onClick={() => setOpen(false)} />}
+      slots={{ transition: BarGrow }}
       slotProps={{
         content: {
           // An error interrupts; other news waits for a pause in what the screen reader says.
@@ -56,10 +63,26 @@ function Bar({ message }: { message: QueuedMessage }) {
   );
 }
 
+/** Both kinds of bar, for their styles (see StyleWarmUp). */
+function BarStylesWarmUp() {
+  return (
+    <StyleWarmUp>
+      {[COMPACT, { ...COMPACT, ...RED }].map((sx, index) => (
+        <Snackbar key={index} open message=" " action={<HideButton />} slots={{ transition: BarGrow }} slotProps={{ content: { sx } }} />
+      ))}
+    </StyleWarmUp>
+  );
+}
+
 export function MessageBar() {
   // Drawn with the change it reports: a deferred bar can be passed over by the next message on a
   // slow device and never be seen.
   const message = useNotifier(messageQueue.current);
   // A fresh bar (new key) for every message, so each gets its own timer and transition.
-  return message ? <Bar key={message.id} message={message} /> : null;
+  return (
+    <>
+      <BarStylesWarmUp />
+      {message && <Bar key={message.id} message={message} />}
+    </>
+  );
 }

@@ -1,9 +1,8 @@
 /** A spinner with the words for what the tool is busy with, and the running bar under the tabs. */
-import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
-import { whenIdle } from '../../ui/deferred';
+import { StyleWarmUp } from '../../ui/style_warm_up';
 import { BUSY_TEXTS, type Busy } from './busy_state';
 
 function Spinner() {
@@ -15,22 +14,14 @@ export function RunningBar() {
   return <LinearProgress aria-hidden sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 3 }} />;
 }
 
-/**
- * The busy parts drawn once, unseen, when the browser is first idle: their styles are then in the
- * page already. Otherwise the first press of "Открыть порт" adds them, and a new style rule makes
- * the browser restyle the whole page within that press (a long task on a slow phone).
- */
+/** The busy parts, for their styles (see StyleWarmUp). */
 export function BusyStylesWarmUp() {
-  const [drawn, setDrawn] = useState(false);
-  useEffect(() => whenIdle(() => setDrawn(true)), []);
   return (
-    drawn && (
-      <Box aria-hidden sx={{ display: 'none' }}>
-        <Spinner />
-        <RunningBar />
-        <LinearProgress />
-      </Box>
-    )
+    <StyleWarmUp>
+      <Spinner />
+      <RunningBar />
+      <LinearProgress />
+    </StyleWarmUp>
   );
 }
 

@@ -13,6 +13,7 @@ import Typography from '@mui/material/Typography';
 import BoltRounded from '@mui/icons-material/BoltRounded';
 import { deferred } from '../../ui/deferred';
 import { DeferredPart } from '../../ui/deferred_part';
+import { StyleWarmUp } from '../../ui/style_warm_up';
 import { BLINK_GREEN, BOLT_SIZE_PX, BlinkIcon } from '../../widgets/blink_icon';
 import { showAdapterHelp } from './adapter_help';
 import { HELP_TITLE } from './adapter_help_texts';
@@ -85,13 +86,28 @@ const PortButtons = memo(function PortButtons({ connected }: { connected: boolea
   );
 });
 
+const STATUS_TEXT = { width: '50%', textAlign: 'center' } as const;
+
 function StatusText({ connected, mode, busy }: { connected: boolean; mode: string; busy: Busy | null }) {
   if (!busy && !connected) return null;
   return (
-    <Typography component="div" sx={{ width: '50%', textAlign: 'center' }}>
+    <Typography component="div" sx={STATUS_TEXT}>
       {/* A calibration is read out beside its button; an open and a restart here. */}
       {busy ? <BusyNote busy={busy} announce={busy !== 'calibrating'} /> : mode}
     </Typography>
+  );
+}
+
+/** What the status first shows at the press and as the unit connects, for its styles (see StyleWarmUp). */
+function StatusStylesWarmUp() {
+  return (
+    <StyleWarmUp>
+      <Typography component="div" sx={STATUS_TEXT}>
+        <BusyNote busy="connecting" />
+      </Typography>
+      <BoltRounded sx={{ fontSize: BOLT_SIZE_PX, color: BLINK_GREEN }} />
+      <BoltRounded sx={{ fontSize: BOLT_SIZE_PX, color: RESTARTING_GREY }} />
+    </StyleWarmUp>
   );
 }
 
@@ -122,6 +138,7 @@ export const StatusFrame = memo(function StatusFrame() {
       <PortButtons connected={connected} />
       {!connected && <HelpButton />}
       <ReconnectNotice />
+      <StatusStylesWarmUp />
     </Box>
   );
 });
