@@ -67,7 +67,8 @@ function build(): void {
 
 /** One copy of the suite; with `logFile` its output goes there instead of this terminal. */
 async function runSuite(label: string, outputFile: string, logFile: string | null): Promise<SuiteRun> {
-  const script = 'source scripts/test_postgres.sh >/dev/null && exec npx vitest run "$@"';
+  // Not exec'd: the shell stays to stop its PostgreSQL cluster when the suite ends (its EXIT trap).
+  const script = 'source scripts/test_postgres.sh >/dev/null && npx vitest run "$@"';
   const args = ['--reporter=dot', '--reporter=json', `--outputFile.json=${outputFile}`, ...positionals];
   const child = spawn('bash', ['-c', script, 'vitest', ...args], {
     cwd: root,
