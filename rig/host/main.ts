@@ -18,7 +18,7 @@ import { serveControl } from './control_server';
 import { connectSocket } from './socket';
 import { bundleGuestDriver } from './guest_bundle';
 import { buildInitramfs } from './initramfs';
-import { findGuestKernel } from './kernel';
+import { findGuestKernel, type GuestKernel } from './kernel';
 import { QemuFtdi } from './qemu_ftdi';
 import { QmpClient } from './qmp';
 import { Vm, type Accelerator } from './vm';
@@ -56,6 +56,25 @@ function consoleTailOf(lines: string[], id: string): string[] {
   if (start < 0) return lines.slice(-CONSOLE_TAIL_LINES);
   const end = lines.findIndex((line, i) => i > start && line.includes(`rig: path ${id} ends`));
   return lines.slice(start, end < 0 ? undefined : end + 1).slice(-CONSOLE_TAIL_LINES);
+}
+
+const NO_FINDINGS = (): GuestFindings => ({ paths: [], chips: [], error: null, chromiumVersion: null });
+
+/**
+ * The guest's driver ends with a line giving its exit status; without one, or with a failure, the
+ * guest was cut short (a crash, the kernel's OOM killer, QEMU gone).
+ */
+function driverFailureOf(lines: readonly string[]): string | null {
+  const ended = lines.map((line) => DRIVER_ENDED.exec(line)).find(Boolean);
+  if (!ended) return "the guest's driver did not finish (no exit status on the console)";
+  return ended[1] === '0' ? null : `the guest's driver ended with status ${ended[1]}`;
+}
+
+/** The kernel, the initramfs and the guest's bundle: made once, for every boot. */
+interface Prepared {
+  kernel: GuestKernel;
+  initramfs: string;
+  guestDriver: string;
 }
 
 /** One boot of the guest and everything it found; `cutShort` when it ended without finishing. */
@@ -100,7 +119,15 @@ async function main(): Promise<number> {
     });
   }
 
-  const attempt = async (): Promise<Attempt> => {
+  const prepare = async (): Promise<Prepared> => {
+    const kernel = findGuestKernel();
+    report.kernel = kernel.version;
+    const initramfs = join(OUTPUT, 'initramfs.cpio');
+    buildInitramfs({ kernel, checkout: CHECKOUT, workDir: OUTPUT, output: initramfs });
+    return { kernel, initramfs, guestDriver: await bundleGuestDriver(CHECKOUT, join(OUTPUT, 'driver')) };
+  };
+
+  const attempt = async ({ kernel, initramfs, guestDriver }: Prepared): Promise<Attempt> => {
     rmSync(shareDir, { recursive: true, force: true });
     mkdirSync(shareDir);
     const socketDir = mkdtempSync(join(tmpdir(), 'rig-'));
@@ -111,11 +138,6 @@ async function main(): Promise<number> {
     let ftdi: QemuFtdi | null = null;
     let qmp: QmpClient | null = null;
     try {
-      const kernel = findGuestKernel();
-      report.kernel = kernel.version;
-      const initramfs = join(OUTPUT, 'initramfs.cpio');
-      buildInitramfs({ kernel, checkout: CHECKOUT, workDir: OUTPUT, output: initramfs });
-      const guestDriver = await bundleGuestDriver(CHECKOUT, join(OUTPUT, 'driver'));
       const settings: GuestSettings = { checkout: CHECKOUT, only, budgetMs: GUEST_BUDGET_MS };
       writeFileSync(join(shareDir, GUEST_SETTINGS_FILE), JSON.stringify(settings, null, 2));
       // The second stage runs this same node binary from the shared root.
@@ -169,36 +191,36 @@ async function main(): Promise<number> {
     }
 
     const findingsFile = join(shareDir, GUEST_FINDINGS_FILE);
-    const findings: GuestFindings = existsSync(findingsFile)
-      ? (JSON.parse(readFileSync(findingsFile, 'utf8')) as GuestFindings)
-      : { paths: [], chips: [], error: null, chromiumVersion: null };
+    const findings: GuestFindings = existsSync(findingsFile) ? (JSON.parse(readFileSync(findingsFile, 'utf8')) as GuestFindings) : NO_FINDINGS();
     const lines = vm?.consoleLines() ?? [];
-    // The guest's driver ends with a line giving its exit status; without one, or with a failure,
-    // the guest was cut short (a crash, the kernel's OOM killer, QEMU gone) and the report says so.
-    const ended = lines.map((line) => DRIVER_ENDED.exec(line)).find(Boolean);
-    const driverFailure = !vm
-      ? null
-      : !ended
-        ? "the guest's driver did not finish (no exit status on the console)"
-        : ended[1] !== '0'
-          ? `the guest's driver ended with status ${ended[1]}`
-          : null;
+    const driverFailure = vm ? driverFailureOf(lines) : null;
     const cutShort = endedInTime && (driverFailure !== null || error !== null);
     error = [error, driverFailure, findings.error].filter(Boolean).join('; ') || null;
     if (!existsSync(findingsFile) && !error) error = 'the guest left no findings';
     return { findings, lines, error, cutShort };
   };
 
-  let outcome = await attempt();
+  let prepared: Prepared;
+  try {
+    prepared = await prepare();
+  } catch (error) {
+    return finish(report, startedAt, { findings: NO_FINDINGS(), lines: [], error: (error as Error).message, cutShort: false });
+  }
+  let outcome = await attempt(prepared);
   if (outcome.cutShort) {
     // An emulated machine that dies under the app (QEMU, the guest kernel, node under TCG) says
     // nothing about the app; the guest is booted once more, and the first attempt stays in the report.
     log(`the guest was cut short (${outcome.error}); its console ended with:\n${outcome.lines.slice(-CONSOLE_TAIL_LINES).join('\n')}`);
     log('booting the guest once more');
     const first = outcome.error;
-    outcome = await attempt();
+    outcome = await attempt(prepared);
     report.firstAttemptError = first;
   }
+  return finish(report, startedAt, outcome);
+}
+
+/** Fills the report from the boot that counts, prints and writes it; the exit code. */
+function finish(report: RigReport, startedAt: number, outcome: Attempt): number {
   const { findings, lines } = outcome;
   report.paths = findings.paths;
   report.chips = findings.chips;

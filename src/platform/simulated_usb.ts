@@ -101,7 +101,7 @@ export class SimulatedUsbAccess implements UsbSerialAccess {
   /** Set to make `listDevices` reject with a UsbAccessError of this text; null to allow again. */
   unavailableMessage: string | null;
   /** The wire bytes cross in a task of their own, or null: handed over within the write. */
-  readonly wire: Wire | null;
+  private readonly wire: Wire | null;
 
   constructor(units: SimulatedUnit | readonly SimulatedUnit[] = [], options: SimulatedUsbOptions = {}) {
     this.wire = options.wireTask ? new Wire() : null;
@@ -227,6 +227,12 @@ export class SimulatedUsbAccess implements UsbSerialAccess {
     return slot.refused;
   }
 
+  /** @internal Bytes a port wrote, to its unit: over the wire's own task when there is one. */
+  carry(unit: SimulatedUnit, bytes: Uint8Array): void {
+    if (this.wire) this.wire.send(() => unit.write(bytes));
+    else unit.write(bytes);
+  }
+
   /** @internal */
   lineOk(parameters: PortParameters): boolean {
     return !this.enforceLineSettings || sameParameters(parameters, this.unitLine);
@@ -334,10 +340,7 @@ export class SimulatedUsbPort implements UsbSerialPort {
     if (this.isLost) throw new Error(`${this.device.label}: the device has been detached`);
     if (!this.isOpen) throw new Error(`${this.device.label}: the port is not open`);
     const bytes = data.slice();
-    const sent = this.access.lineOk(this.parameters) ? bytes : garble(bytes);
-    const unit = this.slot.unit;
-    if (this.access.wire) this.access.wire.send(() => unit.write(sent));
-    else unit.write(sent);
+    this.access.carry(this.slot.unit, this.access.lineOk(this.parameters) ? bytes : garble(bytes));
   }
 
   async close(): Promise<void> {

@@ -27,14 +27,13 @@ function reducedMotion(): boolean {
 }
 
 function durationOf(timeout: BarGrowProps['timeout'], phase: 'enter' | 'exit'): number {
-  const fallback = phase === 'enter' ? ENTER_MS : EXIT_MS;
   if (typeof timeout === 'number') return timeout;
-  return timeout?.[phase] ?? fallback;
+  return timeout?.[phase] ?? (phase === 'enter' ? ENTER_MS : EXIT_MS);
 }
 
 /** Animates `node` when the platform can; a page without the API (or reduced motion) just shows the end. */
-function animate(node: HTMLElement | null, frames: Keyframe[], ms: number): Animation | null {
-  if (!node || typeof node.animate !== 'function' || reducedMotion()) return null;
+function animate(node: HTMLElement, frames: Keyframe[], ms: number): Animation | null {
+  if (typeof node.animate !== 'function' || reducedMotion()) return null;
   return node.animate(frames, { duration: ms, easing: EASING, fill: 'forwards' });
 }
 
@@ -50,14 +49,11 @@ export function BarGrow({ in: shown = false, timeout, onEnter, onExited, childre
 
   useLayoutEffect(() => {
     const element = node.current;
-    if (!element) return undefined;
-    if (shown) {
-      handlers.current.onEnter?.(element, appearing.current);
-      appearing.current = false;
-      const animation = animate(element, [SHRUNK, FULL], durationOf(timeout, 'enter'));
-      return () => animation?.cancel();
-    }
-    return undefined;
+    if (!shown || !element) return undefined;
+    handlers.current.onEnter?.(element, appearing.current);
+    appearing.current = false;
+    const animation = animate(element, [SHRUNK, FULL], durationOf(timeout, 'enter'));
+    return () => animation?.cancel();
   }, [shown, timeout]);
 
   useEffect(() => {
