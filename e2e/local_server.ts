@@ -28,6 +28,7 @@ export async function startLocalServer(staticDir: string | null = DIST_DIR, data
     staticDir,
     rateLimit: 0,
     logLevel: 'silent',
+    logFormat: 'json',
     admin: false,
     auth: null,
     authLookups: false,

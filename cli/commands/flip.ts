@@ -1,5 +1,5 @@
 /** `lorin flip`: the rollover angle (after an accelerometer calibration), or rollover detection off. */
-import { QUESTION_SET_FLIP_ANGLE, QUESTION_SWITCH_OFF_FLIP_ANGLE } from '../../src/page/main_page/tab_actions';
+import { QUESTION_SET_FLIP_ANGLE, QUESTION_SWITCH_OFF_FLIP_ANGLE } from '../../src/page/main_page/questions';
 import { CALIBRATION_SETTLE_MS } from '../../src/utils/command/table';
 import { convertAngleToCosRad } from '../../src/utils/global_function';
 import { configurationOf } from '../configuration';

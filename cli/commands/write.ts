@@ -1,6 +1,6 @@
 /** `lorin write`: the vehicle data and the MUTE polarity, checked, shown, confirmed, written, read back, uploaded. */
 import { readFileSync } from 'node:fs';
-import { QUESTION_SAVE_SETTINGS } from '../../src/page/main_page/tab_actions';
+import { QUESTION_SAVE_SETTINGS } from '../../src/page/main_page/questions';
 import { modelMismatch, parseConfigurationFile, unitOf, type LoadedConfiguration } from '../../src/utils/configuration_file';
 import { configurationOf, type VehicleField } from '../configuration';
 import { confirm, done, failed, progressLine, withUnit, type Command } from '../context';
