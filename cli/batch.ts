@@ -7,6 +7,7 @@ import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
 import { CliError, EXIT, type ExitCode } from './errors';
 import { writeWhole } from './files';
+import { systemReason, tr, type Texts } from './language';
 import { parseFreeText, parseFuel, parsePassengers, parseVehicleClass, parseVin } from './vehicle_input';
 
 export interface BatchRow {
@@ -36,11 +37,12 @@ const COLUMNS: ReadonlyArray<readonly [keyof Omit<BatchRow, 'row'>, readonly str
 
 export const BATCH_HEADER = COLUMNS.map(([, names]) => names[0]).join(',');
 
-function readText(file: string, what: string): string {
+function readText(file: string, what: Texts): string {
   try {
     return readFileSync(file, 'utf8');
   } catch (error) {
-    throw new CliError(EXIT.usage, `cannot read the ${what} ${file}: ${(error as Error).message}`, 'check the path');
+    // A file that cannot be read is a runtime error, as every file error is.
+    throw new CliError(EXIT.runtime, tr({ en: `cannot read ${what.en} ${file}: ${systemReason(error)}`, ru: `не удаётся прочитать ${what.ru} ${file}: ${systemReason(error)}` }), tr({ en: 'check the path', ru: 'проверьте путь' }));
   }
 }
 
@@ -48,19 +50,31 @@ function readText(file: string, what: string): string {
 export function readBatch(file: string): BatchRow[] {
   let records: string[][];
   try {
-    records = parse(readText(file, 'batch file'), { bom: true, delimiter: [',', ';'], trim: true, skip_empty_lines: true }) as string[][];
+    records = parse(readText(file, { en: 'the batch file', ru: 'файл партии' }), { bom: true, delimiter: [',', ';'], trim: true, skip_empty_lines: true }) as string[][];
   } catch (error) {
-    throw new CliError(EXIT.usage, `the batch file ${file} is not a valid CSV file: ${(error as Error).message}`, `one vehicle a row, the header ${BATCH_HEADER}`);
+    if (error instanceof CliError) throw error;
+    throw new CliError(
+      EXIT.usage,
+      tr({ en: `the batch file ${file} is not a valid CSV file: ${(error as Error).message}`, ru: `файл партии ${file} — не правильный CSV: ${(error as Error).message}` }),
+      tr({ en: `one vehicle a row, the header ${BATCH_HEADER}`, ru: `по машине в строке, заголовок ${BATCH_HEADER}` }),
+    );
   }
   const [header, ...lines] = records;
-  if (!header) throw new CliError(EXIT.usage, `the batch file ${file} is empty`, `start it with the header ${BATCH_HEADER}`);
+  if (!header) throw new CliError(EXIT.usage, tr({ en: `the batch file ${file} is empty`, ru: `файл партии ${file} пуст` }), tr({ en: `start it with the header ${BATCH_HEADER}`, ru: `начните его с заголовка ${BATCH_HEADER}` }));
   const names = header.map((name) => name.toLowerCase());
   const positions = COLUMNS.map(([key, aliases]) => [key, names.findIndex((name) => aliases.includes(name))] as const);
   const missing = positions.filter(([, at]) => at < 0).map(([key]) => COLUMNS.find(([k]) => k === key)![1][0]);
   const unknown = names.filter((name) => !COLUMNS.some(([, aliases]) => aliases.includes(name)));
   if (missing.length > 0 || unknown.length > 0) {
-    const problems = [...(missing.length > 0 ? [`lacks the column(s) ${missing.join(', ')}`] : []), ...(unknown.length > 0 ? [`has unknown column(s) ${unknown.join(', ')}`] : [])];
-    throw new CliError(EXIT.usage, `the header of ${file} ${problems.join(' and ')}`, `the header is ${BATCH_HEADER}`);
+    const problems = [
+      ...(missing.length > 0 ? [tr({ en: `lacks the column(s) ${missing.join(', ')}`, ru: `нет столбцов: ${missing.join(', ')}` })] : []),
+      ...(unknown.length > 0 ? [tr({ en: `has unknown column(s) ${unknown.join(', ')}`, ru: `неизвестные столбцы: ${unknown.join(', ')}` })] : []),
+    ];
+    throw new CliError(
+      EXIT.usage,
+      tr({ en: `the header of ${file} ${problems.join(' and ')}`, ru: `в заголовке ${file} ${problems.join('; ')}` }),
+      tr({ en: `the header is ${BATCH_HEADER}`, ru: `заголовок: ${BATCH_HEADER}` }),
+    );
   }
   const at = Object.fromEntries(positions) as Record<keyof Omit<BatchRow, 'row'>, number>;
   const rows: BatchRow[] = [];
@@ -68,17 +82,18 @@ export function readBatch(file: string): BatchRow[] {
   lines.forEach((cells, index) => {
     const row = index + 1;
     const cell = (key: keyof typeof at) => cells[at[key]] ?? '';
+    const where = (name: Texts) => tr({ en: `row ${row}: ${name.en}`, ru: `строка ${row}: ${name.ru}` });
     try {
       rows.push({
         row,
-        vin: parseVin(cell('vin'), `row ${row}: VIN`),
-        vehicleClass: parseVehicleClass(cell('vehicleClass'), `row ${row}: class`),
-        fuel: parseFuel(cell('fuel'), `row ${row}: fuel`),
-        passengers: parsePassengers(cell('passengers'), `row ${row}: passengers`),
-        make: parseFreeText(cell('make'), `row ${row}: make`),
-        colour: parseFreeText(cell('colour'), `row ${row}: colour`),
-        model: parseFreeText(cell('model'), `row ${row}: model`),
-        specialist: parseFreeText(cell('specialist'), `row ${row}: specialist`),
+        vin: parseVin(cell('vin'), where({ en: 'VIN', ru: 'VIN' })),
+        vehicleClass: parseVehicleClass(cell('vehicleClass'), where({ en: 'class', ru: 'класс' })),
+        fuel: parseFuel(cell('fuel'), where({ en: 'fuel', ru: 'топливо' })),
+        passengers: parsePassengers(cell('passengers'), where({ en: 'passengers', ru: 'пассажиры' })),
+        make: parseFreeText(cell('make'), where({ en: 'make', ru: 'марка' })),
+        colour: parseFreeText(cell('colour'), where({ en: 'colour', ru: 'цвет' })),
+        model: parseFreeText(cell('model'), where({ en: 'model', ru: 'модель' })),
+        specialist: parseFreeText(cell('specialist'), where({ en: 'specialist', ru: 'специалист' })),
       });
     } catch (error) {
       problems.push((error as Error).message);
@@ -87,14 +102,21 @@ export function readBatch(file: string): BatchRow[] {
   const seen = new Map<string, number>();
   for (const { row, vin } of rows) {
     const first = seen.get(vin);
-    if (first !== undefined) problems.push(`row ${row}: VIN ${vin} is in row ${first} already`);
+    if (first !== undefined) problems.push(tr({ en: `row ${row}: VIN ${vin} is in row ${first} already`, ru: `строка ${row}: VIN ${vin} уже есть в строке ${first}` }));
     seen.set(vin, row);
   }
   if (problems.length > 0) {
-    const shown = problems.slice(0, 3).join('; ') + (problems.length > 3 ? `; and ${problems.length - 3} more` : '');
-    throw new CliError(EXIT.usage, `the batch file ${file}: ${shown}`, 'correct the rows and repeat; no unit was touched');
+    const more = problems.length - 3;
+    const shown = problems.slice(0, 3).join('; ') + (more > 0 ? tr({ en: `; and ${more} more`, ru: `; и ещё ${more}` }) : '');
+    throw new CliError(
+      EXIT.usage,
+      tr({ en: `the batch file ${file}: ${shown}`, ru: `файл партии ${file}: ${shown}` }),
+      tr({ en: 'correct the rows and repeat; no unit was touched', ru: 'исправьте строки и повторите; ни один блок не затронут' }),
+    );
   }
-  if (rows.length === 0) throw new CliError(EXIT.usage, `the batch file ${file} has no rows`, 'add one vehicle a row under the header');
+  if (rows.length === 0) {
+    throw new CliError(EXIT.usage, tr({ en: `the batch file ${file} has no rows`, ru: `в файле партии ${file} нет строк` }), tr({ en: 'add one vehicle a row under the header', ru: 'добавьте под заголовком по машине в строке' }));
+  }
   return rows;
 }
 
@@ -166,14 +188,18 @@ function fromCells(cells: Record<string, string>): RowResult {
 /** The results of an earlier run, by VIN; none when there is no file yet. */
 export function readResults(file: string): Map<string, RowResult> {
   if (!existsSync(file)) return new Map();
-  const text = readText(file, 'results file');
+  const text = readText(file, { en: 'the results file', ru: 'файл результатов' });
   let results: RowResult[];
   try {
     results = isJson(file)
       ? text.split('\n').filter((line) => line.trim() !== '').map((line) => JSON.parse(line) as RowResult)
       : (parse(text, { bom: true, columns: true, skip_empty_lines: true }) as Record<string, string>[]).map(fromCells);
   } catch (error) {
-    throw new CliError(EXIT.usage, `the results file ${file} cannot be read: ${(error as Error).message}`, 'move it away to start the batch afresh, or give another with --results');
+    throw new CliError(
+      EXIT.usage,
+      tr({ en: `the results file ${file} cannot be read: ${(error as Error).message}`, ru: `файл результатов ${file} не читается: ${(error as Error).message}` }),
+      tr({ en: 'move it away to start the batch afresh, or give another with --results', ru: 'уберите его, чтобы начать партию заново, или укажите другой в --results' }),
+    );
   }
   return new Map(results.filter((result) => typeof result.vin === 'string').map((result) => [result.vin, result]));
 }
@@ -181,5 +207,10 @@ export function readResults(file: string): Map<string, RowResult> {
 /** Writes every row's line, in the batch's order, replacing the file whole. */
 export function writeResults(file: string, results: readonly RowResult[]): void {
   const text = isJson(file) ? results.map((result) => JSON.stringify(result) + '\n').join('') : stringify([[...CSV_COLUMNS], ...results.map(toCells)]);
-  writeWhole(file, text, 'results file', 'choose a writable place with --results; the rows done so far are on the units and their records in the outbox');
+  writeWhole(
+    file,
+    text,
+    { en: 'the results file', ru: 'файл результатов' },
+    tr({ en: 'choose a writable place with --results; the rows done so far are on the units and their records in the outbox', ru: 'укажите в --results место, доступное для записи; сделанные строки уже в блоках, а их записи — в очереди отправки' }),
+  );
 }

@@ -14,8 +14,11 @@ import { createOutbox, type Outbox, type OutboxRecord } from '../src/utils/outbo
 import { FREE_TEXT_FIELDS, httpServiceServer, setServerBaseUrl } from '../src/utils/request';
 import { serverTokenProblem, storedServerToken } from '../src/utils/server_token';
 import type { ServiceServer, UploadResult } from '../src/utils/service_server';
-import { usageError } from './errors';
+import { appText } from './app_texts';
+import { CliError, usageError } from './errors';
+import { tr } from './language';
 import type { Output } from './output';
+import { certificateError, probeServer, signInError } from './trust';
 
 export type FreeTextField = (typeof FREE_TEXT_FIELDS)[number];
 
@@ -54,15 +57,16 @@ function recordOf(records: readonly OutboxRecord[], vin: string, deviceId: unkno
 
 function failureText(record: OutboxRecord): string {
   const failure = record.lastFailure;
-  if (failure === 'lookup') return "the server's make, colour, model and specialist for the VIN could not be read";
-  if (typeof failure === 'number') return `the server answered ${failure}`;
-  return 'the server did not answer';
+  if (failure === 'lookup') return tr({ en: "the server's make, colour, model and specialist for the VIN could not be read", ru: 'не удалось прочитать с сервера марку, цвет, модель и специалиста для VIN' });
+  if (typeof failure === 'number') return tr({ en: `the server answered ${failure}`, ru: `сервер ответил ${failure}` });
+  return tr({ en: 'the server did not answer', ru: 'сервер не ответил' });
 }
 
 export class Uploads {
   private readonly outbox: Outbox | null = null;
   /** This run changed what the outbox keeps: its file is written before the command line ends. */
   private touched = false;
+  private readonly token: string | null;
 
   constructor(
     readonly server: string | null,
@@ -71,18 +75,24 @@ export class Uploads {
     readonly outboxFile: string | null,
     out: Output,
   ) {
+    this.token = token === null ? null : token.trim();
     if (server === null || outboxFile === null) return;
     setServerBaseUrl(server);
     if (token !== null) {
       const problem = serverTokenProblem(token);
-      if (problem) throw usageError(`the technician's token is not usable: ${problem}`, 'give the token that "npm run server -- user add" printed');
+      if (problem) {
+        throw usageError(
+          tr({ en: `the technician's token is not usable: ${appText(problem)}`, ru: `токен техника не подходит: ${problem}` }),
+          tr({ en: 'give the token that "npm run server -- user add" printed', ru: 'укажите токен, который напечатала «npm run server -- user add»' }),
+        );
+      }
       // Kept in memory for this run only, and sent to this server only.
       storedServerToken.value = { origin: new URL(server).origin, token: token.trim(), lookups: true };
     }
     this.outbox = createOutbox({
       store: createFileOutboxStore(outboxFile),
       server: httpServiceServer,
-      screen: { showMessage: (text, shown) => out.log(shown?.red ? 'warn' : 'info', text) },
+      screen: { showMessage: (text, shown) => out.log(shown?.red ? 'warn' : 'info', appText(text)) },
     });
     // What earlier runs kept goes out first.
     void this.outbox.start();
@@ -136,7 +146,7 @@ export class Uploads {
     await outbox.flush('now');
     const record = recordOf(outbox.records(), vin, deviceId, sentAt);
     if (!record) return { status: 'stored', reason: null };
-    const reason = `${failureText(record)}; the record waits in ${this.outboxFile}`;
+    const reason = tr({ en: `${failureText(record)}; the record waits in ${this.outboxFile}`, ru: `${failureText(record)}; запись ждёт в ${this.outboxFile}` });
     return { status: record.state === 'refused' ? 'failed' : 'queued', reason };
   }
 
@@ -163,6 +173,30 @@ export class Uploads {
     if (!this.outbox) return [];
     await this.outbox.flush(refused ? 'everything' : 'now');
     return this.outbox.records();
+  }
+
+  /**
+   * Why records wait that will not get through by waiting, as the error that says so and what
+   * to do: the server asked for a sign-in (401, 403), or its certificate is not trusted, not for
+   * its name or run out (told by one status probe). Null while they wait out an outage only.
+   * `command` is the one to repeat with the token.
+   */
+  async blocker(command: string): Promise<CliError | null> {
+    const outbox = this.outbox;
+    if (!outbox || this.server === null) return null;
+    const failures = outbox.records().map((record) => record.lastFailure);
+    const refusal = failures.find((failure): failure is 401 | 403 => failure === 401 || failure === 403);
+    if (refusal !== undefined) return signInError(this.server, refusal, command, this.outboxFile);
+    if (!failures.some((failure) => failure === 'unreachable' || failure === 'lookup')) return null;
+    return this.probe(command);
+  }
+
+  /** A failed lookup or upload explained: a certificate or sign-in problem; null for an outage. */
+  async probe(command: string): Promise<CliError | null> {
+    if (this.server === null) return null;
+    const problem = await probeServer(this.server, this.token);
+    if (problem.kind === 'signIn') return signInError(this.server, problem.status, command, this.outboxFile);
+    return certificateError(this.server, problem);
   }
 
   /**
