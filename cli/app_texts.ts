@@ -26,7 +26,7 @@ import {
 } from '../src/page/main_page/validators';
 import { MSG_CONFIGURATION_NOT_READ } from '../src/utils/variables';
 import { SERVER_CONNECTION_ERROR } from '../src/utils/service_server';
-import { classCarMembers, fuelTypeList, muteMembers } from '../src/utils/vocabularies';
+import { classCarMembers, fuelTypeList } from '../src/utils/vocabularies';
 import { COMPONENT_LABELS } from '../src/utils/screen_store';
 import { language } from './language';
 
@@ -222,4 +222,3 @@ export function componentLabel(component: keyof typeof COMPONENT_LABELS): string
 export const ENGLISH_FUEL_NAMES: ReadonlyMap<string, string> = new Map(fuelTypeList.map((label) => [FUEL_NAMES[label]?.replace(/ \(.*\)$/, '') ?? label, label]));
 
 export const CLASS_CATEGORIES: readonly string[] = classCarMembers.map((member) => /\(категория (\S+)\)$/.exec(member.label)?.[1]?.replace(/^М/, 'M') ?? '');
-export const MUTE_LABELS: readonly string[] = muteMembers.map((member) => member.label);

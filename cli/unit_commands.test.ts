@@ -7,6 +7,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startLocalServer, type LocalServer } from '../e2e/local_server';
+import { parseServerOptions, startServer } from '../server/run';
+import { addTechnician } from '../server/technicians';
 import { readPdfPages } from '../src/printpdf/pdf_test_support';
 import type { SimulatedUnit } from '../sim/unit';
 import { DEFAULT_VARIABLES } from '../sim/variables';
@@ -152,6 +154,24 @@ describe.concurrent('lorin against a simulated unit on a pty', { timeout: 120_00
     expect(port.unit!.requests.find((request) => request.name === 'SET_VARS')?.outcome).toBe('dropped');
     expect(await reference.repository.find(NEW_VIN)).toMatchObject({ CAR_BRAND: 'УАЗ', CAR_COLOR: '', DEVICE_ID: DEFAULT_VARIABLES.DEVICE_ID });
     expect(await reference.repository.listUploads(10, NEW_VIN)).toHaveLength(1);
+  });
+
+  it('write to a server with sign-in and no token: the unit is written, the record waits, and the run says so with exit code 5', async ({ onTestFinished }) => {
+    const fx = fixtures(onTestFinished);
+    const port = await fx.ptyUnit();
+    const dir = fx.dir();
+    const technicians = join(dir, 'technicians.json');
+    addTechnician(technicians, 'Иванов');
+    const guarded = await startServer(parseServerOptions(['--port', '0', '--db', join(dir, 'records.sqlite'), '--auth', technicians, '--no-static', '--log-level', 'silent'], {}));
+    onTestFinished(() => guarded.close());
+    const outbox = join(dir, 'outbox.json');
+    const run = valid(await runLorin(['write', '-p', port.path, '--server', guarded.url, '--outbox', outbox, '--json', '--yes', '--vin', NEW_VIN]));
+    expect(run.code).toBe(5);
+    expect(run.result).toMatchObject({ exitCode: 5, data: { upload: { status: 'queued' } } });
+    expect((run.result.error as { message: string; hint: string }).hint).toMatch(/lorin write --token-file FILE/);
+    expect(port.unit!.variables.get('VIN')).toBe(NEW_VIN);
+    expect(JSON.parse(readFileSync(outbox, 'utf8')).records).toMatchObject([{ fields: { VIN: NEW_VIN }, lastFailure: 401 }]);
+    expect(await guarded.repository.find(NEW_VIN)).toBeNull();
   });
 
   it('write: a refusal is exit 3 with the unit\'s message; without a terminal or --yes nothing is written (exit 2)', async ({ onTestFinished }) => {
