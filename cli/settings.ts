@@ -4,7 +4,7 @@
  */
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { validateServerBaseUrl } from '../src/utils/server_base_url';
-import { usageError } from './errors';
+import { CliError, EXIT, usageError } from './errors';
 import { languageOf, systemReason, tr, type Language } from './language';
 import { isLogLevel, LOG_LEVELS, type LogLevel } from './output';
 
@@ -157,7 +157,9 @@ function caSetting(values: Values, env: NodeJS.ProcessEnv, readFile: (path: stri
   try {
     pem = readFile(file);
   } catch (error) {
-    throw usageError(
+    // A file that cannot be read is a runtime error, as every file error is.
+    throw new CliError(
+      EXIT.runtime,
       tr({ en: `cannot read the certificate authority ${file}: ${systemReason(error)}`, ru: `не удаётся прочитать центр сертификации ${file}: ${systemReason(error)}` }),
       tr({ en: "give the server's ca.crt with --ca", ru: 'укажите ca.crt сервера в --ca' }),
     );
@@ -165,8 +167,8 @@ function caSetting(values: Values, env: NodeJS.ProcessEnv, readFile: (path: stri
   const certificates = pem.match(PEM_CERTIFICATE);
   if (certificates === null) {
     throw usageError(
-      tr({ en: `${file} holds no PEM certificate`, ru: `в ${file} нет сертификата PEM` }),
-      tr({ en: 'give the ca.crt that "npm run server -- cert" made (it starts with -----BEGIN CERTIFICATE-----)', ru: 'укажите ca.crt, созданный «npm run server -- cert» (он начинается с -----BEGIN CERTIFICATE-----)' }),
+      tr({ en: `the file ${file} holds no PEM certificate`, ru: `в файле ${file} нет сертификата PEM` }),
+      tr({ en: 'give the ca.crt that "npm run server -- cert" made (it starts with "-----BEGIN CERTIFICATE-----")', ru: 'укажите ca.crt, созданный «npm run server -- cert» (он начинается с "-----BEGIN CERTIFICATE-----")' }),
     );
   }
   return certificates.join('\n');
@@ -181,7 +183,8 @@ export function readSettings(values: Values, env: NodeJS.ProcessEnv, readFile: (
     try {
       token = readFile(tokenFile).trim();
     } catch (error) {
-      throw usageError(
+      throw new CliError(
+        EXIT.runtime,
         tr({ en: `cannot read the token file ${tokenFile}: ${systemReason(error)}`, ru: `не удаётся прочитать файл токена ${tokenFile}: ${systemReason(error)}` }),
         tr({ en: 'give a readable file with --token-file', ru: 'укажите в --token-file файл, доступный для чтения' }),
       );
