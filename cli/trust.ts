@@ -69,9 +69,8 @@ export async function probeServer(server: string, token: string | null, timeoutM
   }
 }
 
-/** The sign-in the server asks for: exit code 5, and how to give the token. */
-export function signInError(server: string, status: number, command: string, outboxFile: string | null): CliError {
-  const waiting = outboxFile === null ? null : outboxFile;
+/** The sign-in the server asks for: exit code 5, and how to give the token; `waiting` is the outbox file the record waits in. */
+export function signInError(server: string, status: number, command: string, waiting: string | null): CliError {
   return new CliError(
     EXIT.signIn,
     tr({
