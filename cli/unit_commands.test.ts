@@ -146,12 +146,35 @@ describe.concurrent('lorin against a simulated unit on a pty', { timeout: 120_00
     const port = await fx.ptyUnit({ faults: [{ command: 'SET_VARS', drop: true, times: 1 }] });
     const reference = await fx.server();
     const outbox = join(fx.dir(), 'outbox.json');
-    const run = valid(await runLorin(['write', '-p', port.path, '--server', reference.url, '--outbox', outbox, '--json', '--yes', '--vin', NEW_VIN, '--make', 'УАЗ']));
+    const texts = ['--make', 'УАЗ', '--colour', '', '--model', 'Патриот', '--specialist', 'Иванов'];
+    const run = valid(await runLorin(['write', '-p', port.path, '--server', reference.url, '--outbox', outbox, '--json', '--yes', '--vin', NEW_VIN, ...texts]));
     expect(run.code).toBe(0);
     expect(run.result.data).toMatchObject({ mismatches: [], upload: { status: 'stored' } });
     expect(port.unit!.requests.find((request) => request.name === 'SET_VARS')?.outcome).toBe('dropped');
     expect(await reference.repository.find(NEW_VIN)).toMatchObject({ CAR_BRAND: 'УАЗ', CAR_COLOR: '', DEVICE_ID: DEFAULT_VARIABLES.DEVICE_ID });
     expect(await reference.repository.listUploads(10, NEW_VIN)).toHaveLength(1);
+  });
+
+  it('write: without a free text that the server holds none of either, the unit is written but nothing uploaded (exit 1); lorin outbox names what is missing; a write with it replaces the record', async ({ onTestFinished }) => {
+    const fx = fixtures(onTestFinished);
+    const port = await fx.ptyUnit();
+    const reference = await fx.server();
+    const outbox = join(fx.dir(), 'outbox.json');
+    const common = ['-p', port.path, '--server', reference.url, '--outbox', outbox, '--json', '--yes'];
+    const run = valid(await runLorin(['write', ...common, '--vin', NEW_VIN, '--make', 'Лада', '--colour', 'Белый']));
+    expect(run.code).toBe(1);
+    expect(port.unit!.variables.get('VIN')).toBe(NEW_VIN);
+    expect(run.result.data).toMatchObject({ upload: { status: 'failed', reason: expect.stringMatching(/^the record has no model, specialist .* write again with --model --specialist/) } });
+    expect(await reference.repository.find(NEW_VIN)).toBeNull();
+
+    const listed = valid(await runLorin(['outbox', '--server', reference.url, '--outbox', outbox, '--json']));
+    expect(listed.code).toBe(1);
+    expect(listed.result.data).toMatchObject({ records: [{ vin: NEW_VIN, state: 'incomplete', missing: ['model', 'specialist'] }] });
+
+    const again = valid(await runLorin(['write', ...common, '--model', 'Веста', '--specialist', 'Иванов']));
+    expect(again.code).toBe(0);
+    expect(await reference.repository.find(NEW_VIN)).toMatchObject({ CAR_BRAND: 'Лада', CAR_COLOR: 'Белый', CAR_MODEL: 'Веста', SPECIALIST_NAME: 'Иванов' });
+    expect(JSON.parse(readFileSync(outbox, 'utf8')).records).toEqual([]);
   });
 
   it('write: a refusal is exit 3 with the unit\'s message; without a terminal or --yes nothing is written (exit 2)', async ({ onTestFinished }) => {

@@ -11,11 +11,13 @@ import { createFileOutboxStore } from '../src/platform/outbox_file_store';
 import type { Unsubscribe } from '../src/platform/usb_serial';
 import type { Link } from '../src/utils/link/link_types';
 import { createOutbox, type Outbox, type OutboxRecord } from '../src/utils/outbox';
+import { unknownTexts } from '../src/utils/outbox_record';
 import { FREE_TEXT_FIELDS, httpServiceServer, setServerBaseUrl } from '../src/utils/request';
 import { serverTokenProblem, storedServerToken } from '../src/utils/server_token';
 import type { ServiceServer, UploadResult } from '../src/utils/service_server';
 import { usageError } from './errors';
 import type { Output } from './output';
+import { FREE_TEXT_OPTIONS } from './vehicle_input';
 
 export type FreeTextField = (typeof FREE_TEXT_FIELDS)[number];
 
@@ -26,7 +28,7 @@ export type UploadStatus =
   | 'queued'
   /** Not sent: no server was given. */
   | 'skipped'
-  /** The server refused the record itself; it stays in the outbox (lorin outbox --send repeats it). */
+  /** The server refused the record, or it lacks a free text; it stays in the outbox (lorin outbox --refused repeats a refused one). */
   | 'failed';
 
 export interface UploadReport {
@@ -53,6 +55,10 @@ function recordOf(records: readonly OutboxRecord[], vin: string, deviceId: unkno
 }
 
 function failureText(record: OutboxRecord): string {
+  if (record.state === 'incomplete') {
+    const missing = unknownTexts(record).map((name) => FREE_TEXT_OPTIONS[name as FreeTextField]);
+    return `the record has no ${missing.join(', ')} (not given, and the server holds none for the VIN), and a record is sent with every field: write again with ${missing.map((option) => `--${option}`).join(' ')}`;
+  }
   const failure = record.lastFailure;
   if (failure === 'lookup') return "the server's make, colour, model and specialist for the VIN could not be read";
   if (typeof failure === 'number') return `the server answered ${failure}`;
@@ -137,7 +143,7 @@ export class Uploads {
     const record = recordOf(outbox.records(), vin, deviceId, sentAt);
     if (!record) return { status: 'stored', reason: null };
     const reason = `${failureText(record)}; the record waits in ${this.outboxFile}`;
-    return { status: record.state === 'refused' ? 'failed' : 'queued', reason };
+    return { status: record.state === 'refused' || record.state === 'incomplete' ? 'failed' : 'queued', reason };
   }
 
   /** The link's upload result for a report, for its message. */

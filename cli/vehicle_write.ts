@@ -46,7 +46,8 @@ function differing(first: ReadonlyMap<string, unknown>, second: ReadonlyMap<stri
 
 /**
  * The record to write. Free texts not given are left out: the outbox takes them from the
- * server's record for the VIN before the upload (and waits while it cannot), never blanks them.
+ * server's record for the VIN before the upload (and waits while it cannot), never blanks them;
+ * a text the server holds none of either keeps the record from being sent.
  */
 export function planWrite(unit: ReadonlyMap<string, unknown>, values: VehicleValues, freeTexts: Partial<Record<FreeTextField, string>>): WritePlan {
   const listVars = new Map(unit);
@@ -99,7 +100,7 @@ export async function uploadChecked(session: UnitSession, plan: WritePlan, sentA
 }
 
 export function uploadError(report: UploadReport): CliError {
-  return new CliError(EXIT.runtime, `the unit was written and checked, but the server refused the record: ${report.reason}`, 'see lorin outbox; correct the record and repeat the write');
+  return new CliError(EXIT.runtime, `the unit was written and checked, but the record was not uploaded: ${report.reason}`, 'see lorin outbox; correct the record and repeat the write');
 }
 
 /** Said when a record waits in the outbox: the work is done, the record is safe, it goes later. */
