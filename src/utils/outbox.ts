@@ -63,6 +63,8 @@ export interface OutboxOptions {
 export interface Outbox {
   /** The records not on the server yet (of every state). */
   readonly count: ValueNotifier<number>;
+  /** Those records, oldest first. */
+  readonly kept: ValueNotifier<readonly OutboxRecord[]>;
   /** True while kept records are being sent. */
   readonly sending: ValueNotifier<boolean>;
   /** Reads what earlier runs kept and tries to send it. */
@@ -330,6 +332,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
 
   return {
     count: kept.count,
+    kept: kept.list,
     sending,
     async start() {
       await flush('now');
