@@ -75,8 +75,8 @@ describe.each([
 
   /** "Скрыть" on every bar up, as a user clears the stack. */
   async function hideBars(): Promise<void> {
-    for (const hide of await bars().getByRole('button', { name: 'Скрыть' }).all()) await hide.click();
-    await bars().first().waitFor({ state: 'detached', timeout: WAIT_MS });
+    // One at a time: the stack closes up under each one taken down.
+    while ((await bars().count()) > 0) await bars().first().getByRole('button', { name: 'Скрыть' }).click({ timeout: WAIT_MS }).catch(() => undefined);
   }
 
   /** Whatever is drawn on top at the middle of the message bar does not belong to the bar. */
