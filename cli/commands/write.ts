@@ -106,6 +106,7 @@ export const writeCommand: Command = {
     if (Object.keys(vehicle).length === 0 && Object.keys(freeTexts).length === 0) {
       throw usageError('nothing to write', 'give at least one of --vin, --class, --fuel, --passengers, --mute, --make, --colour, --model, --specialist, or --from FILE');
     }
+    await context.uploads.open('write');
     return withUnit(context, async (session) => {
       if (from) {
         const mismatch = modelMismatch(from.loaded, unitOf(session.variables));
@@ -127,7 +128,7 @@ export const writeCommand: Command = {
       if (values.yes !== true && !(await confirm(context, QUESTION_SAVE_SETTINGS))) {
         return failed(new CliError(EXIT.runtime, 'not written: the change was not confirmed', 'repeat, and answer "y", or add --yes'), data);
       }
-      const { readBack, mismatches, sentAt } = await writeAndCheck(session, plan);
+      const { readBack, mismatches, sentAt } = await writeAndCheck(session, plan, context.uploads);
       data.readBack = configurationOf(readBack);
       data.mismatches = mismatches;
       if (mismatches.length > 0) return failed(mismatchError(mismatches), data);
