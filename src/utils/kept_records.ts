@@ -29,8 +29,8 @@ export interface KeptRecords {
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** `tell` shows a failure to the user. */
-export function keptRecords(store: OutboxStore, tell: (text: string) => void): KeptRecords {
+/** `tell` shows a failure to the user; `changed` is called after every change of the records. */
+export function keptRecords(store: OutboxStore, tell: (text: string) => void, onChange: () => void = () => {}): KeptRecords {
   const count = new ValueNotifier(0);
   let records = new Map<string, OutboxRecord>();
   /** Records the store could not take: kept in memory over a reload. */
@@ -48,6 +48,7 @@ export function keptRecords(store: OutboxStore, tell: (text: string) => void): K
 
   function changed(): void {
     count.value = records.size;
+    onChange();
   }
 
   function failed(what: string, error: unknown): void {

@@ -73,6 +73,8 @@ export interface Outbox {
   readonly count: ValueNotifier<number>;
   /** True while kept records are being sent. */
   readonly sending: ValueNotifier<boolean>;
+  /** The records the server refused, oldest first: they wait for the user. */
+  readonly refused: ValueNotifier<readonly OutboxRecord[]>;
   /** Reads what earlier runs kept and tries to send it. */
   start(): Promise<void>;
   /** The server as the link is to use it: its upload goes through the outbox, its lookup is checked against it. */
@@ -102,7 +104,16 @@ export function createOutbox(options: OutboxOptions): Outbox {
   const { store, server, screen } = options;
   const clock = options.clock ?? systemClock;
   const newId = options.newId ?? (() => crypto.randomUUID());
-  const kept = keptRecords(store, (text) => screen.showMessage(text, { red: true }));
+  const refused = new ValueNotifier<readonly OutboxRecord[]>([]);
+  const kept = keptRecords(
+    store,
+    (text) => screen.showMessage(text, { red: true }),
+    () => {
+      const now = kept.all().filter((record) => record.state === 'refused');
+      const key = (records: readonly OutboxRecord[]) => records.map((record) => `${record.id}:${record.lastFailure}`).join();
+      if (key(now) !== key(refused.value)) refused.value = now;
+    },
+  );
   const { keep, drop } = kept;
   const sending = new ValueNotifier(false);
   /** The record made when a write went out, by the values it was built from. */
@@ -342,6 +353,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
   return {
     count: kept.count,
     sending,
+    refused,
     async start() {
       await flush('now');
     },
