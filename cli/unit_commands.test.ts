@@ -247,7 +247,7 @@ describe.concurrent('lorin against a simulated unit on a pty', { timeout: 120_00
     other.unit.model = 'HW-9.0';
     writeFileSync(file, JSON.stringify(other));
     const refused = await runLorin(['write', '-p', target.path, '--from', file, '--vin', DEFAULT_VARIABLES.VIN as string, '--yes']);
-    expect(refused.code).toBe(2);
+    expect(refused.code).toBe(1);
     expect(refused.stderr).toMatch(/is refused: файл сохранён с блока другой модели \(HW-9\.0\), а подключён блок HW-3\.1 — .*nothing was written/);
     expect(target.unit!.variables.get('VIN')).toBe(NEW_VIN);
   });

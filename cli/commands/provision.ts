@@ -240,8 +240,9 @@ export const provisionCommand: Command = {
   --mute POLARITY   ${MUTE_HINT}; default: each unit keeps its own
   --wait SECONDS    how long to wait for the next unit (default ${DEFAULT_WAIT_S})
   -y, --yes         start without asking
-  Exit codes: 0 every row done, 1 a runtime error (a report, a record the server refused), 3 a
-  unit refused, kept an old value or failed its test, 4 rows left because no unit came in time.`,
+  Exit codes: 0 every row done, 1 a runtime error (the batch or results file, the outbox file, a
+  report, a record the server refused), 3 a unit refused, kept an old value or failed its test,
+  4 rows left because no unit came in time.`,
   options: {
     csv: { type: 'string' },
     ports: { type: 'string' },
