@@ -2,7 +2,8 @@
  * The outbox file under faults, with lorin as a real process: a file cut short, an immutable
  * file, a folder that cannot be read, a full disk (a small tmpfs of a mount namespace of its own).
  * A write whose record cannot be kept is not made: the unit is never asked to write, the exit code
- * is 1 and one line says what is wrong and where; a damaged file is kept aside, not overwritten.
+ * is 1 and one line says what is wrong and where; a damaged file is kept aside, not overwritten; a
+ * record the file holds only as it went out is never reported as waiting there.
  */
 import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -157,7 +158,7 @@ describe.concurrent('an outbox file that cannot keep the record: nothing is writ
   });
 
   // A tmpfs needs a mount namespace: root's, or a user namespace where the system allows them.
-  it.skipIf(!tmpfsInNamespace())('on a full disk: at the start, and when the record no longer fits', async ({ onTestFinished }) => {
+  it.skipIf(!tmpfsInNamespace())('on a full disk: at the start and when the record no longer fits (not written); when only its settling does not fit (exit 1 all the same)', async ({ onTestFinished }) => {
     const { dir, port, folder, outbox } = await fixture(onTestFinished);
     const full = await runLorin(writeArgs(port, outbox), { wrap: onFullDisk(folder, null, 0) });
     expectRefused(full, port, /^lorin: the outbox \S+outbox\.json cannot be (written|locked for a change) \(ENOSPC: no space left on device.*\); nothing was written to the unit/);
@@ -173,6 +174,15 @@ describe.concurrent('an outbox file that cannot keep the record: nothing is writ
     const later = await runLorin(writeArgs(port, outbox), { wrap: onFullDisk(folder, source, 1) });
     expectRefused(later, port, /^lorin: the record of the write cannot be kept: the outbox \S+outbox\.json cannot be written \(ENOSPC: no space left on device.*\); nothing was written to the unit/);
     expect(port.unit!.requestNames()).toContain('GET_VARS'); // the unit was read: the check had passed
+
+    // Room for the record, not for a change of it after the write: the unit holds the values, the
+    // file holds the record as it went out, and the command says so.
+    const roomForOne = await runLorin(writeArgs(port, outbox), { wrap: onFullDisk(folder, source, 2) });
+    expect(roomForOne.code).toBe(1);
+    expect(port.unit!.variables.get('VIN')).toBe(NEW_VIN);
+    expect(roomForOne.stderr.trim().split('\n').at(-1)).toMatch(
+      /^lorin: the unit was written and checked, but its record is not on the server: the outbox \S+outbox\.json cannot be written \(ENOSPC: .*\); it holds the record only as a write not confirmed by the unit, which a lorin read of this unit settles and sends/,
+    );
   });
 });
 

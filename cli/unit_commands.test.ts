@@ -169,7 +169,7 @@ describe.concurrent('lorin against a simulated unit on a pty', { timeout: 120_00
     const refused = valid(await runLorin(['write', ...args, '--json', '--yes', '--vin', NEW_VIN, '--make', 'УАЗ'], { env }));
     expect(refused.code).toBe(1);
     expect(refused.result.data).toMatchObject({ mismatches: [], upload: { status: 'failed' } });
-    expect(refused.stderr).toMatch(/the server refused the record: the server refused it \(422\): it holds other data under this record's upload id; the record stays in \S+outbox\.json and is not sent again by itself — see lorin outbox/);
+    expect(refused.stderr).toMatch(/its record is not on the server: the server refused it \(422\): it holds other data under this record's upload id; the record stays in \S+outbox\.json and is not sent again by itself — see lorin outbox/);
     // The first probe and the free texts' lookup carry the token as the upload does.
     expect(server.requests.map((request) => request.path.replace(/\?.*/, ''))).toEqual(expect.arrayContaining(['/api/checkstatus', '/api/getvars', '/api/setvars']));
     expect(server.requests.every((request) => request.authorization === `Bearer ${token}`)).toBe(true);

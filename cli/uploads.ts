@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { createFileOutboxStore, OutboxFileError, type FileOutboxStore, type OutboxRecovery } from '../src/platform/outbox_file_store';
 import type { Unsubscribe } from '../src/platform/usb_serial';
 import type { Link } from '../src/utils/link/link_types';
-import { CONFLICTING_UPLOAD_STATUS, createOutbox, type Outbox, type OutboxRecord } from '../src/utils/outbox';
+import { CONFLICTING_UPLOAD_STATUS, createOutbox, MSG_NOT_KEPT, MSG_NOT_READ, type Outbox, type OutboxRecord } from '../src/utils/outbox';
 import { parseOutboxRecord } from '../src/utils/outbox_record';
 import { FREE_TEXT_FIELDS, httpServiceServer, setServerBaseUrl } from '../src/utils/request';
 import { serverTokenProblem, storedServerToken } from '../src/utils/server_token';
@@ -27,7 +27,7 @@ export type UploadStatus =
   | 'queued'
   /** Not sent: no server was given. */
   | 'skipped'
-  /** The server refused the record itself; it stays in the outbox (lorin outbox --send repeats it). */
+  /** Not on the server and not to be sent by itself: the server refused it, or the outbox file could not take its settling. */
   | 'failed';
 
 export interface UploadReport {
@@ -95,6 +95,8 @@ export class Uploads {
   recovered: OutboxRecovery | null = null;
   /** Why the record of a write could not be kept, once that happened: no further write is made. */
   failure: CliError | null = null;
+  /** What the outbox file last failed with in this run (the store's own words), if it did. */
+  private storeTrouble: string | null = null;
 
   constructor(
     readonly server: string | null,
@@ -154,7 +156,14 @@ export class Uploads {
     this.outbox = createOutbox({
       store,
       server: httpServiceServer,
-      screen: { showMessage: (text, shown) => this.out.log(shown?.red ? 'warn' : 'info', text) },
+      screen: {
+        showMessage: (text, shown) => {
+          const trouble = [MSG_NOT_KEPT, MSG_NOT_READ].find((message) => text.startsWith(`${message}: `));
+          if (trouble === undefined) return this.out.log(shown?.red ? 'warn' : 'info', text);
+          this.storeTrouble = text.slice(trouble.length + 2);
+          this.out.warn(`the outbox ${this.storeTrouble}`);
+        },
+      },
     });
     // What earlier runs kept goes out first.
     void this.outbox.start();
@@ -222,9 +231,22 @@ export class Uploads {
     await outbox.flush('now');
     const record = recordOf(outbox.records(), vin, deviceId, sentAt);
     if (!record) return { status: 'stored', reason: null };
+    if (this.storeTrouble !== null && !(await this.onDisk(record))) {
+      // The file holds the record as it was kept before the write went out: it waits for the unit's next read.
+      const reason = `the outbox ${this.storeTrouble}; it holds the record only as a write not confirmed by the unit, which a lorin read of this unit settles and sends once the file can be written`;
+      this.failure ??= new CliError(EXIT.runtime, reason, 'make room on its disk and make the file writable, then run lorin read on this unit');
+      return { status: 'failed', reason };
+    }
     const refused = record.state === 'refused';
     const where = refused ? `the record stays in ${this.outboxFile} and is not sent again by itself` : `the record waits in ${this.outboxFile}`;
     return { status: refused ? 'failed' : 'queued', reason: `${failureText(record) ?? 'not sent yet'}; ${where}` };
+  }
+
+  /** Whether the outbox file holds `record` as it is kept in memory. */
+  private async onDisk(record: OutboxRecord): Promise<boolean> {
+    const stored = await this.store!.load().catch(() => []);
+    const kept = stored.map(parseOutboxRecord).find((entry) => entry?.id === record.id);
+    return kept !== undefined && JSON.stringify(kept) === JSON.stringify(record);
   }
 
   /** The link's upload result for a report, for its message. */

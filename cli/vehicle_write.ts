@@ -104,7 +104,7 @@ export async function uploadChecked(session: UnitSession, plan: WritePlan, sentA
 export function uploadError(report: UploadReport): CliError {
   return new CliError(
     EXIT.runtime,
-    `the unit was written and checked, but the server refused the record: ${report.reason}`,
+    `the unit was written and checked, but its record is not on the server: ${report.reason}`,
     'see lorin outbox; correct the record where needed and write the unit again (a new write goes under a new upload id)',
   );
 }
