@@ -1,6 +1,7 @@
 /**
  * The service server as the command line uses it, through the app's outbox with a file of its own:
- * every vehicle-data write is kept in the file from the moment it goes out to the unit, settled
+ * the file is checked before a unit is touched, and every vehicle-data write is in it before it
+ * goes out to the unit (a write whose record cannot be kept is not made); it is settled
  * by reading the unit back (a unit that holds the values gets its record sent, one that does not
  * gets it dropped), and kept until the server has stored it — across an outage and across runs,
  * each record with its upload id, so it is stored once. Without a server nothing is kept or sent.
