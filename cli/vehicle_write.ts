@@ -56,11 +56,14 @@ export function planWrite(unit: ReadonlyMap<string, unknown>, values: VehicleVal
 }
 
 /**
- * Writes the plan's record, reads the unit back and compares every field written. A write whose
- * acknowledgement got lost is read back all the same: a unit that holds the values took it.
+ * Writes the plan's record, reads the unit back and compares every field written. The record is
+ * in the outbox file before the write goes out (a write whose record cannot be kept is not made).
+ * A write whose acknowledgement got lost is read back all the same: a unit that holds the values
+ * took it.
  */
-export async function writeAndCheck(session: UnitSession, plan: WritePlan): Promise<CheckedWrite> {
+export async function writeAndCheck(session: UnitSession, plan: WritePlan, uploads: Uploads): Promise<CheckedWrite> {
   const sentAt = Date.now();
+  await uploads.keepWrite(plan.listVars);
   let lostAnswer: CliError | null = null;
   let readBack: ReadonlyMap<string, unknown>;
   try {
@@ -99,7 +102,11 @@ export async function uploadChecked(session: UnitSession, plan: WritePlan, sentA
 }
 
 export function uploadError(report: UploadReport): CliError {
-  return new CliError(EXIT.runtime, `the unit was written and checked, but the server refused the record: ${report.reason}`, 'see lorin outbox; correct the record and repeat the write');
+  return new CliError(
+    EXIT.runtime,
+    `the unit was written and checked, but its record is not on the server: ${report.reason}`,
+    'see lorin outbox; correct the record where needed and write the unit again (a new write goes under a new upload id)',
+  );
 }
 
 /** Said when a record waits in the outbox: the work is done, the record is safe, it goes later. */

@@ -13,6 +13,12 @@ const UPLOADS = '**/api/setvars';
 const pending = (count: number) => `Не отправлено на сервер: ${count}`;
 let app: AppHarness;
 
+async function save(): Promise<void> {
+  await app.pressButton('Сохранить настройки');
+  await app.page.getByRole('dialog', { name: 'Вы уверены что хотите сохранить настройки?' }).waitFor({ timeout: WAIT_MS });
+  await app.pressButton('Да');
+}
+
 beforeAll(async () => {
   app = await startAppHarness({ unit: { variables: { VEHICLE_PASSENGERS_NUMBER: 3 } } });
   await app.open();
@@ -49,4 +55,25 @@ it('a record not stored survives a reload and is sent when the server is back', 
   await app.expectMessage(`Отложенная запись отправлена на сервер (VIN ${vin}).`);
   const uploads = await app.server.repository.listUploads(10, vin);
   expect(uploads.map((upload) => upload.record.VEHICLE_PASSENGERS_NUMBER)).toEqual(['7']);
+});
+
+it('a record the server refuses under its upload id stays with the reason until a new write is stored under a new id', async () => {
+  const vin = String(app.unit.variables.get('VIN'));
+  await app.open();
+  await app.connect();
+  await app.expectMessage('Параметры с устройства успешно получены!');
+  await app.page.route(UPLOADS, (route) => route.fulfill({ status: 422, contentType: 'application/json', body: '{"statusCode":422,"message":"the upload id holds another record"}' }));
+  await app.fill(PASSENGERS, '4');
+  await save();
+  await app.expectMessage('Ошибка подключения к серверу!');
+  await app.page.getByText(pending(1), { exact: true }).waitFor({ timeout: WAIT_MS });
+  await app.page.getByText(`VIN ${vin}: сервер хранит под номером этой загрузки другие данные и отказал.`, { exact: false }).waitFor({ timeout: WAIT_MS });
+
+  await app.page.unroute(UPLOADS);
+  await app.fill(PASSENGERS, '5');
+  await save();
+  await app.expectMessage('Server response ok!');
+  await app.page.getByText(pending(1), { exact: true }).waitFor({ state: 'detached', timeout: WAIT_MS });
+  const uploads = await app.server.repository.listUploads(10, vin);
+  expect(uploads.map((upload) => upload.record.VEHICLE_PASSENGERS_NUMBER)).toEqual(['5', '7']);
 });

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 /**
  * The settings dialog for the technician's token, against the reference server with sign-in on:
- * what the dialog keeps is what the upload sends, to that server only; the probe and the lookup
- * send it once the server asks.
+ * what the dialog keeps is what every request sends, to that server only, the first probe and
+ * lookup included; without a token they send no header of ours.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -16,7 +16,7 @@ import type { RecordRepository } from '../../server/repository';
 import { openSqliteRepository } from '../../server/sqlite_repository';
 import { addTechnician, TechnicianDirectory } from '../../server/technicians';
 import { SAMPLE } from '../../server/test_support';
-import { checkStatusServer, sendInfoToServer, setServerBaseUrl } from '../utils/request';
+import { checkStatusServer, getVarsServer, sendInfoToServer, setServerBaseUrl } from '../utils/request';
 import type { Screen } from '../utils/screen';
 import { authorizationFor, clearServerToken, storedServerToken } from '../utils/server_token';
 import { SERVER_SETTINGS_TITLE, ServerTokenSettings } from './server_token_dialog';
@@ -73,7 +73,7 @@ describe('the technician’s token', () => {
     expect(before.shown).toEqual(['Ошибка подключения к серверу!']);
 
     enterToken(`  ${token} `);
-    expect(storedServerToken.value).toEqual({ origin: urlOf(uploads), token, lookups: false });
+    expect(storedServerToken.value).toEqual({ origin: urlOf(uploads), token });
     expect(JSON.parse(localStorage.getItem('lorin.serverToken') as string)).toMatchObject({ token });
     const after = messages();
     await sendInfoToServer(after, record);
@@ -84,17 +84,19 @@ describe('the technician’s token', () => {
   it('is never sent to another server than the one it was entered for', () => {
     setServerBaseUrl(urlOf(uploads));
     enterToken(token);
-    expect(authorizationFor(urlOf(uploads), 'upload')).toEqual({ Authorization: `Bearer ${token}` });
-    expect(authorizationFor(urlOf(everything), 'upload')).toEqual({});
-    expect(authorizationFor('https://elsewhere.example', 'upload')).toEqual({});
+    expect(authorizationFor(urlOf(uploads))).toEqual({ Authorization: `Bearer ${token}` });
+    expect(authorizationFor(urlOf(everything))).toEqual({});
+    expect(authorizationFor('https://elsewhere.example')).toEqual({});
   });
 
-  it('goes with the probe and the lookup once the server asks for it there', async () => {
+  it('goes with the first probe and the first lookup of a server whose lookups need it', async () => {
     setServerBaseUrl(urlOf(everything));
+    expect(await checkStatusServer()).toBe(false); // no token: 401
     enterToken(token);
-    expect(await checkStatusServer()).toBe(false); // 401: the server asks
-    expect(storedServerToken.value?.lookups).toBe(true);
     expect(await checkStatusServer()).toBe(true);
+    const shown = messages();
+    expect(await getVarsServer('XTA21099000000199', shown)).toEqual(new Map()); // none stored, and no 401
+    expect(shown.shown).toEqual([]);
   });
 
   it('refuses what is no token, with a message in the dialog', () => {

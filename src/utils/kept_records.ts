@@ -18,6 +18,8 @@ export interface KeptRecords {
   /** Every record, oldest first. */
   all(): OutboxRecord[];
   keep(record: OutboxRecord): Promise<void>;
+  /** Keeps the record only once the store has taken it; rejects with the store's error otherwise. */
+  keepStored(record: OutboxRecord): Promise<void>;
   drop(id: string): Promise<void>;
   /** Changes the record in memory only: the one in the store stands for it until the next change. */
   hold(record: OutboxRecord): void;
@@ -27,8 +29,8 @@ export interface KeptRecords {
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** `tell` shows a failure to the user. */
-export function keptRecords(store: OutboxStore, tell: (text: string) => void): KeptRecords {
+/** `tell` shows a failure to the user; `changed` is called after every change of the records. */
+export function keptRecords(store: OutboxStore, tell: (text: string) => void, onChange: () => void = () => {}): KeptRecords {
   const count = new ValueNotifier(0);
   let records = new Map<string, OutboxRecord>();
   /** Records the store could not take: kept in memory over a reload. */
@@ -46,6 +48,7 @@ export function keptRecords(store: OutboxStore, tell: (text: string) => void): K
 
   function changed(): void {
     count.value = records.size;
+    onChange();
   }
 
   function failed(what: string, error: unknown): void {
@@ -79,6 +82,13 @@ export function keptRecords(store: OutboxStore, tell: (text: string) => void): K
     get: (id) => records.get(id),
     all: () => [...records.values()].sort((a, b) => a.madeAt - b.madeAt),
     keep: (record) => write(record.id, record),
+    keepStored: (record) =>
+      exclusive(async () => {
+        await store.put(record);
+        failing = false;
+        records.set(record.id, record);
+        changed();
+      }),
     drop(id) {
       unsaved.delete(id);
       return write(id, null);

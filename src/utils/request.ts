@@ -11,8 +11,7 @@
  *   `SPECIALIST_NAME`) is sent as empty text instead of dropping the whole record;
  * - when `serverBaseUrl` is unusable (refused or unset), its reason is written to the debug log by
  *   every request, the lookup and the upload included;
- * - with a technician's token kept for the server (server_token.ts), the upload carries it, and the
- *   probe and the lookup too once the server has asked for it;
+ * - with a technician's token kept for the server (server_token.ts), every request carries it;
  * - `postVehicleRecord` sends a record with its upload id (`UPLOAD_ID`) and tells a missing answer
  *   from an answer other than 200, for the outbox that keeps and repeats uploads;
  * - every exchange is told to `serverExchanges` (method, path, status or failure, duration), for
@@ -23,7 +22,7 @@ import { ListenerSet } from '../platform/listener_set';
 import { latin1Text } from './codec';
 import type { Screen } from './screen';
 import { serverBaseUrl, serverBaseUrlProblem } from './server_base_url';
-import { authorizationFor, noteTokenAsked } from './server_token';
+import { authorizationFor } from './server_token';
 import { SERVER_CONNECTION_ERROR, uploadMessage, type ServiceServer, type UploadResult } from './service_server';
 
 export { loadServerConfig, serverBaseUrl, setServerBaseUrl } from './server_base_url';
@@ -215,8 +214,7 @@ async function discardBody(response: Response): Promise<void> {
 /** Status probe: true when GET /api/checkstatus answers 200. Writes only to the debug log. */
 export async function checkStatusServer(): Promise<boolean> {
   try {
-    const status = await withTimeLimit(baseUrl() + '/api/checkstatus', { method: 'GET', headers: authorizationFor(serverBaseUrl, 'lookup') }, requestTimeouts.probe, 'statusServer', async (response) => {
-      noteTokenAsked(serverBaseUrl, response);
+    const status = await withTimeLimit(baseUrl() + '/api/checkstatus', { method: 'GET', headers: authorizationFor(serverBaseUrl) }, requestTimeouts.probe, 'statusServer', async (response) => {
       await discardBody(response);
       return response.status;
     });
@@ -240,8 +238,7 @@ async function lookupRecord(vin: unknown): Promise<Map<string, unknown> | null> 
   const vinText = vin === undefined || vin === null ? 'null' : String(vin);
   try {
     const url = `${baseUrl()}/api/getvars?VIN=${formEncode(vinText)}`;
-    const text = await withTimeLimit(url, { method: 'GET', headers: authorizationFor(serverBaseUrl, 'lookup') }, requestTimeouts.lookup, 'getVarsServer', async (response) => {
-      noteTokenAsked(serverBaseUrl, response);
+    const text = await withTimeLimit(url, { method: 'GET', headers: authorizationFor(serverBaseUrl) }, requestTimeouts.lookup, 'getVarsServer', async (response) => {
       if (response.status !== 200) {
         await discardBody(response);
         return null;
@@ -303,7 +300,7 @@ export async function postVehicleRecord(record: ReadonlyArray<readonly [string, 
       baseUrl() + '/api/setvars',
       {
         method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8', ...authorizationFor(serverBaseUrl, 'upload') },
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8', ...authorizationFor(serverBaseUrl) },
         body: encodeVehicleRecord(pairs),
       },
       requestTimeouts.upload,

@@ -2,8 +2,8 @@
  * The technician's token for a service server with sign-in on: entered once in the settings
  * dialog, kept in the browser's storage together with the origin of the server it was entered
  * for, and sent only to that origin — if `serverBaseUrl` points elsewhere, it is not sent at all.
- * The upload always carries it; the probe and the lookup only once that server has asked for it
- * (answered one of them 401 with a Bearer challenge).
+ * Once kept, every request to that server carries it, the first probe and lookup included (a
+ * server with sign-in wants it there too); without one, the requests carry no header of ours.
  */
 import { debugLog } from '../platform/debug_log';
 import { ValueNotifier } from './notifier';
@@ -14,8 +14,6 @@ export interface StoredToken {
   /** The origin (scheme, host, port) of the server the token belongs to. */
   origin: string;
   token: string;
-  /** The server wants the token with the probe and the lookup too. */
-  lookups: boolean;
 }
 
 /** Visible ASCII without blanks, as `npm run server -- user add` prints it. */
@@ -35,7 +33,7 @@ function load(): StoredToken | null {
   try {
     const parsed = JSON.parse(text) as Partial<StoredToken>;
     if (typeof parsed.origin === 'string' && typeof parsed.token === 'string' && TOKEN_PATTERN.test(parsed.token)) {
-      return { origin: parsed.origin, token: parsed.token, lookups: parsed.lookups === true };
+      return { origin: parsed.origin, token: parsed.token };
     }
   } catch {
     // unreadable: as if none were kept
@@ -76,7 +74,7 @@ export function saveServerToken(baseUrl: string, token: string): void {
   const problem = serverTokenProblem(token);
   if (origin === null) throw new Error('Адрес сервера не задан.');
   if (problem !== null) throw new Error(problem);
-  keep({ origin, token: token.trim(), lookups: false });
+  keep({ origin, token: token.trim() });
 }
 
 export function clearServerToken(): void {
@@ -84,17 +82,8 @@ export function clearServerToken(): void {
 }
 
 /** The Authorization header for a request to `baseUrl`: empty unless a token was kept for that very server. */
-export function authorizationFor(baseUrl: string, request: 'upload' | 'lookup'): Record<string, string> {
+export function authorizationFor(baseUrl: string): Record<string, string> {
   const stored = storedServerToken.value;
   if (stored === null || stored.origin !== originOf(baseUrl)) return {};
-  if (request === 'lookup' && !stored.lookups) return {};
   return { Authorization: `Bearer ${stored.token}` };
-}
-
-/** After a probe or lookup: a Bearer challenge from the token's server means it wants the token there too. */
-export function noteTokenAsked(baseUrl: string, response: Response): void {
-  const stored = storedServerToken.value;
-  if (response.status !== 401 || stored === null || stored.lookups || stored.origin !== originOf(baseUrl)) return;
-  if (!/^bearer\b/i.test(response.headers.get('www-authenticate') ?? '')) return;
-  keep({ ...stored, lookups: true });
 }
