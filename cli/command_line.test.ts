@@ -78,6 +78,7 @@ describe('usage errors: exit code 2, one line on stderr that says what to do, no
     ['both --angle and --off', ['flip', '-p', '/dev/null', '--angle', '30', '--off'], {}, /either --angle DEGREES or --off/],
     ['no passes', ['test', '-p', '/dev/null', '--passes', '0'], {}, /Введите целое число от 1 до 65535 — a whole number of passes/],
     ['a report without a file', ['report', '-p', '/dev/null'], {}, /needs a file: -o FILE\.pdf/],
+    ['a report of an unknown kind', ['report', '-p', '/dev/null', '-o', 'x.pdf', '--kind', 'invoice'], {}, /--kind is report or act, not "invoice"/],
     ['a bad timeout', ['read', '--timeout', 'soon'], {}, /--timeout takes a number of seconds/],
     ['a server over plain http elsewhere', ['read', '--server', 'http://garage-pc:8080'], {}, /only https is allowed/],
     ["the server's TCP port in LORIN_PORT", ['read'], { LORIN_PORT: '8443' }, /LORIN_PORT=8443 is a TCP port number/],

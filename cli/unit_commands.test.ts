@@ -325,4 +325,29 @@ describe.concurrent('lorin against a simulated unit on a pty', { timeout: 120_00
     expect(pages).toHaveLength(2);
     expect(pages.flatMap((page) => page.items)).toEqual(expect.arrayContaining(['Создано: Иванов И.И.', DEFAULT_VARIABLES.VIN, 'Лада', 'Угол переворота', '45']));
   });
+
+  it('report --kind act writes the one-page installation certificate: labels, the date, the identity, the self-test rows', async ({ onTestFinished }) => {
+    const fx = fixtures(onTestFinished);
+    const port = await fx.ptyUnit();
+    const file = join(fx.dir(), 'act.pdf');
+    const run = valid(await runLorin(['report', '--kind', 'act', '-p', port.path, '-o', file, '--specialist', 'Иванов И.И.', '--json']));
+    expect(run.code).toBe(0);
+    expect(run.result.data).toMatchObject({ kind: 'act', file });
+    const pages = await readPdfPages(new Uint8Array(readFileSync(file)));
+    expect(pages).toHaveLength(1);
+    const items = pages[0].items;
+    const valueOf = (label: string) => items[items.indexOf(label) + 1];
+    expect(items).toContain('Акт установки');
+    expect(items).toContain(`Дата: ${new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: '2-digit', year: 'numeric' }).format(new Date())}`);
+    expect(valueOf('Класс машины')).toBe('Пассажирский (категория М1)');
+    expect(valueOf('Тип топлива')).toBe('Бензин');
+    expect(valueOf('CCID SIM-карты')).toBe(DEFAULT_VARIABLES.GSM_CCID);
+    expect(valueOf('IMEI модема')).toBe(DEFAULT_VARIABLES.GSM_CGSN);
+    expect(valueOf('Идентификатор блока (DEVICE_ID)')).toBe(DEFAULT_VARIABLES.DEVICE_ID);
+    // The results of the handshake's self-test read, one row per component.
+    for (const component of ['Прошивка', 'Зажигание', 'Наличие АКБ', 'Заряд АКБ', 'Антенна ГНСС', 'Динамик', 'Акселерометр', 'Модем', 'Кодек']) {
+      expect(valueOf(component), component).not.toBe('нет данных');
+    }
+    expect(items).toContain('Установку выполнил: Иванов И.И.');
+  });
 });

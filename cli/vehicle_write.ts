@@ -4,6 +4,7 @@
  * A unit that acknowledges a write but keeps an old value is caught here.
  */
 import { configurationOf, FIELD_KEYS, VEHICLE_FIELDS, type Configuration, type VehicleField } from './configuration';
+import { changedFields } from '../src/utils/vehicle_changes';
 import { CliError, EXIT } from './errors';
 import type { UnitSession } from './unit_session';
 import { Uploads, type FreeTextField, type UploadReport } from './uploads';
@@ -39,8 +40,8 @@ export interface CheckedWrite {
 /** The vehicle fields whose values differ between two variable maps, as the configuration shows them. */
 function differing(first: ReadonlyMap<string, unknown>, second: ReadonlyMap<string, unknown>) {
   const [a, b] = [configurationOf(first), configurationOf(second)];
-  return VEHICLE_FIELDS.map((name) => FIELD_KEYS[name])
-    .filter((key) => JSON.stringify(a[key]) !== JSON.stringify(b[key]))
+  return changedFields(first, second, VEHICLE_FIELDS)
+    .map((name) => FIELD_KEYS[name])
     .map((key) => ({ field: key, first: a[key], second: b[key] }));
 }
 

@@ -14,8 +14,8 @@ export interface LocalServer extends RunningServer {
   dispose(): Promise<void>;
 }
 
-/** `staticDir` null: the API alone. */
-export async function startLocalServer(staticDir: string | null = DIST_DIR, dataDir?: string): Promise<LocalServer> {
+/** `staticDir` null: the API alone. `auth`: a technicians file, for sign-in on the uploads. */
+export async function startLocalServer(staticDir: string | null = DIST_DIR, dataDir?: string, auth: string | null = null): Promise<LocalServer> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'lorin-local-'));
   const server = await startServer({
     host: '127.0.0.1',
@@ -29,7 +29,7 @@ export async function startLocalServer(staticDir: string | null = DIST_DIR, data
     rateLimit: 0,
     logLevel: 'silent',
     admin: false,
-    auth: null,
+    auth,
     authLookups: false,
     trustProxyHops: 0,
     allowedOrigins: [],

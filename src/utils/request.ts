@@ -22,7 +22,7 @@ import { ListenerSet } from '../platform/listener_set';
 import { latin1Text } from './codec';
 import type { Screen } from './screen';
 import { serverBaseUrl, serverBaseUrlProblem } from './server_base_url';
-import { authorizationFor } from './server_token';
+import { authorizationFor, noteSignInAnswer } from './server_token';
 import { SERVER_CONNECTION_ERROR, uploadMessage, type ServiceServer, type UploadResult } from './service_server';
 
 export { loadServerConfig, serverBaseUrl, setServerBaseUrl } from './server_base_url';
@@ -215,6 +215,7 @@ async function discardBody(response: Response): Promise<void> {
 export async function checkStatusServer(): Promise<boolean> {
   try {
     const status = await withTimeLimit(baseUrl() + '/api/checkstatus', { method: 'GET', headers: authorizationFor(serverBaseUrl) }, requestTimeouts.probe, 'statusServer', async (response) => {
+      noteSignInAnswer(serverBaseUrl, response);
       await discardBody(response);
       return response.status;
     });
@@ -239,6 +240,7 @@ async function lookupRecord(vin: unknown): Promise<Map<string, unknown> | null> 
   try {
     const url = `${baseUrl()}/api/getvars?VIN=${formEncode(vinText)}`;
     const text = await withTimeLimit(url, { method: 'GET', headers: authorizationFor(serverBaseUrl) }, requestTimeouts.lookup, 'getVarsServer', async (response) => {
+      noteSignInAnswer(serverBaseUrl, response);
       if (response.status !== 200) {
         await discardBody(response);
         return null;

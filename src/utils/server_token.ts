@@ -4,6 +4,10 @@
  * for, and sent only to that origin — if `serverBaseUrl` points elsewhere, it is not sent at all.
  * Once kept, every request to that server carries it, the first probe and lookup included (a
  * server with sign-in wants it there too); without one, the requests carry no header of ours.
+ *
+ * A 401 that a token would answer (none was sent, or the one sent is unknown to the server) is a
+ * refused sign-in, not an outage: it is kept in `signInRefusal`, for the settings dialog to open
+ * with its reason, until a token is saved or removed or the server stores an upload.
  */
 import { debugLog } from '../platform/debug_log';
 import { ValueNotifier } from './notifier';
@@ -44,6 +48,25 @@ function load(): StoredToken | null {
 /** The kept token, for the settings dialog; null when none. */
 export const storedServerToken = new ValueNotifier<StoredToken | null>(load());
 
+/** A sign-in the server refused, and not settled since. */
+export interface SignInRefusal {
+  /** The origin of the server that refused. */
+  readonly origin: string;
+  /** A token was sent and the server did not take it; otherwise none was sent. */
+  readonly tokenRefused: boolean;
+  /** The user closed the dialog without a token: it does not open by itself again for this refusal. */
+  readonly declined: boolean;
+}
+
+export const signInRefusal = new ValueNotifier<SignInRefusal | null>(null);
+
+/** Why the server refused, as the dialog says it. */
+export function signInRefusalText(refusal: SignInRefusal): string {
+  return refusal.tokenRefused
+    ? 'Сервер отказал во входе: сохранённый токен техника не принят (неверный или отозван). Введите действующий токен.'
+    : 'Сервер отказал во входе: он принимает запросы только от техников с токеном. Введите свой токен.';
+}
+
 function keep(value: StoredToken | null): void {
   const store = storage();
   try {
@@ -75,10 +98,37 @@ export function saveServerToken(baseUrl: string, token: string): void {
   if (origin === null) throw new Error('Адрес сервера не задан.');
   if (problem !== null) throw new Error(problem);
   keep({ origin, token: token.trim() });
+  signInRefusal.value = null;
 }
 
 export function clearServerToken(): void {
   keep(null);
+  signInRefusal.value = null;
+}
+
+/** The server at `baseUrl` answered 401; `tokenSent`: the request carried the kept token. */
+export function noteSignInRefused(baseUrl: string, tokenSent: boolean): void {
+  const origin = originOf(baseUrl);
+  if (origin === null) return;
+  const current = signInRefusal.value;
+  if (current?.origin === origin && current.tokenRefused === tokenSent) return;
+  signInRefusal.value = { origin, tokenRefused: tokenSent, declined: current?.origin === origin && current.declined };
+}
+
+/** The server stored an upload: whatever it refused before is settled. */
+export function noteSignInAccepted(): void {
+  signInRefusal.value = null;
+}
+
+/** The user closed the dialog without saving a token. */
+export function declineSignIn(): void {
+  const current = signInRefusal.value;
+  if (current !== null && !current.declined) signInRefusal.value = { ...current, declined: true };
+}
+
+/** Whether a request to `baseUrl` carries the kept token. */
+export function sendsToken(baseUrl: string): boolean {
+  return 'Authorization' in authorizationFor(baseUrl);
 }
 
 /** The Authorization header for a request to `baseUrl`: empty unless a token was kept for that very server. */
@@ -86,4 +136,9 @@ export function authorizationFor(baseUrl: string): Record<string, string> {
   const stored = storedServerToken.value;
   if (stored === null || stored.origin !== originOf(baseUrl)) return {};
   return { Authorization: `Bearer ${stored.token}` };
+}
+
+/** After a probe or lookup: a 401 is a refused sign-in, with or without the kept token sent. */
+export function noteSignInAnswer(baseUrl: string, response: Response): void {
+  if (response.status === 401) noteSignInRefused(baseUrl, sendsToken(baseUrl));
 }
