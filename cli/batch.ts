@@ -7,7 +7,7 @@ import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
 import { CliError, EXIT, type ExitCode } from './errors';
 import { writeWhole } from './files';
-import { parseFreeText, parseFuel, parsePassengers, parseVehicleClass, parseVin } from './vehicle_input';
+import { parseFreeText, parseFuel, parsePassengers, parseVehicleClass, parseVin, quoted } from './vehicle_input';
 
 export interface BatchRow {
   /** 1 for the first row after the header. */
@@ -36,13 +36,48 @@ const COLUMNS: ReadonlyArray<readonly [keyof Omit<BatchRow, 'row'>, readonly str
 
 export const BATCH_HEADER = COLUMNS.map(([, names]) => names[0]).join(',');
 
+/** The line of `bytes` (from 1) where they stop being UTF-8. */
+function firstLineNotUtf8(bytes: Uint8Array): number {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  let line = 1;
+  let start = 0;
+  // A byte of a UTF-8 sequence is never a line feed: each line decodes on its own.
+  for (let at = 0; at <= bytes.length; at++) {
+    if (at < bytes.length && bytes[at] !== 0x0a) continue;
+    try {
+      decoder.decode(bytes.subarray(start, at));
+    } catch {
+      return line;
+    }
+    line++;
+    start = at + 1;
+  }
+  return line;
+}
+
+/** A text file as UTF-8 (a byte order mark dropped); another encoding is named with its first line that is not UTF-8. */
 function readText(file: string, what: string): string {
+  let bytes: Uint8Array;
   try {
-    return readFileSync(file, 'utf8');
+    bytes = readFileSync(file);
   } catch (error) {
-    throw new CliError(EXIT.usage, `cannot read the ${what} ${file}: ${(error as Error).message}`, 'check the path');
+    throw new CliError(EXIT.runtime, `cannot read the ${what} ${file}: ${(error as Error).message}`, 'check the path');
+  }
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new CliError(EXIT.runtime, `the ${what} ${file} is not UTF-8: line ${firstLineNotUtf8(bytes)} holds bytes that are no UTF-8 text`, 'save the file as UTF-8 (in a spreadsheet: "CSV UTF-8") and repeat');
   }
 }
+
+/** A message of the CSV reader on one line: the value it quotes may hold line breaks. */
+const oneLine = (text: string) => text.replace(/\r/g, '\\r').replace(/\n/g, '\\n');
+
+/** The message of a refused value. */
+const problemOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Rows with problems shown in the message; the count of the others follows. */
+const ROWS_SHOWN = 3;
 
 /** Reads and checks every row, as the form checks typed values; any problem stops before a unit is touched. */
 export function readBatch(file: string): BatchRow[] {
@@ -50,51 +85,59 @@ export function readBatch(file: string): BatchRow[] {
   try {
     records = parse(readText(file, 'batch file'), { bom: true, delimiter: [',', ';'], trim: true, skip_empty_lines: true }) as string[][];
   } catch (error) {
-    throw new CliError(EXIT.usage, `the batch file ${file} is not a valid CSV file: ${(error as Error).message}`, `one vehicle a row, the header ${BATCH_HEADER}`);
+    if (error instanceof CliError) throw error;
+    throw new CliError(EXIT.runtime, `the batch file ${file} is not a valid CSV file: ${oneLine(problemOf(error))}`, `one vehicle a row, the header ${BATCH_HEADER}`);
   }
   const [header, ...lines] = records;
-  if (!header) throw new CliError(EXIT.usage, `the batch file ${file} is empty`, `start it with the header ${BATCH_HEADER}`);
+  if (!header) throw new CliError(EXIT.runtime, `the batch file ${file} is empty`, `start it with the header ${BATCH_HEADER}`);
   const names = header.map((name) => name.toLowerCase());
   const positions = COLUMNS.map(([key, aliases]) => [key, names.findIndex((name) => aliases.includes(name))] as const);
   const missing = positions.filter(([, at]) => at < 0).map(([key]) => COLUMNS.find(([k]) => k === key)![1][0]);
   const unknown = names.filter((name) => !COLUMNS.some(([, aliases]) => aliases.includes(name)));
   if (missing.length > 0 || unknown.length > 0) {
-    const problems = [...(missing.length > 0 ? [`lacks the column(s) ${missing.join(', ')}`] : []), ...(unknown.length > 0 ? [`has unknown column(s) ${unknown.join(', ')}`] : [])];
-    throw new CliError(EXIT.usage, `the header of ${file} ${problems.join(' and ')}`, `the header is ${BATCH_HEADER}`);
+    const problems = [...(missing.length > 0 ? [`lacks the column(s) ${missing.join(', ')}`] : []), ...(unknown.length > 0 ? [`has unknown column(s) ${unknown.map(quoted).join(', ')}`] : [])];
+    throw new CliError(EXIT.runtime, `the header of ${file} ${problems.join(' and ')}`, `the header is ${BATCH_HEADER}`);
   }
   const at = Object.fromEntries(positions) as Record<keyof Omit<BatchRow, 'row'>, number>;
   const rows: BatchRow[] = [];
-  const problems: string[] = [];
+  /** Every bad value of a row, by row. */
+  const problems: string[][] = [];
   lines.forEach((cells, index) => {
     const row = index + 1;
-    const cell = (key: keyof typeof at) => cells[at[key]] ?? '';
-    try {
-      rows.push({
-        row,
-        vin: parseVin(cell('vin'), `row ${row}: VIN`),
-        vehicleClass: parseVehicleClass(cell('vehicleClass'), `row ${row}: class`),
-        fuel: parseFuel(cell('fuel'), `row ${row}: fuel`),
-        passengers: parsePassengers(cell('passengers'), `row ${row}: passengers`),
-        make: parseFreeText(cell('make'), `row ${row}: make`),
-        colour: parseFreeText(cell('colour'), `row ${row}: colour`),
-        model: parseFreeText(cell('model'), `row ${row}: model`),
-        specialist: parseFreeText(cell('specialist'), `row ${row}: specialist`),
-      });
-    } catch (error) {
-      problems.push((error as Error).message);
-    }
+    const found: string[] = [];
+    const value = <T>(key: keyof typeof at, name: string, parse: (text: string, what: string) => T): T => {
+      try {
+        return parse(cells[at[key]] ?? '', `row ${row}: ${name}`);
+      } catch (error) {
+        found.push(problemOf(error));
+        return undefined as T;
+      }
+    };
+    const checked: BatchRow = {
+      row,
+      vin: value('vin', 'VIN', parseVin),
+      vehicleClass: value('vehicleClass', 'class', parseVehicleClass),
+      fuel: value('fuel', 'fuel', parseFuel),
+      passengers: value('passengers', 'passengers', parsePassengers),
+      make: value('make', 'make', parseFreeText),
+      colour: value('colour', 'colour', parseFreeText),
+      model: value('model', 'model', parseFreeText),
+      specialist: value('specialist', 'specialist', parseFreeText),
+    };
+    if (found.length > 0) problems.push(found);
+    else rows.push(checked);
   });
   const seen = new Map<string, number>();
   for (const { row, vin } of rows) {
     const first = seen.get(vin);
-    if (first !== undefined) problems.push(`row ${row}: VIN ${vin} is in row ${first} already`);
+    if (first !== undefined) problems.push([`row ${row}: VIN ${vin} is in row ${first} already`]);
     seen.set(vin, row);
   }
   if (problems.length > 0) {
-    const shown = problems.slice(0, 3).join('; ') + (problems.length > 3 ? `; and ${problems.length - 3} more` : '');
-    throw new CliError(EXIT.usage, `the batch file ${file}: ${shown}`, 'correct the rows and repeat; no unit was touched');
+    const shown = problems.slice(0, ROWS_SHOWN).flat().join('; ') + (problems.length > ROWS_SHOWN ? `; and ${problems.length - ROWS_SHOWN} more row(s)` : '');
+    throw new CliError(EXIT.runtime, `the batch file ${file}: ${shown}`, 'correct the rows and repeat; no unit was touched');
   }
-  if (rows.length === 0) throw new CliError(EXIT.usage, `the batch file ${file} has no rows`, 'add one vehicle a row under the header');
+  if (rows.length === 0) throw new CliError(EXIT.runtime, `the batch file ${file} has no rows`, 'add one vehicle a row under the header');
   return rows;
 }
 
@@ -173,7 +216,7 @@ export function readResults(file: string): Map<string, RowResult> {
       ? text.split('\n').filter((line) => line.trim() !== '').map((line) => JSON.parse(line) as RowResult)
       : (parse(text, { bom: true, columns: true, skip_empty_lines: true }) as Record<string, string>[]).map(fromCells);
   } catch (error) {
-    throw new CliError(EXIT.usage, `the results file ${file} cannot be read: ${(error as Error).message}`, 'move it away to start the batch afresh, or give another with --results');
+    throw new CliError(EXIT.runtime, `the results file ${file} cannot be read: ${oneLine(problemOf(error))}`, 'move it away to start the batch afresh, or give another with --results');
   }
   return new Map(results.filter((result) => typeof result.vin === 'string').map((result) => [result.vin, result]));
 }

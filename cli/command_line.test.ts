@@ -1,14 +1,17 @@
 /**
  * The command line before any unit is touched: help that names every option, usage errors as one
  * line on stderr with exit code 2 (and a valid JSON result with --json), the values the form
- * would refuse, the batch file's checks, and the chip names of listed ports.
+ * would refuse, the batch file's checks and the files it is given (exit code 1), and the chip
+ * names of listed ports.
  */
 import { PassThrough } from 'node:stream';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { configurationFileOf, configurationFileText } from '../src/utils/configuration_file';
 import { readBatch } from './batch';
 import { portEntry } from './commands/ports';
+import { CliError } from './errors';
 import { COMMANDS, main } from './main';
 import { GLOBAL_OPTIONS } from './settings';
 import { schemaProblems, tempDir, type LorinRun } from './test_support';
@@ -75,6 +78,7 @@ describe('usage errors: exit code 2, one line on stderr that says what to do, no
     ['both --angle and --off', ['flip', '-p', '/dev/null', '--angle', '30', '--off'], {}, /either --angle DEGREES or --off/],
     ['no passes', ['test', '-p', '/dev/null', '--passes', '0'], {}, /Введите целое число от 1 до 65535 — a whole number of passes/],
     ['a report without a file', ['report', '-p', '/dev/null'], {}, /needs a file: -o FILE\.pdf/],
+    ['a report of an unknown kind', ['report', '-p', '/dev/null', '-o', 'x.pdf', '--kind', 'invoice'], {}, /--kind is report or act, not "invoice"/],
     ['a bad timeout', ['read', '--timeout', 'soon'], {}, /--timeout takes a number of seconds/],
     ['a server over plain http elsewhere', ['read', '--server', 'http://garage-pc:8080'], {}, /only https is allowed/],
     ["the server's TCP port in LORIN_PORT", ['read'], { LORIN_PORT: '8443' }, /LORIN_PORT=8443 is a TCP port number/],
@@ -132,7 +136,7 @@ describe('the batch file', () => {
   let dir: ReturnType<typeof tempDir>;
   afterEach(() => dir.remove());
 
-  const batch = (text: string) => {
+  const batch = (text: string | Uint8Array) => {
     dir = tempDir();
     const file = join(dir.path, 'batch.csv');
     writeFileSync(file, text);
@@ -146,15 +150,71 @@ describe('the batch file', () => {
     ]);
   });
 
-  it.each<[string, string, RegExp]>([
+  const HEADER = 'vin,class,fuel,passengers,make,colour,model,specialist\n';
+
+  /** The error a batch is refused with. */
+  function refusal(text: string | Uint8Array): CliError {
+    try {
+      readBatch(batch(text));
+    } catch (error) {
+      if (error instanceof CliError) return error;
+      throw error;
+    }
+    throw new Error('the batch was taken');
+  }
+
+  it.each<[string, string | Uint8Array, RegExp]>([
     ['a missing column', 'vin,class,fuel,passengers,make,colour,model\n', /lacks the column\(s\) specialist/],
-    ['an unknown column', 'vin,class,fuel,passengers,make,colour,model,specialist,price\n', /unknown column\(s\) price/],
-    ['a bad VIN and passengers, by row', 'vin,class,fuel,passengers,make,colour,model,specialist\nXTA210990123,M1,Бензин,5,,,,\nXTA21099012345678,M1,Бензин,x,,,,\n', /row 1: VIN .*17 символов.*row 2: passengers "x": Количество пассажиров должно быть целым числом/],
-    ['a VIN twice', 'vin,class,fuel,passengers,make,colour,model,specialist\nXTA21099012345678,M1,1,5,,,,\nXTA21099012345678,N1,1,2,,,,\n', /row 2: VIN XTA21099012345678 is in row 1 already/],
-    ['a tab in a free text', 'vin,class,fuel,passengers,make,colour,model,specialist\nXTA21099012345678,M1,1,5,"Ла\tда",,,\n', /row 1: make "Ла\tда": Недопустимый символ: управляющие символы/],
-    ['no rows', 'vin,class,fuel,passengers,make,colour,model,specialist\n', /has no rows/],
-  ])('refuses %s before any unit is touched', (_name, text, message) => {
-    expect(() => readBatch(batch(text))).toThrow(message);
+    ['an unknown column', `${HEADER.trim()},price\n`, /unknown column\(s\) "price"/],
+    ['a bad VIN and passengers, by row', `${HEADER}XTA210990123,M1,Бензин,5,,,,\nXTA21099012345678,M1,Бензин,x,,,,\n`, /row 1: VIN .*17 символов.*row 2: passengers "x": Количество пассажиров должно быть целым числом/],
+    ['every bad value of a row', `${HEADER}XTA210990123,Q9,Керосин,300,,,,\n`, /row 1: VIN "XTA210990123": .*; row 1: class "Q9": not a vehicle class; row 1: fuel "Керосин": "Керосин" is not a fuel type; row 1: passengers "300": Максимальное количество пассажиров 255!/],
+    ['a VIN twice', `${HEADER}XTA21099012345678,M1,1,5,,,,\nXTA21099012345678,N1,1,2,,,,\n`, /row 2: VIN XTA21099012345678 is in row 1 already/],
+    ['a tab in a free text', `${HEADER}XTA21099012345678,M1,1,5,"Ла\tда",,,\n`, /row 1: make "Ла\\tда": Недопустимый символ: управляющие символы/],
+    ['a line break in a free text', `${HEADER}XTA21099012345678,M1,1,5,"Ла\nда",,,\n`, /row 1: make "Ла\\nда": Недопустимый символ/],
+    ['a quote left open', `${HEADER}XTA21099012345678,M1,1,5,"Лада\n`, /is not a valid CSV file: Quote Not Closed/],
+    ['text in Windows-1251', Buffer.concat([Buffer.from(`${HEADER}XTA21099012345678,M1,1,5,`), Buffer.from([0xcb, 0xe0, 0xe4, 0xe0]), Buffer.from(',,,\n')]), /is not UTF-8: line 2 holds bytes that are no UTF-8 text/],
+    ['no rows', HEADER, /has no rows/],
+  ])('refuses %s before any unit is touched, in one line (exit code 1)', (_name, text, message) => {
+    const error = refusal(text);
+    expect(error.message).toMatch(message);
+    expect(`${error.message} — ${error.hint}`).not.toMatch(/[\r\n]/);
+    expect(error.exitCode).toBe(1);
+  });
+
+  it('names at most three rows, each with every bad value, and counts the others', () => {
+    const bad = Array.from({ length: 5 }, (_, i) => `XTA2109901234567${i},Q9,1,x,,,,`).join('\n');
+    const { message } = refusal(`${HEADER}${bad}\n`);
+    expect(message.match(/row \d: class "Q9"/g)).toHaveLength(3);
+    expect(message.match(/row \d: passengers "x"/g)).toHaveLength(3);
+    expect(message).toMatch(/; and 2 more row\(s\)$/);
+  });
+});
+
+describe('files: exit code 1 and one line', () => {
+  let dir: ReturnType<typeof tempDir>;
+  afterEach(() => dir.remove());
+
+  it.each<[string, (dir: string) => string[], RegExp]>([
+    ['a batch file that is not there', (path) => ['provision', '-p', '/dev/null', '--csv', join(path, 'none.csv')], /cannot read the batch file .*none\.csv: ENOENT/],
+    ['a configuration file that is not there', (path) => ['write', '-p', '/dev/null', '--from', join(path, 'none.json')], /cannot read the configuration file .*none\.json: ENOENT/],
+    ['a token file that is not there', (path) => ['read', '--token-file', join(path, 'none.token')], /cannot read the token file .*none\.token: ENOENT/],
+  ])('%s', async (_name, argv, message) => {
+    dir = tempDir();
+    const run = await lorin(argv(dir.path));
+    expect(run.code).toBe(1);
+    expect(run.stderr.trim().split('\n')).toHaveLength(1);
+    expect(run.stderr).toMatch(message);
+  });
+
+  it('a configuration file with a byte order mark is read (the command goes on to the unit)', async () => {
+    dir = tempDir();
+    const file = join(dir.path, 'unit.json');
+    const made = configurationFileOf(new Map(Object.entries({ VEHICLE_TYPE: '0', VEHICLE_PROPULSION_STORAGE_TYPE: '1', VIN: 'XTA21099012345678', VEHICLE_PASSENGERS_NUMBER: '5', USE_MUTE_POSITIVE: '0' })), { saved: new Date(), tool: { name: 'lorin', version: '0' } });
+    if (!made.ok) throw new Error(made.problem);
+    writeFileSync(file, `\uFEFF${configurationFileText(made.value)}`);
+    const run = await lorin(['write', '-p', '/dev/lorin-no-such-port', '--from', file, '--yes']);
+    expect(run.stderr).toMatch(/there is no serial port \/dev\/lorin-no-such-port/);
+    expect(run.code).toBe(4);
   });
 });
 

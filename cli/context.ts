@@ -58,7 +58,8 @@ export async function chosenPort(context: Context): Promise<string> {
   throw usageError(`several USB serial ports: ${usb.map((port) => port.path).join(', ')}`, 'choose one with -p (lorin ports lists them)');
 }
 
-export function openUnit(context: Context, port: string): Promise<UnitSession> {
+export async function openUnit(context: Context, port: string): Promise<UnitSession> {
+  await context.uploads.open('send');
   return UnitSession.open({ port, timeoutMs: context.settings.timeoutMs, out: context.out, uploads: context.uploads });
 }
 

@@ -4,7 +4,7 @@
  */
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { validateServerBaseUrl } from '../src/utils/server_base_url';
-import { usageError } from './errors';
+import { CliError, EXIT, usageError } from './errors';
 import { isLogLevel, LOG_LEVELS, type LogLevel } from './output';
 
 export type OptionsConfig = NonNullable<ParseArgsConfig['options']>;
@@ -98,7 +98,7 @@ export function readSettings(values: Values, env: NodeJS.ProcessEnv, readFile: (
     try {
       token = readFile(tokenFile).trim();
     } catch (error) {
-      throw usageError(`cannot read the token file ${tokenFile}: ${(error as Error).message}`, 'give a readable file with --token-file');
+      throw new CliError(EXIT.runtime, `cannot read the token file ${tokenFile}: ${(error as Error).message}`, 'give a readable file with --token-file');
     }
   }
   const timeout = text(values.timeout);

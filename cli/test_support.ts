@@ -68,13 +68,16 @@ export interface RunOptions {
   /** Called with every JSON line on stdout as it comes. */
   onLine?: (line: Record<string, unknown>) => void | Promise<void>;
   timeoutMs?: number;
+  /** A command that runs lorin (its arguments follow), e.g. to drop privileges or mount a file system first. */
+  wrap?: readonly string[];
 }
 
 /** Runs `lorin ARGS` as a process (stdin not a terminal) to its end. */
 export function runLorin(args: readonly string[], options: RunOptions = {}): Promise<LorinRun> {
   // A state folder of its own: an outbox not named with --outbox never lands in the home folder.
   const state = tempDir();
-  const child = spawn(process.execPath, [LAUNCHER, ...args], {
+  const [command, ...prefix] = [...(options.wrap ?? []), process.execPath];
+  const child = spawn(command, [...prefix, LAUNCHER, ...args], {
     cwd: ROOT,
     env: { ...process.env, LORIN_PORT: '', LORIN_SERVER: '', LORIN_TOKEN: '', NO_COLOR: '1', XDG_STATE_HOME: state.path, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -22,9 +22,14 @@ export interface LocalServer extends RunningServer {
 
 /**
  * `staticDir` null: the API alone. `strict: false` for a test whose requests are not a client's
- * under test (pages that try the server's defences).
+ * under test (pages that try the server's defences). `auth`: a technicians file, for sign-in on
+ * the uploads.
  */
-export async function startLocalServer(staticDir: string | null = DIST_DIR, dataDir?: string, { strict = true } = {}): Promise<LocalServer> {
+export async function startLocalServer(
+  staticDir: string | null = DIST_DIR,
+  dataDir?: string,
+  { strict = true, auth = null }: { strict?: boolean; auth?: string | null } = {},
+): Promise<LocalServer> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'lorin-local-'));
   const departures: Departure[] = [];
   const server = await startServer({
@@ -39,7 +44,7 @@ export async function startLocalServer(staticDir: string | null = DIST_DIR, data
     rateLimit: 0,
     logLevel: 'silent',
     admin: false,
-    auth: null,
+    auth,
     authLookups: false,
     trustProxyHops: 0,
     allowedOrigins: [],

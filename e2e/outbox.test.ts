@@ -1,7 +1,8 @@
 /**
  * In Chromium: a vehicle record whose upload gets no answer is kept in the page's IndexedDB, still
- * there after a reload, and sent once the server answers again, once. A record with a free text
- * never filled in is not sent: the fields to fill are named, and the next save replaces it.
+ * there after a reload, and sent once the server answers again, once. A record the server refuses
+ * is listed with why, until a newer write of its VIN is stored. A record with a free text never
+ * filled in is not sent: the fields to fill are named, and the next save replaces it.
  */
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { startAppHarness, WAIT_MS, type AppHarness } from './app_harness';
@@ -58,6 +59,27 @@ it('a record not stored survives a reload and is sent when the server is back', 
   await app.expectMessage(`Отложенная запись отправлена на сервер (VIN ${vin}).`);
   const uploads = await app.server.repository.listUploads(10, vin);
   expect(uploads.map((upload) => upload.record.VEHICLE_PASSENGERS_NUMBER)).toEqual(['7']);
+});
+
+it('a record the server refuses under its upload id stays with the reason until a new write is stored under a new id', async () => {
+  const vin = String(app.unit.variables.get('VIN'));
+  await app.open();
+  await app.connect();
+  await app.expectMessage('Параметры с устройства успешно получены!');
+  await app.page.route(UPLOADS, (route) => route.fulfill({ status: 422, contentType: 'application/json', body: '{"statusCode":422,"message":"the upload id holds another record"}' }));
+  await app.fill(PASSENGERS, '4');
+  await save();
+  await app.expectMessage('Ошибка подключения к серверу!');
+  await app.page.getByText(pending(1), { exact: true }).waitFor({ timeout: WAIT_MS });
+  await app.page.getByText(`VIN ${vin}: сервер хранит под номером этой загрузки другие данные и отказал.`, { exact: false }).waitFor({ timeout: WAIT_MS });
+
+  await app.page.unroute(UPLOADS);
+  await app.fill(PASSENGERS, '5');
+  await save();
+  await app.expectMessage('Server response ok!');
+  await app.page.getByText(pending(1), { exact: true }).waitFor({ state: 'detached', timeout: WAIT_MS });
+  const uploads = await app.server.repository.listUploads(10, vin);
+  expect(uploads.map((upload) => upload.record.VEHICLE_PASSENGERS_NUMBER)).toEqual(['5', '7']);
 });
 
 it('a record without make, colour, model or name is written to the unit, not sent, and named; the save with them sends it', async () => {

@@ -63,6 +63,7 @@ async function nextUnit(context: Context, batch: Batch, port: string, previous: 
   };
   let lastFailure: CliError | null = null;
   while (batch.queue.length > 0) {
+    if (context.uploads.failure) return context.uploads.failure;
     if (Date.now() > deadline) {
       if (lastFailure && lastFailure.exitCode !== EXIT.noUnit) return lastFailure;
       return new CliError(EXIT.noUnit, `no new unit came on ${port} within ${batch.waitMs / 1000} s`, 'plug the next unit and run the same command again: rows done are skipped');
@@ -123,7 +124,7 @@ async function provisionRow(context: Context, batch: Batch, session: UnitSession
       },
       { CAR_BRAND: row.make, CAR_COLOR: row.colour, CAR_MODEL: row.model, SPECIALIST_NAME: row.specialist },
     );
-    const { readBack, mismatches, sentAt } = await writeAndCheck(session, plan);
+    const { readBack, mismatches, sentAt } = await writeAndCheck(session, plan, context.uploads);
     step = 'verify';
     if (mismatches.length > 0) return fail(mismatchError(mismatches));
     // The unit holds the record now: from here on it goes to the server whatever the test says.
@@ -194,6 +195,8 @@ async function portWorker(context: Context, batch: Batch, port: string, display:
     if (result.status === 'ok' && result.deviceId) batch.doneUnits.set(result.deviceId, row.row);
     record(context, batch, result);
     display.update(doneCount(batch), `row ${row.row} ${row.vin} ${result.status}${result.step ? ` (${result.step})` : ''}`);
+    // Without the outbox no further unit can be written: the rows left wait for the next run.
+    if (context.uploads.failure) return context.uploads.failure;
   }
 }
 
@@ -237,8 +240,9 @@ export const provisionCommand: Command = {
   --mute POLARITY   ${MUTE_HINT}; default: each unit keeps its own
   --wait SECONDS    how long to wait for the next unit (default ${DEFAULT_WAIT_S})
   -y, --yes         start without asking
-  Exit codes: 0 every row done, 1 a runtime error (a report, a record the server refused), 3 a
-  unit refused, kept an old value or failed its test, 4 rows left because no unit came in time.`,
+  Exit codes: 0 every row done, 1 a runtime error (the batch or results file, the outbox file, a
+  report, a record the server refused), 3 a unit refused, kept an old value or failed its test,
+  4 rows left because no unit came in time.`,
   options: {
     csv: { type: 'string' },
     ports: { type: 'string' },
@@ -278,6 +282,7 @@ export const provisionCommand: Command = {
       context.out.print(`All ${rows.length} row(s) of ${csv} are done already (${resultsFile}).`);
       return { exitCode: EXIT.ok, data: data(), error: null };
     }
+    await context.uploads.open('write');
     const plan = `${batch.queue.length} of ${rows.length} vehicle(s) to provision on ${ports.join(', ')}${skipped > 0 ? ` (${skipped} done already)` : ''}`;
     if (!context.settings.json) context.out.note(plan);
     if (values.yes !== true && !(await confirm(context, 'Start provisioning?'))) {

@@ -1,4 +1,4 @@
-/** `lorin report`: the app's two-page configuration report of the unit, as a PDF file. */
+/** `lorin report`: the app's two-page configuration report of the unit, or its installation certificate, as a PDF file. */
 import { done, withUnit, type Command } from '../context';
 import { usageError } from '../errors';
 import { writeReport } from '../report_file';
@@ -7,16 +7,20 @@ import { givenFreeTexts } from '../vehicle_input';
 
 export const reportCommand: Command = {
   name: 'report',
-  summary: "the unit's two-page configuration report as a PDF file",
-  help: `lorin report -o FILE.pdf [--specialist NAME] [--make TEXT] [--colour TEXT] [--model TEXT] [-p PORT]
+  summary: "the unit's two-page configuration report (or its installation certificate) as a PDF file",
+  help: `lorin report -o FILE.pdf [--kind report|act] [--specialist NAME] [--make TEXT] [--colour TEXT] [--model TEXT] [-p PORT]
   Reads the unit and writes the app's configuration report (two A4 pages, with the signature
   line) to FILE.pdf. Make, colour, model and the specialist's name are not kept by the unit:
   those not given come from the server's record for the VIN (with --server), else stay empty.
   -o, --output FILE    the PDF file to write (replaced if it exists)
+  --kind KIND          report (the default) or act: the installation certificate ("Акт
+                       установки", one A4 page for the customer: labels, today's date, the unit's
+                       identity, its last self-test result per component, signature lines)
   --specialist NAME    the specialist who signs the report
   --make, --colour, --model TEXT`,
   options: {
     output: { type: 'string', short: 'o' },
+    kind: { type: 'string' },
     specialist: { type: 'string' },
     make: { type: 'string' },
     colour: { type: 'string' },
@@ -24,6 +28,8 @@ export const reportCommand: Command = {
   },
   async run(values, context) {
     if (typeof values.output !== 'string' || values.output.trim() === '') throw usageError('the report needs a file: -o FILE.pdf');
+    const kind = values.kind ?? 'report';
+    if (kind !== 'report' && kind !== 'act') throw usageError(`--kind is report or act, not "${String(kind)}"`);
     const given = givenFreeTexts(values);
     return withUnit(context, async (session) => {
       const listVars = new Map<string, unknown>(session.variables);
@@ -36,9 +42,10 @@ export const reportCommand: Command = {
         // A text nobody gave stays blank on the paper, for the specialist to fill in by hand.
         listVars.set(name, given[name] ?? listVars.get(name) ?? '');
       }
-      const written = await writeReport(values.output as string, listVars);
-      context.out.print(`Report written to ${written.file}.`);
-      return done({ port: session.port, ...written });
+      const act = kind === 'act' ? { testResults: session.link.status().testResults } : null;
+      const written = await writeReport(values.output as string, listVars, act);
+      context.out.print(`${act === null ? 'Report' : 'Installation certificate'} written to ${written.file}.`);
+      return done({ port: session.port, kind, ...written });
     });
   },
 };

@@ -28,26 +28,35 @@ function requestedValues(values: Values): VehicleValues {
   return vehicle;
 }
 
+/** A problem with the file given: a file error (exit 1), also where the value alone would be a usage error. */
+function fileError(error: unknown): unknown {
+  return error instanceof CliError && error.exitCode === EXIT.usage ? new CliError(EXIT.runtime, error.message, error.hint) : error;
+}
+
 /** A configuration file (the app's "Сохранить в файл"), checked like typed input. */
 function configurationFrom(file: string): { loaded: LoadedConfiguration; vehicle: VehicleValues; freeTexts: Partial<Record<FreeTextField, string>> } {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
   } catch (error) {
-    throw usageError(`cannot read the configuration file ${file}: ${(error as Error).message}`, 'check the path');
+    throw new CliError(EXIT.runtime, `cannot read the configuration file ${file}: ${(error as Error).message}`, 'check the path');
   }
   const parsed = parseConfigurationFile(text);
-  if (!parsed.ok) throw usageError(`the configuration file ${file} is refused: ${parsed.problem}`, 'give a file that lorin read --save or "Сохранить в файл" made');
+  if (!parsed.ok) throw new CliError(EXIT.runtime, `the configuration file ${file} is refused: ${parsed.problem}`, 'give a file that lorin read --save or "Сохранить в файл" made');
   const { values } = parsed.value;
   const vehicle: VehicleValues = {};
-  for (const [option, field, parse] of VEHICLE_OPTIONS) {
-    const value = values.get(field);
-    if (value !== undefined) vehicle[field] = String(parse(value, `${file}: ${option}`));
-  }
   const freeTexts: Partial<Record<FreeTextField, string>> = {};
-  for (const name of Object.keys(FREE_TEXT_OPTIONS) as FreeTextField[]) {
-    const value = values.get(name);
-    if (value !== undefined) freeTexts[name] = parseFreeText(value, `${file}: ${FREE_TEXT_OPTIONS[name]}`);
+  try {
+    for (const [option, field, parse] of VEHICLE_OPTIONS) {
+      const value = values.get(field);
+      if (value !== undefined) vehicle[field] = String(parse(value, `${file}: ${option}`));
+    }
+    for (const name of Object.keys(FREE_TEXT_OPTIONS) as FreeTextField[]) {
+      const value = values.get(name);
+      if (value !== undefined) freeTexts[name] = parseFreeText(value, `${file}: ${FREE_TEXT_OPTIONS[name]}`);
+    }
+  } catch (error) {
+    throw fileError(error);
   }
   return { loaded: parsed.value, vehicle, freeTexts };
 }
@@ -96,7 +105,8 @@ export const writeCommand: Command = {
   write during an outage is done, and its record goes with a later lorin run (lorin outbox).
   -y, --yes            write without asking
   Exit codes: 0 written and checked (its record stored, or waiting in the outbox), 1 the server
-  refused the record, 3 the unit refused the write or kept an old value, 4 no unit answered.`,
+  refused the record, the --from file or the outbox file cannot be used (nothing is written then),
+  3 the unit refused the write or kept an old value, 4 no unit answered.`,
   options: WRITE_OPTIONS,
   async run(values, context) {
     // A file's values first; each option given takes the place of the file's.
@@ -106,10 +116,11 @@ export const writeCommand: Command = {
     if (Object.keys(vehicle).length === 0 && Object.keys(freeTexts).length === 0) {
       throw usageError('nothing to write', 'give at least one of --vin, --class, --fuel, --passengers, --mute, --make, --colour, --model, --specialist, or --from FILE');
     }
+    await context.uploads.open('write');
     return withUnit(context, async (session) => {
       if (from) {
         const mismatch = modelMismatch(from.loaded, unitOf(session.variables));
-        if (mismatch !== null) throw usageError(`the configuration file ${values.from} is refused: ${mismatch}`, 'give a file saved from a unit of this model; nothing was written');
+        if (mismatch !== null) throw new CliError(EXIT.runtime, `the configuration file ${values.from} is refused: ${mismatch}`, 'give a file saved from a unit of this model; nothing was written');
         const angle = from.loaded.values.get('FLIP_DETECT_TRESHOLD_ANGLE_COS');
         if (angle && String(configurationOf(session.variables).flipAngle ?? '') !== angle) {
           context.out.warn(`the file's rollover angle (${angle}°) is not written by lorin write: lorin flip --angle ${angle} sets it, with the calibration`);
@@ -127,7 +138,7 @@ export const writeCommand: Command = {
       if (values.yes !== true && !(await confirm(context, QUESTION_SAVE_SETTINGS))) {
         return failed(new CliError(EXIT.runtime, 'not written: the change was not confirmed', 'repeat, and answer "y", or add --yes'), data);
       }
-      const { readBack, mismatches, sentAt } = await writeAndCheck(session, plan);
+      const { readBack, mismatches, sentAt } = await writeAndCheck(session, plan, context.uploads);
       data.readBack = configurationOf(readBack);
       data.mismatches = mismatches;
       if (mismatches.length > 0) return failed(mismatchError(mismatches), data);

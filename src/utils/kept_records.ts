@@ -20,6 +20,8 @@ export interface KeptRecords {
   /** Every record, oldest first. */
   all(): OutboxRecord[];
   keep(record: OutboxRecord): Promise<void>;
+  /** Keeps the record only once the store has taken it; rejects with the store's error otherwise. */
+  keepStored(record: OutboxRecord): Promise<void>;
   drop(id: string): Promise<void>;
   /** Changes the record in memory only: the one in the store stands for it until the next change. */
   hold(record: OutboxRecord): void;
@@ -86,6 +88,13 @@ export function keptRecords(store: OutboxStore, tell: (text: string) => void): K
     get: (id) => records.get(id),
     all,
     keep: (record) => write(record.id, record),
+    keepStored: (record) =>
+      exclusive(async () => {
+        await store.put(record);
+        failing = false;
+        records.set(record.id, record);
+        changed();
+      }),
     drop(id) {
       unsaved.delete(id);
       return write(id, null);

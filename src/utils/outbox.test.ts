@@ -158,18 +158,29 @@ describe('uploading a confirmed write', () => {
     expect(outbox.count.value).toBe(0);
   });
 
-  it('keeps a record the server refuses for its content, repeats it only when asked, and lets newer ones pass', async () => {
+  it('keeps a record the server refuses for its content, and repeats it only when asked, with its id', async () => {
     server.answer = () => ({ kind: 'answered', status: 400 });
     await written(values({ VEHICLE_PASSENGERS_NUMBER: '5' }));
-    expect(outbox.records().map((record) => record.state)).toEqual(['refused']);
+    expect(outbox.records().map((record) => [record.state, record.lastFailure])).toEqual([['refused', 400]]);
+    await vi.advanceTimersByTimeAsync(RETRY_MAX_MS * 2);
+    expect(server.posts).toHaveLength(1);
+    server.answer = () => ({ kind: 'stored' });
+    await outbox.flush('everything');
+    expect(server.posts.map((post) => post.id)).toEqual([server.posts[0].id, server.posts[0].id]);
+    expect(outbox.count.value).toBe(0);
+  });
+
+  it('drops a refused record once a newer record of its VIN is stored under a new id, and no other', async () => {
+    // 422: the server holds other data under the upload id.
+    server.answer = () => ({ kind: 'answered', status: 422 });
+    await written(values({ VEHICLE_PASSENGERS_NUMBER: '5' }));
+    await written(values({ VIN: OTHER_VIN }));
+    expect(outbox.records().map((record) => record.state)).toEqual(['refused', 'refused']);
     server.answer = () => ({ kind: 'stored' });
     expect(await written(values())).toBe('stored');
-    await vi.advanceTimersByTimeAsync(RETRY_MAX_MS * 2);
-    expect(server.posts).toHaveLength(2);
-    expect(outbox.count.value).toBe(1);
-    await outbox.flush('everything');
-    expect(server.posts).toHaveLength(3);
-    expect(outbox.count.value).toBe(0);
+    expect(outbox.records().map((record) => [record.fields.VIN, record.lastFailure])).toEqual([[OTHER_VIN, 422]]);
+    expect(new Set(server.posts.map((post) => post.id)).size).toBe(3);
+    expect(server.posts.map((post) => post.record.VEHICLE_PASSENGERS_NUMBER)).toEqual(['5', '7', '7']);
   });
 });
 
@@ -308,6 +319,19 @@ describe('the store', () => {
     expect(screen.messages.filter((message) => message.text.startsWith(MSG_NOT_KEPT))).toEqual([{ text: `${MSG_NOT_KEPT}: disk full`, red: true }]);
     server.answer = () => ({ kind: 'stored' });
     await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    expect(outbox.count.value).toBe(0);
+  });
+
+  it('keeps a write before it is sent when asked: the send makes no second record, a store that fails refuses it', async () => {
+    const write = values();
+    await outbox.keepWrite(write);
+    expect(await store.load()).toMatchObject([{ id: '00000000-0000-4000-8000-000000000001', state: 'unconfirmed' }]);
+    expect(await written(write)).toBe('stored');
+    expect(server.posts.map((post) => post.id)).toEqual(['00000000-0000-4000-8000-000000000001']);
+
+    outbox.dispose();
+    outbox = newOutbox({ store: { ...store, put: () => Promise.reject(new Error('disk full')) } });
+    await expect(outbox.keepWrite(values())).rejects.toThrow('disk full');
     expect(outbox.count.value).toBe(0);
   });
 

@@ -2,14 +2,17 @@
  * The outbox: no vehicle record the unit holds is lost on its way to the service server, and none
  * is stored twice. It stands between the link and the server:
  *
- * - a vehicle-data write is kept (durably, in the store given) as soon as it goes out to the unit;
- *   once the unit acknowledges it, it is uploaded, and kept until the server answers 200;
+ * - a vehicle-data write is kept (durably, in the store given) as soon as it goes out to the unit,
+ *   or, for a caller that asks (`keepWrite`), before it goes out, so that a write whose record
+ *   cannot be kept is not made; once the unit acknowledges it, it is uploaded, and kept until the
+ *   server answers 200;
  * - each record has an upload id fixed when it is made and sent with every attempt, so the server
  *   stores a repeated upload once;
  * - a record not stored is retried with backoff while the server answers, at once after a
  *   successful probe that follows an attempt without answer, and at every start;
  * - the records of one VIN go out in the order they were written, so the server's copy ends as
- *   the newest;
+ *   the newest; a record the server refused is dropped once a newer one of its VIN is stored (sent
+ *   after it, it would put older values over the newer);
  * - a write whose acknowledgement was lost is settled by the unit's next read: a unit that holds
  *   the values written gets its record uploaded, one that does not gets it dropped;
  * - while a record of a VIN is not on the server yet, a lookup does not lay the server's older
@@ -40,8 +43,15 @@ export type { OutboxRecord, OutboxStore } from './outbox_record';
 export const RETRY_FIRST_MS = 10_000;
 export const RETRY_MAX_MS = 5 * 60_000;
 
+/**
+ * The server's answer to an upload id it holds other data under: it keeps what it stored first.
+ * The record is refused like one whose content the server refuses; a new id is not made for it,
+ * as that could store one write twice: a new write of the unit goes under a new id.
+ */
+export const CONFLICTING_UPLOAD_STATUS = 422;
+
 /** Answers that say the record itself is refused: repeating it unchanged cannot succeed. */
-const REFUSING_STATUSES: ReadonlySet<number> = new Set([400, 413, 415, 422]);
+const REFUSING_STATUSES: ReadonlySet<number> = new Set([400, 413, 415, CONFLICTING_UPLOAD_STATUS]);
 
 export const MSG_SENT_LATER_ONE = (vin: string) => `Отложенная запись отправлена на сервер (VIN ${vin}).`;
 export const MSG_SENT_LATER_MANY = (count: number) => `Отложенные записи отправлены на сервер: ${count}.`;
@@ -74,6 +84,11 @@ export interface Outbox {
   /** Keeps every vehicle-data write the link sends, and the unit's refusals. */
   follow(link: Pick<Link, 'events'>): Unsubscribe;
   /**
+   * Keeps the record of the write built from `listVars` before it is sent (the link's send then
+   * makes no other); rejects with the store's error when the store cannot take it.
+   */
+  keepWrite(listVars: ReadonlyMap<string, unknown>): Promise<void>;
+  /**
    * Sends what is due; `now` sends also what waits out a pause, `everything` also what the server
    * refused (the user asked). Never rejects.
    */
@@ -96,6 +111,8 @@ export function createOutbox(options: OutboxOptions): Outbox {
   const sending = new ValueNotifier(false);
   /** The record made when a write went out, by the values it was built from. */
   const bySnapshot = new WeakMap<object, string>();
+  /** Writes whose record was kept before they were sent. */
+  const keptBeforeSending = new WeakSet<object>();
   /** Records whose outcome the caller reports itself (the link shows the upload's message). */
   const reportedByCaller = new Set<string>();
   /** The last `madeAt` given: records of one moment still have an order. */
@@ -145,6 +162,9 @@ export function createOutbox(options: OutboxOptions): Outbox {
     const result = pairs ? await server.post(pairs, current.id) : ({ kind: 'unreachable' } as const);
     if (result.kind === 'stored') {
       await drop(current.id);
+      for (const older of kept.all()) {
+        if (older.state === 'refused' && older.fields.VIN === current.fields.VIN && older.madeAt < current.madeAt) await drop(older.id);
+      }
       return null;
     }
     const failure = result.kind === 'answered' ? result.status : 'unreachable';
@@ -226,10 +246,22 @@ export function createOutbox(options: OutboxOptions): Outbox {
 
   /** A write went out: its record is kept before the unit can answer. */
   function writeSent(listVars: ReadonlyMap<string, unknown>): void {
+    if (keptBeforeSending.has(listVars)) {
+      keptBeforeSending.delete(listVars);
+      return;
+    }
     const record = makeOutboxRecord(listVars, { id: newId(), madeAt: madeNow(), state: 'unconfirmed' });
     if (!record) return; // it lacks what every upload needs; the upload will say so
     bySnapshot.set(listVars, record.id);
     void keep(record);
+  }
+
+  async function keepWrite(listVars: ReadonlyMap<string, unknown>): Promise<void> {
+    const record = makeOutboxRecord(listVars, { id: newId(), madeAt: madeNow(), state: 'unconfirmed' });
+    if (!record) return; // it lacks what every upload needs; the upload will say so
+    await kept.keepStored(record);
+    bySnapshot.set(listVars, record.id);
+    keptBeforeSending.add(listVars);
   }
 
   /** The unit refused the write: it holds nothing of it. */
@@ -346,6 +378,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
         }
       });
     },
+    keepWrite,
     flush,
     records: () => kept.all(),
     dispose() {

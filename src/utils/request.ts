@@ -11,8 +11,7 @@
  *   that the server's record gave as null is sent as empty text (the field shows empty);
  * - when `serverBaseUrl` is unusable (refused or unset), its reason is written to the debug log by
  *   every request, the lookup and the upload included;
- * - with a technician's token kept for the server (server_token.ts), the upload carries it, and the
- *   probe and the lookup too once the server has asked for it;
+ * - with a technician's token kept for the server (server_token.ts), every request carries it;
  * - `postVehicleRecord` sends a record with its upload id in the `Idempotency-Key` header (the
  *   IETF draft's quoted string; the form keeps its nine fields, and a server that does not know
  *   the header ignores it) and tells a missing answer from an answer other than 200, for the
@@ -25,7 +24,7 @@ import { ListenerSet } from '../platform/listener_set';
 import { latin1Text } from './codec';
 import type { Screen } from './screen';
 import { serverBaseUrl, serverBaseUrlProblem } from './server_base_url';
-import { authorizationFor, noteTokenAsked } from './server_token';
+import { authorizationFor, noteSignInAnswer } from './server_token';
 import { SERVER_CONNECTION_ERROR, uploadMessage, type ServiceServer, type UploadResult } from './service_server';
 
 export { loadServerConfig, serverBaseUrl, setServerBaseUrl } from './server_base_url';
@@ -217,8 +216,8 @@ async function discardBody(response: Response): Promise<void> {
 /** Status probe: true when GET /api/checkstatus answers 200. Writes only to the debug log. */
 export async function checkStatusServer(): Promise<boolean> {
   try {
-    const status = await withTimeLimit(baseUrl() + '/api/checkstatus', { method: 'GET', headers: authorizationFor(serverBaseUrl, 'lookup') }, requestTimeouts.probe, 'statusServer', async (response) => {
-      noteTokenAsked(serverBaseUrl, response);
+    const status = await withTimeLimit(baseUrl() + '/api/checkstatus', { method: 'GET', headers: authorizationFor(serverBaseUrl) }, requestTimeouts.probe, 'statusServer', async (response) => {
+      noteSignInAnswer(serverBaseUrl, response);
       await discardBody(response);
       return response.status;
     });
@@ -242,8 +241,8 @@ async function lookupRecord(vin: unknown): Promise<Map<string, unknown> | null> 
   const vinText = vin === undefined || vin === null ? 'null' : String(vin);
   try {
     const url = `${baseUrl()}/api/getvars?VIN=${formEncode(vinText)}`;
-    const text = await withTimeLimit(url, { method: 'GET', headers: authorizationFor(serverBaseUrl, 'lookup') }, requestTimeouts.lookup, 'getVarsServer', async (response) => {
-      noteTokenAsked(serverBaseUrl, response);
+    const text = await withTimeLimit(url, { method: 'GET', headers: authorizationFor(serverBaseUrl) }, requestTimeouts.lookup, 'getVarsServer', async (response) => {
+      noteSignInAnswer(serverBaseUrl, response);
       if (response.status !== 200) {
         await discardBody(response);
         return null;
@@ -307,7 +306,7 @@ export async function postVehicleRecord(record: ReadonlyArray<readonly [string, 
         headers: {
           'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
           ...(uploadId === undefined ? {} : { [IDEMPOTENCY_KEY_HEADER]: `"${uploadId.replace(/[\\"]/g, '\\$&')}"` }),
-          ...authorizationFor(serverBaseUrl, 'upload'),
+          ...authorizationFor(serverBaseUrl),
         },
         body: encodeVehicleRecord(record),
       },
