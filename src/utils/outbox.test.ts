@@ -195,10 +195,23 @@ describe('free texts unknown after a failed lookup', () => {
   it('are looked up once more before the upload, and taken from the server record', async () => {
     server.record = null;
     expect(await outbox.server.lookup(VIN, unitRead())).toBeNull();
-    server.record = new Map([['CAR_BRAND', 'Лада'], ['CAR_COLOR', null], ['CAR_MODEL', 'Веста'], ['SPECIALIST_NAME', 'Иванов']]);
+    server.record = new Map([['CAR_BRAND', 'Лада'], ['CAR_COLOR', 'Белый'], ['CAR_MODEL', 'Веста'], ['SPECIALIST_NAME', 'Иванов']]);
     const typed = unitRead().set('SPECIALIST_NAME', 'Петров');
     expect(await written(typed)).toBe('stored');
-    expect(server.posts[0].record).toMatchObject({ CAR_BRAND: 'Лада', CAR_COLOR: '', CAR_MODEL: 'Веста', SPECIALIST_NAME: 'Петров' });
+    expect(server.posts[0].record).toMatchObject({ CAR_BRAND: 'Лада', CAR_COLOR: 'Белый', CAR_MODEL: 'Веста', SPECIALIST_NAME: 'Петров' });
+  });
+
+  it.each([
+    ['left as the lookup gave it, is missing: the record waits as incomplete', null, 'unsendable', ['incomplete', ['CAR_COLOR']]],
+    ['typed over since, is sent as typed, an emptied field as empty text', '', 'stored', null],
+  ])('a free text the server’s record holds as null, %s', async (_what, colour, outcome, kept) => {
+    server.record = new Map([['VIN', VIN], ['CAR_BRAND', 'Лада'], ['CAR_COLOR', null], ['CAR_MODEL', 'Веста'], ['SPECIALIST_NAME', 'Иванов']]);
+    const read = values();
+    for (const [name, value] of (await outbox.server.lookup(VIN, read))!) read.set(name, value);
+    expect(read.get('CAR_COLOR')).toBeNull();
+    expect(await written(read.set('CAR_COLOR', colour))).toBe(outcome);
+    expect(server.posts.map((post) => post.record.CAR_COLOR)).toEqual(kept === null ? [colour] : []);
+    expect(outbox.records().map((record) => [record.state, unknownTexts(record)])).toEqual(kept === null ? [] : [kept]);
   });
 
   it('keep the record in the outbox while no lookup answers', async () => {

@@ -17,11 +17,12 @@
  *   the values written gets its record uploaded, one that does not gets it dropped;
  * - while a record of a VIN is not on the server yet, a lookup does not lay the server's older
  *   copy over the unit's values: only the free texts come from the newest record kept;
- * - free texts that were unknown when a record was made (a lookup had failed) are looked up again
- *   right before the upload; without an answer the record waits, rather than sending empty texts
- *   over the server's;
- * - a record with a free text missing (never entered, and not in the server's record) is not sent:
- *   it is kept as incomplete, its missing texts named, until a later write of the VIN replaces it.
+ * - free texts that were unknown when a record was made (never entered, a lookup had failed, or
+ *   it gave null) are looked up again right before the upload; without an answer the record waits,
+ *   rather than sending empty texts over the server's;
+ * - a record with a free text missing (never entered, and no text for it in the server's record)
+ *   is not sent: it is kept as incomplete, its missing texts named, until a later write of the VIN
+ *   replaces it.
  *
  * It needs no browser API: the store, the server and the screen are given.
  */

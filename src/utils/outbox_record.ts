@@ -13,8 +13,8 @@ import { vehicleDataEntries } from './variables';
  * - pending: the unit holds it; it goes to the server;
  * - refused: the server answered that it will not store it (a 4xx about the content): it is kept,
  *   but repeated only when asked;
- * - incomplete: a free text was never entered, and the server's record (looked up) holds none
- *   either: a record with a field missing is not sent. Its missing texts are those still null; a
+ * - incomplete: a free text was never entered, and the server's record (looked up) holds no text
+ *   for it either (none, or null): a record with a field missing is not sent. Its missing texts are those still null; a
  *   later write of the VIN replaces it.
  */
 export type OutboxState = 'unconfirmed' | 'pending' | 'refused' | 'incomplete';
@@ -58,8 +58,9 @@ const FREE_TEXTS: ReadonlySet<string> = new Set(FREE_TEXT_FIELDS);
 
 /**
  * The record of a write built from `listVars`, or null when it lacks a value every upload needs
- * (a text VIN, DEVICE_ID or number). A free text missing from `listVars` (never entered, not given
- * by the lookup) is not known: null.
+ * (a text VIN, DEVICE_ID or number). A free text that `listVars` holds no text for (never entered,
+ * not given by the lookup, or given there as null) is not known: null. Once typed into, the field
+ * holds the typed text, empty text included.
  */
 export function makeOutboxRecord(listVars: ReadonlyMap<string, unknown>, options: { id: string; madeAt: number; state: OutboxState }): OutboxRecord | null {
   const fields = {} as Record<VehicleRecordField, string | null>;
@@ -67,8 +68,7 @@ export function makeOutboxRecord(listVars: ReadonlyMap<string, unknown>, options
     const value = listVars.get(name);
     if (typeof value === 'string') fields[name] = value;
     else if (!FREE_TEXTS.has(name)) return null;
-    else if (value === null) fields[name] = ''; // the server's record holds none (JSON null)
-    else if (value === undefined) fields[name] = null;
+    else if (value === undefined || value === null) fields[name] = null;
     else return null;
   }
   const written: Record<string, string> = {};
@@ -85,15 +85,14 @@ export function unknownTexts(record: OutboxRecord): VehicleRecordField[] {
 }
 
 /**
- * The record with its unknown free texts taken from the server's record where it has the member
- * (null there: empty); those it lacks stay unknown.
+ * The record with its unknown free texts taken from the server's record where it holds a text;
+ * those it lacks (or holds as null) stay unknown.
  */
 export function completeTexts(record: OutboxRecord, stored: ReadonlyMap<string, unknown>): OutboxRecord {
   const fields = { ...record.fields };
   for (const name of unknownTexts(record)) {
     const value = stored.get(name);
     if (typeof value === 'string') fields[name] = value;
-    else if (value === null) fields[name] = '';
   }
   return { ...record, fields };
 }

@@ -410,14 +410,6 @@ describe('sendInfoToServer', () => {
     expect(seen[0].body.toString()).toContain('CAR_BRAND=%D0%9B%D0%B0%D0%B4%D0%B0&');
   });
 
-  it('sends a free text that the server’s record gave as null as empty text', async () => {
-    useStub(answer(200));
-    const screen = fakeScreen();
-    await sendInfoToServer(screen, fullRecord({ CAR_COLOR: null }));
-    expect(seen[0].body.toString()).toContain('&CAR_COLOR=&');
-    expect(screen.messages).toEqual([{ text: 'Server response ok!', red: false }]);
-  });
-
   it.each([
     ['VIN missing', { VIN: undefined }],
     ['DEVICE_ID missing', { DEVICE_ID: undefined }],
@@ -426,6 +418,7 @@ describe('sendInfoToServer', () => {
     ['VIN null', { VIN: null }],
     ['CAR_BRAND a number, not a text', { CAR_BRAND: 7 }],
     ['a free text never entered nor looked up', { SPECIALIST_NAME: undefined }],
+    ['a free text the server’s record gave as null', { CAR_COLOR: null }],
   ])('sends nothing and shows the red bar with %s', async (_what, overrides) => {
     useStub(answer(200));
     const record = fullRecord(overrides);

@@ -7,8 +7,6 @@
  * Beyond the plain exchanges, on purpose:
  * - every request has a time limit (`requestTimeouts`: probe 5 s, lookup and upload 15 s); running
  *   out of time is a failure like any other;
- * - in the upload, a free-text field (`CAR_BRAND`, `CAR_COLOR`, `CAR_MODEL`, `SPECIALIST_NAME`)
- *   that the server's record gave as null is sent as empty text (the field shows empty);
  * - when `serverBaseUrl` is unusable (refused or unset), its reason is written to the debug log by
  *   every request, the lookup and the upload included;
  * - with a technician's token kept for the server (server_token.ts), every request carries it;
@@ -52,8 +50,6 @@ export const FREE_TEXT_FIELDS = ['CAR_BRAND', 'CAR_COLOR', 'CAR_MODEL', 'SPECIAL
 
 /** The request header that carries an upload's id, so that a repeated upload is stored once. */
 export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
-
-const FREE_TEXTS: ReadonlySet<string> = new Set(FREE_TEXT_FIELDS);
 
 // ---------------------------------------------------------------- encoding
 
@@ -270,13 +266,12 @@ export async function getVarsServer(vin: unknown, screen: Screen): Promise<Map<s
 
 /**
  * The nine values of the vehicle record from `listVars`, in wire order, or null when one of them
- * is missing or not a text (a free text the server's record gave as null counts as empty).
+ * is missing or not a text (a free text the server's record gave as null included).
  */
 export function readVehicleRecord(listVars: ReadonlyMap<string, unknown>): Array<[string, string]> | null {
   const record: Array<[string, string]> = [];
   for (const name of VEHICLE_RECORD_FIELDS) {
-    let value = listVars.get(name);
-    if (FREE_TEXTS.has(name) && value === null) value = '';
+    const value = listVars.get(name);
     if (typeof value !== 'string') return null;
     record.push([name, value]);
   }
