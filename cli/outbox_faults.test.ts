@@ -84,7 +84,7 @@ function record(vin: string, state: OutboxRecord['state'] = 'pending', model = '
       SPECIALIST_NAME: 'Иванов',
     }),
   );
-  return makeOutboxRecord(values, { id: `00000000-0000-4000-8000-${String(++made).padStart(12, '0')}`, madeAt: Date.UTC(2026, 0, 1, 10, made), textsKnown: true, state })!;
+  return makeOutboxRecord(values, { id: `00000000-0000-4000-8000-${String(++made).padStart(12, '0')}`, madeAt: Date.UTC(2026, 0, 1, 10, made), state })!;
 }
 
 const outboxText = (records: readonly OutboxRecord[]) => JSON.stringify({ version: 1, records }, null, 1) + '\n';

@@ -166,7 +166,8 @@ describe.concurrent('lorin against a simulated unit on a pty', { timeout: 120_00
     const token = 'tok-0123456789abcdef';
     const env = { LORIN_TOKEN: token };
     const args = ['-p', port.path, '--server', server.url, '--outbox', outbox];
-    const refused = valid(await runLorin(['write', ...args, '--json', '--yes', '--vin', NEW_VIN, '--make', 'УАЗ'], { env }));
+    const texts = ['--make', 'УАЗ', '--colour', 'Белый', '--model', 'Патриот', '--specialist', 'Иванов'];
+    const refused = valid(await runLorin(['write', ...args, '--json', '--yes', '--vin', NEW_VIN, ...texts], { env }));
     expect(refused.code).toBe(1);
     expect(refused.result.data).toMatchObject({ mismatches: [], upload: { status: 'failed' } });
     expect(refused.stderr).toMatch(/its record is not on the server: the server refused it \(422\): it holds other data under this record's upload id; the record stays in \S+outbox\.json and is not sent again by itself — see lorin outbox/);
@@ -180,7 +181,7 @@ describe.concurrent('lorin against a simulated unit on a pty', { timeout: 120_00
     expect(server.requests.filter((request) => request.method === 'POST')).toHaveLength(1); // not repeated by itself
 
     server.state.uploadStatus = 200;
-    const again = await runLorin(['write', ...args, '--yes', '--make', 'УАЗ'], { env });
+    const again = await runLorin(['write', ...args, '--yes', ...texts], { env });
     expect(again.code).toBe(0);
     const uploadIds = server.requests.filter((request) => request.method === 'POST').map((request) => request.uploadId);
     expect(uploadIds).toHaveLength(2);
@@ -209,12 +210,35 @@ describe.concurrent('lorin against a simulated unit on a pty', { timeout: 120_00
     const port = await fx.ptyUnit({ faults: [{ command: 'SET_VARS', drop: true, times: 1 }] });
     const reference = await fx.server();
     const outbox = join(fx.dir(), 'outbox.json');
-    const run = valid(await runLorin(['write', '-p', port.path, '--server', reference.url, '--outbox', outbox, '--json', '--yes', '--vin', NEW_VIN, '--make', 'УАЗ']));
+    const texts = ['--make', 'УАЗ', '--colour', '', '--model', 'Патриот', '--specialist', 'Иванов'];
+    const run = valid(await runLorin(['write', '-p', port.path, '--server', reference.url, '--outbox', outbox, '--json', '--yes', '--vin', NEW_VIN, ...texts]));
     expect(run.code).toBe(0);
     expect(run.result.data).toMatchObject({ mismatches: [], upload: { status: 'stored' } });
     expect(port.unit!.requests.find((request) => request.name === 'SET_VARS')?.outcome).toBe('dropped');
     expect(await reference.repository.find(NEW_VIN)).toMatchObject({ CAR_BRAND: 'УАЗ', CAR_COLOR: '', DEVICE_ID: DEFAULT_VARIABLES.DEVICE_ID });
     expect(await reference.repository.listUploads(10, NEW_VIN)).toHaveLength(1);
+  });
+
+  it('write: without a free text that the server holds none of either, the unit is written but nothing uploaded (exit 1); lorin outbox names what is missing; a write with it replaces the record', async ({ onTestFinished }) => {
+    const fx = fixtures(onTestFinished);
+    const port = await fx.ptyUnit();
+    const reference = await fx.server();
+    const outbox = join(fx.dir(), 'outbox.json');
+    const common = ['-p', port.path, '--server', reference.url, '--outbox', outbox, '--json', '--yes'];
+    const run = valid(await runLorin(['write', ...common, '--vin', NEW_VIN, '--make', 'Лада', '--colour', 'Белый']));
+    expect(run.code).toBe(1);
+    expect(port.unit!.variables.get('VIN')).toBe(NEW_VIN);
+    expect(run.result.data).toMatchObject({ upload: { status: 'failed', reason: expect.stringMatching(/^the record has no model, specialist .* write again with --model --specialist/) } });
+    expect(await reference.repository.find(NEW_VIN)).toBeNull();
+
+    const listed = valid(await runLorin(['outbox', '--server', reference.url, '--outbox', outbox, '--json']));
+    expect(listed.code).toBe(1);
+    expect(listed.result.data).toMatchObject({ records: [{ vin: NEW_VIN, state: 'incomplete', missing: ['model', 'specialist'] }] });
+
+    const again = valid(await runLorin(['write', ...common, '--model', 'Веста', '--specialist', 'Иванов']));
+    expect(again.code).toBe(0);
+    expect(await reference.repository.find(NEW_VIN)).toMatchObject({ CAR_BRAND: 'Лада', CAR_COLOR: 'Белый', CAR_MODEL: 'Веста', SPECIALIST_NAME: 'Иванов' });
+    expect(JSON.parse(readFileSync(outbox, 'utf8')).records).toEqual([]);
   });
 
   it('write: a refusal is exit 3 with the unit\'s message; without a terminal or --yes nothing is written (exit 2)', async ({ onTestFinished }) => {

@@ -12,12 +12,13 @@ import { createFileOutboxStore, OutboxFileError, type FileOutboxStore, type Outb
 import type { Unsubscribe } from '../src/platform/usb_serial';
 import type { Link } from '../src/utils/link/link_types';
 import { CONFLICTING_UPLOAD_STATUS, createOutbox, MSG_NOT_KEPT, MSG_NOT_READ, type Outbox, type OutboxRecord } from '../src/utils/outbox';
-import { parseOutboxRecord } from '../src/utils/outbox_record';
+import { parseOutboxRecord, unknownTexts } from '../src/utils/outbox_record';
 import { FREE_TEXT_FIELDS, httpServiceServer, setServerBaseUrl } from '../src/utils/request';
 import { serverTokenProblem, storedServerToken } from '../src/utils/server_token';
 import type { ServiceServer, UploadResult } from '../src/utils/service_server';
 import { CliError, EXIT, usageError } from './errors';
 import type { Output } from './output';
+import { FREE_TEXT_OPTIONS } from './vehicle_input';
 
 export type FreeTextField = (typeof FREE_TEXT_FIELDS)[number];
 
@@ -28,7 +29,10 @@ export type UploadStatus =
   | 'queued'
   /** Not sent: no server was given. */
   | 'skipped'
-  /** Not on the server and not to be sent by itself: the server refused it, or the outbox file could not take its settling. */
+  /**
+   * Not on the server and not to be sent by itself: the server refused it, it lacks a free text,
+   * or the outbox file could not take its settling.
+   */
   | 'failed';
 
 export interface UploadReport {
@@ -54,8 +58,17 @@ function recordOf(records: readonly OutboxRecord[], vin: string, deviceId: unkno
   return records.find((record) => record.fields.VIN === vin && record.fields.DEVICE_ID === deviceId && record.madeAt >= sentAt);
 }
 
-/** What the record's last upload attempt met; null before the first. */
+/** The options of the free texts an incomplete record lacks. */
+export function missingOptions(record: OutboxRecord): string[] {
+  return record.state === 'incomplete' ? unknownTexts(record).map((name) => FREE_TEXT_OPTIONS[name as FreeTextField]) : [];
+}
+
+/** What the record's last upload attempt met (for an incomplete record: what it lacks); null before the first. */
 export function failureText(record: OutboxRecord): string | null {
+  const missing = missingOptions(record);
+  if (missing.length > 0) {
+    return `the record has no ${missing.join(', ')} (not given, and the server holds none for the VIN), and a record is sent with every field: write again with ${missing.map((option) => `--${option}`).join(' ')}`;
+  }
   const failure = record.lastFailure;
   if (failure === undefined) return null;
   if (failure === 'lookup') return "the server's make, colour, model and specialist for the VIN could not be read";
@@ -238,9 +251,14 @@ export class Uploads {
       this.failure ??= new CliError(EXIT.runtime, reason, 'make room on its disk and make the file writable, then run lorin read on this unit');
       return { status: 'failed', reason };
     }
-    const refused = record.state === 'refused';
-    const where = refused ? `the record stays in ${this.outboxFile} and is not sent again by itself` : `the record waits in ${this.outboxFile}`;
-    return { status: refused ? 'failed' : 'queued', reason: `${failureText(record) ?? 'not sent yet'}; ${where}` };
+    const where =
+      record.state === 'refused'
+        ? `the record stays in ${this.outboxFile} and is not sent again by itself`
+        : record.state === 'incomplete'
+          ? `the record stays in ${this.outboxFile}, unsent, until a write of the VIN with them replaces it`
+          : `the record waits in ${this.outboxFile}`;
+    const withheld = record.state === 'refused' || record.state === 'incomplete';
+    return { status: withheld ? 'failed' : 'queued', reason: `${failureText(record) ?? 'not sent yet'}; ${where}` };
   }
 
   /** Whether the outbox file holds `record` as it is kept in memory. */

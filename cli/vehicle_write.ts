@@ -47,7 +47,8 @@ function differing(first: ReadonlyMap<string, unknown>, second: ReadonlyMap<stri
 
 /**
  * The record to write. Free texts not given are left out: the outbox takes them from the
- * server's record for the VIN before the upload (and waits while it cannot), never blanks them.
+ * server's record for the VIN before the upload (and waits while it cannot), never blanks them;
+ * a text the server holds none of either keeps the record from being sent.
  */
 export function planWrite(unit: ReadonlyMap<string, unknown>, values: VehicleValues, freeTexts: Partial<Record<FreeTextField, string>>): WritePlan {
   const listVars = new Map(unit);

@@ -40,6 +40,7 @@ it('a refused upload asks for the token, and the token saved sends the record at
   await app.expectMessage('Параметры с устройства успешно получены!');
 
   await app.fill('Количество пассажиров', '7');
+  for (const [label, text] of [['Марка', 'Лада'], ['Цвет', 'Белый'], ['Модель', 'Веста'], ['ФИО', 'Иванов']]) await app.fill(label, text);
   await app.pressButton('Сохранить настройки');
   await app.page.getByRole('dialog', { name: 'Вы уверены что хотите сохранить настройки?' }).waitFor({ timeout: WAIT_MS });
   await app.pressButton('Да');

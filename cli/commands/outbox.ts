@@ -2,18 +2,23 @@
 import type { OutboxRecord } from '../../src/utils/outbox';
 import { done, failed, type Command, type Context } from '../context';
 import { CliError, EXIT, usageError } from '../errors';
-import { failureText } from '../uploads';
+import { failureText, missingOptions } from '../uploads';
 
 export interface KeptEntry {
   vin: string | null;
   deviceId: string | null;
-  /** unconfirmed: the unit's next read settles it; pending: goes to the server; refused: the server refused it. */
+  /**
+   * unconfirmed: the unit's next read settles it; pending: goes to the server; refused: the server
+   * refused it; incomplete: a free text is missing (`missing`), so it is not sent.
+   */
   state: OutboxRecord['state'];
+  /** The options of the free texts an incomplete record lacks. */
+  missing: string[];
   writtenAt: string;
   attempts: number;
   /** What the last attempt met: no answer, the free texts' lookup, or the server's status. */
   lastFailure: 'unreachable' | 'lookup' | number | null;
-  /** The same in words; null before the first attempt. */
+  /** The same in words (for an incomplete record: what it lacks); null before the first attempt. */
   reason: string | null;
 }
 
@@ -25,13 +30,15 @@ function entryOf(record: OutboxRecord): KeptEntry {
     writtenAt: new Date(record.madeAt).toISOString(),
     attempts: record.attempts,
     lastFailure: record.lastFailure ?? null,
+    missing: missingOptions(record),
     reason: failureText(record),
   };
 }
 
 function printEntries(context: Context, entries: readonly KeptEntry[]): void {
   for (const entry of entries) {
-    context.out.print(`${entry.vin}  unit ${entry.deviceId}  ${entry.state}  written ${entry.writtenAt}  ${entry.attempts} attempt(s)${entry.reason === null ? '' : `, last: ${entry.reason}`}`);
+    const said = entry.reason === null ? '' : entry.missing.length > 0 ? `: ${entry.reason}` : `, last: ${entry.reason}`;
+    context.out.print(`${entry.vin}  unit ${entry.deviceId}  ${entry.state}  written ${entry.writtenAt}  ${entry.attempts} attempt(s)${said}`);
   }
 }
 
@@ -42,6 +49,8 @@ export const outboxCommand: Command = {
   Every write's record waits in the outbox file until the server has stored it (each is stored
   once, however often it is sent). This sends what waits now and lists what is left: the VIN,
   the unit, when it was written, the attempts and what the last one met.
+  A record without a make, colour, model or specialist (not given, not on the server) is not
+  sent: write the VIN again with them, and the new record replaces it.
   A record the server refused stays until a newer record of its VIN is stored; one refused
   because the server holds other data under its upload id is never stored under that id: write
   the unit again, and the new write goes under a new one.

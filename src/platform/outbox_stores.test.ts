@@ -21,7 +21,7 @@ function record(id: string): OutboxRecord {
     ['USE_MUTE_POSITIVE', '0'],
     ['CAR_BRAND', 'Лада'],
   ]);
-  return makeOutboxRecord(values, { id, madeAt: ++made, textsKnown: false, state: 'pending' })!;
+  return makeOutboxRecord(values, { id, madeAt: ++made, state: 'pending' })!;
 }
 
 /** Each store, and how to open the same store again (a reload, a restart). */

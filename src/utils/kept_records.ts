@@ -14,6 +14,8 @@ export const MSG_NOT_READ = 'Не удалось прочитать неотпр
 export interface KeptRecords {
   /** How many records there are. */
   readonly count: ValueNotifier<number>;
+  /** Every record, oldest first, anew at every change. */
+  readonly list: ValueNotifier<readonly OutboxRecord[]>;
   get(id: string): OutboxRecord | undefined;
   /** Every record, oldest first. */
   all(): OutboxRecord[];
@@ -29,9 +31,10 @@ export interface KeptRecords {
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** `tell` shows a failure to the user; `changed` is called after every change of the records. */
-export function keptRecords(store: OutboxStore, tell: (text: string) => void, onChange: () => void = () => {}): KeptRecords {
+/** `tell` shows a failure to the user. */
+export function keptRecords(store: OutboxStore, tell: (text: string) => void): KeptRecords {
   const count = new ValueNotifier(0);
+  const list = new ValueNotifier<readonly OutboxRecord[]>([]);
   let records = new Map<string, OutboxRecord>();
   /** Records the store could not take: kept in memory over a reload. */
   const unsaved = new Set<string>();
@@ -46,9 +49,11 @@ export function keptRecords(store: OutboxStore, tell: (text: string) => void, on
     return result;
   }
 
+  const all = () => [...records.values()].sort((a, b) => a.madeAt - b.madeAt);
+
   function changed(): void {
     count.value = records.size;
-    onChange();
+    list.value = all();
   }
 
   function failed(what: string, error: unknown): void {
@@ -79,8 +84,9 @@ export function keptRecords(store: OutboxStore, tell: (text: string) => void, on
 
   return {
     count,
+    list,
     get: (id) => records.get(id),
-    all: () => [...records.values()].sort((a, b) => a.madeAt - b.madeAt),
+    all,
     keep: (record) => write(record.id, record),
     keepStored: (record) =>
       exclusive(async () => {

@@ -17,9 +17,12 @@
  *   the values written gets its record uploaded, one that does not gets it dropped;
  * - while a record of a VIN is not on the server yet, a lookup does not lay the server's older
  *   copy over the unit's values: only the free texts come from the newest record kept;
- * - free texts that were unknown when a record was made (a lookup had failed) are looked up again
- *   right before the upload; without an answer the record waits, rather than sending empty texts
- *   over the server's.
+ * - free texts that were unknown when a record was made (never entered, a lookup had failed, or
+ *   it gave null) are looked up again right before the upload; without an answer the record waits,
+ *   rather than sending empty texts over the server's;
+ * - a record with a free text missing (never entered, and no text for it in the server's record)
+ *   is not sent: it is kept as incomplete, its missing texts named, until a later write of the VIN
+ *   replaces it.
  *
  * It needs no browser API: the store, the server and the screen are given.
  */
@@ -71,10 +74,10 @@ export interface OutboxOptions {
 export interface Outbox {
   /** The records not on the server yet (of every state). */
   readonly count: ValueNotifier<number>;
+  /** Those records, oldest first. */
+  readonly kept: ValueNotifier<readonly OutboxRecord[]>;
   /** True while kept records are being sent. */
   readonly sending: ValueNotifier<boolean>;
-  /** The records the server refused, oldest first: they wait for the user. */
-  readonly refused: ValueNotifier<readonly OutboxRecord[]>;
   /** Reads what earlier runs kept and tries to send it. */
   start(): Promise<void>;
   /** The server as the link is to use it: its upload goes through the outbox, its lookup is checked against it. */
@@ -104,22 +107,11 @@ export function createOutbox(options: OutboxOptions): Outbox {
   const { store, server, screen } = options;
   const clock = options.clock ?? systemClock;
   const newId = options.newId ?? (() => crypto.randomUUID());
-  const refused = new ValueNotifier<readonly OutboxRecord[]>([]);
-  const kept = keptRecords(
-    store,
-    (text) => screen.showMessage(text, { red: true }),
-    () => {
-      const now = kept.all().filter((record) => record.state === 'refused');
-      const key = (records: readonly OutboxRecord[]) => records.map((record) => `${record.id}:${record.lastFailure}`).join();
-      if (key(now) !== key(refused.value)) refused.value = now;
-    },
-  );
+  const kept = keptRecords(store, (text) => screen.showMessage(text, { red: true }));
   const { keep, drop } = kept;
   const sending = new ValueNotifier(false);
   /** The record made when a write went out, by the values it was built from. */
   const bySnapshot = new WeakMap<object, string>();
-  /** VINs whose last lookup succeeded: a free text missing from their values is empty, not unknown. */
-  const lookedUp = new Set<string>();
   /** Writes whose record was kept before they were sent. */
   const keptBeforeSending = new WeakSet<object>();
   /** Records whose outcome the caller reports itself (the link shows the upload's message). */
@@ -136,7 +128,8 @@ export function createOutbox(options: OutboxOptions): Outbox {
 
   // ------------------------------------------------------------ sending
 
-  const pendingOf = (vin: unknown) => kept.all().filter((record) => record.fields.VIN === vin && (record.state === 'pending' || record.state === 'refused'));
+  /** The records of the VIN that the unit holds and the server does not. */
+  const pendingOf = (vin: unknown) => kept.all().filter((record) => record.fields.VIN === vin && record.state !== 'unconfirmed');
 
   function failed(record: OutboxRecord, failure: UploadFailure): OutboxRecord {
     const attempts = record.attempts + 1;
@@ -145,8 +138,11 @@ export function createOutbox(options: OutboxOptions): Outbox {
     return { ...record, attempts, lastFailure: failure, notBefore: clock.now() + pause, state: refused ? 'refused' : record.state };
   }
 
-  /** One attempt: the unknown texts looked up first, then the upload. The failure, or null once stored. */
-  async function attempt(record: OutboxRecord): Promise<UploadFailure | null> {
+  /**
+   * One attempt: the unknown texts looked up first, then the upload. The failure, 'incomplete'
+   * when a text is missing, or null once stored.
+   */
+  async function attempt(record: OutboxRecord): Promise<UploadFailure | 'incomplete' | null> {
     let current = record;
     if (unknownTexts(current).length > 0) {
       const stored = await server.lookup(current.fields.VIN);
@@ -155,6 +151,12 @@ export function createOutbox(options: OutboxOptions): Outbox {
         return 'lookup';
       }
       current = completeTexts(current, stored);
+      if (unknownTexts(current).length > 0) {
+        debugLog(`upload of ${current.fields.VIN} (${current.id}) withheld: no ${unknownTexts(current).join(', ')}`);
+        await keep({ ...current, state: 'incomplete' });
+        return 'incomplete';
+      }
+      if (current.state === 'incomplete') current = { ...current, state: 'pending' };
       await keep(current);
     }
     const pairs = uploadPairs(current);
@@ -180,7 +182,9 @@ export function createOutbox(options: OutboxOptions): Outbox {
     for (const record of kept.all()) {
       if (disposed) break;
       const due =
-        record.state === 'pending' ? mode !== 'due' || record.notBefore <= clock.now() : record.state === 'refused' && mode === 'everything';
+        record.state === 'pending'
+          ? mode !== 'due' || record.notBefore <= clock.now()
+          : (record.state === 'refused' || record.state === 'incomplete') && mode === 'everything';
       if (!due || blocked.has(record.fields.VIN)) {
         if (record.state === 'pending') blocked.add(record.fields.VIN);
         continue;
@@ -190,6 +194,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
         if (!reportedByCaller.has(record.id)) sent.push(record);
         continue;
       }
+      if (failure === 'incomplete') continue; // it waits for a write that gives its texts
       if (failure === 'unreachable') break; // the others would wait for the same silence
       if (record.state === 'pending' && !(typeof failure === 'number' && REFUSING_STATUSES.has(failure))) blocked.add(record.fields.VIN);
     }
@@ -246,15 +251,14 @@ export function createOutbox(options: OutboxOptions): Outbox {
       keptBeforeSending.delete(listVars);
       return;
     }
-    const vin = listVars.get('VIN');
-    const record = makeOutboxRecord(listVars, { id: newId(), madeAt: madeNow(), textsKnown: lookedUp.has(String(vin)), state: 'unconfirmed' });
+    const record = makeOutboxRecord(listVars, { id: newId(), madeAt: madeNow(), state: 'unconfirmed' });
     if (!record) return; // it lacks what every upload needs; the upload will say so
     bySnapshot.set(listVars, record.id);
     void keep(record);
   }
 
   async function keepWrite(listVars: ReadonlyMap<string, unknown>): Promise<void> {
-    const record = makeOutboxRecord(listVars, { id: newId(), madeAt: madeNow(), textsKnown: lookedUp.has(String(listVars.get('VIN'))), state: 'unconfirmed' });
+    const record = makeOutboxRecord(listVars, { id: newId(), madeAt: madeNow(), state: 'unconfirmed' });
     if (!record) return; // it lacks what every upload needs; the upload will say so
     await kept.keepStored(record);
     bySnapshot.set(listVars, record.id);
@@ -271,14 +275,13 @@ export function createOutbox(options: OutboxOptions): Outbox {
   async function upload(listVars: ReadonlyMap<string, unknown>): Promise<UploadResult> {
     const id = bySnapshot.get(listVars);
     const made = id === undefined ? undefined : kept.get(id);
-    const record =
-      made ?? makeOutboxRecord(listVars, { id: newId(), madeAt: madeNow(), textsKnown: lookedUp.has(String(listVars.get('VIN'))), state: 'pending' });
+    const record = made ?? makeOutboxRecord(listVars, { id: newId(), madeAt: madeNow(), state: 'pending' });
     if (!record) return 'unsendable';
     // Earlier writes to this unit that were never confirmed are overwritten by this one.
     for (const other of kept.all()) {
       if (other.state === 'unconfirmed' && other.id !== record.id && other.fields.DEVICE_ID === record.fields.DEVICE_ID) void drop(other.id);
     }
-    const confirmed: OutboxRecord = { ...record, state: 'pending' };
+    const confirmed = replaceIncomplete({ ...record, state: 'pending' });
     if (pendingOf(confirmed.fields.VIN).some((other) => other.madeAt < confirmed.madeAt)) {
       // Older records of the VIN go first.
       reportedByCaller.add(confirmed.id);
@@ -296,7 +299,22 @@ export function createOutbox(options: OutboxOptions): Outbox {
       if ((await attempt(confirmed)) === null) return 'stored';
       schedule();
     }
-    return kept.get(confirmed.id) ? 'failed' : 'stored';
+    const left = kept.get(confirmed.id);
+    return left === undefined ? 'stored' : left.state === 'incomplete' ? 'unsendable' : 'failed';
+  }
+
+  /**
+   * A newer record of a VIN replaces the incomplete ones before it (the unit holds the newer),
+   * taking over the free texts they knew where it knows none.
+   */
+  function replaceIncomplete(newer: OutboxRecord): OutboxRecord {
+    let record = newer;
+    for (const other of kept.all().reverse()) {
+      if (other.state !== 'incomplete' || other.fields.VIN !== newer.fields.VIN || other.madeAt >= newer.madeAt) continue;
+      record = completeTexts(record, new Map(FREE_TEXT_FIELDS.flatMap((name) => (other.fields[name] === null ? [] : [[name, other.fields[name]]]))));
+      void drop(other.id);
+    }
+    return record;
   }
 
   /** A read of the unit settles the writes to it whose acknowledgement was lost. */
@@ -306,7 +324,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
     if (open.length === 0) return;
     const held = open.findLast((record) => unitHolds(record, unitValues));
     for (const record of open) {
-      if (record === held) void keep({ ...record, state: 'pending', notBefore: 0 });
+      if (record === held) void keep(replaceIncomplete({ ...record, state: 'pending', notBefore: 0 }));
       else void drop(record.id);
     }
     if (held) void flush();
@@ -316,12 +334,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
   async function lookup(vin: unknown, unitValues?: ReadonlyMap<string, unknown>): Promise<Map<string, unknown> | null> {
     if (unitValues) settleUnconfirmed(unitValues);
     const stored = await server.lookup(vin, unitValues);
-    const vinText = String(vin);
-    if (stored === null) {
-      lookedUp.delete(vinText);
-      return null;
-    }
-    lookedUp.add(vinText);
+    if (stored === null) return null;
     const newer = pendingOf(vin);
     if (newer.length === 0) return stored;
     // The unit's values are newer than the server's copy; the free texts of the newest record
@@ -352,8 +365,8 @@ export function createOutbox(options: OutboxOptions): Outbox {
 
   return {
     count: kept.count,
+    kept: kept.list,
     sending,
-    refused,
     async start() {
       await flush('now');
     },
