@@ -1,15 +1,18 @@
 /**
  * The command line before any unit is touched: help that names every option, usage errors as one
  * line on stderr with exit code 2 (and a valid JSON result with --json), the values the form
- * would refuse, the batch file's checks, the chip names of listed ports, and one language a run.
+ * would refuse, the batch file's checks and the files it is given (exit code 1), the chip names of
+ * listed ports, and one language a run.
  */
 import { PassThrough } from 'node:stream';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { configurationFileOf, configurationFileText } from '../src/utils/configuration_file';
 import { readBatch } from './batch';
 import { setLanguage } from './language';
 import { portEntry } from './commands/ports';
+import { CliError } from './errors';
 import { COMMANDS, main } from './main';
 import { GLOBAL_OPTIONS } from './settings';
 import { foreignWords, schemaProblems, tempDir, type LorinRun } from './test_support';
@@ -88,6 +91,7 @@ describe('usage errors: exit code 2, one line on stderr that says what to do, no
     ['no passes', ['test', '-p', '/dev/null', '--passes', '0'], {}, /a whole number from 1 to 65535 is needed — a whole number of passes/],
     ['a language of none of ours', ['read', '--lang', 'de'], {}, /--lang is ru or en, not "de"/],
     ['a report without a file', ['report', '-p', '/dev/null'], {}, /needs a file: -o FILE\.pdf/],
+    ['a report of an unknown kind', ['report', '-p', '/dev/null', '-o', 'x.pdf', '--kind', 'invoice'], {}, /--kind is report or act, not "invoice"/],
     ['a bad timeout', ['read', '--timeout', 'soon'], {}, /--timeout takes a number of seconds/],
     ['a server over plain http elsewhere', ['read', '--server', 'http://garage-pc:8080'], {}, /only https is allowed/],
     ['provisioning without a batch', ['provision', '-p', '/dev/null'], {}, /needs the batch: --csv FILE/],
@@ -133,7 +137,14 @@ describe('one language a run', () => {
   ])('%s: every message of failing runs is in one language', async (_name, env, lang, language) => {
     dir = tempDir();
     const csv = join(dir.path, 'batch.csv');
-    writeFileSync(csv, 'vin,class,fuel,passengers,make,colour,model,specialist\nXTA210990123,Q9,Керосин,x,,,,\n');
+    writeFileSync(csv, 'vin,class,fuel,passengers,make,colour,model,specialist\nXTA210990123,Q9,kerosene,x,,,,\n');
+    const header = 'vin,class,fuel,passengers,make,colour,model,specialist\n';
+    const cp1251 = join(dir.path, 'cp1251.csv');
+    writeFileSync(cp1251, Buffer.concat([Buffer.from(`${header}XTA21099012345678,M1,1,5,`), Buffer.from([0xcb, 0xe0, 0xe4, 0xe0]), Buffer.from(',,,\n')]));
+    const openQuote = join(dir.path, 'quote.csv');
+    writeFileSync(openQuote, `${header}XTA21099012345678,M1,1,5,"Лада\n`);
+    const damagedOutbox = join(dir.path, 'outbox.json');
+    writeFileSync(damagedOutbox, '{"version":1,"records":[{"id":');
     const runs: Array<[string[], number]> = [
       [['frobnicate'], 2],
       [['read', '--frob'], 2],
@@ -152,7 +163,11 @@ describe('one language a run', () => {
       [['read', '--ca', csv], 2],
       [['read', '--log-file', join(dir.path, 'no', 'such', 'folder', 'x.log')], 1],
       [['outbox'], 2],
-      [['provision', '-p', '/dev/null', '--csv', csv], 2],
+      [['provision', '-p', '/dev/null', '--csv', csv], 1],
+      [['provision', '-p', '/dev/null', '--csv', cp1251], 1],
+      [['provision', '-p', '/dev/null', '--csv', openQuote], 1],
+      [['outbox', '--server', 'http://127.0.0.1:9', '--outbox', damagedOutbox], 1],
+      [['outbox', '--server', 'http://127.0.0.1:9', '--outbox', dir.path], 1],
       [['provision', '-p', '/dev/null', '--csv', join(dir.path, 'missing.csv')], 1],
       [['write', '-p', '/dev/null', '--from', join(dir.path, 'missing.json'), '--yes'], 1],
       [['read', '-p', '/dev/lorin-no-such-port'], 4],
@@ -211,7 +226,7 @@ describe('the batch file', () => {
   let dir: ReturnType<typeof tempDir>;
   afterEach(() => dir.remove());
 
-  const batch = (text: string) => {
+  const batch = (text: string | Uint8Array) => {
     dir = tempDir();
     const file = join(dir.path, 'batch.csv');
     writeFileSync(file, text);
@@ -225,15 +240,71 @@ describe('the batch file', () => {
     ]);
   });
 
-  it.each<[string, string, RegExp]>([
+  const HEADER = 'vin,class,fuel,passengers,make,colour,model,specialist\n';
+
+  /** The error a batch is refused with. */
+  function refusal(text: string | Uint8Array): CliError {
+    try {
+      readBatch(batch(text));
+    } catch (error) {
+      if (error instanceof CliError) return error;
+      throw error;
+    }
+    throw new Error('the batch was taken');
+  }
+
+  it.each<[string, string | Uint8Array, RegExp]>([
     ['a missing column', 'vin,class,fuel,passengers,make,colour,model\n', /lacks the column\(s\) specialist/],
-    ['an unknown column', 'vin,class,fuel,passengers,make,colour,model,specialist,price\n', /unknown column\(s\) price/],
-    ['a bad VIN and passengers, by row', 'vin,class,fuel,passengers,make,colour,model,specialist\nXTA210990123,M1,Бензин,5,,,,\nXTA21099012345678,M1,Бензин,x,,,,\n', /row 1: VIN .*17 characters.*row 2: passengers "x": the number of passengers must be a whole number/],
-    ['a VIN twice', 'vin,class,fuel,passengers,make,colour,model,specialist\nXTA21099012345678,M1,1,5,,,,\nXTA21099012345678,N1,1,2,,,,\n', /row 2: VIN XTA21099012345678 is in row 1 already/],
-    ['a tab in a free text', 'vin,class,fuel,passengers,make,colour,model,specialist\nXTA21099012345678,M1,1,5,"Ла\tда",,,\n', /row 1: make "Ла\tда": control and text-direction characters are not allowed/],
-    ['no rows', 'vin,class,fuel,passengers,make,colour,model,specialist\n', /has no rows/],
-  ])('refuses %s before any unit is touched', (_name, text, message) => {
-    expect(() => readBatch(batch(text))).toThrow(message);
+    ['an unknown column', `${HEADER.trim()},price\n`, /unknown column\(s\) "price"/],
+    ['a bad VIN and passengers, by row', `${HEADER}XTA210990123,M1,Бензин,5,,,,\nXTA21099012345678,M1,Бензин,x,,,,\n`, /row 1: VIN .*17 characters.*row 2: passengers "x": the number of passengers must be a whole number/],
+    ['every bad value of a row', `${HEADER}XTA210990123,Q9,Керосин,300,,,,\n`, /row 1: VIN "XTA210990123": .*; row 1: class "Q9": not a vehicle class; row 1: fuel "Керосин": "Керосин" is not a fuel type; row 1: passengers "300": at most 255 passengers/],
+    ['a VIN twice', `${HEADER}XTA21099012345678,M1,1,5,,,,\nXTA21099012345678,N1,1,2,,,,\n`, /row 2: VIN XTA21099012345678 is in row 1 already/],
+    ['a tab in a free text', `${HEADER}XTA21099012345678,M1,1,5,"Ла\tда",,,\n`, /row 1: make "Ла\\tда": control and text-direction characters are not allowed/],
+    ['a line break in a free text', `${HEADER}XTA21099012345678,M1,1,5,"Ла\nда",,,\n`, /row 1: make "Ла\\nда": control and text-direction characters/],
+    ['a quote left open', `${HEADER}XTA21099012345678,M1,1,5,"Лада\n`, /is not a valid CSV file: Quote Not Closed/],
+    ['text in Windows-1251', Buffer.concat([Buffer.from(`${HEADER}XTA21099012345678,M1,1,5,`), Buffer.from([0xcb, 0xe0, 0xe4, 0xe0]), Buffer.from(',,,\n')]), /is not UTF-8: line 2 holds bytes that are no UTF-8 text/],
+    ['no rows', HEADER, /has no rows/],
+  ])('refuses %s before any unit is touched, in one line (exit code 1)', (_name, text, message) => {
+    const error = refusal(text);
+    expect(error.message).toMatch(message);
+    expect(`${error.message} — ${error.hint}`).not.toMatch(/[\r\n]/);
+    expect(error.exitCode).toBe(1);
+  });
+
+  it('names at most three rows, each with every bad value, and counts the others', () => {
+    const bad = Array.from({ length: 5 }, (_, i) => `XTA2109901234567${i},Q9,1,x,,,,`).join('\n');
+    const { message } = refusal(`${HEADER}${bad}\n`);
+    expect(message.match(/row \d: class "Q9"/g)).toHaveLength(3);
+    expect(message.match(/row \d: passengers "x"/g)).toHaveLength(3);
+    expect(message).toMatch(/; and 2 more row\(s\)$/);
+  });
+});
+
+describe('files: exit code 1 and one line', () => {
+  let dir: ReturnType<typeof tempDir>;
+  afterEach(() => dir.remove());
+
+  it.each<[string, (dir: string) => string[], RegExp]>([
+    ['a batch file that is not there', (path) => ['provision', '-p', '/dev/null', '--csv', join(path, 'none.csv')], /cannot read the batch file .*none\.csv: no such file or folder/],
+    ['a configuration file that is not there', (path) => ['write', '-p', '/dev/null', '--from', join(path, 'none.json')], /cannot read the configuration file .*none\.json: no such file or folder/],
+    ['a token file that is not there', (path) => ['read', '--token-file', join(path, 'none.token')], /cannot read the token file .*none\.token: no such file or folder/],
+  ])('%s', async (_name, argv, message) => {
+    dir = tempDir();
+    const run = await lorin(argv(dir.path));
+    expect(run.code).toBe(1);
+    expect(run.stderr.trim().split('\n')).toHaveLength(1);
+    expect(run.stderr).toMatch(message);
+  });
+
+  it('a configuration file with a byte order mark is read (the command goes on to the unit)', async () => {
+    dir = tempDir();
+    const file = join(dir.path, 'unit.json');
+    const made = configurationFileOf(new Map(Object.entries({ VEHICLE_TYPE: '0', VEHICLE_PROPULSION_STORAGE_TYPE: '1', VIN: 'XTA21099012345678', VEHICLE_PASSENGERS_NUMBER: '5', USE_MUTE_POSITIVE: '0' })), { saved: new Date(), tool: { name: 'lorin', version: '0' } });
+    if (!made.ok) throw new Error(made.problem);
+    writeFileSync(file, `\uFEFF${configurationFileText(made.value)}`);
+    const run = await lorin(['write', '-p', '/dev/lorin-no-such-port', '--from', file, '--yes']);
+    expect(run.stderr).toMatch(/there is no serial port \/dev\/lorin-no-such-port/);
+    expect(run.code).toBe(4);
   });
 });
 

@@ -4,6 +4,7 @@
  * in a form that means nothing, is null — never an empty list or a guessed default.
  */
 import { decimalInteger } from '../src/utils/variables';
+import type { VehicleField } from '../src/utils/vehicle_changes';
 import { carClass, fuelType1, mapMUTE } from '../src/utils/vocabularies';
 import { classLabel, fuelLabel, muteLabel } from './app_texts';
 import { tr } from './language';
@@ -28,9 +29,7 @@ export interface Configuration {
   deviceId: string | null;
 }
 
-/** The fields of the vehicle data write, by their variable names, in the order of the form. */
-export const VEHICLE_FIELDS = ['VIN', 'VEHICLE_TYPE', 'VEHICLE_PROPULSION_STORAGE_TYPE', 'VEHICLE_PASSENGERS_NUMBER', 'USE_MUTE_POSITIVE'] as const;
-export type VehicleField = (typeof VEHICLE_FIELDS)[number];
+export { VEHICLE_FIELDS, type VehicleField } from '../src/utils/vehicle_changes';
 
 /** The configuration keys of the vehicle fields, for messages and JSON. */
 export const FIELD_KEYS: Record<VehicleField, keyof Configuration> = {

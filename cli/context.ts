@@ -64,7 +64,8 @@ export async function chosenPort(context: Context): Promise<string> {
   );
 }
 
-export function openUnit(context: Context, port: string): Promise<UnitSession> {
+export async function openUnit(context: Context, port: string): Promise<UnitSession> {
+  await context.uploads.open('send');
   return UnitSession.open({ port, timeoutMs: context.settings.timeoutMs, out: context.out, uploads: context.uploads });
 }
 

@@ -34,8 +34,19 @@ function garageCertificates(dir: string): { ca: string; cert: string; key: strin
 
 /** An outbox file holding one record that waits for the server. */
 async function waitingRecord(file: string): Promise<void> {
-  const fields = { VEHICLE_TYPE: '0', VEHICLE_PROPULSION_STORAGE_TYPE: '1', VIN, VEHICLE_PASSENGERS_NUMBER: '5', DEVICE_ID: 'ЭРА №1', USE_MUTE_POSITIVE: '0' };
-  const record = makeOutboxRecord(new Map(Object.entries(fields)), { id: crypto.randomUUID(), madeAt: Date.now(), textsKnown: true, state: 'pending' });
+  const fields = {
+    VEHICLE_TYPE: '0',
+    VEHICLE_PROPULSION_STORAGE_TYPE: '1',
+    VIN,
+    VEHICLE_PASSENGERS_NUMBER: '5',
+    DEVICE_ID: 'ЭРА №1',
+    USE_MUTE_POSITIVE: '0',
+    CAR_BRAND: 'Лада',
+    CAR_COLOR: 'Белый',
+    CAR_MODEL: 'Веста',
+    SPECIALIST_NAME: 'Иванов',
+  };
+  const record = makeOutboxRecord(new Map(Object.entries(fields)), { id: crypto.randomUUID(), madeAt: Date.now(), state: 'pending' });
   await createFileOutboxStore(file).put(record!);
 }
 

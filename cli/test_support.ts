@@ -68,13 +68,16 @@ export interface RunOptions {
   /** Called with every JSON line on stdout as it comes. */
   onLine?: (line: Record<string, unknown>) => void | Promise<void>;
   timeoutMs?: number;
+  /** A command that runs lorin (its arguments follow), e.g. to drop privileges or mount a file system first. */
+  wrap?: readonly string[];
 }
 
 /** Runs `lorin ARGS` as a process (stdin not a terminal) to its end. */
 export function runLorin(args: readonly string[], options: RunOptions = {}): Promise<LorinRun> {
   // A state folder of its own: an outbox not named with --outbox never lands in the home folder.
   const state = tempDir();
-  const child = spawn(process.execPath, [LAUNCHER, ...args], {
+  const [command, ...prefix] = [...(options.wrap ?? []), process.execPath];
+  const child = spawn(command, [...prefix, LAUNCHER, ...args], {
     cwd: ROOT,
     // English unless a test asks for another locale, whatever the machine's.
     env: {
@@ -152,7 +155,7 @@ export function schemaProblems(run: LorinRun): string[] {
 
 /** Names that read the same in both languages: commands, options' words, units' and files' terms. */
 const SHARED_WORDS = new Set(
-  'lorin VIN CCID IMEI MUTE USB CSV PDF JSON PEM SIM CNG LPG GNSS TCP URL UTF FTDI CP210x CH340 CH341 PL2303 CDC ACM stderr stdout http https localhost hex ok none npm run server user add cert san ca crt ports read write flip test reboot report provision outbox help options minus plus ru en dialout sudo usermod aG USER warn error info debug'.split(
+  'lorin VIN CCID IMEI MUTE USB CSV PDF JSON PEM SIM CNG LPG GNSS TCP URL UTF FTDI CP210x CH340 CH341 PL2303 CDC ACM stderr stdout http https localhost hex ok none npm run server user add cert san ca crt ports read write flip test reboot report act provision outbox help options minus plus ru en dialout sudo usermod aG USER warn error info debug'.split(
     ' ',
   ),
 );

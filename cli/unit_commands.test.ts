@@ -4,6 +4,8 @@
  * for a refusal, a failed test, a unit that keeps an old value and no unit at all.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startLocalServer, type LocalServer } from '../e2e/local_server';
@@ -40,6 +42,36 @@ function fixtures(onTestFinished: (cleanup: () => Promise<void> | void) => void)
       onTestFinished(dir.remove);
       return dir.path;
     },
+  };
+}
+
+/**
+ * A service server that answers the probe and the lookup, and the upload with `uploadStatus`;
+ * it keeps every request with its Authorization header and, for uploads, its upload id.
+ */
+async function recordingServer() {
+  const requests: Array<{ method: string; path: string; authorization: string | null; uploadId: string | null }> = [];
+  const state = { uploadStatus: 422 };
+  const uploadIdOf = (request: IncomingMessage, body: string) =>
+    (request.headers['idempotency-key'] as string | undefined) ?? new URLSearchParams(body).get('UPLOAD_ID');
+  const server = createServer((request, response) => {
+    let body = '';
+    request.setEncoding('utf8');
+    request.on('data', (chunk: string) => (body += chunk));
+    request.on('end', () => {
+      const path = request.url ?? '';
+      requests.push({ method: request.method ?? '', path, authorization: request.headers.authorization ?? null, uploadId: request.method === 'POST' ? uploadIdOf(request, body) : null });
+      const status = path.startsWith('/api/setvars') ? state.uploadStatus : 200;
+      response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+      response.end(status === 422 ? JSON.stringify({ statusCode: 422, error: 'Unprocessable Content', message: 'the upload id holds another record' }) : path.startsWith('/api/getvars') ? '{}' : '{"status":"ok"}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requests,
+    state,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
 
@@ -127,6 +159,38 @@ describe.concurrent('lorin against a simulated unit on a pty', { timeout: 120_00
     expect(JSON.parse(readFileSync(outbox, 'utf8')).records).toEqual([]);
   });
 
+  it('write: an upload id the server holds other data under (422) keeps the record, named so; a new write goes under a new id — every request with the token', async ({ onTestFinished }) => {
+    const fx = fixtures(onTestFinished);
+    const port = await fx.ptyUnit();
+    const server = await recordingServer();
+    onTestFinished(server.close);
+    const outbox = join(fx.dir(), 'outbox.json');
+    const token = 'tok-0123456789abcdef';
+    const env = { LORIN_TOKEN: token };
+    const args = ['-p', port.path, '--server', server.url, '--outbox', outbox];
+    const texts = ['--make', 'УАЗ', '--colour', 'Белый', '--model', 'Патриот', '--specialist', 'Иванов'];
+    const refused = valid(await runLorin(['write', ...args, '--json', '--yes', '--vin', NEW_VIN, ...texts], { env }));
+    expect(refused.code).toBe(1);
+    expect(refused.result.data).toMatchObject({ mismatches: [], upload: { status: 'failed' } });
+    expect(refused.stderr).toMatch(/its record is not on the server: the server refused it \(422\): it holds other data under this record's upload id; the record stays in \S+outbox\.json and is not sent again by itself — see lorin outbox/);
+    // The first probe and the free texts' lookup carry the token as the upload does.
+    expect(server.requests.map((request) => request.path.replace(/\?.*/, ''))).toEqual(expect.arrayContaining(['/api/checkstatus', '/api/getvars', '/api/setvars']));
+    expect(server.requests.every((request) => request.authorization === `Bearer ${token}`)).toBe(true);
+
+    const listed = valid(await runLorin(['outbox', ...args, '--json'], { env }));
+    expect(listed.code).toBe(1);
+    expect(listed.result.data).toMatchObject({ records: [{ vin: NEW_VIN, state: 'refused', lastFailure: 422, reason: expect.stringMatching(/other data under this record's upload id/) }] });
+    expect(server.requests.filter((request) => request.method === 'POST')).toHaveLength(1); // not repeated by itself
+
+    server.state.uploadStatus = 200;
+    const again = await runLorin(['write', ...args, '--yes', ...texts], { env });
+    expect(again.code).toBe(0);
+    const uploadIds = server.requests.filter((request) => request.method === 'POST').map((request) => request.uploadId);
+    expect(uploadIds).toHaveLength(2);
+    expect(uploadIds[1]).not.toBe(uploadIds[0]);
+    expect(JSON.parse(readFileSync(outbox, 'utf8')).records).toEqual([]);
+  });
+
   it('write: a unit that acknowledges but keeps its old VIN is caught by the read-back (exit 3), and nothing is uploaded', async ({ onTestFinished }) => {
     const fx = fixtures(onTestFinished);
     const port = await fx.ptyUnit({ faults: [{ command: 'SET_VARS', keep: ['VIN'] }] });
@@ -148,12 +212,35 @@ describe.concurrent('lorin against a simulated unit on a pty', { timeout: 120_00
     const port = await fx.ptyUnit({ faults: [{ command: 'SET_VARS', drop: true, times: 1 }] });
     const reference = await fx.server();
     const outbox = join(fx.dir(), 'outbox.json');
-    const run = valid(await runLorin(['write', '-p', port.path, '--server', reference.url, '--outbox', outbox, '--json', '--yes', '--vin', NEW_VIN, '--make', 'УАЗ']));
+    const texts = ['--make', 'УАЗ', '--colour', '', '--model', 'Патриот', '--specialist', 'Иванов'];
+    const run = valid(await runLorin(['write', '-p', port.path, '--server', reference.url, '--outbox', outbox, '--json', '--yes', '--vin', NEW_VIN, ...texts]));
     expect(run.code).toBe(0);
     expect(run.result.data).toMatchObject({ mismatches: [], upload: { status: 'stored' } });
     expect(port.unit!.requests.find((request) => request.name === 'SET_VARS')?.outcome).toBe('dropped');
     expect(await reference.repository.find(NEW_VIN)).toMatchObject({ CAR_BRAND: 'УАЗ', CAR_COLOR: '', DEVICE_ID: DEFAULT_VARIABLES.DEVICE_ID });
     expect(await reference.repository.listUploads(10, NEW_VIN)).toHaveLength(1);
+  });
+
+  it('write: without a free text that the server holds none of either, the unit is written but nothing uploaded (exit 1); lorin outbox names what is missing; a write with it replaces the record', async ({ onTestFinished }) => {
+    const fx = fixtures(onTestFinished);
+    const port = await fx.ptyUnit();
+    const reference = await fx.server();
+    const outbox = join(fx.dir(), 'outbox.json');
+    const common = ['-p', port.path, '--server', reference.url, '--outbox', outbox, '--json', '--yes'];
+    const run = valid(await runLorin(['write', ...common, '--vin', NEW_VIN, '--make', 'Лада', '--colour', 'Белый']));
+    expect(run.code).toBe(1);
+    expect(port.unit!.variables.get('VIN')).toBe(NEW_VIN);
+    expect(run.result.data).toMatchObject({ upload: { status: 'failed', reason: expect.stringMatching(/^the record has no model, specialist .* write again with --model --specialist/) } });
+    expect(await reference.repository.find(NEW_VIN)).toBeNull();
+
+    const listed = valid(await runLorin(['outbox', '--server', reference.url, '--outbox', outbox, '--json']));
+    expect(listed.code).toBe(1);
+    expect(listed.result.data).toMatchObject({ records: [{ vin: NEW_VIN, state: 'incomplete', missing: ['model', 'specialist'] }] });
+
+    const again = valid(await runLorin(['write', ...common, '--model', 'Веста', '--specialist', 'Иванов']));
+    expect(again.code).toBe(0);
+    expect(await reference.repository.find(NEW_VIN)).toMatchObject({ CAR_BRAND: 'Лада', CAR_COLOR: 'Белый', CAR_MODEL: 'Веста', SPECIALIST_NAME: 'Иванов' });
+    expect(JSON.parse(readFileSync(outbox, 'utf8')).records).toEqual([]);
   });
 
   it('write to a server with sign-in and no token: the unit is written, the record waits, and the run says so with exit code 5', async ({ onTestFinished }) => {
@@ -165,7 +252,7 @@ describe.concurrent('lorin against a simulated unit on a pty', { timeout: 120_00
     const guarded = await startServer(parseServerOptions(['--port', '0', '--db', join(dir, 'records.sqlite'), '--auth', technicians, '--no-static', '--log-level', 'silent'], {}));
     onTestFinished(() => guarded.close());
     const outbox = join(dir, 'outbox.json');
-    const run = valid(await runLorin(['write', '-p', port.path, '--server', guarded.url, '--outbox', outbox, '--json', '--yes', '--vin', NEW_VIN]));
+    const run = valid(await runLorin(['write', '-p', port.path, '--server', guarded.url, '--outbox', outbox, '--json', '--yes', '--vin', NEW_VIN, '--make', 'УАЗ', '--colour', 'Белый', '--model', 'Патриот', '--specialist', 'Иванов']));
     expect(run.code).toBe(5);
     expect(run.result).toMatchObject({ exitCode: 5, data: { upload: { status: 'queued' } } });
     expect((run.result.error as { message: string; hint: string }).hint).toMatch(/lorin write --token-file FILE/);
@@ -204,7 +291,7 @@ describe.concurrent('lorin against a simulated unit on a pty', { timeout: 120_00
     other.unit.model = 'HW-9.0';
     writeFileSync(file, JSON.stringify(other));
     const refused = await runLorin(['write', '-p', target.path, '--from', file, '--vin', DEFAULT_VARIABLES.VIN as string, '--yes']);
-    expect(refused.code).toBe(2);
+    expect(refused.code).toBe(1);
     expect(refused.stderr).toMatch(/is refused: saved from a unit of another model \(HW-9\.0\); the unit plugged in is HW-3\.1 — .*nothing was written/);
     expect(target.unit!.variables.get('VIN')).toBe(NEW_VIN);
   });
@@ -281,5 +368,30 @@ describe.concurrent('lorin against a simulated unit on a pty', { timeout: 120_00
     const pages = await readPdfPages(new Uint8Array(readFileSync(file)));
     expect(pages).toHaveLength(2);
     expect(pages.flatMap((page) => page.items)).toEqual(expect.arrayContaining(['Создано: Иванов И.И.', DEFAULT_VARIABLES.VIN, 'Лада', 'Угол переворота', '45']));
+  });
+
+  it('report --kind act writes the one-page installation certificate: labels, the date, the identity, the self-test rows', async ({ onTestFinished }) => {
+    const fx = fixtures(onTestFinished);
+    const port = await fx.ptyUnit();
+    const file = join(fx.dir(), 'act.pdf');
+    const run = valid(await runLorin(['report', '--kind', 'act', '-p', port.path, '-o', file, '--specialist', 'Иванов И.И.', '--json']));
+    expect(run.code).toBe(0);
+    expect(run.result.data).toMatchObject({ kind: 'act', file });
+    const pages = await readPdfPages(new Uint8Array(readFileSync(file)));
+    expect(pages).toHaveLength(1);
+    const items = pages[0].items;
+    const valueOf = (label: string) => items[items.indexOf(label) + 1];
+    expect(items).toContain('Акт установки');
+    expect(items).toContain(`Дата: ${new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: '2-digit', year: 'numeric' }).format(new Date())}`);
+    expect(valueOf('Класс машины')).toBe('Пассажирский (категория М1)');
+    expect(valueOf('Тип топлива')).toBe('Бензин');
+    expect(valueOf('CCID SIM-карты')).toBe(DEFAULT_VARIABLES.GSM_CCID);
+    expect(valueOf('IMEI модема')).toBe(DEFAULT_VARIABLES.GSM_CGSN);
+    expect(valueOf('Идентификатор блока (DEVICE_ID)')).toBe(DEFAULT_VARIABLES.DEVICE_ID);
+    // The results of the handshake's self-test read, one row per component.
+    for (const component of ['Прошивка', 'Зажигание', 'Наличие АКБ', 'Заряд АКБ', 'Антенна ГНСС', 'Динамик', 'Акселерометр', 'Модем', 'Кодек']) {
+      expect(valueOf(component), component).not.toBe('нет данных');
+    }
+    expect(items).toContain('Установку выполнил: Иванов И.И.');
   });
 });

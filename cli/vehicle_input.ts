@@ -11,8 +11,16 @@ import { tr, type Texts } from './language';
 import type { Values } from './settings';
 import type { FreeTextField } from './uploads';
 
+/**
+ * A value as a message shows it: in quotes, with line breaks and other control characters escaped
+ * (a value read from a file may hold them), so that the message stays one line.
+ */
+export function quoted(text: string): string {
+  return JSON.stringify(text).replace(/[\u007f-\u009f\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 function refused(what: string, text: string, problem: string, hint: string): CliError {
-  return new CliError(EXIT.usage, `${what} "${text}": ${problem}`, hint);
+  return new CliError(EXIT.usage, `${what} ${quoted(text)}: ${problem}`, hint);
 }
 
 function checked(what: string, text: string, problem: FieldProblem | null, hint: string): void {
@@ -98,7 +106,7 @@ export function parseFuel(text: string, what = '--fuel'): number {
   for (const part of wanted.split(/[+,]/).map((name) => name.trim()).filter(Boolean)) {
     if (fuelKey(part) === fuelKey('Не задано') || fuelKey(part) === 'none') continue;
     const label = fuelTypeList.find((name) => fuelNames(name).includes(fuelKey(part)));
-    if (!label) throw refused(what, text, tr({ en: `"${part}" is not a fuel type`, ru: `"${part}" — не тип топлива` }), tr(FUEL_HINT));
+    if (!label) throw refused(what, text, tr({ en: `${quoted(part)} is not a fuel type`, ru: `${quoted(part)} — не тип топлива` }), tr(FUEL_HINT));
     mask |= fueltoNum.get(label)!;
   }
   return mask;

@@ -4,6 +4,7 @@
  * A unit that acknowledges a write but keeps an old value is caught here.
  */
 import { configurationOf, FIELD_KEYS, fieldLabel, shownFieldValue, VEHICLE_FIELDS, type Configuration, type VehicleField } from './configuration';
+import { changedFields } from '../src/utils/vehicle_changes';
 import { CliError, EXIT } from './errors';
 import { tr } from './language';
 import type { UnitSession } from './unit_session';
@@ -40,14 +41,15 @@ export interface CheckedWrite {
 /** The vehicle fields whose values differ between two variable maps, as the configuration shows them. */
 function differing(first: ReadonlyMap<string, unknown>, second: ReadonlyMap<string, unknown>) {
   const [a, b] = [configurationOf(first), configurationOf(second)];
-  return VEHICLE_FIELDS.map((name) => FIELD_KEYS[name])
-    .filter((key) => JSON.stringify(a[key]) !== JSON.stringify(b[key]))
+  return changedFields(first, second, VEHICLE_FIELDS)
+    .map((name) => FIELD_KEYS[name])
     .map((key) => ({ field: key, first: a[key], second: b[key] }));
 }
 
 /**
  * The record to write. Free texts not given are left out: the outbox takes them from the
- * server's record for the VIN before the upload (and waits while it cannot), never blanks them.
+ * server's record for the VIN before the upload (and waits while it cannot), never blanks them;
+ * a text the server holds none of either keeps the record from being sent.
  */
 export function planWrite(unit: ReadonlyMap<string, unknown>, values: VehicleValues, freeTexts: Partial<Record<FreeTextField, string>>): WritePlan {
   const listVars = new Map(unit);
@@ -57,11 +59,14 @@ export function planWrite(unit: ReadonlyMap<string, unknown>, values: VehicleVal
 }
 
 /**
- * Writes the plan's record, reads the unit back and compares every field written. A write whose
- * acknowledgement got lost is read back all the same: a unit that holds the values took it.
+ * Writes the plan's record, reads the unit back and compares every field written. The record is
+ * in the outbox file before the write goes out (a write whose record cannot be kept is not made).
+ * A write whose acknowledgement got lost is read back all the same: a unit that holds the values
+ * took it.
  */
-export async function writeAndCheck(session: UnitSession, plan: WritePlan): Promise<CheckedWrite> {
+export async function writeAndCheck(session: UnitSession, plan: WritePlan, uploads: Uploads): Promise<CheckedWrite> {
   const sentAt = Date.now();
+  await uploads.keepWrite(plan.listVars);
   let lostAnswer: CliError | null = null;
   let readBack: ReadonlyMap<string, unknown>;
   try {
@@ -108,8 +113,11 @@ export async function uploadChecked(session: UnitSession, plan: WritePlan, sentA
 export function uploadError(report: UploadReport): CliError {
   return new CliError(
     EXIT.runtime,
-    tr({ en: `the unit was written and checked, but the server refused the record: ${report.reason}`, ru: `блок записан и проверен, но сервер не принял запись: ${report.reason}` }),
-    tr({ en: 'see lorin outbox; correct the record and repeat the write', ru: 'см. lorin outbox; исправьте запись и повторите запись в блок' }),
+    tr({ en: `the unit was written and checked, but its record is not on the server: ${report.reason}`, ru: `блок записан и проверен, но его записи нет на сервере: ${report.reason}` }),
+    tr({
+      en: 'see lorin outbox; correct the record where needed and write the unit again (a new write goes under a new upload id)',
+      ru: 'см. lorin outbox; где нужно, исправьте запись и запишите блок снова (новая запись уходит под новым идентификатором отправки)',
+    }),
   );
 }
 

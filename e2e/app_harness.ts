@@ -38,6 +38,8 @@ export interface AppHarnessOptions {
   reducedMotion?: 'reduce' | 'no-preference';
   /** The page's size (default: a phone). */
   viewport?: { width: number; height: number };
+  /** A technicians file: the server takes uploads only with one of their tokens. */
+  serverAuth?: string;
 }
 
 export interface AppHarness extends AppPage {
@@ -66,7 +68,7 @@ declare global {
 }
 
 export async function startAppHarness(options: AppHarnessOptions = {}): Promise<AppHarness> {
-  const server = await startLocalServer(options.staticDir ?? DIST_DIR);
+  const server = await startLocalServer(options.staticDir ?? DIST_DIR, undefined, { auth: options.serverAuth ?? null });
   const url = `http://127.0.0.1:${new URL(server.url).port}/`;
   const unit = new SimulatedUnit({ latencyMs: 3, rebootMs: 300, ...options.unit });
   const browser = await launchChromium();

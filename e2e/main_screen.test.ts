@@ -142,6 +142,8 @@ describe('main screen against the simulated unit', () => {
     await app.fill('VIN Номер', vin);
     await app.fill('Количество пассажиров', '3');
     await app.fill('Марка', 'Лада');
+    await app.fill('Цвет', 'Белый');
+    await app.fill('Модель', '2107');
     await app.fill('ФИО', 'Иван Петров');
     const before = app.unit.requests.length;
     await app.pressButton('Сохранить настройки');

@@ -1,5 +1,6 @@
 /** The three routes of the service tool: the status probe, the lookup and the upload. */
 import type { FastifyInstance, FastifyReply, FastifyRequest, preParsingHookHandler } from 'fastify';
+import { IDEMPOTENCY_KEY_HEADER, idempotencyKeyOf } from './idempotency_key';
 import { crossOriginProblem } from './origin_check';
 import { validateUpload, VIN_PATTERN } from './record';
 import type { RecordRepository } from './repository';
@@ -62,7 +63,7 @@ export function registerApiRoutes(app: FastifyInstance, options: ApiRouteOptions
     }
     let upload;
     try {
-      upload = validateUpload(request.body);
+      upload = validateUpload(request.body, idempotencyKeyOf(request.headers[IDEMPOTENCY_KEY_HEADER]));
     } catch (error) {
       return badRequest(reply, (error as Error).message);
     }

@@ -190,20 +190,46 @@ describe('POST /api/setvars', () => {
     expect(latin1.statusCode).toBe(415);
   });
 
-  it('stores an upload id once: a retry is answered 200 and adds no history row nor upload count', async () => {
-    const record = { ...SAMPLE, VIN: vinFor(8) };
-    const uploadId = '6F1C2B3A-4D5E-4F60-8A7B-9C0D1E2F3A4B';
+  it.each([
+    ['the Idempotency-Key header', 8, (body: string, id: string) => post(body, { ...FORM, 'idempotency-key': `"${id}"` })],
+    ['the tenth field UPLOAD_ID of older tools', 9, (body: string, id: string) => post(`${body}&UPLOAD_ID=${id}`)],
+    ['both, naming the same upload', 10, (body: string, id: string) => post(`${body}&UPLOAD_ID=${id}`, { ...FORM, 'idempotency-key': ` "${id.toLowerCase()}" ` })],
+  ])('stores an upload id of %s once: a retry is answered 200 and adds no history row nor upload count', async (_how, n, send) => {
+    const record = { ...SAMPLE, VIN: vinFor(n) };
+    const uploadId = `6F1C2B3A-4D5E-4F60-8A7B-9C0D1E2F3A${n.toString(16).toUpperCase().padStart(2, '0')}`;
     const statuses = [];
-    for (let i = 0; i < 3; i++) statuses.push((await post(formBody(record, `UPLOAD_ID=${uploadId}`))).statusCode);
+    for (let i = 0; i < 3; i++) statuses.push((await send(formBody(record), uploadId)).statusCode);
     expect(statuses).toEqual([200, 200, 200]);
-    const [row] = await repository.listUploads(10, record.VIN);
-    expect(row.uploadId).toBe(uploadId.toLowerCase());
-    expect(await repository.listUploads(10, record.VIN)).toHaveLength(1);
+    const rows = await repository.listUploads(10, record.VIN);
+    expect(rows.map((row) => row.uploadId)).toEqual([uploadId.toLowerCase()]);
     expect((await repository.listVehicles({ limit: 1, vin: record.VIN }))[0].uploadCount).toBe(1);
     // Without an id every upload counts, as before.
     expect((await post(formBody(record))).statusCode).toBe(200);
     expect((await post(formBody(record))).statusCode).toBe(200);
     expect((await repository.listVehicles({ limit: 1, vin: record.VIN }))[0].uploadCount).toBe(3);
+  });
+
+  it.each([
+    ['a key that is not quoted', '0b5e3c4a-7d2f-4e1b-9c3a-5f6d7e8a9b0c'],
+    ['a quoted key that is no UUID', '"order-42"'],
+    ['an empty key', '""'],
+    ['two keys', '"0b5e3c4a-7d2f-4e1b-9c3a-5f6d7e8a9b0c", "0b5e3c4a-7d2f-4e1b-9c3a-5f6d7e8a9b0d"'],
+    ['a bad escape', '"0b5e3c4a-7d2f-4e1b-9c3a-5f6d7e8a9b0\\c"'],
+  ])('refuses an Idempotency-Key of %s with 400 and stores nothing', async (_what, key) => {
+    const before = await uploadCount();
+    const answer = await post(formBody({ ...SAMPLE, VIN: vinFor(11) }), { ...FORM, 'idempotency-key': key });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().message).toMatch(/Idempotency-Key/);
+    expect(await uploadCount()).toBe(before);
+  });
+
+  it('refuses an UPLOAD_ID and an Idempotency-Key of different uploads', async () => {
+    const answer = await post(formBody({ ...SAMPLE, VIN: vinFor(12) }, 'UPLOAD_ID=0b5e3c4a-7d2f-4e1b-9c3a-5f6d7e8a9b0c'), {
+      ...FORM,
+      'idempotency-key': '"0b5e3c4a-7d2f-4e1b-9c3a-5f6d7e8a9b0d"',
+    });
+    expect(answer.statusCode).toBe(400);
+    expect(await repository.find(vinFor(12))).toBeNull();
   });
 
   const origins: Array<[string, Record<string, string>, number]> = [
@@ -256,10 +282,11 @@ describe('POST /api/setvars', () => {
       const preflight = await other.inject({
         method: 'OPTIONS',
         url: '/api/getvars?VIN=null',
-        headers: { origin: 'https://app.example', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+        headers: { origin: 'https://app.example', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,idempotency-key' },
       });
       expect(preflight.statusCode).toBe(204);
       expect(preflight.headers['access-control-allow-headers']).toMatch(/Authorization/);
+      expect(preflight.headers['access-control-allow-headers']).toMatch(/Idempotency-Key/);
       const refused = await send('https://app.example:8443');
       expect(refused.statusCode).toBe(403);
       expect(refused.headers['access-control-allow-origin']).toBeUndefined();

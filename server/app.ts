@@ -18,6 +18,7 @@ import { parseFormBody } from './record';
 import type { RecordRepository } from './repository';
 import { registerSignIn, technicianOf } from './sign_in';
 import { StoreHealth } from './store_health';
+import { registerStrictMode, type DepartureListener } from './strict_mode';
 import type { TechnicianDirectory } from './technicians';
 import { trustProxyHops } from './trusted_proxies';
 
@@ -79,6 +80,11 @@ export interface AppOptions {
   /** Origins besides the server's own whose pages may upload (an app hosted elsewhere). */
   allowedOrigins?: readonly string[];
   timeouts?: Partial<Timeouts>;
+  /**
+   * Strict mode (strict_mode.ts): every departure of a client from the API's exchanges is logged
+   * and refused; a function also hears each one.
+   */
+  strict?: boolean | DepartureListener;
 }
 
 /**
@@ -191,7 +197,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // An app hosted elsewhere (an allowed origin) may read the answers, and send its token.
   const allowedOrigins = (options.allowedOrigins ?? []).map(normalizeOrigin);
   if (allowedOrigins.length > 0) {
-    await app.register(fastifyCors, { origin: allowedOrigins, methods: ['GET', 'HEAD', 'POST'], allowedHeaders: ['Content-Type', 'Authorization'], maxAge: 600 });
+    await app.register(fastifyCors, { origin: allowedOrigins, methods: ['GET', 'HEAD', 'POST'], allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'], maxAge: 600 });
   }
 
   // Only form bodies are taken (anything else is 415), by a strict parser of our own: repeated
@@ -200,6 +206,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(formbody, { parser: parseFormBody as unknown as (body: string) => Record<string, unknown> });
 
   app.setErrorHandler(sendError);
+  if (options.strict) registerStrictMode(app, typeof options.strict === 'function' ? options.strict : undefined);
 
   const health = new StoreHealth(repository, app.log);
   app.addHook('onReady', async () => {

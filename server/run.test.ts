@@ -24,6 +24,7 @@ describe('parseServerOptions', () => {
       authLookups: false,
       trustProxyHops: 0,
       allowedOrigins: [],
+      strict: false,
       help: false,
     });
   });
@@ -46,17 +47,19 @@ describe('parseServerOptions', () => {
     expect(parseServerOptions(['--workers', '1'], {}).workers).toBe(1);
   });
 
-  it('takes the hop count of trusted proxies, the origins allowed to upload, sign-in', () => {
+  it('takes the hop count of trusted proxies, the origins allowed to upload, sign-in, strict mode', () => {
     expect(parseServerOptions(['--trust-proxy', '2', '--allow-origin', 'https://app.example', '--auth', 't.json', '--auth-lookups'], {})).toMatchObject({
       trustProxyHops: 2,
       allowedOrigins: ['https://app.example'],
       auth: resolve('t.json'),
       authLookups: true,
     });
-    expect(parseServerOptions([], { LORIN_TRUST_PROXY: '1', LORIN_ALLOW_ORIGINS: 'https://a.example, https://b.example:8443' })).toMatchObject({
+    expect(parseServerOptions([], { LORIN_TRUST_PROXY: '1', LORIN_ALLOW_ORIGINS: 'https://a.example, https://b.example:8443', LORIN_STRICT: '1' })).toMatchObject({
       trustProxyHops: 1,
       allowedOrigins: ['https://a.example', 'https://b.example:8443'],
+      strict: true,
     });
+    expect(parseServerOptions(['--strict'], {}).strict).toBe(true);
   });
 
   it.each([

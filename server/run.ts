@@ -14,6 +14,7 @@ import { normalizeOrigin } from './origin_check';
 import { readTechnicians, TechnicianDirectory } from './technicians';
 import { BufferedLogStream, prettyLogStream } from './log_stream';
 import { openRepository, type RecordRepository } from './repository';
+import type { DepartureListener } from './strict_mode';
 import { announceListening, isWorker, onStopRequest, runPrimary } from './workers';
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -48,6 +49,9 @@ Options (each also as an environment variable):
                                       besides the server's own; repeatable, or comma-separated
   --workers N        LORIN_WORKERS    with PostgreSQL: N processes share the port (default 1); a
                                       SQLite file has one writer, so it is served by one process
+  --strict           LORIN_STRICT=1   judge the clients: log and refuse (400) every request that
+                                      departs from the API's exchanges (fields, order, encoding,
+                                      Content-Type, method, query)
   --help
 
 Commands: npm run server -- COMMAND --help for each
@@ -78,6 +82,8 @@ export interface ServerOptions {
   allowedOrigins: string[];
   /** Processes that share the port (PostgreSQL only). */
   workers: number;
+  /** Report and refuse every departure of a client from the API's exchanges (strict_mode.ts); a function also hears each one. */
+  strict?: boolean | DepartureListener;
 }
 
 const LOG_LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
@@ -120,6 +126,7 @@ export function parseServerOptions(argv: readonly string[], env: NodeJS.ProcessE
         'trust-proxy': { type: 'string' },
         'allow-origin': { type: 'string', multiple: true },
         workers: { type: 'string' },
+        strict: { type: 'boolean' },
         help: { type: 'boolean' },
       },
     }).values;
@@ -193,6 +200,7 @@ export function parseServerOptions(argv: readonly string[], env: NodeJS.ProcessE
     trustProxyHops,
     allowedOrigins,
     workers,
+    strict: parsed.strict === true || flag(env.LORIN_STRICT),
   };
 }
 
@@ -259,6 +267,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       caCertificate,
       trustProxyHops: options.trustProxyHops,
       allowedOrigins: options.allowedOrigins,
+      strict: options.strict,
     });
     await app.listen({ host: options.host, port: options.port });
   } catch (error) {
@@ -301,6 +310,7 @@ export function startupBanner(options: ServerOptions, urls: readonly string[]): 
       lines.push(`WARNING: no technician can sign in yet: add one with \`npm run server -- user add NAME --auth ${options.auth}\``);
     }
   }
+  if (options.strict) lines.push('  strict mode: every request that departs from the API\'s exchanges is logged and refused');
   if (options.admin) lines.push(`  records viewer: ${urls[0]}/admin/records${options.auth === null ? ' (on this computer only)' : ''}`);
   if (!isLoopbackHost(options.host) && options.tlsCert === null) {
     lines.push(

@@ -3,7 +3,8 @@
  * command table and the policy that reopens a lost connection, a screen store, the forms and the
  * tab actions on it, talking to a simulated unit
  * through the simulated USB layer and to the reference server, which answers in-process (no
- * sockets), so everything runs on fake timers. Uploads go through an outbox kept in a JSON file of
+ * sockets; in strict mode, so every departure of the tool from its exchanges fails the test), so
+ * everything runs on fake timers. Uploads go through an outbox kept in a JSON file of
  * the tool's temporary folder; `restart()` starts the tool afresh over the same file, unit and server.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -29,6 +30,7 @@ import { createOutbox, type Outbox, type OutboxStore } from '../src/utils/outbox
 import { httpServiceServer, setServerBaseUrl } from '../src/utils/request';
 import { ScreenStore } from '../src/utils/screen_store';
 import { RecordingScreen, type ShownMessage } from './recording_screen';
+import { reportServerDeparture } from './server_departures';
 
 export const SERVER_BASE_URL = 'http://127.0.0.1:8080';
 const OUTBOX_FILE = 'outbox.json';
@@ -150,7 +152,7 @@ export async function createHeadlessTool(unitOptions: UnitOptions = {}, options:
   const dir = mkdtempSync(join(tmpdir(), 'lorin-headless-'));
   const inflight = new Set<Promise<unknown>>();
   const repository = await openRepository({ sqlitePath: join(dir, 'records.sqlite') });
-  const app = await buildApp({ repository, logLevel: 'silent', rateLimitPerMinute: 0 });
+  const app = await buildApp({ repository, logLevel: 'silent', rateLimitPerMinute: 0, strict: reportServerDeparture });
   await app.ready();
   const unit = new SimulatedUnit({ latencyMs: 3, ...unitOptions });
   const bench: Bench = {

@@ -64,6 +64,7 @@ async function nextUnit(context: Context, batch: Batch, port: string, previous: 
   };
   let lastFailure: CliError | null = null;
   while (batch.queue.length > 0) {
+    if (context.uploads.failure) return context.uploads.failure;
     if (Date.now() > deadline) {
       if (lastFailure && lastFailure.exitCode !== EXIT.noUnit) return lastFailure;
       return new CliError(
@@ -132,7 +133,7 @@ async function provisionRow(context: Context, batch: Batch, session: UnitSession
       },
       { CAR_BRAND: row.make, CAR_COLOR: row.colour, CAR_MODEL: row.model, SPECIALIST_NAME: row.specialist },
     );
-    const { readBack, mismatches, sentAt } = await writeAndCheck(session, plan);
+    const { readBack, mismatches, sentAt } = await writeAndCheck(session, plan, context.uploads);
     step = 'verify';
     if (mismatches.length > 0) return fail(mismatchError(mismatches));
     // The unit holds the record now: from here on it goes to the server whatever the test says.
@@ -203,6 +204,8 @@ async function portWorker(context: Context, batch: Batch, port: string, display:
     if (result.status === 'ok' && result.deviceId) batch.doneUnits.set(result.deviceId, row.row);
     record(context, batch, result);
     display.update(doneCount(batch), tr({ en: `row ${row.row} ${row.vin} ${result.status}`, ru: `строка ${row.row} ${row.vin} ${result.status}` }) + (result.step ? ` (${result.step})` : ''));
+    // Without the outbox no further unit can be written: the rows left wait for the next run.
+    if (context.uploads.failure) return context.uploads.failure;
   }
 }
 
@@ -255,9 +258,10 @@ export const provisionCommand: Command = {
   --mute POLARITY   ${MUTE_HINT.en}; default: each unit keeps its own
   --wait SECONDS    how long to wait for the next unit (default ${DEFAULT_WAIT_S})
   -y, --yes         start without asking
-  Exit codes: 0 every row done, 1 a runtime error (a report, a record the server refused, a file),
-  3 a unit refused, kept an old value or failed its test, 4 rows left because no unit came in
-  time, 5 the server wants a technician's sign-in (the records wait in the outbox).`,
+  Exit codes: 0 every row done, 1 a runtime error (the batch or results file, the outbox file, a
+  report, a record the server refused), 3 a unit refused, kept an old value or failed its test,
+  4 rows left because no unit came in time, 5 the server wants a technician's sign-in (the
+  records wait in the outbox).`,
     ru: `lorin provision --csv ФАЙЛ [-p ПОРТ | --ports A,B,C] [--results ФАЙЛ] [--reports ПАПКА] [--passes N]
                 [--mute minus|plus] [--wait СЕКУНДЫ] [--yes] [--server URL]
   В ФАЙЛЕ строка заголовка и по машине в строке: ${BATCH_HEADER}
@@ -278,9 +282,10 @@ export const provisionCommand: Command = {
   --mute ПОЛЯРНОСТЬ ${MUTE_HINT.ru}; по умолчанию у каждого блока остаётся своя
   --wait СЕКУНДЫ    сколько ждать следующий блок (по умолчанию ${DEFAULT_WAIT_S})
   -y, --yes         начать, не спрашивая
-  Коды: 0 все строки сделаны, 1 ошибка при работе (отчёт, запись, отклонённая сервером, файл),
-  3 блок отказал, оставил старое значение или не прошёл тест, 4 остались строки, потому что блок
-  вовремя не появился, 5 сервер требует вход техника (записи ждут в очереди).`,
+  Коды: 0 все строки сделаны, 1 ошибка при работе (файл партии или результатов, файл очереди,
+  отчёт, запись, отклонённая сервером), 3 блок отказал, оставил старое значение или не прошёл
+  тест, 4 остались строки, потому что блок вовремя не появился, 5 сервер требует вход техника
+  (записи ждут в очереди).`,
   },
   options: {
     csv: { type: 'string' },
@@ -326,6 +331,7 @@ export const provisionCommand: Command = {
       context.out.print(tr({ en: `Every row of ${csv} is done already (${resultsFile}).`, ru: `Все строки ${csv} уже сделаны (${resultsFile}).` }));
       return { exitCode: EXIT.ok, data: data(), error: null };
     }
+    await context.uploads.open('write');
     const plan = tr({
       en: `vehicles to provision on ${ports.join(', ')}: ${batch.queue.length} of ${rows.length}${skipped > 0 ? ` (done already: ${skipped})` : ''}`,
       ru: `машин к подготовке на ${ports.join(', ')}: ${batch.queue.length} из ${rows.length}${skipped > 0 ? ` (уже сделано: ${skipped})` : ''}`,

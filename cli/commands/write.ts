@@ -30,6 +30,11 @@ function requestedValues(values: Values): VehicleValues {
   return vehicle;
 }
 
+/** A problem with the file given: a file error (exit 1), also where the value alone would be a usage error. */
+function fileError(error: unknown): unknown {
+  return error instanceof CliError && error.exitCode === EXIT.usage ? new CliError(EXIT.runtime, error.message, error.hint) : error;
+}
+
 /** A configuration file (the app's "Сохранить в файл"), checked like typed input. */
 function configurationFrom(file: string): { loaded: LoadedConfiguration; vehicle: VehicleValues; freeTexts: Partial<Record<FreeTextField, string>> } {
   let text: string;
@@ -45,21 +50,26 @@ function configurationFrom(file: string): { loaded: LoadedConfiguration; vehicle
   }
   const parsed = parseConfigurationFile(text);
   if (!parsed.ok) {
-    throw usageError(
+    throw new CliError(
+      EXIT.runtime,
       tr({ en: `the configuration file ${file} is refused: ${appText(parsed.problem)}`, ru: `файл настроек ${file} не принят: ${parsed.problem}` }),
       tr({ en: "give a file that lorin read --save or the app's \"save to file\" made", ru: 'укажите файл, созданный lorin read --save или «Сохранить в файл»' }),
     );
   }
   const { values } = parsed.value;
   const vehicle: VehicleValues = {};
-  for (const [option, field, parse] of VEHICLE_OPTIONS) {
-    const value = values.get(field);
-    if (value !== undefined) vehicle[field] = String(parse(value, `${file}: ${option}`));
-  }
   const freeTexts: Partial<Record<FreeTextField, string>> = {};
-  for (const name of Object.keys(FREE_TEXT_OPTIONS) as FreeTextField[]) {
-    const value = values.get(name);
-    if (value !== undefined) freeTexts[name] = parseFreeText(value, `${file}: ${FREE_TEXT_OPTIONS[name]}`);
+  try {
+    for (const [option, field, parse] of VEHICLE_OPTIONS) {
+      const value = values.get(field);
+      if (value !== undefined) vehicle[field] = String(parse(value, `${file}: ${option}`));
+    }
+    for (const name of Object.keys(FREE_TEXT_OPTIONS) as FreeTextField[]) {
+      const value = values.get(name);
+      if (value !== undefined) freeTexts[name] = parseFreeText(value, `${file}: ${FREE_TEXT_OPTIONS[name]}`);
+    }
+  } catch (error) {
+    throw fileError(error);
   }
   return { loaded: parsed.value, vehicle, freeTexts };
 }
@@ -103,8 +113,9 @@ export const writeCommand: Command = {
   write during an outage is done, and its record goes with a later lorin run (lorin outbox).
   -y, --yes            write without asking
   Exit codes: 0 written and checked (its record stored, or waiting in the outbox), 1 the server
-  refused the record or its certificate is not trusted, 3 the unit refused the write or kept an
-  old value, 4 no unit answered, 5 the server wants a technician's sign-in (the record waits).`,
+  refused the record or its certificate is not trusted, the --from file or the outbox file cannot
+  be used (nothing is written then), 3 the unit refused the write or kept an old value, 4 no unit
+  answered, 5 the server wants a technician's sign-in (the record waits).`,
     ru: `lorin write [-p ПОРТ] [--vin VIN] [--class КЛАСС] [--fuel ТОПЛИВО] [--passengers N] [--mute minus|plus]
             [--make ТЕКСТ] [--colour ТЕКСТ] [--model ТЕКСТ] [--specialist ФИО] [--from ФАЙЛ.json] [--yes] [--server URL]
   Проверяет значения, как вкладка настроек, показывает, что изменится, спрашивает, записывает,
@@ -122,8 +133,9 @@ export const writeCommand: Command = {
   время сбоя сервера выполнена, а её запись уйдёт с одним из следующих запусков lorin (lorin outbox).
   -y, --yes            записать, не спрашивая
   Коды: 0 записано и проверено (запись на сервере или ждёт в очереди), 1 сервер отклонил запись
-  или его сертификат не вызывает доверия, 3 блок отказал в записи или оставил старое значение,
-  4 блок не ответил, 5 сервер требует вход техника (запись ждёт).`,
+  или его сертификат не вызывает доверия, файл --from или файл очереди нельзя использовать (тогда
+  в блок ничего не записывается), 3 блок отказал в записи или оставил старое значение, 4 блок не
+  ответил, 5 сервер требует вход техника (запись ждёт).`,
   },
   options: WRITE_OPTIONS,
   async run(values, context) {
@@ -140,11 +152,13 @@ export const writeCommand: Command = {
         }),
       );
     }
+    await context.uploads.open('write');
     return withUnit(context, async (session) => {
       if (from) {
         const mismatch = modelMismatch(from.loaded, unitOf(session.variables));
         if (mismatch !== null) {
-          throw usageError(
+          throw new CliError(
+            EXIT.runtime,
             tr({ en: `the configuration file ${values.from} is refused: ${appText(mismatch)}`, ru: `файл настроек ${values.from} не принят: ${mismatch}` }),
             tr({ en: 'give a file saved from a unit of this model; nothing was written', ru: 'укажите файл, сохранённый с блока этой модели; ничего не записано' }),
           );
@@ -180,7 +194,7 @@ export const writeCommand: Command = {
           data,
         );
       }
-      const { readBack, mismatches, sentAt } = await writeAndCheck(session, plan);
+      const { readBack, mismatches, sentAt } = await writeAndCheck(session, plan, context.uploads);
       data.readBack = configurationOf(readBack);
       data.mismatches = mismatches;
       if (mismatches.length > 0) return failed(mismatchError(mismatches), data);

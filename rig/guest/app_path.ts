@@ -201,6 +201,8 @@ export async function runAppPath(context: PathContext, plan: PathPlan, adapter: 
       await appPage.fill('VIN Номер', plan.vin);
       await appPage.fill('Количество пассажиров', '3');
       await appPage.fill('Марка', 'Лада');
+      await appPage.fill('Цвет', 'Белый');
+      await appPage.fill('Модель', 'Веста');
       await appPage.fill('ФИО', 'Иван Петров');
       await appPage.pressButton('Сохранить настройки');
       await appPage.confirm('Вы уверены что хотите сохранить настройки?');

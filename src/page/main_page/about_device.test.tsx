@@ -345,7 +345,7 @@ it('a horizontal swipe turns the page; a vertical one does not', () => {
   swipe(-150, 0);
   swipe(-150, 0);
   expect(screen.getByRole('tab', { name: 'Инструкция' }).getAttribute('aria-selected')).toBe('true');
-  expect(screen.getByRole('heading', { name: 'Как провести обслуживание' })).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Открыть видеоинструкцию' })).toBeTruthy();
   swipe(150, 0);
   expect(screen.getByRole('tab', { name: 'Тестирование' }).getAttribute('aria-selected')).toBe('true');
 });

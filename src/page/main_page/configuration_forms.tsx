@@ -10,6 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
+import AssignmentIcon from '@mui/icons-material/Assignment';
 import BadgeIcon from '@mui/icons-material/Badge';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import GroupIcon from '@mui/icons-material/Group';
@@ -18,7 +19,7 @@ import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import PinIcon from '@mui/icons-material/Pin';
 import { BoundTextField } from '../../ui/bound_text_field';
 import { Staged } from '../../ui/staged';
-import { openPdfPreview } from '../../ui/page_route';
+import { openActPreview, openPdfPreview } from '../../ui/page_route';
 import { useNotifier } from '../../ui/use_notifier';
 import {
   controllerAngle,
@@ -156,10 +157,13 @@ const UnitButtons = memo(function UnitButtons() {
         Сохранить настройки
       </Button>
       <ConfigurationFileButtons />
-      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 2 }}>
         <IconButton size="large" aria-label="Отчёт PDF" onClick={openPdfPreview}>
           <PictureAsPdfIcon fontSize="large" />
         </IconButton>
+        <Button variant="outlined" startIcon={<AssignmentIcon />} aria-label="Акт установки" onClick={openActPreview}>
+          Акт
+        </Button>
       </Box>
     </Stack>
   );

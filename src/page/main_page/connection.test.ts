@@ -4,6 +4,7 @@ import { fakeToolTime } from '../../../testing/tool_time';
 import { convertAngleToCosRad } from '../../utils/global_function';
 import { MSG_SERVER_BACK, MSG_SERVER_NOT_ANSWERING } from '../../utils/link/link';
 import { MSG_CONFIGURATION_NOT_READ } from '../../utils/variables';
+import { unknownTexts } from '../../utils/outbox_record';
 import { SimulatedUnit, type UnitOptions } from '../../../sim/unit';
 import { acceptingServer } from '../../../testing/accepting_server';
 import { PORT_BUSY } from '../../platform/open_problem';
@@ -31,6 +32,14 @@ function record(changes: Record<string, string> = {}): Map<string, unknown> {
 /** The three forms on screen, as while the configuration and testing tabs are shown. */
 function showForms(): void {
   for (const form of Object.values(tool.forms)) form.show();
+}
+
+/** Make, colour, model and name, which the unit does not hold: typed, as every upload needs them. */
+function typeFreeTexts(): void {
+  tool.actions.onCarBrandEdited('Лада');
+  tool.actions.onCarColorEdited('Белый');
+  tool.actions.onCarModelEdited('Веста');
+  tool.actions.onSpecialistNameEdited('Иванов');
 }
 
 fakeToolTime(() => tool?.dispose());
@@ -512,6 +521,7 @@ describe('the record uploaded, the sends counted', () => {
     await connectedTool({ variables: { VIN: UNIT_VIN } });
     showForms();
     tool.actions.onPassengersEdited('4');
+    typeFreeTexts();
     tool.unit.setFault('SET_VARS', { delayMs: 800, times: 1 });
     expect(tool.actions.saveSettings()).toBeNull();
     tool.unit.onEvent((event) => {
@@ -523,6 +533,29 @@ describe('the record uploaded, the sends counted', () => {
     expect(tool.texts()).toContain('Server response ok!');
     expect((await tool.repository.find(UNIT_VIN))?.VEHICLE_PASSENGERS_NUMBER).toBe('4');
     await expect(tool.repository.find(EDITED_VIN)).resolves.toBeNull();
+  });
+
+  it('writes the unit but uploads nothing while a free text was never entered; a later save with it replaces the record kept', async () => {
+    await connectedTool({ variables: { VIN: UNIT_VIN } });
+    showForms();
+    tool.actions.onCarBrandEdited('Лада');
+    tool.actions.onPassengersEdited('4');
+    expect(tool.actions.saveSettings()).toBeNull();
+    await tool.advance(3000);
+    expect(tool.unit.variables.get('VEHICLE_PASSENGERS_NUMBER')).toBe(4);
+    expect(tool.messages.slice(-2)).toEqual([
+      { text: 'Параметры успешно записаны на устройство!', red: false },
+      { text: 'Ошибка подключения к серверу!', red: true },
+    ]);
+    expect(tool.outbox.records().map((record) => [record.state, unknownTexts(record)])).toEqual([['incomplete', ['CAR_COLOR', 'CAR_MODEL', 'SPECIALIST_NAME']]]);
+    await expect(tool.repository.find(UNIT_VIN)).resolves.toBeNull();
+
+    typeFreeTexts();
+    expect(tool.actions.saveSettings()).toBeNull();
+    await tool.advance(3000);
+    expect(tool.texts().at(-1)).toBe('Server response ok!');
+    expect(tool.outbox.records()).toEqual([]);
+    expect(await tool.repository.find(UNIT_VIN)).toMatchObject({ VEHICLE_PASSENGERS_NUMBER: '4', CAR_BRAND: 'Лада', SPECIALIST_NAME: 'Иванов' });
   });
 
   it('says that the configuration was not read when a write cannot be built, and counts no unanswered send', async () => {

@@ -15,6 +15,7 @@ import type { ScreenStore } from '../../utils/screen_store';
 import { classCar, fuelMask, muteMap } from '../../utils/vocabularies';
 import { enqueueCommand } from './connection';
 import { appForms, type Forms } from './forms';
+import { saveChanges, setFlipAngleChanges, switchOffFlipAngleChanges } from './setting_changes';
 import { createUnsavedEdits, type EditRule, type EditValue } from './unsaved_edits';
 import { MSG_ENTER_ANGLE, MSG_VIN_LENGTH, VIN_LENGTH } from './validators';
 
@@ -63,6 +64,11 @@ export function createTabActions({ enqueue, store, forms, onEdited }: TabActions
   };
 
   return {
+    /** What each confirmed action changes, for its confirmation. */
+    saveChanges: () => saveChanges(store),
+    setFlipAngleChanges: () => setFlipAngleChanges(store),
+    switchOffFlipAngleChanges: () => switchOffFlipAngleChanges(store),
+
     /** "Запрос настроек". */
     requestSettings(): void {
       enqueue('GET_VARS', { front: true });

@@ -59,6 +59,10 @@ describe('typed values not saved', () => {
     expect(writes()).toBe(0);
     expect(tool.unit.variables.get('VEHICLE_PASSENGERS_NUMBER')).toBe(3);
 
+    // A record goes to the server with every free text filled in.
+    tool.actions.onCarColorEdited('Белый');
+    tool.actions.onCarModelEdited('Веста');
+    tool.actions.onSpecialistNameEdited('Иванов');
     expect(tool.actions.saveSettings()).toBeNull();
     await tool.advance(2000);
     expect(tool.unit.variables.get('VEHICLE_PASSENGERS_NUMBER')).toBe(7);
