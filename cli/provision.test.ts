@@ -64,7 +64,7 @@ describe('lorin provision', () => {
     });
     expect(schemaProblems(run)).toEqual([]);
     expect(run.code).toBe(3);
-    expect(run.stderr).toMatch(/1 row\(s\) failed \(2\) — see .*batch\.results\.csv; run the same command again/);
+    expect(run.stderr).toMatch(/rows failed: 2 — see .*batch\.results\.csv; run the same command again/);
 
     const rows = () => parse(readFileSync(results, 'utf8'), { columns: true }) as Record<string, string>[];
     expect(rows().map((row) => [row.row, row.vin, row.status, row.step, row.device_id, row.test, row.failed_components, row.upload])).toEqual([

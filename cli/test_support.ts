@@ -79,7 +79,21 @@ export function runLorin(args: readonly string[], options: RunOptions = {}): Pro
   const [command, ...prefix] = [...(options.wrap ?? []), process.execPath];
   const child = spawn(command, [...prefix, LAUNCHER, ...args], {
     cwd: ROOT,
-    env: { ...process.env, LORIN_PORT: '', LORIN_SERVER: '', LORIN_TOKEN: '', NO_COLOR: '1', XDG_STATE_HOME: state.path, ...options.env },
+    // English unless a test asks for another locale, whatever the machine's.
+    env: {
+      ...process.env,
+      LORIN_PORT: '',
+      LORIN_SERIAL_PORT: '',
+      LORIN_SERVER: '',
+      LORIN_TOKEN: '',
+      LORIN_CA: '',
+      LC_ALL: '',
+      LC_MESSAGES: '',
+      LANG: 'C',
+      NO_COLOR: '1',
+      XDG_STATE_HOME: state.path,
+      ...options.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.once('exit', state.remove);
@@ -137,4 +151,25 @@ export function schemaProblems(run: LorinRun): string[] {
   const results = run.lines.filter((line) => line.type === 'result');
   if (results.length !== 1 || run.lines.at(-1)?.type !== 'result') problems.push(`expected one result line, last; got ${results.length}`);
   return problems;
+}
+
+/** Names that read the same in both languages: commands, options' words, units' and files' terms. */
+const SHARED_WORDS = new Set(
+  'lorin VIN CCID IMEI MUTE USB CSV PDF JSON PEM SIM CNG LPG GNSS TCP URL UTF FTDI CP210x CH340 CH341 PL2303 CDC ACM stderr stdout http https localhost hex ok none npm run server user add cert san ca crt ports read write flip test reboot report act provision outbox help options minus plus ru en dialout sudo usermod aG USER warn error info debug'.split(
+    ' ',
+  ),
+);
+
+/**
+ * The words of `text` in the other language than `language`: Cyrillic ones in an English run;
+ * Latin words in a Russian run, leaving out what is not prose — quoted values, options, paths,
+ * URLs, variable names and the shared words above.
+ */
+export function foreignWords(text: string, language: 'en' | 'ru'): string[] {
+  if (language === 'en') return text.match(/\p{Script=Cyrillic}+/gu) ?? [];
+  const prose = text
+    .replace(/"[^"]*"|'[^']*'|«[^»]*»|`[^`]*`/g, ' ')
+    .replace(/\S*[/\\:=_@.\d]\S*|\S*\w,\w\S*/g, ' ')
+    .replace(/(^|[^\p{L}\w])-{1,2}[\w-]+/gu, ' ');
+  return (prose.match(/[A-Za-z][A-Za-z0-9]*[A-Za-z]/g) ?? []).filter((word) => !SHARED_WORDS.has(word));
 }

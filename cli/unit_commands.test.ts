@@ -9,6 +9,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startLocalServer, type LocalServer } from '../e2e/local_server';
+import { parseServerOptions, startServer } from '../server/run';
+import { addTechnician } from '../server/technicians';
 import { readPdfPages } from '../src/printpdf/pdf_test_support';
 import type { SimulatedUnit } from '../sim/unit';
 import { DEFAULT_VARIABLES } from '../sim/variables';
@@ -81,10 +83,10 @@ function valid(run: Awaited<ReturnType<typeof runLorin>>) {
 // Each test starts lorin processes (Node, then the TypeScript loader) and talks to a unit in real
 // time: a few seconds here, many times that on a loaded machine, where five run side by side.
 describe.concurrent('lorin against a simulated unit on a pty', { timeout: 120_000 }, () => {
-  it('read --json (the port from LORIN_PORT) prints the configuration and identity with their labels', async ({ onTestFinished }) => {
+  it('read --json (the port from LORIN_SERIAL_PORT) prints the configuration and identity with their labels', async ({ onTestFinished }) => {
     const fx = fixtures(onTestFinished);
     const port = await fx.ptyUnit({ mode: 'Режим гараж' });
-    const run = valid(await runLorin(['read', '--json'], { env: { LORIN_PORT: port.path } }));
+    const run = valid(await runLorin(['read', '--json'], { env: { LORIN_SERIAL_PORT: port.path } }));
     expect(run.code).toBe(0);
     expect(run.result.data).toEqual({
       port: port.path,
@@ -197,7 +199,7 @@ describe.concurrent('lorin against a simulated unit on a pty', { timeout: 120_00
     const run = valid(await runLorin(['write', '-p', port.path, '--server', reference.url, '--outbox', outbox, '--json', '--yes', '--vin', NEW_VIN, '--passengers', '2']));
     expect(run.code).toBe(3);
     expect(run.result.data).toMatchObject({ mismatches: [{ field: 'vin', written: NEW_VIN, read: DEFAULT_VARIABLES.VIN }], upload: null });
-    expect(run.stderr).toMatch(/acknowledged the write but kept old values: vin is "XTA210990Y2765432", written "Z94CB41AAGR323020"/);
+    expect(run.stderr).toMatch(/acknowledged the write but kept old values: VIN is XTA210990Y2765432, written Z94CB41AAGR323020/);
     expect(port.unit!.variables.get('VEHICLE_PASSENGERS_NUMBER')).toBe(2);
     expect(await reference.repository.find(NEW_VIN)).toBeNull();
     expect(await reference.repository.find(String(DEFAULT_VARIABLES.VIN))).toBeNull();
@@ -241,15 +243,33 @@ describe.concurrent('lorin against a simulated unit on a pty', { timeout: 120_00
     expect(JSON.parse(readFileSync(outbox, 'utf8')).records).toEqual([]);
   });
 
+  it('write to a server with sign-in and no token: the unit is written, the record waits, and the run says so with exit code 5', async ({ onTestFinished }) => {
+    const fx = fixtures(onTestFinished);
+    const port = await fx.ptyUnit();
+    const dir = fx.dir();
+    const technicians = join(dir, 'technicians.json');
+    addTechnician(technicians, 'Иванов');
+    const guarded = await startServer(parseServerOptions(['--port', '0', '--db', join(dir, 'records.sqlite'), '--auth', technicians, '--no-static', '--log-level', 'silent'], {}));
+    onTestFinished(() => guarded.close());
+    const outbox = join(dir, 'outbox.json');
+    const run = valid(await runLorin(['write', '-p', port.path, '--server', guarded.url, '--outbox', outbox, '--json', '--yes', '--vin', NEW_VIN, '--make', 'УАЗ', '--colour', 'Белый', '--model', 'Патриот', '--specialist', 'Иванов']));
+    expect(run.code).toBe(5);
+    expect(run.result).toMatchObject({ exitCode: 5, data: { upload: { status: 'queued' } } });
+    expect((run.result.error as { message: string; hint: string }).hint).toMatch(/lorin write --token-file FILE/);
+    expect(port.unit!.variables.get('VIN')).toBe(NEW_VIN);
+    expect(JSON.parse(readFileSync(outbox, 'utf8')).records).toMatchObject([{ fields: { VIN: NEW_VIN }, lastFailure: 401 }]);
+    expect(await guarded.repository.find(NEW_VIN)).toBeNull();
+  });
+
   it('write: a refusal is exit 3 with the unit\'s message; without a terminal or --yes nothing is written (exit 2)', async ({ onTestFinished }) => {
     const fx = fixtures(onTestFinished);
     const port = await fx.ptyUnit({ faults: [{ command: 'SET_VARS', result: 2, times: 1 }] });
     const refused = await runLorin(['write', '-p', port.path, '--yes', '--vin', NEW_VIN]);
     expect(refused.code).toBe(3);
-    expect(refused.stderr).toMatch(/the unit refused the vehicle data write \(Ошибка выполнения записи настроек на устройство!\)/);
+    expect(refused.stderr).toMatch(/the unit refused the vehicle data write \(the unit refused to write the settings\)/);
     const unasked = await runLorin(['write', '-p', port.path, '--vin', NEW_VIN]);
     expect(unasked.code).toBe(2);
-    expect(unasked.stderr).toMatch(/Will change on .*\n {2}vin: XTA210990Y2765432 → Z94CB41AAGR323020\nlorin: the change needs a confirmation.* — add --yes/);
+    expect(unasked.stderr).toMatch(/Will change on .*\n {2}VIN: XTA210990Y2765432 → Z94CB41AAGR323020\nlorin: the change needs a confirmation.* — add --yes/);
     expect(port.unit!.variables.get('VIN')).toBe(DEFAULT_VARIABLES.VIN);
     expect(port.unit!.requestNames().filter((name) => name === 'SET_VARS')).toHaveLength(1);
   });
@@ -272,7 +292,7 @@ describe.concurrent('lorin against a simulated unit on a pty', { timeout: 120_00
     writeFileSync(file, JSON.stringify(other));
     const refused = await runLorin(['write', '-p', target.path, '--from', file, '--vin', DEFAULT_VARIABLES.VIN as string, '--yes']);
     expect(refused.code).toBe(1);
-    expect(refused.stderr).toMatch(/is refused: файл сохранён с блока другой модели \(HW-9\.0\), а подключён блок HW-3\.1 — .*nothing was written/);
+    expect(refused.stderr).toMatch(/is refused: saved from a unit of another model \(HW-9\.0\); the unit plugged in is HW-3\.1 — .*nothing was written/);
     expect(target.unit!.variables.get('VIN')).toBe(NEW_VIN);
   });
 
@@ -308,7 +328,7 @@ describe.concurrent('lorin against a simulated unit on a pty', { timeout: 120_00
     const run = valid(await runLorin(['test', '-p', port.path, '--json']));
     expect(run.code).toBe(3);
     expect((run.result.data as { failed: string[] }).failed).toEqual(['GSM']);
-    expect(run.stderr).toMatch(/the self test failed: Модем \(GSM\) Ошибка — check these components/);
+    expect(run.stderr).toMatch(/the self test failed: modem \(GSM\) "Ошибка" — check these components/);
   });
 
   it('test: a run already going is not stopped by a start (exit 1); --stop stops it', async ({ onTestFinished }) => {
@@ -318,7 +338,7 @@ describe.concurrent('lorin against a simulated unit on a pty', { timeout: 120_00
     port.unit!.selfTest.setRepeats(100, port.unit!.clock.now());
     const start = await runLorin(['test', '-p', port.path]);
     expect(start.code).toBe(1);
-    expect(start.stderr).toMatch(/a self test is already running on .* \(100 pass\(es\) left\) — wait for it to end, or stop it with lorin test --stop/);
+    expect(start.stderr).toMatch(/a self test is already running on .* \(passes left: 100\) — wait for it to end, or stop it with lorin test --stop/);
     expect(port.unit!.selfTest.isRunning).toBe(true);
     const stop = valid(await runLorin(['test', '-p', port.path, '--stop', '--json']));
     expect(stop.result.data).toEqual({ port: port.path, stopped: true });
@@ -335,7 +355,7 @@ describe.concurrent('lorin against a simulated unit on a pty', { timeout: 120_00
     expect(port.unit!.requestNames()).toContain('SERIAL_BRIDGE_WRITE');
     // The log keeps every frame in hex, with timestamps, apart from the results on stdout.
     expect(readFileSync(log, 'utf8')).toMatch(/^\S+Z DEBUG > SERIAL_BRIDGE_WRITE 31 [0-9a-f ]+$/m);
-    expect(readFileSync(log, 'utf8')).toContain('INFO Устройство успешно перезапущено!');
+    expect(readFileSync(log, 'utf8')).toContain('INFO the unit is restarting');
   });
 
   it("report writes the app's two-page report of the unit, with the specialist's name", async ({ onTestFinished }) => {

@@ -43,6 +43,7 @@ export async function startLocalServer(
     staticDir,
     rateLimit: 0,
     logLevel: 'silent',
+    logFormat: 'json',
     admin: false,
     auth,
     authLookups: false,

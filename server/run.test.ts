@@ -1,6 +1,9 @@
 /** Options of the command line, and the server started with them (https included). */
-import { resolve } from 'node:path';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { prettyLogStream } from './log_stream';
 import { DEFAULT_SQLITE_PATH, listeningUrls, parseServerOptions, startupBanner, UsageError } from './run';
 
 describe('parseServerOptions', () => {
@@ -79,6 +82,36 @@ describe('parseServerOptions', () => {
   it('refuses --db together with DATABASE_URL, and a DATABASE_URL that is not postgres', () => {
     expect(() => parseServerOptions(['--db', 'x.sqlite'], { DATABASE_URL: 'postgres://u@db/lorin' })).toThrow(UsageError);
     expect(() => parseServerOptions([], { DATABASE_URL: 'mysql://u@db/lorin' })).toThrow(UsageError);
+  });
+});
+
+describe('the log format', () => {
+  it('is readable lines on a terminal and JSON lines otherwise, unless --log-format or LORIN_LOG_FORMAT says', () => {
+    const terminal = process.stdout.isTTY;
+    try {
+      process.stdout.isTTY = true;
+      expect(parseServerOptions([], {}).logFormat).toBe('pretty');
+      process.stdout.isTTY = false;
+      expect(parseServerOptions([], {}).logFormat).toBe('json');
+      expect(parseServerOptions([], { LORIN_LOG_FORMAT: 'pretty' }).logFormat).toBe('pretty');
+      expect(parseServerOptions(['--log-format', 'json'], { LORIN_LOG_FORMAT: 'pretty' }).logFormat).toBe('json');
+    } finally {
+      process.stdout.isTTY = terminal;
+    }
+    expect(() => parseServerOptions(['--log-format', 'xml'], {})).toThrow(UsageError);
+  });
+
+  it('writes a structured line as one readable line with its time, level, message and fields', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lorin-log-'));
+    try {
+      const file = join(dir, 'log.txt');
+      const fd = openSync(file, 'w');
+      prettyLogStream(false, fd).write(JSON.stringify({ level: 30, time: Date.UTC(2026, 2, 1, 9, 30), pid: 1, hostname: 'h', msg: 'request completed', statusCode: 200 }) + '\n');
+      closeSync(fd);
+      expect(readFileSync(file, 'utf8')).toMatch(/^\[\d\d:\d\d:\d\d\.\d{3}\] INFO: request completed \{"statusCode":200\}\n$/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -12,7 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, DEFAULT_RATE_LIMIT } from './app';
 import { normalizeOrigin } from './origin_check';
 import { readTechnicians, TechnicianDirectory } from './technicians';
-import { BufferedLogStream } from './log_stream';
+import { BufferedLogStream, prettyLogStream } from './log_stream';
 import { openRepository, type RecordRepository } from './repository';
 import type { DepartureListener } from './strict_mode';
 import { announceListening, isWorker, onStopRequest, runPrimary } from './workers';
@@ -34,6 +34,8 @@ Options (each also as an environment variable):
   --no-static                         serve the API alone
   --rate-limit N     LORIN_RATE_LIMIT requests per minute per client address (default ${DEFAULT_RATE_LIMIT}; 0 = off)
   --log-level LEVEL  LORIN_LOG_LEVEL  fatal|error|warn|info|debug|trace|silent (default info)
+  --log-format FORMAT LORIN_LOG_FORMAT  pretty (readable lines; the default on a terminal) or json
+                                      (one JSON object a line; the default otherwise)
   --tls-ca FILE      LORIN_TLS_CA     the certificate authority to offer phones at /ca.crt
   --auth FILE        LORIN_AUTH       technicians' sign-in: uploads and /admin need a token from
                                       FILE (npm run server -- user add NAME --auth FILE)
@@ -71,6 +73,8 @@ export interface ServerOptions {
   staticDir: string | null;
   rateLimit: number;
   logLevel: string;
+  /** Readable lines for a person, or JSON lines for a log collector. */
+  logFormat: LogFormat;
   admin: boolean;
   auth: string | null;
   authLookups: boolean;
@@ -83,6 +87,7 @@ export interface ServerOptions {
 }
 
 const LOG_LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
+export type LogFormat = 'pretty' | 'json';
 
 function integer(text: string, what: string, min: number, max: number): number {
   if (!/^[0-9]+$/.test(text.trim())) throw new UsageError(`${what} must be a whole number, got "${text}"`);
@@ -116,6 +121,7 @@ export function parseServerOptions(argv: readonly string[], env: NodeJS.ProcessE
         'no-static': { type: 'boolean' },
         'rate-limit': { type: 'string' },
         'log-level': { type: 'string' },
+        'log-format': { type: 'string' },
         admin: { type: 'boolean' },
         'trust-proxy': { type: 'string' },
         'allow-origin': { type: 'string', multiple: true },
@@ -173,6 +179,8 @@ export function parseServerOptions(argv: readonly string[], env: NodeJS.ProcessE
   }
   const logLevel = pick('log-level', 'LORIN_LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.has(logLevel)) throw new UsageError(`unknown log level "${logLevel}"`);
+  const logFormat = pick('log-format', 'LORIN_LOG_FORMAT') ?? (process.stdout.isTTY ? 'pretty' : 'json');
+  if (logFormat !== 'pretty' && logFormat !== 'json') throw new UsageError(`--log-format is pretty or json, not "${logFormat}"`);
   return {
     help: parsed.help === true,
     host,
@@ -185,6 +193,7 @@ export function parseServerOptions(argv: readonly string[], env: NodeJS.ProcessE
     staticDir,
     rateLimit,
     logLevel,
+    logFormat,
     admin: parsed.admin === true || flag(env.LORIN_ADMIN),
     auth: auth === null ? null : resolve(auth),
     authLookups,
@@ -243,7 +252,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     sqlitePath: options.sqlitePath,
     onMigration: (message) => console.log(`${message} (this can take a minute on a large database) …`),
   });
-  const logStream = new BufferedLogStream(1);
+  const logStream = options.logFormat === 'pretty' ? prettyLogStream(process.stdout.isTTY === true) : new BufferedLogStream(1);
   let app: FastifyInstance;
   try {
     app = await buildApp({

@@ -54,7 +54,7 @@ export function startCheckpointer(path: string, options: CheckpointOptions = {},
     hold = current;
   };
 
-  const worker = startRestartingWorker<CheckpointCommand, CheckpointMessage>('sqlite_checkpoint_worker.ts', data, {
+  const worker = startRestartingWorker<CheckpointCommand, CheckpointMessage>('sqlite_checkpoint_worker', data, {
     message(message) {
       if (message.kind === 'hold-writer') {
         holdWriter();

@@ -27,7 +27,7 @@ export function startWriter(data: WriterWorkerData): Writer {
   let next = 0;
   const waiting = new Map<number, { resolve(message: WriterMessage): void; reject(error: Error): void }>();
 
-  const worker = startRestartingWorker<WriterCommand, WriterMessage>('sqlite_writer_worker.ts', data, {
+  const worker = startRestartingWorker<WriterCommand, WriterMessage>('sqlite_writer_worker', data, {
     message(message) {
       const request = waiting.get(message.id);
       waiting.delete(message.id);

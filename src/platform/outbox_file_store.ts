@@ -30,15 +30,32 @@ const LOCK_OPTIONS = { realpath: false, stale: 10_000, retries: { retries: 200, 
  */
 export type OutboxFileProblem = 'unreadable' | 'damaged' | 'newer' | 'unwritable' | 'locked';
 
+/** What exactly failed, for a caller that tells it in words of its own. */
+export type OutboxFileFault = 'cannotRead' | 'notJson' | 'notOutbox' | 'newer' | 'cannotWrite' | 'cannotLock' | 'locked' | 'cannotMoveAside';
+
+const PROBLEMS: Record<OutboxFileFault, OutboxFileProblem> = {
+  cannotRead: 'unreadable',
+  notJson: 'damaged',
+  notOutbox: 'damaged',
+  newer: 'newer',
+  cannotWrite: 'unwritable',
+  cannotLock: 'unwritable',
+  locked: 'locked',
+  cannotMoveAside: 'unwritable',
+};
+
 export class OutboxFileError extends Error {
+  readonly problem: OutboxFileProblem;
+
   constructor(
     readonly path: string,
-    readonly problem: OutboxFileProblem,
+    readonly fault: OutboxFileFault,
     reason: string,
     options?: { cause?: unknown },
   ) {
     super(`${path} ${reason}`, options);
     this.name = 'OutboxFileError';
+    this.problem = PROBLEMS[fault];
   }
 }
 
@@ -46,6 +63,8 @@ export class OutboxFileError extends Error {
 export interface OutboxRecovery {
   /** What was wrong with it. */
   reason: string;
+  /** The same, for a caller's own words: notJson or notOutbox. */
+  fault: OutboxFileFault;
   /** Where the damaged file is now. */
   keptAs: string;
   /** The records read from it, now in the new file. */
@@ -72,7 +91,7 @@ async function readText(path: string): Promise<string | null> {
     return await readFile(path, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw new OutboxFileError(path, 'unreadable', `cannot be read (${messageOf(error)})`, { cause: error });
+    throw new OutboxFileError(path, 'cannotRead', `cannot be read (${messageOf(error)})`, { cause: error });
   }
 }
 
@@ -83,13 +102,13 @@ function recordsOf(path: string, text: string | null): unknown[] {
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    throw new OutboxFileError(path, 'damaged', `is damaged: ${messageOf(error)}`, { cause: error });
+    throw new OutboxFileError(path, 'notJson', `is damaged: ${messageOf(error)}`, { cause: error });
   }
   const { version, records } = (parsed ?? {}) as { version?: unknown; records?: unknown };
   if (typeof version === 'number' && version > VERSION && Array.isArray(records)) {
     throw new OutboxFileError(path, 'newer', `was written by a later version of this program (outbox version ${version})`);
   }
-  if (version !== VERSION || !Array.isArray(records)) throw new OutboxFileError(path, 'damaged', `is not an outbox file of version ${VERSION}`);
+  if (version !== VERSION || !Array.isArray(records)) throw new OutboxFileError(path, 'notOutbox', `is not an outbox file of version ${VERSION}`);
   return records as unknown[];
 }
 
@@ -187,7 +206,7 @@ export function createFileOutboxStore(path: string, clock: () => Date = () => ne
     try {
       await replaceWhole(path, JSON.stringify({ version: VERSION, records }, null, 1) + '\n', 0o600);
     } catch (error) {
-      throw new OutboxFileError(path, 'unwritable', `cannot be written (${messageOf(error)})`, { cause: error });
+      throw new OutboxFileError(path, 'cannotWrite', `cannot be written (${messageOf(error)})`, { cause: error });
     }
   }
 
@@ -201,7 +220,7 @@ export function createFileOutboxStore(path: string, clock: () => Date = () => ne
       if ((error as NodeJS.ErrnoException).code === 'ELOCKED') {
         throw new OutboxFileError(path, 'locked', `is locked by another process (${messageOf(error)})`, { cause: error });
       }
-      throw new OutboxFileError(path, 'unwritable', `cannot be locked for a change (${messageOf(error)})`, { cause: error });
+      throw new OutboxFileError(path, 'cannotLock', `cannot be locked for a change (${messageOf(error)})`, { cause: error });
     }
     try {
       return await work();
@@ -221,10 +240,10 @@ export function createFileOutboxStore(path: string, clock: () => Date = () => ne
     try {
       await rename(path, keptAs);
     } catch (error) {
-      throw new OutboxFileError(path, 'unwritable', `is damaged and cannot be moved aside (${messageOf(error)})`, { cause: error });
+      throw new OutboxFileError(path, 'cannotMoveAside', `is damaged and cannot be moved aside (${messageOf(error)})`, { cause: error });
     }
     await write(records);
-    return { reason: damage.message.slice(path.length + 1), keptAs, records, unreadable };
+    return { reason: damage.message.slice(path.length + 1), fault: damage.fault, keptAs, records, unreadable };
   }
 
   return {

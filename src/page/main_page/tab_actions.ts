@@ -19,9 +19,7 @@ import { saveChanges, setFlipAngleChanges, switchOffFlipAngleChanges } from './s
 import { createUnsavedEdits, type EditRule, type EditValue } from './unsaved_edits';
 import { MSG_ENTER_ANGLE, MSG_VIN_LENGTH, VIN_LENGTH } from './validators';
 
-export const QUESTION_SET_FLIP_ANGLE = 'Вы уверены что хотите задать угол переворота?';
-export const QUESTION_SWITCH_OFF_FLIP_ANGLE = 'Вы уверены что хотите отключить угол переворота?';
-export const QUESTION_SAVE_SETTINGS = 'Вы уверены что хотите сохранить настройки?';
+export { QUESTION_SAVE_SETTINGS, QUESTION_SET_FLIP_ANGLE, QUESTION_SWITCH_OFF_FLIP_ANGLE } from './questions';
 export const MSG_FILL_ALL_FIELDS = 'Заполните все поля перед записью настроек';
 export const MSG_ENTER_TESTS = 'Введите кол-во тестов';
 
