@@ -129,13 +129,20 @@ export class UnitSession {
       await session.handshake();
       return session;
     } catch (error) {
-      session.close();
+      await session.close();
       throw error;
     }
   }
 
-  close(): void {
+  /**
+   * Releases the port once the unit's pacing allows its next request, so that whatever opens the
+   * port next (another run of lorin, the next row of a batch) keeps the second after the last one.
+   */
+  async close(): Promise<void> {
+    const { nextSendAt } = this.link.status();
     this.link.dispose();
+    const wait = nextSendAt - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
   }
 
   /** Reads the configuration again; a damaged or lost reply is asked for once more. */

@@ -3,7 +3,7 @@
  * there after a reload, and sent once the server answers again, once.
  */
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { startAppHarness, WAIT_MS, type AppHarness } from './app_harness';
+import { failOnDepartures, startAppHarness, WAIT_MS, type AppHarness } from './app_harness';
 import { BROWSER_TEST_MS } from './browser';
 
 vi.setConfig({ testTimeout: BROWSER_TEST_MS });
@@ -12,6 +12,7 @@ const PASSENGERS = 'Количество пассажиров';
 const UPLOADS = '**/api/setvars';
 const pending = (count: number) => `Не отправлено на сервер: ${count}`;
 let app: AppHarness;
+failOnDepartures(() => app);
 
 beforeAll(async () => {
   app = await startAppHarness({ unit: { variables: { VEHICLE_PASSENGERS_NUMBER: 3 } } });

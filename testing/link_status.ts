@@ -17,6 +17,7 @@ export function linkStatus(changes: Partial<LinkStatus> = {}): LinkStatus {
     testResults: new Map(),
     bridgeReplyCount: 0,
     unansweredSends: 0,
+    nextSendAt: Number.NEGATIVE_INFINITY,
     ...changes,
   };
 }

@@ -171,6 +171,7 @@ export function createLink(options: LinkOptions): Link {
       testResults,
       bridgeReplyCount,
       unansweredSends,
+      nextSendAt: lastWriteAt + LOOP_PAUSE_MS,
     };
   }
 

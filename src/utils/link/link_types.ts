@@ -51,6 +51,11 @@ export interface LinkStatus {
   readonly bridgeReplyCount: number;
   /** Requests in a row that got no usable reply. */
   readonly unansweredSends: number;
+  /**
+   * When, on the link's clock, its pacing lets the next request go: a second after the last write
+   * (-Infinity before the first). Whatever talks to the unit next waits for it too.
+   */
+  readonly nextSendAt: number;
 }
 
 /** Why a connection ended. */
