@@ -30,6 +30,34 @@ function start(name: CommandName): number {
 
 fakeToolTime(() => tool?.dispose());
 
+describe('a command that waits its turn at the link', () => {
+  it('says so from the press, through the second after a poll, until the unit has answered it', async () => {
+    await connected();
+    const sent: number[] = [];
+    tool.link.events.subscribe((event) => {
+      if (event.type === 'sent' && event.command === 'GET_VARS') sent.push(Date.now());
+    });
+    const pressed = start('GET_VARS');
+    expect(busy.waiting.value).toBe('GET_VARS');
+    let endedAt = 0;
+    busy.waiting.subscribe(() => (endedAt = Date.now()));
+    await tool.advance(3000);
+    expect(busy.waiting.value).toBeNull();
+    expect(sent).toHaveLength(1);
+    expect(endedAt).toBeGreaterThan(sent[0]);
+    expect(endedAt - pressed).toBeLessThanOrEqual(1100);
+    expect(busy.task.value).toBeNull(); // nothing that holds the other buttons back
+  });
+
+  it('ends as well when the connection closes before the answer', async () => {
+    await connected();
+    start('SET_VARS');
+    tool.link.close();
+    await tool.advance(0);
+    expect(busy.waiting.value).toBeNull();
+  });
+});
+
 describe('calibration', () => {
   it('is busy from the press until the angle written after it is answered', async () => {
     await connected();

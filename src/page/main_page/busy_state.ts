@@ -22,6 +22,17 @@ export const BUSY_TEXTS: Readonly<Record<Busy, string>> = {
   rebooting: 'Перезапуск…',
 };
 
+/**
+ * The commands of the user that wait their turn at the link (the unit gets a request a second at
+ * most), with what the screen says from the press until the unit has answered.
+ */
+export const WAITING_TEXTS: Readonly<Partial<Record<CommandName, string>>> = {
+  GET_VARS: 'Запрос настроек…',
+  SET_VARS: 'Запись настроек…',
+  FLIP_DETECT_OFF: 'Отключение угла переворота…',
+  TESTS_SET_REPEATS: 'Передача команды тестирования…',
+};
+
 /** While a calibration or a reboot runs, the other commands that change the unit wait. */
 export function holdsUnitCommands(busy: Busy | null): boolean {
   return busy === 'calibrating' || busy === 'rebooting';
@@ -41,16 +52,31 @@ export function busyOf(phase: LinkPhase, task: UnitTask | null): Busy | null {
 export class BusyState {
   /** The calibration or reboot under way; null when none. */
   readonly task = new ValueNotifier<UnitTask | null>(null);
+  /** The last command of the user (of WAITING_TEXTS) not yet answered; null when none. */
+  readonly waiting = new ValueNotifier<CommandName | null>(null);
   private current: Task | null = null;
+  /** Tells the last of several waiting commands from the others. */
+  private waitingFor: Promise<CommandResult> | null = null;
 
   /** Follows `link` from now on; the returned function stops it. */
   follow(link: Link): () => void {
     this.setTask(null);
+    this.waiting.value = null;
     return link.events.subscribe((event) => this.apply(event));
   }
 
   /** A command the user started, with the promise of its result (calibration and reboot are followed). */
   started(name: CommandName, result: Promise<CommandResult>): void {
+    if (WAITING_TEXTS[name]) {
+      this.waitingFor = result;
+      this.waiting.value = name;
+      void result.then(() => {
+        if (this.waitingFor !== result) return;
+        this.waitingFor = null;
+        this.waiting.value = null;
+      });
+      return;
+    }
     let task: Task;
     if (name === 'ACCEL_CALIBRATION') task = { kind: 'calibrating', waitingFor: 'calibration' };
     else if (name === 'SERIAL_BRIDGE_WRITE') task = { kind: 'rebooting', waitingFor: 'console' };

@@ -48,18 +48,33 @@ describe('opening the port', () => {
     expect(tool.store.controllerVIN.text).toBe(tool.unit.variables.get('VIN'));
   });
 
-  it('keeps the pacing when the app is busy after a send: the next request still goes a second after the last', async () => {
+  it.each([
+    // the app is held up for 300 ms right after each write: it learns of the write's completion late
+    ['the app is busy after each write', 'busyApp', 1300],
+    // the port takes 200 ms over each write: the unit still gets its second after the write
+    ['the port is slow to take each write', 'slowPort', 1200],
+  ] as const)('counts the second from the write as it completed, so the unit never sees less, when %s', async (_case, trouble, gap) => {
     tool = await createHeadlessTool();
-    const sentAt: number[] = [];
-    // A busy screen: after each request goes out, the app is held up for 300 ms before it waits.
+    if (trouble === 'slowPort') {
+      const createPort = tool.access.createPort.bind(tool.access);
+      tool.access.createPort = async (device) => {
+        const port = await createPort(device);
+        if (!port) return port;
+        const write = port.write.bind(port);
+        port.write = async (data) => {
+          await write(data);
+          await new Promise((resolve) => setTimeout(resolve, 200));
+        };
+        return port;
+      };
+    }
     tool.link.events.subscribe((event) => {
-      if (event.type !== 'sent') return;
-      sentAt.push(Date.now());
-      vi.setSystemTime(Date.now() + 300);
+      if (event.type === 'sent' && trouble === 'busyApp') vi.setSystemTime(Date.now() + 300);
     });
     await tool.open();
-    await tool.advance(4000);
-    expect(sentAt.slice(1, 4).map((time, i) => time - sentAt[i])).toEqual([1000, 1000, 1000]);
+    await tool.advance(6000);
+    const arrived = tool.unit.requests.slice(0, 4).map((request) => request.time);
+    expect(arrived.slice(1).map((time, i) => time - arrived[i])).toEqual([gap, gap, gap]);
   });
 
   it('gives a poll it cannot build its second all the same: PING still goes every two seconds', async () => {

@@ -284,13 +284,23 @@ export function createLink(options: LinkOptions): Link {
   }
 
   /**
-   * The loop's pause: `LOOP_PAUSE_MS` from `since` (a write, or the loop's waking), so the time
-   * the app spends meanwhile (drawing the screen the reply changed) does not lengthen the unit's
-   * pacing. False when the connection ended meanwhile.
+   * Waits until `ms` after `since` and after the last write, counted from the write's completion
+   * where the port took its time over it: the unit sees the pause whatever the port does, and the
+   * time the app spends meanwhile (drawing the screen the reply changed) does not lengthen it.
+   * False when the connection ended meanwhile.
    */
-  async function loopPause(since: number, number: number): Promise<boolean> {
-    await clock.wait(Math.max(0, since + LOOP_PAUSE_MS - clock.now()));
-    return isCurrent(number);
+  async function pauseAfterWrite(ms: number, since: number, number: number): Promise<boolean> {
+    for (;;) {
+      const left = Math.max(since, lastWriteAt) + ms - clock.now();
+      if (left <= 0) return isCurrent(number);
+      await clock.wait(left);
+      if (!isCurrent(number)) return false;
+    }
+  }
+
+  /** The loop's pause: a second from `since` (a write, or the loop's waking) and from the last write. */
+  function loopPause(since: number, number: number): Promise<boolean> {
+    return pauseAfterWrite(LOOP_PAUSE_MS, since, number);
   }
 
   /** The next entry the loop may send, taken from the queue; null when none may go now. */
@@ -354,10 +364,7 @@ export function createLink(options: LinkOptions): Link {
       announce();
     }
     for (const [index, frame] of request.frames.entries()) {
-      if (index > 0) {
-        await clock.wait(row.frameGapMs ?? 0);
-        if (!isCurrent(number)) return false;
-      }
+      if (index > 0 && !(await pauseAfterWrite(row.frameGapMs ?? 0, Number.NEGATIVE_INFINITY, number))) return false;
       write(request, row, frame, number);
     }
     awaitingReply = true;
@@ -373,7 +380,8 @@ export function createLink(options: LinkOptions): Link {
   function write(request: Request, row: CommandRow<CommandName>, frame: Uint8Array, number: number): void {
     lastWriteAt = clock.now();
     emit({ type: 'sent', command: request.command, frame, request });
-    port!.write(frame).catch((error: unknown) => {
+    const written = () => (lastWriteAt = Math.max(lastWriteAt, clock.now()));
+    const failed = (error: unknown) => {
       debugLog(`writing ${request.command} failed:`, error);
       if (number !== connection) return;
       if (lastRequest === request) {
@@ -383,7 +391,8 @@ export function createLink(options: LinkOptions): Link {
         if (row.restartsUnit) restartCalledOff();
       }
       notSent(request.entry, row, MSG_SEND_FAILED);
-    });
+    };
+    port!.write(frame).then(written, failed);
   }
 
   function notSent(entry: QueuedCommand, row: CommandRow<CommandName>, reason: string): void {
