@@ -5,8 +5,8 @@
  * random moment of the idle poll cycle; the first press of each is cold (its code and the
  * dialogs not loaded yet), the later ones warm. A command waits its turn at the unit, which gets
  * a request a second at most (after a poll, up to a second); the screen answers such a press at
- * once with a note under the button ("Запрос настроек…"), and the figure that counts is the time
- * to that note, the bar's time given beside it. The calibration and the reboot take the unit
+ * once with a note under the button ("Запрос настроек…", "Подключение…" for the handshake), and
+ * the figure that counts is the time to that note, the bar's time given beside it. The calibration and the reboot take the unit
  * seconds; for them the figure is the time until the screen says what is going on ("Калибровка —
  * не двигайте блок", "Перезапуск…"). Target: every press answered within 1000 ms.
  *
@@ -20,7 +20,7 @@ import { parseArgs } from 'node:util';
 import { startAppHarness, WAIT_MS, type AppHarness } from '../e2e/app_harness';
 import { pageScript } from '../e2e/page_script';
 import { pressToNewsTimes, recordTimeline } from '../e2e/press_timeline';
-import { WAITING_TEXTS } from '../src/page/main_page/busy_state';
+import { BUSY_TEXTS, WAITING_TEXTS } from '../src/page/main_page/busy_state';
 import { benchFreshBuild } from './build_app';
 
 const { values: flags } = parseArgs({ options: { rounds: { type: 'string', default: '5' } } });
@@ -41,7 +41,8 @@ interface Action {
 }
 
 const ACTIONS: readonly Action[] = [
-  { presses: ['Открыть порт'], bar: 'Порт успешно открыт, список команд получен!' },
+  // The handshake is paced by the unit: CMD_TABLE a second after PING, and a reopen a second after the last request.
+  { presses: ['Открыть порт'], bar: 'Порт успешно открыт, список команд получен!', note: BUSY_TEXTS.connecting },
   { presses: ['Запрос настроек'], bar: 'Параметры с устройства успешно получены!', note: WAITING_TEXTS.GET_VARS },
   { presses: ['Сохранить настройки', 'Да'], bar: 'Параметры успешно записаны на устройство!', note: WAITING_TEXTS.SET_VARS },
   { presses: ['Отключить угол переворота', 'Да'], bar: 'Параметры успешно записаны!', note: WAITING_TEXTS.FLIP_DETECT_OFF },
