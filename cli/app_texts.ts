@@ -6,7 +6,7 @@
  * one of our messages.
  */
 import { MSG_ACCESS_DENIED, MSG_NO_DEVICE, MSG_OPEN_FAILED } from '../src/utils/link/open_port';
-import { MSG_NO_REPLY, MSG_NOT_RESPONDING, MSG_PORT_CLOSED, MSG_SEND_FAILED, MSG_SERVER_BACK, MSG_SERVER_LOST, MSG_SERVER_NOT_ANSWERING, MSG_USB_DETACHED } from '../src/utils/link/link';
+import { MSG_NO_REPLY, MSG_NOT_RESPONDING, MSG_PORT_CLOSED, MSG_SEND_FAILED, MSG_SERVER_LOST, MSG_USB_DETACHED } from '../src/utils/link/link';
 import { MSG_NOT_RECONNECTED, MSG_RECONNECTED } from '../src/utils/link/reconnect';
 import { MSG_NOT_KEPT, MSG_NOT_READ } from '../src/utils/kept_records';
 import { acknowledgementTexts } from '../src/utils/command/acknowledgement';
@@ -58,8 +58,6 @@ const ENGLISH = new Map<string, string>([
   ['Ошибка выполнения Ping!', 'the unit refused the keep-alive'],
   ['Ошибка вычисления CRC при открытии!', 'checksum error in the keep-alive reply'],
   [MSG_SERVER_LOST, 'the connection to the server is lost'],
-  [MSG_SERVER_NOT_ANSWERING, 'the server does not answer'],
-  [MSG_SERVER_BACK, 'the server answers again'],
   [MSG_USB_DETACHED, 'the USB adapter was unplugged'],
   [MSG_PORT_CLOSED, 'the port is closed'],
   [MSG_NOT_RESPONDING, 'the unit does not answer'],

@@ -75,7 +75,7 @@ export async function withUnit<T>(context: Context, work: (session: UnitSession)
   try {
     return await work(session);
   } finally {
-    session.close();
+    await session.close();
   }
 }
 

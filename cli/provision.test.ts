@@ -44,6 +44,8 @@ describe('lorin provision', () => {
       await second.unplug();
       await server.dispose();
       dir.remove();
+      first.checkDepartures();
+      second.checkDepartures();
     });
     const csv = join(dir.path, 'batch.csv');
     writeFileSync(csv, BATCH);
@@ -109,6 +111,7 @@ describe('lorin provision', () => {
       await port.unplug();
       await server.dispose();
       dir.remove();
+      port.checkDepartures();
     });
     const csv = join(dir.path, 'batch.csv');
     writeFileSync(csv, BATCH.split('\n').slice(0, 2).join('\n') + '\n');

@@ -16,9 +16,17 @@ import { SimulatedUnit, type UnitOptions } from '../sim/unit';
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const LAUNCHER = join(ROOT, 'cli', 'bin', 'lorin.mjs');
 
-/** A serial port path with a simulated unit behind it, or none while unplugged. */
+/** What the pty, and lorin's reads of it, may add to or take from the time between two requests. */
+const TRANSPORT_JITTER_MS = 50;
+
+/**
+ * A serial port path with a simulated unit behind it, or none while unplugged. Its units are
+ * strict: `checkDepartures` throws when lorin departed from what a unit may expect of it.
+ */
 export class PtyUnit {
   unit: SimulatedUnit | null = null;
+  /** Every unit plugged in on this path, the one now too. */
+  private readonly units: SimulatedUnit[] = [];
   private pair: PtyPair | null = null;
   private line: SerialLink | null = null;
 
@@ -34,9 +42,16 @@ export class PtyUnit {
   async plug(options: UnitOptions = {}): Promise<SimulatedUnit> {
     await this.unplug();
     this.pair = await createPtyPair({ toolPath: this.path, unitPath: `${this.path}.unit` });
-    this.unit = new SimulatedUnit({ latencyMs: 3, ...options });
+    this.unit = new SimulatedUnit({ latencyMs: 3, strict: { toleranceMs: TRANSPORT_JITTER_MS }, ...options });
+    this.units.push(this.unit);
     this.line = await connectUnitToSerial(this.unit, this.pair.unitPath);
     return this.unit;
+  }
+
+  /** Throws, naming each, when a unit of this path found departures of lorin. */
+  checkDepartures(): void {
+    const found = this.units.flatMap((unit) => unit.departures);
+    if (found.length > 0) throw new Error(`the strict unit on ${this.path} found ${found.length} departure(s) of lorin:\n${found.map((departure) => `  ${departure.text} [${departure.bytes}]`).join('\n')}`);
   }
 
   /** The unit goes, and with it the port. */

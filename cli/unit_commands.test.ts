@@ -29,6 +29,7 @@ function fixtures(onTestFinished: (cleanup: () => Promise<void> | void) => void)
       onTestFinished(async () => {
         await port.unplug();
         dir.remove();
+        port.checkDepartures();
       });
       return port;
     },

@@ -12,7 +12,7 @@ import { NodeSerialAccess } from '../src/platform/node_serial';
 import type { CommandInput, Outcome } from '../src/utils/command/outcome';
 import type { CommandName } from '../src/utils/command/table';
 import { createLink } from '../src/utils/link/link';
-import type { CloseReason, CommandResult, Link, LinkEvent, OpenOptions } from '../src/utils/link/link_types';
+import type { CloseReason, CommandResult, Link, LinkEvent } from '../src/utils/link/link_types';
 import type { UploadResult } from '../src/utils/service_server';
 import { appText } from './app_texts';
 import { CliError, EXIT } from './errors';
@@ -141,13 +141,20 @@ export class UnitSession {
       await session.handshake();
       return session;
     } catch (error) {
-      session.close();
+      await session.close();
       throw error;
     }
   }
 
-  close(): void {
+  /**
+   * Releases the port once the unit's pacing allows its next request, so that whatever opens the
+   * port next (another run of lorin, the next row of a batch) keeps the second after the last one.
+   */
+  async close(): Promise<void> {
+    const { nextSendAt } = this.link.status();
     this.link.dispose();
+    const wait = nextSendAt - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
   }
 
   /** Reads the configuration again; a damaged or lost reply is asked for once more. */
@@ -213,14 +220,32 @@ export class UnitSession {
   }
 
   /**
-   * After an acknowledged restart (the link ends the connection then): opens the port again and
-   * waits, up to `limitMs`, for the unit to answer the handshake.
+   * After an acknowledged restart (the connection stays; the link asks only for PING until the
+   * unit answers again): waits, up to `limitMs`, until the unit has answered the handshake afresh.
    */
-  reopenAfterRestart(limitMs: number): Promise<void> {
-    return this.handshake({ reconnect: true, quiet: true }, limitMs);
+  async afterRestart(limitMs: number): Promise<void> {
+    await this.tookHandshake(this.handshakeRead(limitMs));
   }
 
-  private async handshake(openOptions: OpenOptions = {}, timeoutMs = this.options.timeoutMs): Promise<void> {
+  private async handshake(): Promise<void> {
+    const read = this.handshakeRead(this.options.timeoutMs);
+    const opened = await this.link.open();
+    if (opened !== 'opened') {
+      read.cancel();
+      if (opened === 'noDevice') {
+        throw new CliError(
+          EXIT.noUnit,
+          tr({ en: `there is no serial port ${this.port}`, ru: `последовательного порта ${this.port} нет` }),
+          tr({ en: 'check the cable and the adapter; lorin ports lists the ports found', ru: 'проверьте кабель и адаптер; найденные порты — lorin ports' }),
+        );
+      }
+      throw openError(this.port);
+    }
+    await this.tookHandshake(read);
+  }
+
+  /** The configuration the handshake read (null when its reply was damaged), or why there was none. */
+  private handshakeRead(timeoutMs: number): Promise<Map<string, unknown> | null> & { cancel(): void } {
     const seconds = timeoutMs / 1000;
     const noAnswer = () =>
       new CliError(
@@ -231,7 +256,7 @@ export class UnitSession {
           ru: 'проверьте питание блока и кабель, что это порт блока (lorin ports), или дайте больше времени в --timeout',
         }),
       );
-    const read = this.watch<Map<string, unknown> | null>(timeoutMs, noAnswer, (event) => {
+    return this.watch<Map<string, unknown> | null>(timeoutMs, noAnswer, (event) => {
       if (event.type !== 'outcome') return null;
       const { verdict } = event.outcome;
       if (event.command === 'CMD_TABLE' && verdict === 'refused') {
@@ -247,18 +272,10 @@ export class UnitSession {
       if (verdict === 'refused') return { error: this.refusal('GET_VARS', event.outcome) };
       return { value: verdict === 'ok' ? new Map(event.outcome.variables ?? []) : null };
     });
-    const opened = await this.link.open(openOptions);
-    if (opened !== 'opened') {
-      read.cancel();
-      if (opened === 'noDevice') {
-        throw new CliError(
-          EXIT.noUnit,
-          tr({ en: `there is no serial port ${this.port}`, ru: `последовательного порта ${this.port} нет` }),
-          tr({ en: 'check the cable and the adapter; lorin ports lists the ports found', ru: 'проверьте кабель и адаптер; найденные порты — lorin ports' }),
-        );
-      }
-      throw openError(this.port);
-    }
+  }
+
+  /** Takes the handshake's read, or reads again when its reply was damaged. */
+  private async tookHandshake(read: Promise<Map<string, unknown> | null>): Promise<void> {
     const variables = await read;
     if (variables === null) await this.readConfiguration();
     else this.took(variables);

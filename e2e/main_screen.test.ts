@@ -4,7 +4,7 @@
  * reconnection and a detach.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { READ_CHUNK, startAppHarness, WAIT_MS, type AppHarness } from './app_harness';
+import { failOnDepartures, READ_CHUNK, startAppHarness, WAIT_MS, type AppHarness } from './app_harness';
 import { consoleTextOf, f32Of, repeatCountOf, textOf, writtenVariables } from './unit_requests';
 import { BROWSER_TEST_MS } from './browser';
 
@@ -15,6 +15,7 @@ const GREEN = 'rgb(76, 175, 80)';
 const PLACEHOLDER = 'Откройте порт, прежде чем проходить тестирование!';
 
 let app: AppHarness;
+failOnDepartures(() => app);
 const replyLengths = new Map<string, number>();
 
 beforeAll(async () => {

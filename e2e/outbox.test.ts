@@ -5,7 +5,7 @@
  * filled in is not sent: the fields to fill are named, and the next save replaces it.
  */
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { startAppHarness, WAIT_MS, type AppHarness } from './app_harness';
+import { failOnDepartures, startAppHarness, WAIT_MS, type AppHarness } from './app_harness';
 import { BROWSER_TEST_MS } from './browser';
 
 vi.setConfig({ testTimeout: BROWSER_TEST_MS });
@@ -14,6 +14,7 @@ const PASSENGERS = 'Количество пассажиров';
 const UPLOADS = '**/api/setvars';
 const pending = (count: number) => `Не отправлено на сервер: ${count}`;
 let app: AppHarness;
+failOnDepartures(() => app);
 
 async function fillFreeTexts(): Promise<void> {
   for (const [label, text] of [['Марка', 'Лада'], ['Цвет', 'Белый'], ['Модель', 'Веста'], ['ФИО', 'Иванов']]) await app.fill(label, text);

@@ -14,7 +14,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MSG_TEST_COUNT_RANGE, MSG_VIN_NO_IOQ } from '../src/page/main_page/validators';
 import { MESSAGE_HIDE_MS } from '../src/ui/message_queue';
-import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, startAppHarness, WAIT_MS, type AppHarness } from './app_harness';
+import { indications } from '../src/utils/command/command_tests_get_results';
+import { DESKTOP_VIEWPORT, failOnDepartures, PHONE_VIEWPORT, startAppHarness, WAIT_MS, type AppHarness } from './app_harness';
 import { recordTimeline } from './press_timeline';
 
 const SHOTS = resolve(import.meta.dirname, '..', 'test-results', 'screen_feedback');
@@ -37,6 +38,7 @@ describe.each([
   ['desktop', DESKTOP_VIEWPORT],
 ] as const)('at %s size', (size, viewport) => {
   let app: AppHarness;
+  failOnDepartures(() => app);
   const shot = (name: string, fullPage = false) => app.screenshot(join(SHOTS, size, `${name}.png`), { fullPage });
   const button = (name: string) => app.button(name);
   const status = (text: string) => app.page.getByRole('status').filter({ hasText: text });
@@ -314,7 +316,7 @@ describe.each([
     await shot('09_testing_completed', true);
   });
 
-  it('sums up a stopped run and keeps its results until the next run', async () => {
+  it('sums up a stopped run and keeps the summary, the result fields following the polls', async () => {
     await app.fill('N тестов', '3');
     await app.pressButton('Запустить тестирование');
     await app.expectMessage('Успешно задано количество проходов');
@@ -326,30 +328,34 @@ describe.each([
     await summary.waitFor({ timeout: WAIT_MS });
     expect(await summary.innerText()).toContain('Тестирование остановлено');
     expect(await summary.innerText()).toMatch(/Выполнено проходов: [12] из 3\./);
-    const results = async () => Promise.all(['Прошивка', 'Модем', 'Кодек'].map((label) => app.field(label).inputValue()));
     expect(await summary.innerText()).toContain('Неисправно: 1 (Модем).');
-    const kept = await results();
     await app.page.waitForTimeout(2500); // two more rounds of results from the now idle unit
-    expect(await results()).toEqual(kept);
+    // the fields show what the unit reports now, and the summary stays
+    const idle = new Map(app.unit.selfTest.snapshot(Date.now()).codes);
+    for (const [label, component] of [['Прошивка', 'FIRMWARE'], ['Модем', 'GSM'], ['Кодек', 'AUDIO_CODEC']] as const) {
+      await app.waitForValue(label, indications.get(idle.get(component)!)!);
+    }
+    expect(await summary.isVisible()).toBe(true);
     expect(await contrastViolations()).toEqual([]);
     await shot('10_testing_stopped', true);
   });
 
-  it('reboot: "Перезапуск…" until the unit answers again, the status never green meanwhile', async () => {
+  it('reboot: "Перезапуск…" until the unit answers again, the status never green meanwhile, the form kept', async () => {
     await app.pressButton('Перезапустить устройство');
     await status('Перезапуск…').waitFor({ timeout: 1000 });
     expect(await button('Перезапустить устройство').isDisabled()).toBe(true);
     expect(await button('Запустить тестирование').isDisabled()).toBe(true);
     await shot('11_rebooting');
     await app.expectMessage('Устройство успешно перезапущено!');
-    // the connection ends for the restart; the tab still says what is going on
-    await app.page.getByText('Откройте порт, прежде чем проходить тестирование!').waitFor({ timeout: WAIT_MS });
+    // the connection stays through the restart: the tab keeps its form and says what is going on
+    expect(await app.field('N тестов').count()).toBe(1);
     expect(await status('Перезапуск…').isVisible()).toBe(true);
     await app.openTab('Конфигурация');
     const icon = app.page.getByRole('img', { name: 'Статус: перезапуск' });
     await icon.waitFor({ timeout: 1000 });
     expect(await icon.locator('svg').evaluate((svg) => getComputedStyle(svg).color)).not.toBe(GREEN);
     expect(await app.page.getByText('Перезапуск…').isVisible()).toBe(true);
+    expect(await app.field('VIN Номер').count()).toBe(1);
     await shot('12_rebooting_status');
     await app.page.getByRole('img', { name: 'Статус: подключено' }).waitFor({ timeout: REBOOT_MS + WAIT_MS });
     expect(await app.page.getByText('Перезапуск…').count()).toBe(0);

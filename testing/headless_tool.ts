@@ -132,6 +132,15 @@ function inProcessFetch(app: FastifyInstance, state: FetchState, inflight: Set<P
   };
 }
 
+/** Throws when the strict unit found the tool departing from what it may expect, naming each departure. */
+export function failOnDepartures(unit: SimulatedUnit): void {
+  const found = unit.departures;
+  if (found.length === 0) return;
+  const start = found[0].at;
+  const lines = found.map((departure) => `  +${departure.at - start} ms ${departure.text} [${departure.bytes}]`);
+  throw new Error(`the strict unit found ${found.length} departure(s) of the tool:\n${lines.join('\n')}`);
+}
+
 const realImmediate = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** The store, with every operation counted as in flight: file I/O does not follow fake time. */
@@ -154,7 +163,8 @@ export async function createHeadlessTool(unitOptions: UnitOptions = {}, options:
   const repository = await openRepository({ sqlitePath: join(dir, 'records.sqlite') });
   const app = await buildApp({ repository, logLevel: 'silent', rateLimitPerMinute: 0, strict: reportServerDeparture });
   await app.ready();
-  const unit = new SimulatedUnit({ latencyMs: 3, ...unitOptions });
+  // A strict unit: whatever the tool sends that a unit may not expect fails the test (see dispose).
+  const unit = new SimulatedUnit({ latencyMs: 3, strict: true, ...unitOptions });
   const bench: Bench = {
     dir,
     repository,
@@ -260,6 +270,7 @@ async function toolOn(bench: Bench): Promise<HeadlessTool> {
       await bench.app.close();
       await repository.close();
       rmSync(bench.dir, { recursive: true, force: true });
+      failOnDepartures(unit);
     },
   };
   return tool;

@@ -87,7 +87,7 @@ async function nextUnit(context: Context, batch: Batch, port: string, previous: 
     const deviceId = String(session.variables.get('DEVICE_ID') ?? '');
     const doneRow = batch.doneUnits.get(deviceId);
     if (deviceId === previous.deviceId || doneRow !== undefined) {
-      session.close();
+      await session.close();
       tell(
         doneRow !== undefined && deviceId !== previous.deviceId
           ? tr({ en: `the unit ${deviceId} was provisioned for row ${doneRow} already; plug another`, ru: `блок ${deviceId} уже подготовлен для строки ${doneRow}; подключите другой` })
@@ -97,7 +97,7 @@ async function nextUnit(context: Context, batch: Batch, port: string, previous: 
       continue;
     }
     if (batch.queue.length === 0) {
-      session.close();
+      await session.close();
       return null;
     }
     return session;
@@ -199,7 +199,7 @@ async function portWorker(context: Context, batch: Batch, port: string, display:
     try {
       result = await provisionRow(context, batch, unit, row, display);
     } finally {
-      unit.close();
+      await unit.close();
     }
     if (result.status === 'ok' && result.deviceId) batch.doneUnits.set(result.deviceId, row.row);
     record(context, batch, result);

@@ -135,12 +135,6 @@ export class ScreenStore {
   /** The connection as the screen shows it. */
   readonly view = new ValueNotifier<ConnectionView>(CLOSED_VIEW);
 
-  /**
-   * While set, test-result replies change only the remaining passes: the nine result fields and
-   * their colours keep what the last self test ended with, until the next one starts.
-   */
-  keepTestResults = false;
-
   /** Variable name → value: the vehicle record being edited. Replaced by each configuration read; survives a close. */
   private variables = new Map<string, unknown>();
   /** The last configuration read as it came, before any edit. */
@@ -234,13 +228,11 @@ export class ScreenStore {
         return;
       case 'outcome': {
         const { variables, testResults, tones } = event.outcome;
-        const kept = this.keepTestResults;
-        for (const [name, tone] of kept ? [] : (tones ?? [])) {
+        for (const [name, tone] of tones ?? []) {
           const component = this.componentNamed(name);
           if (component) component.color.value = tone === null ? null : TONE_COLORS[tone];
         }
-        if (testResults && kept) this.showRemainingPasses(testResults);
-        else if (testResults) this.showTestResultsInUI(testResults);
+        if (testResults) this.showTestResultsInUI(testResults);
         if (variables) {
           this.lastRead = new Map(variables);
           this.held = new Map(variables);
@@ -341,12 +333,8 @@ export class ScreenStore {
    * carries them, each shown component's text or empty text when the map lacks it.
    */
   showTestResultsInUI(results: ReadonlyMap<string, string | number>): void {
-    this.showRemainingPasses(results);
-    for (const component of this.testComponents) component.controller.text = String(results.get(component.name) ?? '');
-  }
-
-  private showRemainingPasses(results: ReadonlyMap<string, string | number>): void {
     const remaining = results.get('UNFINISHED_TESTS_COUNT');
     if (remaining !== undefined) this.controllerUnfinishedTestsCount.text = String(remaining);
+    for (const component of this.testComponents) component.controller.text = String(results.get(component.name) ?? '');
   }
 }

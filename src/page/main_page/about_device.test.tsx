@@ -261,7 +261,8 @@ describe('buttons', () => {
     expect(within(dialog).getByText('Вы уверены что хотите сохранить настройки?')).toBeTruthy();
     expect(link.status().queue).toEqual(polls);
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Да' })));
-    await act(() => vi.advanceTimersByTimeAsync(100));
+    // at the end of the second that follows the last poll
+    await act(() => vi.advanceTimersByTimeAsync(1100));
     expect(sent[0]).toBe('SET_VARS');
   });
 
