@@ -147,6 +147,12 @@ describe('POST /api/setvars', () => {
     ['a left-to-right embedding', formBody({ ...SAMPLE, CAR_BRAND: '\u202aЛада' })],
     ['a first-strong isolate', formBody({ ...SAMPLE, SPECIALIST_NAME: 'Иванов\u2068' })],
     ['a pop directional isolate', formBody({ ...SAMPLE, CAR_COLOR: '\u2069' })],
+    ['a zero-width space', formBody({ ...SAMPLE, CAR_BRAND: 'Ла\u200bда' })],
+    ['a right-to-left mark', formBody({ ...SAMPLE, SPECIALIST_NAME: 'Иванов\u200f' })],
+    ['an Arabic letter mark', formBody({ ...SAMPLE, CAR_MODEL: '\u061cВеста' })],
+    ['a line separator', formBody({ ...SAMPLE, CAR_COLOR: 'Белый\u2028' })],
+    ['a paragraph separator', formBody({ ...SAMPLE, DEVICE_ID: 'ERA\u2029' })],
+    ['a byte order mark', formBody({ ...SAMPLE, CAR_BRAND: '\ufeffЛада' })],
     ['an UPLOAD_ID that is no UUID', formBody(SAMPLE, 'UPLOAD_ID=123')],
     ['an UPLOAD_ID with braces', formBody(SAMPLE, 'UPLOAD_ID=%7B0b5e3c4a-7d2f-4e1b-9c3a-5f6d7e8a9b0c%7D')],
     ['an empty UPLOAD_ID', formBody(SAMPLE, 'UPLOAD_ID=')],
@@ -167,6 +173,12 @@ describe('POST /api/setvars', () => {
     expect(answer.json()).toMatchObject({ statusCode: 400, error: 'Bad Request', message: expect.any(String) });
     expect(answer.headers['cache-control']).toBe('no-store');
     expect(await uploadCount()).toBe(before);
+  });
+
+  it('refuses an invisible character with the message of a control character', async () => {
+    for (const text of ['Лада\u0007', 'Лада\u200b', 'Лада\u2028']) {
+      expect((await post(formBody({ ...SAMPLE, CAR_BRAND: text }))).json().message).toBe('CAR_BRAND holds a control character');
+    }
   });
 
   it('accepts exactly 200 characters (code points, not UTF-16 units)', async () => {
