@@ -19,6 +19,12 @@ export interface ApiRouteOptions {
   technicianOf?: (request: FastifyRequest) => string | null;
 }
 
+/**
+ * The code of the answer 422 to an upload whose id was stored before with another record: a
+ * client tells it from every other refusal by this code (the message is for people).
+ */
+export const UPLOAD_ID_REUSED = 'UPLOAD_ID_REUSED';
+
 function badRequest(reply: FastifyReply, message: string) {
   return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message });
 }
@@ -69,6 +75,17 @@ export function registerApiRoutes(app: FastifyInstance, options: ApiRouteOptions
     const technician = options.technicianOf?.(request) ?? null;
     const outcome = await repository.save(upload.record, new Date(), { uploadId: upload.uploadId, technician });
     const fields = { vin: upload.record.VIN, deviceId: upload.record.DEVICE_ID, uploadId: upload.uploadId, technician };
+    if (outcome === 'conflict') {
+      // A client that reuses its ids, or two clients that made the same one: either way the
+      // second record would be lost without a word.
+      request.log.warn(fields, 'upload id stored before with another record: refused, the first record kept');
+      return reply.code(422).send({
+        statusCode: 422,
+        error: 'Unprocessable Content',
+        code: UPLOAD_ID_REUSED,
+        message: `the upload id ${upload.uploadId} was stored before with another record; this record was not stored`,
+      });
+    }
     request.log.info(fields, outcome === 'stored' ? 'vehicle record stored' : 'upload already stored: nothing written');
     return reply.code(200).type('application/json; charset=utf-8').send({ status: 'ok' });
   });

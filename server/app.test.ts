@@ -218,6 +218,34 @@ describe('POST /api/setvars', () => {
     expect((await repository.listVehicles({ limit: 1, vin: record.VIN }))[0].uploadCount).toBe(3);
   });
 
+  it('refuses an upload id stored before with another record (422 with its code), keeps the first and logs a warning', async () => {
+    const lines: string[] = [];
+    const logged = await buildApp({ repository, logLevel: 'warn', logStream: { write: (line: string) => lines.push(line) }, rateLimitPerMinute: 0 });
+    try {
+      const uploadId = '7a1c2b3a-4d5e-4f60-8a7b-9c0d1e2f3a4b';
+      const first = { ...SAMPLE, VIN: vinFor(9) };
+      const send = (record: typeof first) => logged.inject({ method: 'POST', url: '/api/setvars', headers: FORM, payload: formBody(record, `UPLOAD_ID=${uploadId}`) });
+      expect((await send(first)).statusCode).toBe(200);
+      for (const other of [{ ...first, CAR_BRAND: 'Уаз' }, { ...first, VIN: vinFor(10) }]) {
+        const refused = await send(other);
+        expect(refused.statusCode).toBe(422);
+        expect(refused.headers['content-type']).toMatch(/^application\/json/);
+        expect(refused.json()).toMatchObject({ statusCode: 422, code: 'UPLOAD_ID_REUSED', message: expect.stringContaining(uploadId) });
+      }
+      expect((await send(first)).statusCode).toBe(200);
+      expect(await repository.find(first.VIN)).toEqual(first);
+      expect(await repository.find(vinFor(10))).toBeNull();
+      expect(await repository.listUploads(10, first.VIN)).toHaveLength(1);
+      const warnings = lines.map((line) => JSON.parse(line) as { level: number; msg: string; uploadId?: string }).filter((line) => line.level === 40);
+      expect(warnings.map((line) => [line.msg, line.uploadId])).toEqual([
+        ['upload id stored before with another record: refused, the first record kept', uploadId],
+        ['upload id stored before with another record: refused, the first record kept', uploadId],
+      ]);
+    } finally {
+      await logged.close();
+    }
+  });
+
   const origins: Array<[string, Record<string, string>, number]> = [
     ['a page of another origin', { origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' }, 403],
     ['an opaque origin (a sandboxed frame, a file)', { origin: 'null' }, 403],

@@ -91,6 +91,11 @@ const SAVE: pg.QueryConfig = {
            last_upload_id = greatest(vehicles.last_upload_id, excluded.last_upload_id),
            upload_count = vehicles.upload_count + 1`,
 };
+/** The record of a stored upload id: told apart from a retry when the id comes again. */
+const STORED_UPLOAD: pg.QueryConfig = {
+  name: 'lorin_stored_upload',
+  text: `SELECT ${RECORD_SQL.columns} FROM uploads WHERE upload_id = $1`,
+};
 const HEALTH_WRITE: pg.QueryConfig = {
   name: 'lorin_health_write',
   text: `INSERT INTO store_health (id, checked_at) VALUES (1, now())
@@ -220,10 +225,14 @@ export async function openPostgresRepository(options: PostgresOptions): Promise<
       const values = [...RECORD_COLUMNS.map((column) => row[column]), receivedAt, meta.uploadId ?? null, meta.technician ?? null];
       try {
         const result = await pool.query({ ...SAVE, values });
-        return result.rowCount === 1 ? 'stored' : 'duplicate';
+        if (result.rowCount === 1) return 'stored';
       } catch (error) {
         throw asStoreError(error);
       }
+      // The id was stored before (by a committed upload: the insert waited for it): a retry, or
+      // the same id with another record.
+      const [stored] = await query<VehicleRow>({ ...STORED_UPLOAD, values: [meta.uploadId] });
+      return RECORD_COLUMNS.every((column) => stored?.[column] === row[column]) ? 'duplicate' : 'conflict';
     },
     async listVehicles(vehicleQuery) {
       const { where, values } = vehicleFilter(vehicleQuery);

@@ -62,8 +62,12 @@ export function repositoryContract(makeTarget: () => Promise<ContractTarget>): v
     const technician = 'Иванов';
     const first = await Promise.all([1, 2, 3].map(() => repository.save(record, new Date(), { uploadId, technician })));
     expect([...first].sort()).toEqual(['duplicate', 'duplicate', 'stored']);
-    expect(await repository.save({ ...record, CAR_COLOR: 'Другой' }, new Date(), { uploadId })).toBe('duplicate');
+    // The same id with another record is no retry: refused, whichever field differs, the first kept.
+    expect(await repository.save({ ...record, CAR_COLOR: 'Другой' }, new Date(), { uploadId })).toBe('conflict');
+    expect(await repository.save({ ...record, VIN: vinFor(11) }, new Date(), { uploadId })).toBe('conflict');
+    expect(await repository.save(record, new Date(), { uploadId, technician: 'Петров' })).toBe('duplicate');
     expect(await repository.find(record.VIN)).toEqual(record);
+    expect(await repository.find(vinFor(11))).toBeNull();
     const history = await repository.listUploads(10, record.VIN);
     expect(history.map((row) => [row.uploadId, row.technician])).toEqual([[uploadId, technician]]);
     expect((await repository.listVehicles({ limit: 1, vin: record.VIN }))[0].uploadCount).toBe(1);

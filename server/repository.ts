@@ -28,8 +28,12 @@ export interface UploadMeta {
   technician?: string | null;
 }
 
-/** `duplicate`: an upload with the same upload id is stored already, and nothing was written. */
-export type SaveOutcome = 'stored' | 'duplicate';
+/**
+ * `duplicate`: an upload with the same upload id and the same record is stored already, and
+ * nothing was written. `conflict`: the upload id is stored already with another record; that
+ * first record is kept and nothing was written.
+ */
+export type SaveOutcome = 'stored' | 'duplicate' | 'conflict';
 
 /** A page of current records, most recently updated first (in the order of the history). */
 export interface VehicleQuery {
@@ -60,8 +64,8 @@ export interface RecordRepository {
   findJson(vin: string): Promise<string | null>;
   /**
    * Stores an upload in one transaction: replaces the current record of its VIN and appends a row
-   * to the upload history; an upload id already stored writes nothing. When it resolves, the
-   * upload is durable.
+   * to the upload history; an upload id already stored writes nothing (`duplicate`, or `conflict`
+   * when it came with another record). When it resolves, the upload is durable.
    */
   save(record: VehicleRecord, receivedAt: Date, meta?: UploadMeta): Promise<SaveOutcome>;
   listVehicles(query: VehicleQuery): Promise<StoredVehicle[]>;

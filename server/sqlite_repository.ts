@@ -121,7 +121,7 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
     path: file,
     cacheKiB: CACHE_KIB,
     sql: {
-      knownUpload: 'SELECT 1 FROM uploads WHERE upload_id = ?',
+      knownUpload: `SELECT ${RECORD_SQL.columns} FROM uploads WHERE upload_id = ?`,
       history: `INSERT INTO uploads (received_at, ${RECORD_SQL.columns}, upload_id, technician)
                 VALUES (@received_at, ${RECORD_PARAMETER_LIST}, @upload_id, @technician)`,
       current: `INSERT INTO vehicles (vin, last_upload_id, upload_count) VALUES (?, ?, 1)
