@@ -12,7 +12,7 @@
  * again after a short asynchronous pause (sqlite_busy.ts), so probes and lookups keep being
  * answered while another process holds the write lock.
  */
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, closeSync, constants, existsSync, mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -91,6 +91,9 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
   } catch (error) {
     throw new Error(`the SQLite file ${file} cannot be written: ${(error as Error).message}`, { cause: error });
   }
+  // The records name people: the file is its owner's alone, and SQLite gives its journal and
+  // shared-memory files the file's own permissions.
+  closeSync(openSync(file, 'a', 0o600));
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
