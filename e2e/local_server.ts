@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { DEFAULT_CONNECTION_LIMITS } from '../server/connection_limits';
 import { startServer, type RunningServer } from '../server/run';
 
 export const DIST_DIR = resolve(import.meta.dirname, '..', 'dist');
@@ -31,7 +32,9 @@ export async function startLocalServer(staticDir: string | null = DIST_DIR, data
     admin: false,
     auth: null,
     authLookups: false,
-    trustProxyHops: 0,
+    trustedProxies: null,
+    hostNames: [],
+    connectionLimits: DEFAULT_CONNECTION_LIMITS,
     allowedOrigins: [],
     workers: 1,
   });

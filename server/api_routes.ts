@@ -3,16 +3,19 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, preParsingHookHandl
 import { crossOriginProblem } from './origin_check';
 import { validateUpload, VIN_PATTERN } from './record';
 import type { RecordRepository } from './repository';
+import type { ServedHosts } from './served_hosts';
 import type { StoreHealth } from './store_health';
 
 export interface ApiRouteOptions {
   repository: RecordRepository;
   health: StoreHealth;
+  /** The hosts the server answers to: only their pages are its own. */
+  served: ServedHosts;
   /** Origins besides the server's own whose pages may upload. */
   allowedOrigins: ReadonlySet<string>;
   /** Requests per minute per client address for the probe, a bucket of its own (0 = no limit). */
   probeRateLimit: number;
-  /** Sign-in checks: of the upload, and of the probe and lookup (when those need sign-in too). */
+  /** Sign-in checks: of the upload, and of the lookup (when it needs sign-in too). */
   authenticateUpload?: preParsingHookHandler;
   authenticateLookup?: preParsingHookHandler;
   /** The technician a signed-in request belongs to. */
@@ -32,11 +35,13 @@ function badRequest(reply: FastifyReply, message: string) {
 export function registerApiRoutes(app: FastifyInstance, options: ApiRouteOptions): void {
   const { repository, health } = options;
   // Sign-in and the origin check run before the body is read, after the rate limit (onRequest).
+  // The probe needs no token: it tells only whether the server is in service (the container's
+  // health check asks it too), while a lookup shows a stored record.
   const lookupHooks = options.authenticateLookup ? { preParsing: options.authenticateLookup } : {};
 
   app.get(
     '/api/checkstatus',
-    { ...lookupHooks, config: { rateLimit: options.probeRateLimit > 0 ? { max: options.probeRateLimit, timeWindow: 60_000 } : false } },
+    { config: { rateLimit: options.probeRateLimit > 0 ? { max: options.probeRateLimit, timeWindow: 60_000 } : false } },
     async (_request, reply) => {
       const state = await health.current();
       if (state.writable) return reply.code(200).send();
@@ -56,7 +61,7 @@ export function registerApiRoutes(app: FastifyInstance, options: ApiRouteOptions
 
   // Before anything else, the body included: a page of another origin gets nothing parsed or stored.
   const sameOriginOnly: preParsingHookHandler = (request, reply, payload, done) => {
-    const foreign = crossOriginProblem(request, options.allowedOrigins);
+    const foreign = crossOriginProblem(request, options.allowedOrigins, options.served);
     if (foreign === null) done(null, payload);
     else reply.code(403).send({ statusCode: 403, error: 'Forbidden', message: foreign });
   };

@@ -8,6 +8,7 @@ import { API_CONTENT_SECURITY_POLICY, buildApp, CONTENT_SECURITY_POLICY, type Ap
 import { RECORD_FIELDS } from './record';
 import type { RecordRepository } from './repository';
 import { openSqliteRepository } from './sqlite_repository';
+import { parseTrustedProxies } from './trusted_proxies';
 import { encode, formBody, SAMPLE, tempDir, vinFor } from './test_support';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
@@ -29,7 +30,7 @@ beforeAll(async () => {
   writeFileSync(join(staticDir, 'assets', 'big-abc123.js.br'), brotliCompressSync(BIG_SCRIPT));
   writeFileSync(join(staticDir, 'sw.js'), 'self.x = 1');
   repository = openSqliteRepository(join(dir.path, 'app.sqlite'));
-  app = await buildApp({ repository, staticDir, logLevel: 'silent', rateLimitPerMinute: 0 });
+  app = await buildApp({ repository, staticDir, logLevel: 'silent', rateLimitPerMinute: 0, hostNames: ['lorin.local', 'garage.example'] });
 });
 afterAll(async () => {
   await app.close();
@@ -266,7 +267,13 @@ describe('POST /api/setvars', () => {
   });
 
   it('behind a trusted proxy that rewrites Host, compares with the host the browser used (X-Forwarded-Host)', async () => {
-    const proxied = await buildApp({ repository, logLevel: 'silent', rateLimitPerMinute: 0, trustProxyHops: 1 });
+    const proxied = await buildApp({
+      repository,
+      logLevel: 'silent',
+      rateLimitPerMinute: 0,
+      trustedProxies: { addresses: ['127.0.0.1'] },
+      hostNames: ['garage.example'],
+    });
     try {
       const send = (remoteAddress: string, vin: string) =>
         proxied.inject({
@@ -285,7 +292,7 @@ describe('POST /api/setvars', () => {
   });
 
   it('lets pages of an origin it was told of upload (an app hosted elsewhere)', async () => {
-    const other = await buildApp({ repository, logLevel: 'silent', rateLimitPerMinute: 0, allowedOrigins: ['https://app.example/'] });
+    const other = await buildApp({ repository, logLevel: 'silent', rateLimitPerMinute: 0, allowedOrigins: ['https://app.example/'], hostNames: ['api.example'] });
     try {
       const send = (origin: string) =>
         other.inject({ method: 'POST', url: '/api/setvars', headers: { ...FORM, origin, host: 'api.example' }, payload: formBody({ ...SAMPLE, VIN: vinFor(40) }) });
@@ -324,6 +331,56 @@ describe('POST /api/setvars', () => {
       expect(answer.headers['cache-control']).toBe('no-store');
     } finally {
       await broken.close();
+    }
+  });
+});
+
+describe('host names', () => {
+  // The app serves lorin.local and garage.example besides localhost and this computer's own.
+  it.each([
+    ['localhost:8080', 200],
+    ['LOCALHOST.', 200],
+    ['127.0.0.1:8080', 200],
+    ['127.0.0.7', 200],
+    ['[::1]:8080', 200],
+    ['[0:0:0:0:0:0:0:1]', 200],
+    ['lorin.local:8443', 200],
+    ['garage.example', 200],
+    ['evil.example:9150', 421],
+    ['localhost.evil.example', 421],
+    ['garage.example.evil.example', 421],
+    ['127.0.0.1.nip.io', 421],
+    ['user@localhost', 421],
+    ['localhost/admin', 421],
+    ['[::2]:8080', 421],
+  ])('Host %s: %i', async (host, status) => {
+    const answer = await app.inject({ method: 'GET', url: '/api/checkstatus', headers: { host } });
+    expect(answer.statusCode).toBe(status);
+    if (status === 421) expect(answer.json()).toMatchObject({ statusCode: 421, error: 'Misdirected Request' });
+  });
+
+  it('does nothing for a foreign host: no upload stored with a matching Origin, no lookup answered, no page', async () => {
+    const record = { ...SAMPLE, VIN: vinFor(60) };
+    const foreign = { host: 'evil.example:9150', origin: 'http://evil.example:9150' };
+    expect((await post(formBody(record), { ...FORM, ...foreign })).statusCode).toBe(421);
+    expect(await repository.find(record.VIN)).toBeNull();
+    expect((await post(formBody(record))).statusCode).toBe(200);
+    const lookup = await app.inject({ method: 'GET', url: `/api/getvars?VIN=${record.VIN}`, headers: foreign });
+    expect(lookup.statusCode).toBe(421);
+    expect(lookup.body).not.toContain(record.SPECIALIST_NAME);
+    expect((await app.inject({ method: 'GET', url: '/', headers: foreign })).statusCode).toBe(421);
+  });
+
+  it('takes the host a proxy of ours forwards (X-Forwarded-Host), and from anyone else the Host', async () => {
+    const proxied = await buildApp({ repository, logLevel: 'silent', rateLimitPerMinute: 0, trustedProxies: { addresses: ['127.0.0.1'] } });
+    try {
+      const status = async (remoteAddress: string, headers: Record<string, string>) => (await proxied.inject({ method: 'GET', url: '/api/checkstatus', remoteAddress, headers })).statusCode;
+      expect(await status('127.0.0.1', { host: '127.0.0.1:8080', 'x-forwarded-host': 'evil.example' })).toBe(421);
+      expect(await status('127.0.0.1', { host: '127.0.0.1:8080', 'x-forwarded-host': 'localhost' })).toBe(200);
+      expect(await status('192.168.1.50', { host: 'localhost', 'x-forwarded-host': 'evil.example' })).toBe(200);
+      expect(await status('192.168.1.50', { host: 'evil.example', 'x-forwarded-host': 'localhost' })).toBe(421);
+    } finally {
+      await proxied.close();
     }
   });
 });
@@ -454,22 +511,39 @@ describe('rate limit per client address', () => {
     }
   });
 
-  it('behind N proxies counts the address N hops from the right: a forged leftmost entry neither escapes the limit nor locks out the address it names', async () => {
-    const limited = await limitedApp({ trustProxyHops: 1 });
+  it('behind our proxies counts the first address from the right that is none of them: forged entries neither escape the limit nor lock out the address they name', async () => {
+    // The client → a proxy at 10.0.0.5 → a proxy on this computer → the server.
+    const limited = await limitedApp({ trustedProxies: { addresses: ['127.0.0.1', '10.0.0.0/24'] } });
     const via = (forwardedFor: string, remoteAddress = '127.0.0.1') =>
       limited.inject({ method: 'GET', url: '/api/getvars?VIN=null', remoteAddress, headers: { 'x-forwarded-for': forwardedFor } });
     try {
       const rotated = [];
-      for (let i = 0; i < 5; i++) rotated.push((await via(`10.9.9.${i}, 203.0.113.5`)).statusCode);
+      for (let i = 0; i < 5; i++) rotated.push((await via(`10.9.9.${i}, 203.0.113.5, 10.0.0.5`)).statusCode);
       expect(rotated).toEqual([200, 200, 200, 429, 429]);
       // 203.0.113.5 wrote 198.51.100.7 on the left: the victim itself is still let in.
-      expect((await via('198.51.100.7')).statusCode).toBe(200);
+      expect((await via('198.51.100.7, 10.0.0.5')).statusCode).toBe(200);
       // A client that reaches the server directly is no proxy: its own address counts.
       const direct = [];
       for (let i = 0; i < 4; i++) direct.push((await via(`10.8.8.${i}`, '198.51.100.99')).statusCode);
       expect(direct).toEqual([200, 200, 200, 429]);
     } finally {
       await limited.close();
+    }
+  });
+
+  it('trusts no neighbour for being on the local network: 60 lookups with a new X-Forwarded-For each are 20 under a limit of 20', async () => {
+    for (const trustedProxies of [null, { addresses: ['127.0.0.1'] }, parseTrustedProxies('1')]) {
+      const limited = await limitedApp({ rateLimitPerMinute: 20, trustedProxies });
+      try {
+        const statuses: number[] = [];
+        for (let i = 0; i < 60; i++) {
+          const headers = { 'x-forwarded-for': `10.${i}.0.1` };
+          statuses.push((await limited.inject({ method: 'GET', url: '/api/getvars?VIN=null', remoteAddress: '192.168.1.50', headers })).statusCode);
+        }
+        expect(statuses.filter((status) => status === 200)).toHaveLength(20);
+      } finally {
+        await limited.close();
+      }
     }
   });
 });
