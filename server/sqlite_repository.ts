@@ -17,7 +17,17 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { RECORD_COLUMNS, RECORD_SQL, recordJsonSql, recordToRow, rowToRecord, type VehicleRow } from './record_rows';
-import { StoreUnavailableError, vinLikePattern, type RecordRepository, type SaveOutcome, type StoredVehicle, type UploadRow, type VehicleQuery } from './repository';
+import {
+  EXPORT_PAGE_ROWS,
+  StoreUnavailableError,
+  vinLikePattern,
+  type ExportPages,
+  type RecordRepository,
+  type SaveOutcome,
+  type StoredVehicle,
+  type UploadRow,
+  type VehicleQuery,
+} from './repository';
 import { startCheckpointer, type CheckpointOptions } from './sqlite_checkpoints';
 import { migrate } from './sqlite_schema';
 import { startWriter, writerError, type ItemResult, type UploadParameters } from './sqlite_writer';
@@ -44,6 +54,29 @@ function uploadIdText(bytes: Buffer): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
+function storedVehicle(row: VehicleListRow): StoredVehicle {
+  return { record: rowToRecord(row), historyId: row.id, updatedAt: new Date(row.received_at).toISOString(), uploadCount: row.upload_count };
+}
+
+function uploadRow(row: UploadListRow): UploadRow {
+  return {
+    id: row.id,
+    receivedAt: new Date(row.received_at).toISOString(),
+    record: rowToRecord(row),
+    uploadId: row.upload_id === null ? null : uploadIdText(row.upload_id),
+    technician: row.technician,
+  };
+}
+
+/** The current records that a filter leaves, newest first (`u` the history row, `v` the vehicle). */
+function vehiclesSql(where: string): string {
+  // The history, newest first, keeping each VIN's current record: no index on the time of the
+  // last upload, which every upload would have to move, and no sort before the first row.
+  return `SELECT u.id, u.received_at, ${UPLOAD_COLUMNS}, v.upload_count
+          FROM uploads u CROSS JOIN vehicles v ON v.vin = u.vin AND v.last_upload_id = u.id
+          ${where} ORDER BY u.id DESC`;
+}
+
 /** The WHERE clause and parameters of a page of current records (`u` the history row, `v` the vehicle). */
 function vehicleFilter(query: Omit<VehicleQuery, 'limit'>): { where: string; parameters: unknown[] } {
   const conditions: string[] = [];
@@ -55,10 +88,6 @@ function vehicleFilter(query: Omit<VehicleQuery, 'limit'>): { where: string; par
   if (query.vinContains !== undefined && query.vinContains !== '') {
     conditions.push('u.vin LIKE ?');
     parameters.push(vinLikePattern(query.vinContains));
-  }
-  if (query.beforeHistoryId !== undefined) {
-    conditions.push('u.id < ?');
-    parameters.push(query.beforeHistoryId);
   }
   return { where: conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '', parameters };
 }
@@ -208,6 +237,47 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
     }
   }
 
+  /**
+   * An export walks one statement on a connection of its own: the statement's read transaction
+   * is its snapshot, and this thread's connection stays free for lookups meanwhile. A page is
+   * read at once; between two pages the event loop goes on.
+   */
+  async function* exportPages<Row, Item>(sql: string, parameters: unknown[], map: (row: Row) => Item): ExportPages<Item> {
+    const reader = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+      reader.pragma('busy_timeout = 0');
+      reader.pragma(`mmap_size = ${MMAP_BYTES}`);
+      const statement = reader.prepare<unknown[], Row>(sql);
+      // Only the first step can meet a lock (the journal being started over); the snapshot holds
+      // from then on. A step that failed ended its walk, so a new one begins.
+      const started = await read(() => {
+        const walk = statement.iterate(...parameters);
+        return { walk, first: walk.next() };
+      });
+      const rows = started.walk;
+      let ahead = started.first;
+      try {
+        const page = (): Item[] => {
+          const items: Item[] = [];
+          while (!ahead.done && items.length < EXPORT_PAGE_ROWS) {
+            items.push(map(ahead.value));
+            ahead = rows.next();
+          }
+          return items;
+        };
+        for (let items = page(); items.length > 0; items = page()) {
+          yield items;
+          if (ahead.done) return;
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      } finally {
+        rows.return?.();
+      }
+    } finally {
+      reader.close();
+    }
+  }
+
   let closed = false;
   return {
     kind: 'sqlite',
@@ -235,27 +305,14 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
     },
     async listVehicles(query) {
       const { where, parameters } = vehicleFilter(query);
-      // The history, newest first, keeping each VIN's current record: no index on the time of
-      // the last upload, which every upload would have to move.
-      const sql = `SELECT u.id, u.received_at, ${UPLOAD_COLUMNS}, v.upload_count
-                   FROM uploads u CROSS JOIN vehicles v ON v.vin = u.vin AND v.last_upload_id = u.id
-                   ${where} ORDER BY u.id DESC LIMIT ? OFFSET ?`;
+      const sql = `${vehiclesSql(where)} LIMIT ? OFFSET ?`;
       let statement = vehicleStatements.get(sql);
       if (statement === undefined) {
         statement = db.prepare<unknown[], VehicleListRow>(sql);
         vehicleStatements.set(sql, statement);
       }
       const prepared = statement;
-      return read(() =>
-        prepared.all(...parameters, query.limit, query.offset ?? 0).map(
-          (row): StoredVehicle => ({
-            record: rowToRecord(row),
-            historyId: row.id,
-            updatedAt: new Date(row.received_at).toISOString(),
-            uploadCount: row.upload_count,
-          }),
-        ),
-      );
+      return read(() => prepared.all(...parameters, query.limit, query.offset ?? 0).map(storedVehicle));
     },
     async countVehicles(vinContains) {
       const filtered = vinContains !== undefined && vinContains !== '';
@@ -270,17 +327,15 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
     },
     listUploads(limit, vin, beforeId) {
       const before = beforeId ?? Number.MAX_SAFE_INTEGER;
-      return read(() =>
-        (vin === undefined ? uploadsStatement.all(before, limit) : vinUploadsStatement.all(vin, before, limit)).map(
-          (row): UploadRow => ({
-            id: row.id,
-            receivedAt: new Date(row.received_at).toISOString(),
-            record: rowToRecord(row),
-            uploadId: row.upload_id === null ? null : uploadIdText(row.upload_id),
-            technician: row.technician,
-          }),
-        ),
-      );
+      return read(() => (vin === undefined ? uploadsStatement.all(before, limit) : vinUploadsStatement.all(vin, before, limit)).map(uploadRow));
+    },
+    exportVehicles(vinContains) {
+      const { where, parameters } = vehicleFilter({ vinContains });
+      return exportPages(vehiclesSql(where), parameters, storedVehicle);
+    },
+    exportUploads(vin) {
+      const sql = `SELECT id, received_at, ${RECORD_SQL.columns}, upload_id, technician FROM uploads ${vin === undefined ? '' : 'WHERE vin = ?'} ORDER BY id DESC`;
+      return exportPages(sql, vin === undefined ? [] : [vin], uploadRow);
     },
     async checkWritable() {
       if (closed) throw new Error('the repository is closed');
