@@ -46,7 +46,7 @@ export interface VehicleQuery {
 }
 
 /** How many rows a page of an export holds. */
-export const EXPORT_PAGE_ROWS = 1_000;
+export const EXPORT_PAGE_ROWS = 250;
 
 /**
  * The pages of an export (`EXPORT_PAGE_ROWS` rows each, the last one fewer), all from one
