@@ -133,6 +133,26 @@ describe('connections per client address', () => {
     expect(await probe(server.port, '127.0.0.7')).toBe('ECONNRESET');
   });
 
+  it('at its cap closes a client’s idle kept-alive connection to make room, rather than refuse the new one', { timeout: 60_000 }, async () => {
+    const server = await listening({ connectionLimits: { perAddress: 16, total: 300 } });
+    // 16 connections, each answered once and then kept alive, idle.
+    const kept = await Promise.all(
+      Array.from({ length: 16 }, async () => {
+        const socket = connect({ host: '127.0.0.1', port: server.port, localAddress: '127.0.0.8' });
+        sockets.push(socket);
+        socket.on('error', () => undefined);
+        await new Promise((resolve) => socket.once('connect', resolve));
+        socket.write('GET /api/checkstatus HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+        await new Promise((resolve) => socket.once('data', resolve));
+        return socket;
+      }),
+    );
+    const closed = kept.map((socket) => new Promise((resolve) => socket.once('close', () => resolve(socket))));
+    expect(await probe(server.port, '127.0.0.8')).toBe(200);
+    await Promise.race(closed);
+    expect(kept.filter((socket) => socket.destroyed)).toHaveLength(1);
+  });
+
   it.each([
     ['192.168.1.50', '192.168.1.50'],
     ['::ffff:192.168.1.50', '192.168.1.50'],
