@@ -28,6 +28,7 @@ import {
   type UploadRow,
   type VehicleQuery,
 } from './repository';
+import { describeHolder, noteHolder } from './database_holder';
 import { startCheckpointer, type CheckpointOptions } from './sqlite_checkpoints';
 import { migrate } from './sqlite_schema';
 import { startWriter, writerError, type ItemResult, type UploadParameters } from './sqlite_writer';
@@ -124,12 +125,19 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
   // shared-memory files the file's own permissions.
   closeSync(openSync(file, 'a', 0o600));
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  // Opening may wait for a process that migrates at the same moment; from then on, no waits.
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
-  migrate(db, options.onMigration);
+  try {
+    // Opening may wait for a process that migrates at the same moment; from then on, no waits.
+    db.pragma('busy_timeout = 5000');
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    migrate(db, options.onMigration);
+  } catch (error) {
+    db.close();
+    // A restore holds the file for itself until it is done.
+    if (isBusy(error)) throw new Error(`the SQLite file ${file} is held by ${describeHolder(file)}`, { cause: error });
+    throw error;
+  }
   db.pragma('busy_timeout = 0');
   db.pragma(`mmap_size = ${MMAP_BYTES}`);
   db.pragma(`cache_size = -${CACHE_KIB}`);
@@ -160,6 +168,8 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
                 ON CONFLICT (vin) DO UPDATE SET last_upload_id = excluded.last_upload_id, upload_count = upload_count + 1`,
     },
   });
+  // Says who holds the file, to a restore that is refused meanwhile.
+  const releaseNote = temporary === null ? noteHolder(file, 'server') : () => undefined;
   /** The batch the writer has in hand, if any. */
   let writing: Promise<unknown> | null = null;
   const checkpointer = startCheckpointer(file, options.checkpoints, async () => {
@@ -354,6 +364,7 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
       await checkpointer.close();
       await writer.close();
       db.close();
+      releaseNote();
       if (temporary !== null) rmSync(temporary, { recursive: true, force: true });
     },
   };
