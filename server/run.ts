@@ -269,6 +269,13 @@ export function listeningUrls(host: string, port: number, scheme: 'http' | 'http
   return [`${scheme}://localhost:${port}`, ...addresses.map(url)];
 }
 
+/**
+ * Connections the kernel completes before the server takes them (Linux caps it at somaxconn). A
+ * host that opens them faster than they are taken and refused would otherwise fill the queue,
+ * and another host's connection would wait a second for its next try.
+ */
+const LISTEN_BACKLOG = 4096;
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const https =
     options.tlsCert !== null && options.tlsKey !== null
@@ -299,7 +306,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       connectionLimits: options.connectionLimits,
       allowedOrigins: options.allowedOrigins,
     });
-    await app.listen({ host: options.host, port: options.port });
+    await app.listen({ host: options.host, port: options.port, backlog: LISTEN_BACKLOG });
   } catch (error) {
     await repository.close();
     logStream.close();
