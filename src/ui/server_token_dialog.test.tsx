@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 /**
  * The settings dialog for the technician's token, against the reference server with sign-in on:
- * what the dialog keeps is what the upload sends, to that server only; the probe and the lookup
- * send it once the server asks.
+ * what the dialog keeps is what the upload sends, to that server only; the lookup sends it once
+ * the server asks.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -16,7 +16,7 @@ import type { RecordRepository } from '../../server/repository';
 import { openSqliteRepository } from '../../server/sqlite_repository';
 import { addTechnician, TechnicianDirectory } from '../../server/technicians';
 import { SAMPLE } from '../../server/test_support';
-import { checkStatusServer, sendInfoToServer, setServerBaseUrl } from '../utils/request';
+import { checkStatusServer, getVarsServer, sendInfoToServer, setServerBaseUrl } from '../utils/request';
 import type { Screen } from '../utils/screen';
 import { authorizationFor, clearServerToken, storedServerToken } from '../utils/server_token';
 import { SERVER_SETTINGS_TITLE, ServerTokenSettings } from './server_token_dialog';
@@ -89,12 +89,15 @@ describe('the technician’s token', () => {
     expect(authorizationFor('https://elsewhere.example', 'upload')).toEqual({});
   });
 
-  it('goes with the probe and the lookup once the server asks for it there', async () => {
+  it('goes with the lookup once the server asks for it there (the probe needs none)', async () => {
     setServerBaseUrl(urlOf(everything));
     enterToken(token);
-    expect(await checkStatusServer()).toBe(false); // 401: the server asks
-    expect(storedServerToken.value?.lookups).toBe(true);
     expect(await checkStatusServer()).toBe(true);
+    const asked = messages();
+    expect(await getVarsServer('XTA21099000000101', asked)).toEqual(new Map()); // 401: the server asks
+    expect(asked.shown).toEqual(['Ошибка подключения к серверу!']);
+    expect(storedServerToken.value?.lookups).toBe(true);
+    expect((await getVarsServer('XTA21099000000101', messages())).get('SPECIALIST_NAME')).toBe(SAMPLE.SPECIALIST_NAME);
   });
 
   it('refuses what is no token, with a message in the dialog', () => {
