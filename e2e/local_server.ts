@@ -7,6 +7,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { DEFAULT_CONNECTION_LIMITS } from '../server/connection_limits';
 import { startServer, type RunningServer } from '../server/run';
 import type { Departure } from '../server/strict_mode';
 import { reportServerDeparture } from '../testing/server_departures';
@@ -47,7 +48,9 @@ export async function startLocalServer(
     admin: false,
     auth,
     authLookups: false,
-    trustProxyHops: 0,
+    trustedProxies: null,
+    hostNames: [],
+    connectionLimits: DEFAULT_CONNECTION_LIMITS,
     allowedOrigins: [],
     workers: 1,
     strict: strict

@@ -10,7 +10,16 @@
  */
 import pg from 'pg';
 import { RECORD_COLUMNS, RECORD_SQL, recordJsonSql, recordToRow, rowToRecord, type VehicleRow } from './record_rows';
-import { StoreUnavailableError, vinLikePattern, type RecordRepository, type StoredVehicle, type UploadRow, type VehicleQuery } from './repository';
+import {
+  EXPORT_PAGE_ROWS,
+  StoreUnavailableError,
+  vinLikePattern,
+  type ExportPages,
+  type RecordRepository,
+  type StoredVehicle,
+  type UploadRow,
+  type VehicleQuery,
+} from './repository';
 
 const columnsOf = (table: string) => RECORD_COLUMNS.map((column) => `${table}.${column}`).join(', ');
 const sameRecord = RECORD_COLUMNS.map((column) => `u.${column} = v.${column}`).join(' AND ');
@@ -91,6 +100,11 @@ const SAVE: pg.QueryConfig = {
            last_upload_id = greatest(vehicles.last_upload_id, excluded.last_upload_id),
            upload_count = vehicles.upload_count + 1`,
 };
+/** The record of a stored upload id: told apart from a retry when the id comes again. */
+const STORED_UPLOAD: pg.QueryConfig = {
+  name: 'lorin_stored_upload',
+  text: `SELECT ${RECORD_SQL.columns} FROM uploads WHERE upload_id = $1`,
+};
 const HEALTH_WRITE: pg.QueryConfig = {
   name: 'lorin_health_write',
   text: `INSERT INTO store_health (id, checked_at) VALUES (1, now())
@@ -111,6 +125,23 @@ const LIST_VIN_UPLOADS: pg.QueryConfig = {
 type VehicleListRow = VehicleRow & { id: string; received_at: Date; upload_count: number };
 type UploadListRow = VehicleRow & { id: string; received_at: Date; upload_id: string | null; technician: string | null };
 
+function storedVehicle(row: VehicleListRow): StoredVehicle {
+  return { record: rowToRecord(row), historyId: Number(row.id), updatedAt: row.received_at.toISOString(), uploadCount: row.upload_count };
+}
+
+function uploadRow(row: UploadListRow): UploadRow {
+  return { id: Number(row.id), receivedAt: row.received_at.toISOString(), record: rowToRecord(row), uploadId: row.upload_id, technician: row.technician };
+}
+
+/** The current records that a filter leaves, newest first (`u` the history row). */
+function vehiclesSql(where: string): string {
+  // The history, newest first, keeping each VIN's current record: no index on the time of the
+  // last upload, which every upload would have to move.
+  return `SELECT u.id, u.received_at, ${columnsOf('u')}, v.upload_count
+          FROM uploads u JOIN vehicles v ON v.vin = u.vin AND v.last_upload_id = u.id
+          ${where} ORDER BY u.id DESC`;
+}
+
 /** The WHERE clause and parameters ($1, …) of a page of current records (`u` the history row). */
 function vehicleFilter(query: Omit<VehicleQuery, 'limit'>): { where: string; values: unknown[] } {
   const conditions: string[] = [];
@@ -121,7 +152,6 @@ function vehicleFilter(query: Omit<VehicleQuery, 'limit'>): { where: string; val
   };
   if (query.vin !== undefined) conditions.push(`u.vin = ${next(query.vin)}`);
   if (query.vinContains !== undefined && query.vinContains !== '') conditions.push(`u.vin LIKE ${next(vinLikePattern(query.vinContains))}`);
-  if (query.beforeHistoryId !== undefined) conditions.push(`u.id < ${next(query.beforeHistoryId)}`);
   return { where: conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '', values };
 }
 
@@ -193,6 +223,36 @@ export async function openPostgresRepository(options: PostgresOptions): Promise<
     throw error;
   }
 
+  /**
+   * An export reads through a cursor, in a read-only transaction of its own whose one snapshot
+   * serves all its pages, on a client of the pool that it holds until it ends.
+   */
+  async function* exportPages<Row extends pg.QueryResultRow, Item>(text: string, values: unknown[], map: (row: Row) => Item): ExportPages<Item> {
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (error) {
+      throw asStoreError(error);
+    }
+    let failure: Error | undefined;
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      await client.query({ text: `DECLARE lorin_export NO SCROLL CURSOR FOR ${text}`, values });
+      for (;;) {
+        const { rows } = await client.query<Row>(`FETCH ${EXPORT_PAGE_ROWS} FROM lorin_export`);
+        if (rows.length > 0) yield rows.map(map);
+        if (rows.length < EXPORT_PAGE_ROWS) return;
+      }
+    } catch (error) {
+      failure = error as Error;
+      throw asStoreError(error);
+    } finally {
+      // Done, failed or ended early: the transaction and its cursor go; a broken client is dropped.
+      await client.query('ROLLBACK').catch((error: unknown) => (failure ??= error as Error));
+      client.release(failure);
+    }
+  }
+
   let closed = false;
   const query = async <Row extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<Row[]> => {
     try {
@@ -220,27 +280,20 @@ export async function openPostgresRepository(options: PostgresOptions): Promise<
       const values = [...RECORD_COLUMNS.map((column) => row[column]), receivedAt, meta.uploadId ?? null, meta.technician ?? null];
       try {
         const result = await pool.query({ ...SAVE, values });
-        return result.rowCount === 1 ? 'stored' : 'duplicate';
+        if (result.rowCount === 1) return 'stored';
       } catch (error) {
         throw asStoreError(error);
       }
+      // The id was stored before (by a committed upload: the insert waited for it): a retry, or
+      // the same id with another record.
+      const [stored] = await query<VehicleRow>({ ...STORED_UPLOAD, values: [meta.uploadId] });
+      return RECORD_COLUMNS.every((column) => stored?.[column] === row[column]) ? 'duplicate' : 'conflict';
     },
     async listVehicles(vehicleQuery) {
       const { where, values } = vehicleFilter(vehicleQuery);
-      // The history, newest first, keeping each VIN's current record: no index on the time of
-      // the last upload, which every upload would have to move.
-      const text = `SELECT u.id, u.received_at, ${columnsOf('u')}, v.upload_count
-                    FROM uploads u JOIN vehicles v ON v.vin = u.vin AND v.last_upload_id = u.id
-                    ${where} ORDER BY u.id DESC LIMIT $${values.length + 1} OFFSET $${values.length + 2}`;
+      const text = `${vehiclesSql(where)} LIMIT $${values.length + 1} OFFSET $${values.length + 2}`;
       const rows = await query<VehicleListRow>({ text, values: [...values, vehicleQuery.limit, vehicleQuery.offset ?? 0] });
-      return rows.map(
-        (row): StoredVehicle => ({
-          record: rowToRecord(row),
-          historyId: Number(row.id),
-          updatedAt: row.received_at.toISOString(),
-          uploadCount: row.upload_count,
-        }),
-      );
+      return rows.map(storedVehicle);
     },
     async countVehicles(vinContains) {
       const filtered = vinContains !== undefined && vinContains !== '';
@@ -252,15 +305,14 @@ export async function openPostgresRepository(options: PostgresOptions): Promise<
       const before = beforeId ?? Number.MAX_SAFE_INTEGER;
       const statement = vin === undefined ? { ...LIST_UPLOADS, values: [before, limit] } : { ...LIST_VIN_UPLOADS, values: [vin, before, limit] };
       const rows = await query<UploadListRow>(statement);
-      return rows.map(
-        (row): UploadRow => ({
-          id: Number(row.id),
-          receivedAt: row.received_at.toISOString(),
-          record: rowToRecord(row),
-          uploadId: row.upload_id,
-          technician: row.technician,
-        }),
-      );
+      return rows.map(uploadRow);
+    },
+    exportVehicles(vinContains) {
+      const { where, values } = vehicleFilter({ vinContains });
+      return exportPages(vehiclesSql(where), values, storedVehicle);
+    },
+    exportUploads(vin) {
+      return exportPages(`${UPLOAD_LIST} ${vin === undefined ? '' : 'WHERE vin = $1'} ORDER BY id DESC`, vin === undefined ? [] : [vin], uploadRow);
     },
     async checkWritable() {
       if (closed) throw new Error('the repository is closed');

@@ -126,19 +126,21 @@ export function parseFormBody(body: string): FormPairs {
   return new FormPairs(pairs, body);
 }
 
-// Control characters (C0, DEL, C1) have no place in a record; PostgreSQL text cannot hold U+0000.
+/**
+ * Characters no free text may hold: the controls (C0, DEL, C1; PostgreSQL text cannot hold
+ * U+0000), and the invisible format characters that make a text read or show otherwise than it
+ * is stored — zero-width spaces and joiners, direction marks, embeddings, overrides and isolates,
+ * the line and paragraph separators, the byte order mark. A name with a hidden character in it
+ * matches no search and shows reversed or broken in the report and on the records page.
+ */
 // eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
-// Bidirectional embeddings, overrides and isolates make a text show in another order than it is
-// stored (a name or a model shown reversed in the report and on the admin page).
-const BIDI_CONTROL = /[\u202a-\u202e\u2066-\u2069]/;
+export const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb]/;
 
 function checkText(name: string, value: string): void {
   let length = 0;
   for (const _ of value) length++;
   if (length > MAX_TEXT_LENGTH) throw new BadRequestError(`${name} is longer than ${MAX_TEXT_LENGTH} characters`);
-  if (CONTROL.test(value)) throw new BadRequestError(`${name} holds a control character`);
-  if (BIDI_CONTROL.test(value)) throw new BadRequestError(`${name} holds a bidirectional control character`);
+  if (UNPRINTABLE.test(value)) throw new BadRequestError(`${name} holds a control character`);
 }
 
 /**

@@ -12,12 +12,23 @@
  * again after a short asynchronous pause (sqlite_busy.ts), so probes and lookups keep being
  * answered while another process holds the write lock.
  */
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, closeSync, constants, existsSync, mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { RECORD_COLUMNS, RECORD_SQL, recordJsonSql, recordToRow, rowToRecord, type VehicleRow } from './record_rows';
-import { StoreUnavailableError, vinLikePattern, type RecordRepository, type SaveOutcome, type StoredVehicle, type UploadRow, type VehicleQuery } from './repository';
+import {
+  EXPORT_PAGE_ROWS,
+  StoreUnavailableError,
+  vinLikePattern,
+  type ExportPages,
+  type RecordRepository,
+  type SaveOutcome,
+  type StoredVehicle,
+  type UploadRow,
+  type VehicleQuery,
+} from './repository';
+import { describeHolder, noteHolder } from './database_holder';
 import { startCheckpointer, type CheckpointOptions } from './sqlite_checkpoints';
 import { migrate } from './sqlite_schema';
 import { startWriter, writerError, type ItemResult, type UploadParameters } from './sqlite_writer';
@@ -44,6 +55,29 @@ function uploadIdText(bytes: Buffer): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
+function storedVehicle(row: VehicleListRow): StoredVehicle {
+  return { record: rowToRecord(row), historyId: row.id, updatedAt: new Date(row.received_at).toISOString(), uploadCount: row.upload_count };
+}
+
+function uploadRow(row: UploadListRow): UploadRow {
+  return {
+    id: row.id,
+    receivedAt: new Date(row.received_at).toISOString(),
+    record: rowToRecord(row),
+    uploadId: row.upload_id === null ? null : uploadIdText(row.upload_id),
+    technician: row.technician,
+  };
+}
+
+/** The current records that a filter leaves, newest first (`u` the history row, `v` the vehicle). */
+function vehiclesSql(where: string): string {
+  // The history, newest first, keeping each VIN's current record: no index on the time of the
+  // last upload, which every upload would have to move, and no sort before the first row.
+  return `SELECT u.id, u.received_at, ${UPLOAD_COLUMNS}, v.upload_count
+          FROM uploads u CROSS JOIN vehicles v ON v.vin = u.vin AND v.last_upload_id = u.id
+          ${where} ORDER BY u.id DESC`;
+}
+
 /** The WHERE clause and parameters of a page of current records (`u` the history row, `v` the vehicle). */
 function vehicleFilter(query: Omit<VehicleQuery, 'limit'>): { where: string; parameters: unknown[] } {
   const conditions: string[] = [];
@@ -55,10 +89,6 @@ function vehicleFilter(query: Omit<VehicleQuery, 'limit'>): { where: string; par
   if (query.vinContains !== undefined && query.vinContains !== '') {
     conditions.push('u.vin LIKE ?');
     parameters.push(vinLikePattern(query.vinContains));
-  }
-  if (query.beforeHistoryId !== undefined) {
-    conditions.push('u.id < ?');
-    parameters.push(query.beforeHistoryId);
   }
   return { where: conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '', parameters };
 }
@@ -91,13 +121,23 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
   } catch (error) {
     throw new Error(`the SQLite file ${file} cannot be written: ${(error as Error).message}`, { cause: error });
   }
+  // The records name people: the file is its owner's alone, and SQLite gives its journal and
+  // shared-memory files the file's own permissions.
+  closeSync(openSync(file, 'a', 0o600));
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  // Opening may wait for a process that migrates at the same moment; from then on, no waits.
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
-  migrate(db, options.onMigration);
+  try {
+    // Opening may wait for a process that migrates at the same moment; from then on, no waits.
+    db.pragma('busy_timeout = 5000');
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    migrate(db, options.onMigration);
+  } catch (error) {
+    db.close();
+    // A restore holds the file for itself until it is done.
+    if (isBusy(error)) throw new Error(`the SQLite file ${file} is held by ${describeHolder(file)}`, { cause: error });
+    throw error;
+  }
   db.pragma('busy_timeout = 0');
   db.pragma(`mmap_size = ${MMAP_BYTES}`);
   db.pragma(`cache_size = -${CACHE_KIB}`);
@@ -121,13 +161,15 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
     path: file,
     cacheKiB: CACHE_KIB,
     sql: {
-      knownUpload: 'SELECT 1 FROM uploads WHERE upload_id = ?',
+      knownUpload: `SELECT ${RECORD_SQL.columns} FROM uploads WHERE upload_id = ?`,
       history: `INSERT INTO uploads (received_at, ${RECORD_SQL.columns}, upload_id, technician)
                 VALUES (@received_at, ${RECORD_PARAMETER_LIST}, @upload_id, @technician)`,
       current: `INSERT INTO vehicles (vin, last_upload_id, upload_count) VALUES (?, ?, 1)
                 ON CONFLICT (vin) DO UPDATE SET last_upload_id = excluded.last_upload_id, upload_count = upload_count + 1`,
     },
   });
+  // Says who holds the file, to a restore that is refused meanwhile.
+  const releaseNote = temporary === null ? noteHolder(file, 'server') : () => undefined;
   /** The batch the writer has in hand, if any. */
   let writing: Promise<unknown> | null = null;
   const checkpointer = startCheckpointer(file, options.checkpoints, async () => {
@@ -205,6 +247,47 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
     }
   }
 
+  /**
+   * An export walks one statement on a connection of its own: the statement's read transaction
+   * is its snapshot, and this thread's connection stays free for lookups meanwhile. A page is
+   * read at once; between two pages the event loop goes on.
+   */
+  async function* exportPages<Row, Item>(sql: string, parameters: unknown[], map: (row: Row) => Item): ExportPages<Item> {
+    const reader = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+      reader.pragma('busy_timeout = 0');
+      reader.pragma(`mmap_size = ${MMAP_BYTES}`);
+      const statement = reader.prepare<unknown[], Row>(sql);
+      // Only the first step can meet a lock (the journal being started over); the snapshot holds
+      // from then on. A step that failed ended its walk, so a new one begins.
+      const started = await read(() => {
+        const walk = statement.iterate(...parameters);
+        return { walk, first: walk.next() };
+      });
+      const rows = started.walk;
+      let ahead = started.first;
+      try {
+        const page = (): Item[] => {
+          const items: Item[] = [];
+          while (!ahead.done && items.length < EXPORT_PAGE_ROWS) {
+            items.push(map(ahead.value));
+            ahead = rows.next();
+          }
+          return items;
+        };
+        for (let items = page(); items.length > 0; items = page()) {
+          yield items;
+          if (ahead.done) return;
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      } finally {
+        rows.return?.();
+      }
+    } finally {
+      reader.close();
+    }
+  }
+
   let closed = false;
   return {
     kind: 'sqlite',
@@ -232,27 +315,14 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
     },
     async listVehicles(query) {
       const { where, parameters } = vehicleFilter(query);
-      // The history, newest first, keeping each VIN's current record: no index on the time of
-      // the last upload, which every upload would have to move.
-      const sql = `SELECT u.id, u.received_at, ${UPLOAD_COLUMNS}, v.upload_count
-                   FROM uploads u CROSS JOIN vehicles v ON v.vin = u.vin AND v.last_upload_id = u.id
-                   ${where} ORDER BY u.id DESC LIMIT ? OFFSET ?`;
+      const sql = `${vehiclesSql(where)} LIMIT ? OFFSET ?`;
       let statement = vehicleStatements.get(sql);
       if (statement === undefined) {
         statement = db.prepare<unknown[], VehicleListRow>(sql);
         vehicleStatements.set(sql, statement);
       }
       const prepared = statement;
-      return read(() =>
-        prepared.all(...parameters, query.limit, query.offset ?? 0).map(
-          (row): StoredVehicle => ({
-            record: rowToRecord(row),
-            historyId: row.id,
-            updatedAt: new Date(row.received_at).toISOString(),
-            uploadCount: row.upload_count,
-          }),
-        ),
-      );
+      return read(() => prepared.all(...parameters, query.limit, query.offset ?? 0).map(storedVehicle));
     },
     async countVehicles(vinContains) {
       const filtered = vinContains !== undefined && vinContains !== '';
@@ -267,17 +337,15 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
     },
     listUploads(limit, vin, beforeId) {
       const before = beforeId ?? Number.MAX_SAFE_INTEGER;
-      return read(() =>
-        (vin === undefined ? uploadsStatement.all(before, limit) : vinUploadsStatement.all(vin, before, limit)).map(
-          (row): UploadRow => ({
-            id: row.id,
-            receivedAt: new Date(row.received_at).toISOString(),
-            record: rowToRecord(row),
-            uploadId: row.upload_id === null ? null : uploadIdText(row.upload_id),
-            technician: row.technician,
-          }),
-        ),
-      );
+      return read(() => (vin === undefined ? uploadsStatement.all(before, limit) : vinUploadsStatement.all(vin, before, limit)).map(uploadRow));
+    },
+    exportVehicles(vinContains) {
+      const { where, parameters } = vehicleFilter({ vinContains });
+      return exportPages(vehiclesSql(where), parameters, storedVehicle);
+    },
+    exportUploads(vin) {
+      const sql = `SELECT id, received_at, ${RECORD_SQL.columns}, upload_id, technician FROM uploads ${vin === undefined ? '' : 'WHERE vin = ?'} ORDER BY id DESC`;
+      return exportPages(sql, vin === undefined ? [] : [vin], uploadRow);
     },
     async checkWritable() {
       if (closed) throw new Error('the repository is closed');
@@ -296,6 +364,7 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
       await checkpointer.close();
       await writer.close();
       db.close();
+      releaseNote();
       if (temporary !== null) rmSync(temporary, { recursive: true, force: true });
     },
   };

@@ -12,6 +12,7 @@ export interface WriterWorkerData {
   path: string;
   cacheKiB: number;
   /** The statements, from the main thread (this module imports nothing of the server's own). */
+  /** `knownUpload` selects the record columns of the upload with an id, named as the parameters are. */
   sql: { knownUpload: string; history: string; current: string };
 }
 
@@ -29,7 +30,7 @@ export interface WriterError {
   code?: string;
 }
 
-export type ItemResult = { outcome: 'stored' | 'duplicate' } | { error: WriterError };
+export type ItemResult = { outcome: 'stored' | 'duplicate' | 'conflict' } | { error: WriterError };
 
 export type WriterCommand = { kind: 'batch'; id: number; uploads: UploadParameters[] } | { kind: 'probe'; id: number } | { kind: 'close' };
 
@@ -46,7 +47,7 @@ db.pragma(`cache_size = -${cacheKiB}`);
 // The checkpoint thread copies the log back; a commit never does.
 db.pragma('wal_autocheckpoint = 0');
 
-const knownUpload = db.prepare(sql.knownUpload).pluck();
+const knownUpload = db.prepare<[Uint8Array], Record<string, unknown>>(sql.knownUpload);
 const history = db.prepare(sql.history);
 const current = db.prepare(sql.current);
 const beginImmediate = db.prepare('BEGIN IMMEDIATE');
@@ -62,9 +63,11 @@ function errorOf(error: unknown): WriterError {
   return { message: error instanceof Error ? error.message : String(error), ...(typeof code === 'string' ? { code } : {}) };
 }
 
-const saveOne = db.transaction((parameters: UploadParameters): 'stored' | 'duplicate' => {
-  // Looked up first: an insert that conflicts would still use up an id of the history.
-  if (parameters.upload_id !== null && knownUpload.get(parameters.upload_id) !== undefined) return 'duplicate';
+const saveOne = db.transaction((parameters: UploadParameters): 'stored' | 'duplicate' | 'conflict' => {
+  // Looked up first: an insert that conflicts would still use up an id of the history. The same
+  // id with another record is no retry of the stored upload.
+  const known = parameters.upload_id === null ? undefined : knownUpload.get(parameters.upload_id);
+  if (known !== undefined) return Object.keys(known).every((column) => known[column] === parameters[column]) ? 'duplicate' : 'conflict';
   const row = history.run(parameters);
   current.run(parameters.vin, row.lastInsertRowid);
   return 'stored';

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 /**
  * The settings dialog for the technician's token, against the reference server with sign-in on:
- * what the dialog keeps is what every request sends, to that server only, the first probe and
- * lookup included; without a token they send no header of ours.
+ * what the dialog keeps is what every request sends, to that server only, the first lookup
+ * included (the probe needs none); without a token they send no header of ours.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -92,9 +92,9 @@ describe('the technician’s token', () => {
     expect(authorizationFor('https://elsewhere.example')).toEqual({});
   });
 
-  it('goes with the first probe and the first lookup of a server whose lookups need it', async () => {
+  it('goes with the first lookup of a server whose lookups need it (the probe needs none)', async () => {
     setServerBaseUrl(urlOf(everything));
-    expect(await checkStatusServer()).toBe(false); // no token: 401
+    expect(await checkStatusServer()).toBe(true); // the probe is open to all
     enterToken(token);
     expect(await checkStatusServer()).toBe(true);
     const shown = messages();
@@ -147,19 +147,16 @@ describe('a refused sign-in', () => {
     expect(dialog()?.textContent).toContain('сохранённый токен техника не принят');
   });
 
-  it.each([
-    ['the probe', () => checkStatusServer()],
-    ['the lookup', () => getVarsServer('XTA21099000000102', messages())],
-  ])('comes from %s of a server that wants sign-in for it', async (_, request) => {
+  it('comes from the lookup of a server that wants sign-in for it', async () => {
     setServerBaseUrl(urlOf(everything));
-    await request();
+    await getVarsServer('XTA21099000000102', messages());
     expect(signInRefusal.value).toEqual({ origin: urlOf(everything), tokenRefused: false, declined: false });
   });
 
-  it('names a kept token that the probe carried and the server did not take', async () => {
+  it('names a kept token that the lookup carried and the server did not take', async () => {
     setServerBaseUrl(urlOf(everything));
     saveServerToken(urlOf(everything), 'not-a-known-token-0123456789');
-    expect(await checkStatusServer()).toBe(false);
+    await getVarsServer('XTA21099000000102', messages());
     expect(signInRefusal.value).toEqual({ origin: urlOf(everything), tokenRefused: true, declined: false });
   });
 });
