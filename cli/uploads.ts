@@ -13,7 +13,8 @@ import type { Unsubscribe } from '../src/platform/usb_serial';
 import type { Link } from '../src/utils/link/link_types';
 import { CONFLICTING_UPLOAD_STATUS, createOutbox, MSG_NOT_KEPT, MSG_NOT_READ, type Outbox, type OutboxRecord } from '../src/utils/outbox';
 import { parseOutboxRecord, unknownTexts } from '../src/utils/outbox_record';
-import { FREE_TEXT_FIELDS, httpServiceServer, setServerBaseUrl } from '../src/utils/request';
+import { FREE_TEXT_FIELDS, type FreeTextField } from '../src/protocol/vehicle_record';
+import { httpServiceServer, setServerBaseUrl } from '../src/utils/request';
 import { serverTokenProblem, storedServerToken } from '../src/utils/server_token';
 import type { ServiceServer, UploadResult } from '../src/utils/service_server';
 import { appText } from './app_texts';
@@ -23,7 +24,7 @@ import type { Output } from './output';
 import { certificateError, probeServer, signInError } from './trust';
 import { FREE_TEXT_OPTIONS } from './vehicle_input';
 
-export type FreeTextField = (typeof FREE_TEXT_FIELDS)[number];
+export type { FreeTextField };
 
 export type UploadStatus =
   /** The server has stored the record. */

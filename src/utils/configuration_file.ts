@@ -22,7 +22,8 @@
  * like typed input: a value the form would not take refuses the whole file. No React, no DOM: the
  * command line reads and writes the same files.
  */
-import { digitsExceed, MAX_ANGLE, MAX_PASSENGERS, validateFreeText, VIN_ALPHABET, VIN_LENGTH } from '../page/main_page/validators';
+import { digitsExceed, MAX_ANGLE, validateFreeText } from '../page/main_page/validators';
+import { inVinAlphabet, MAX_PASSENGERS, NUMBER_RANGES, VIN_LENGTH } from '../protocol/vehicle_record';
 import { carClass, fuelType1, mapMUTE } from './vocabularies';
 
 export const CONFIGURATION_FORMAT = 'lorin-unit-configuration';
@@ -77,7 +78,7 @@ const wholeNumber = (max: number) => (value: string) => (/^[0-9]{1,5}$/.test(val
 
 function checkVin(vin: string): string | null {
   if (vin.length > VIN_LENGTH) return `длиннее ${VIN_LENGTH} символов`;
-  return [...vin].every((c) => VIN_ALPHABET.includes(c)) ? null : 'символы, которых не бывает в VIN';
+  return inVinAlphabet(vin) ? null : 'символы, которых не бывает в VIN';
 }
 
 const labelOf = (labels: ReadonlyMap<number, string>) => (value: string) => labels.get(Number(value)) ?? value;
@@ -89,7 +90,7 @@ const VARIABLE_RULES: Readonly<Record<string, VariableRule>> = {
   VEHICLE_PROPULSION_STORAGE_TYPE: {
     about: 'Тип топлива (сумма битов)',
     required: true,
-    check: wholeNumber(63),
+    check: wholeNumber(NUMBER_RANGES.VEHICLE_PROPULSION_STORAGE_TYPE[1]),
     meaning: (value) => fuelType1(Number(value)).join(', ') || 'Не задано',
   },
   VIN: { about: 'VIN Номер', required: true, check: checkVin },

@@ -33,7 +33,8 @@ import type { Link } from './link/link_types';
 import { ValueNotifier } from './notifier';
 import { keptRecords } from './kept_records';
 import { completeTexts, makeOutboxRecord, unitHolds, unknownTexts, uploadPairs, type OutboxRecord, type OutboxStore, type UploadFailure } from './outbox_record';
-import { FREE_TEXT_FIELDS, type PostResult } from './request';
+import { FREE_TEXT_FIELDS } from '../protocol/vehicle_record';
+import type { PostResult } from './request';
 import type { Screen } from './screen';
 import type { ServiceServer, UploadResult } from './service_server';
 

@@ -4,7 +4,7 @@
  * is needed to tell at the unit's next read whether the write got there.
  */
 import { EncodeError } from './codec';
-import { FREE_TEXT_FIELDS, VEHICLE_RECORD_FIELDS, type VehicleRecordField } from './request';
+import { FREE_TEXT_FIELDS, VEHICLE_RECORD_FIELDS, type VehicleRecordField } from '../protocol/vehicle_record';
 import { vehicleDataEntries } from './variables';
 
 /**

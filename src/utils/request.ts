@@ -19,6 +19,7 @@
  */
 import { debugLog } from '../platform/debug_log';
 import { ListenerSet } from '../platform/listener_set';
+import { VEHICLE_RECORD_FIELDS } from '../protocol/vehicle_record';
 import { latin1Text } from './codec';
 import type { Screen } from './screen';
 import { serverBaseUrl, serverBaseUrlProblem } from './server_base_url';
@@ -26,27 +27,10 @@ import { authorizationFor, noteSignInAnswer } from './server_token';
 import { SERVER_CONNECTION_ERROR, uploadMessage, type ServiceServer, type UploadResult } from './service_server';
 
 export { loadServerConfig, serverBaseUrl, setServerBaseUrl } from './server_base_url';
+export { FREE_TEXT_FIELDS, VEHICLE_RECORD_FIELDS, type VehicleRecordField } from '../protocol/vehicle_record';
 
 /** Time limits in milliseconds; tests may shorten them. */
 export const requestTimeouts = { probe: 5_000, lookup: 15_000, upload: 15_000 };
-
-/** The nine fields of the vehicle record, in wire order. */
-export const VEHICLE_RECORD_FIELDS = [
-  'VEHICLE_TYPE',
-  'VEHICLE_PROPULSION_STORAGE_TYPE',
-  'VIN',
-  'VEHICLE_PASSENGERS_NUMBER',
-  'DEVICE_ID',
-  'CAR_BRAND',
-  'CAR_COLOR',
-  'CAR_MODEL',
-  'SPECIALIST_NAME',
-] as const;
-
-export type VehicleRecordField = (typeof VEHICLE_RECORD_FIELDS)[number];
-
-/** The fields the unit does not hold: the form (or a lookup) supplies them. */
-export const FREE_TEXT_FIELDS = ['CAR_BRAND', 'CAR_COLOR', 'CAR_MODEL', 'SPECIALIST_NAME'] as const satisfies readonly VehicleRecordField[];
 
 /** The request header that carries an upload's id, so that a repeated upload is stored once. */
 export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';

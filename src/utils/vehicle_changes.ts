@@ -5,7 +5,7 @@
  * value), the VIN and the record's texts as text. Shared by the confirmation of "Сохранить
  * настройки" and by `lorin write`.
  */
-import { FREE_TEXT_FIELDS, type VehicleRecordField } from './request';
+import { FREE_TEXT_FIELDS, type VehicleRecordField } from '../protocol/vehicle_record';
 import { decimalInteger } from './variables';
 
 export { FREE_TEXT_FIELDS };

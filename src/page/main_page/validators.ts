@@ -4,10 +4,9 @@
  * value (the screen then writes it into the field).
  */
 
-/** The characters a VIN may hold: digits and Latin capitals without I, O and Q. */
-export const VIN_ALPHABET = '0123456789ABCDEFGHJKLMNPRSTUVWXYZ';
-export const VIN_LENGTH = 17;
-export const MAX_PASSENGERS = 255;
+import { inVinAlphabet, MAX_FREE_TEXT_LENGTH, MAX_PASSENGERS, textLength, UNPRINTABLE, VIN_ALPHABET, VIN_LENGTH } from '../../protocol/vehicle_record';
+
+export { MAX_FREE_TEXT_LENGTH, MAX_PASSENGERS, VIN_ALPHABET, VIN_LENGTH };
 export const MAX_ANGLE = 360;
 export const ANGLE_MAX_LENGTH = 3;
 /** The repeat count travels as an unsigned 16-bit number. */
@@ -29,8 +28,6 @@ export const MSG_VIN_TOO_LONG = `В VIN не больше ${VIN_LENGTH} симв
 const MSG_VIN_LATIN_LAYOUT = 'переключите клавиатуру на латиницу';
 const MSG_VIN_ALLOWED = 'VIN состоит из цифр и латинских букв';
 
-/** The longest free text (make, colour, model, name) the service server stores, in characters. */
-export const MAX_FREE_TEXT_LENGTH = 200;
 export const MSG_FREE_TEXT_TOO_LONG = `Не более ${MAX_FREE_TEXT_LENGTH} символов`;
 export const MSG_FREE_TEXT_CONTROL = 'Недопустимый символ: управляющие символы и знаки направления текста не допускаются';
 
@@ -61,7 +58,7 @@ export function validateVin(vin: string): FieldProblem | null {
   if (vin === '') return problem(MSG_ENTER_VIN);
   if (vin.length !== VIN_LENGTH) return problem(MSG_VIN_LENGTH);
   // Records from the server may carry Cyrillic look-alikes of Latin capitals.
-  if ([...vin].some((c) => !VIN_ALPHABET.includes(c))) return problem(MSG_VIN_CHARACTERS);
+  if (!inVinAlphabet(vin)) return problem(MSG_VIN_CHARACTERS);
   return null;
 }
 
@@ -93,21 +90,13 @@ export function validateAngle(text: string): FieldProblem | null {
   });
 }
 
-// Refused as the service server refuses them: the controls (C0, DEL, C1: a tab, a line break,
-// NUL) and the invisible format characters that make a text read or show otherwise than it is
-// stored (zero-width spaces and joiners, direction marks, embeddings, overrides and isolates, the
-// line and paragraph separators, the byte order mark).
-// eslint-disable-next-line no-control-regex
-const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb]/;
-
 /**
  * A free text as the service server takes it: at most 200 characters (counted as code points, as
  * the server counts them), no control and no invisible format character.
  */
 export function validateFreeText(text: string): FieldProblem | null {
   if (UNPRINTABLE.test(text)) return problem(MSG_FREE_TEXT_CONTROL);
-  let length = 0;
-  for (const _ of text) length++;
+  const length = textLength(text);
   if (length > MAX_FREE_TEXT_LENGTH) return problem(`${MSG_FREE_TEXT_TOO_LONG} (сейчас ${length})`);
   return null;
 }
