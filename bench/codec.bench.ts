@@ -16,11 +16,11 @@
 import { parseArgs } from 'node:util';
 import { SimulatedUnit } from '../sim/unit';
 import { ManualClock } from '../sim/clock';
-import { DEFAULT_MAX_BUFFER, DEFAULT_SILENCE_MS, ReplyFramer } from '../src/platform/reply_framer';
-import { systemClock } from '../src/utils/clock';
-import type { Outcome, ReplyContext } from '../src/utils/command/outcome';
-import { commandRow, COMMAND_TABLE, type CommandName } from '../src/utils/command/table';
-import { calculateCRC } from '../src/utils/crc';
+import { DEFAULT_MAX_BUFFER, DEFAULT_SILENCE_MS, ReplyFramer } from '../src/protocol/reply_framer';
+import { systemClock } from '../src/base/clock';
+import type { Outcome, ReplyContext } from '../src/protocol/command/outcome';
+import { commandRow, COMMAND_TABLE, type CommandName } from '../src/protocol/command/table';
+import { calculateCRC } from '../src/protocol/crc';
 import { SerPortAndroidUSBserial } from '../src/utils/serialport';
 import { acceptingServer } from '../testing/accepting_server';
 

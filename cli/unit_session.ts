@@ -9,11 +9,11 @@
  */
 import { accessSync, constants } from 'node:fs';
 import { NodeSerialAccess } from '../src/platform/node_serial';
-import type { CommandInput, Outcome } from '../src/utils/command/outcome';
-import type { CommandName } from '../src/utils/command/table';
-import { createLink } from '../src/utils/link/link';
-import type { CloseReason, CommandResult, Link, LinkEvent } from '../src/utils/link/link_types';
-import type { UploadResult } from '../src/utils/service_server';
+import type { CommandInput, Outcome } from '../src/protocol/command/outcome';
+import type { CommandName } from '../src/protocol/command/table';
+import { createLink } from '../src/link/link';
+import type { CloseReason, CommandResult, Link, LinkEvent } from '../src/link/link_types';
+import type { UploadResult } from '../src/records/service_server';
 import { appText } from './app_texts';
 import { CliError, EXIT } from './errors';
 import { tr, type Texts } from './language';

@@ -3,9 +3,9 @@
  * tab's own rules and turned into the variable texts the unit is written. A value the form would
  * refuse is a usage error with the form's message.
  */
-import { validateAngle, validateFreeText, validatePassengers, validateTestCount, validateVin, type FieldProblem } from '../src/page/main_page/validators';
+import { validateAngle, validateFreeText, validatePassengers, validateTestCount, validateVin, type FieldProblem } from '../src/screen/validators';
 import { MAX_FREE_TEXT_LENGTH, MAX_PASSENGERS, VIN_LENGTH } from '../src/protocol/vehicle_record';
-import { classCarMembers, fueltoNum, fuelTypeList, muteMembers } from '../src/utils/vocabularies';
+import { classCarMembers, fueltoNum, fuelTypeList, muteMembers } from '../src/protocol/vocabularies';
 import { appText, CLASS_CATEGORIES, ENGLISH_FUEL_NAMES } from './app_texts';
 import { CliError, EXIT } from './errors';
 import { tr, type Texts } from './language';

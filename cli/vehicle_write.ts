@@ -4,7 +4,7 @@
  * A unit that acknowledges a write but keeps an old value is caught here.
  */
 import { configurationOf, FIELD_KEYS, fieldLabel, shownFieldValue, VEHICLE_FIELDS, type Configuration, type VehicleField } from './configuration';
-import { changedFields } from '../src/utils/vehicle_changes';
+import { changedFields } from '../src/protocol/vehicle_changes';
 import { CliError, EXIT } from './errors';
 import { tr } from './language';
 import type { UnitSession } from './unit_session';

@@ -8,11 +8,11 @@ import { App } from './app';
 import { startAppOutbox } from './page/main_page/app_outbox';
 import { startLink } from './page/main_page/connection';
 import { mainScreen } from './page/main_page/main_screen';
-import { appTabActions, appUnsavedEdits } from './page/main_page/tab_actions';
+import { appTabActions, appUnsavedEdits } from './screen/tab_actions';
 import { registerAppUpdates } from './platform/app_update';
 import { createBrowserUsbAccess } from './platform/browser_usb_access';
-import { applyBuiltInstructionVideo } from './utils/instruction_video';
-import { loadServerConfig } from './utils/request';
+import { applyBuiltInstructionVideo } from './settings/instruction_video';
+import { loadServerConfig } from './records/service_client';
 
 export async function startApp(): Promise<void> {
   // Demo mode plugs in a simulated unit; the simulator is loaded only then.

@@ -1,5 +1,5 @@
 /** A service server for tests: it answers every probe, has no record for any VIN and stores every upload, at once. */
-import type { ServiceServer } from '../src/utils/service_server';
+import type { ServiceServer } from '../src/records/service_server';
 
 export const acceptingServer: ServiceServer = {
   checkStatus: async () => true,

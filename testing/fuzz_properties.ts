@@ -7,9 +7,9 @@
  */
 import assert from 'node:assert/strict';
 import * as fc from 'fast-check';
-import type { Outcome } from '../src/utils/command/outcome';
-import { COMMAND_NAMES, COMMAND_TABLE, type CommandName } from '../src/utils/command/table';
-import { ReplyFramer } from '../src/platform/reply_framer';
+import type { Outcome } from '../src/protocol/command/outcome';
+import { COMMAND_NAMES, COMMAND_TABLE, type CommandName } from '../src/protocol/command/table';
+import { ReplyFramer } from '../src/protocol/reply_framer';
 import { acceptingServer } from './accepting_server';
 import { anyChunk, chunked, validReply, type ValidReply } from './fuzz_inputs';
 import { textsOf } from './reply_texts';

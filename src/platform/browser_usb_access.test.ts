@@ -13,12 +13,12 @@ import {
 } from './browser_usb_access';
 import { acceptingServer } from '../../testing/accepting_server';
 import { RecordingScreen } from '../../testing/recording_screen';
-import { createLink } from '../utils/link/link';
-import type { Link, LinkEvent, LinkStatus, OpenOptions } from '../utils/link/link_types';
-import { createReconnector } from '../utils/link/reconnect';
+import { createLink } from '../link/link';
+import type { Link, LinkEvent, LinkStatus, OpenOptions } from '../link/link_types';
+import { createReconnector } from '../link/reconnect';
 import { linkStatus } from '../../testing/link_status';
-import { ListenerSet } from './listener_set';
-import { USB_DEVICE_DETACHED, UsbAccessError, type UsbEvent, type UsbSerialDevice } from './usb_serial';
+import { ListenerSet } from '../base/listener_set';
+import { USB_DEVICE_DETACHED, UsbAccessError, type UsbEvent, type UsbSerialDevice } from '../link/usb_serial';
 import { FakeSerial, FakeSerialPort } from './web_serial_fake';
 import { DESCRIPTORS, FakeUsb, FakeUsbDevice } from './webusb/fake_usb';
 

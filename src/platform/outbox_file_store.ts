@@ -14,7 +14,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { lock } from 'proper-lockfile';
-import { parseOutboxRecord, type OutboxRecord, type OutboxStore } from '../utils/outbox_record';
+import { parseOutboxRecord, type OutboxRecord, type OutboxStore } from '../records/outbox_record';
 
 const VERSION = 1;
 

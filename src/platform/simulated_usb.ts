@@ -40,7 +40,7 @@ import {
   type UsbSerialAccess,
   type UsbSerialDevice,
   type UsbSerialPort,
-} from './usb_serial';
+} from '../link/usb_serial';
 
 /** What an adapter runs at before it is told otherwise. */
 export const ADAPTER_DEFAULT_PARAMETERS: PortParameters = { baudRate: 9600, dataBits: 8, stopBits: 1, parity: 'none' };

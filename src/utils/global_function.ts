@@ -1,7 +1,7 @@
 /** Conversions of the vehicle model, and the copies of results onto the main screen. */
 import { appScreen } from './global_variables';
 
-export { fuelType1 } from './vocabularies';
+export { fuelType1 } from '../protocol/vocabularies';
 
 /** Flip angle text in decimal degrees → its cosine, double precision. */
 export function convertAngleToCosRad(angle: string): number {

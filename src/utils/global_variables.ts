@@ -4,14 +4,14 @@
  * Only the link changes its own state; the screen store follows the link's events.
  */
 import { SerPortAndroidUSBserial } from './serialport';
-import type { CommandName } from './command/table';
-import type { TestResults } from './command/outcome';
-import { ScreenStore } from './screen_store';
+import type { CommandName } from '../protocol/command/table';
+import type { TestResults } from '../protocol/command/outcome';
+import { ScreenStore } from '../screen/screen_store';
 
-export { COMMAND_NAMES, type CommandName } from './command/table';
-export type { TestResults } from './command/outcome';
-export type { ResultColor } from './screen_store';
-export { Mute, mapMUTE, muteMap, muteMembers } from './vocabularies';
+export { COMMAND_NAMES, type CommandName } from '../protocol/command/table';
+export type { TestResults } from '../protocol/command/outcome';
+export type { ResultColor } from '../screen/screen_store';
+export { Mute, mapMUTE, muteMap, muteMembers } from '../protocol/vocabularies';
 
 /** A value of the variable map: texts from the unit and the screen; whatever JSON the server's record holds. */
 export type VarValue = unknown;

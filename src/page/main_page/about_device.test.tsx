@@ -8,7 +8,7 @@ import { acceptingServer } from '../../../testing/accepting_server';
 import { SimulatedUsbAccess } from '../../platform/simulated_usb';
 import { preloadDeferredParts } from '../../ui/deferred';
 import { MessageBar } from '../../ui/message_bar';
-import { messageQueue } from '../../ui/message_queue';
+import { messageQueue } from '../../screen/message_queue';
 import { appTheme } from '../../ui/theme';
 import {
   appScreen,
@@ -19,12 +19,12 @@ import {
   controllerFirmWareTest,
   controllerVIN,
 } from '../../utils/global_variables';
-import type { Link } from '../../utils/link/link_types';
+import type { Link } from '../../link/link_types';
 import { AboutDevice } from './about_device';
 import { startLink } from './connection';
-import { formKeyVehicle } from './forms';
+import { formKeyVehicle } from '../../screen/forms';
 import { resetScreenState, showConnection } from './test_support';
-import { MSG_VIN_NO_IOQ } from './validators';
+import { MSG_VIN_NO_IOQ } from '../../screen/validators';
 
 const VIN = 'XTA21099012345678';
 

@@ -4,10 +4,10 @@
  * of sign-in (401) opens the sign-in dialog, and a token saved there sends what waits at once.
  */
 import { createIndexedDbOutboxStore } from '../../platform/outbox_indexeddb_store';
-import { createOutbox, type OutboxServer } from '../../utils/outbox';
-import { httpServiceServer } from '../../utils/request';
-import { serverBaseUrl } from '../../utils/server_base_url';
-import { noteSignInAccepted, noteSignInRefused, sendsToken, storedServerToken } from '../../utils/server_token';
+import { createOutbox, type OutboxServer } from '../../records/outbox';
+import { httpServiceServer } from '../../records/service_client';
+import { serverBaseUrl } from '../../settings/server_base_url';
+import { noteSignInAccepted, noteSignInRefused, sendsToken, storedServerToken } from '../../records/server_token';
 import { mainScreen } from './main_screen';
 
 /** The HTTP server, its uploads' answers told to the sign-in. */

@@ -4,13 +4,13 @@ import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import FileUploadIcon from '@mui/icons-material/FileUpload';
-import { debugLog } from '../../platform/debug_log';
+import { debugLog } from '../../base/debug_log';
 import { fileTimeStamp, saveTextFile } from '../../platform/save_file';
-import { MAX_CONFIGURATION_FILE_BYTES } from '../../utils/configuration_file';
+import { MAX_CONFIGURATION_FILE_BYTES } from '../../screen/configuration_file';
 import { appScreen } from '../../utils/global_variables';
-import { configurationFileFor, loadConfigurationFile, MSG_CONFIGURATION_SAVED } from './configuration_file_actions';
+import { configurationFileFor, loadConfigurationFile, MSG_CONFIGURATION_SAVED } from '../../screen/configuration_file_actions';
 import { mainScreen } from './main_screen';
-import { appTabActions } from './tab_actions';
+import { appTabActions } from '../../screen/tab_actions';
 
 const show = ({ text, red }: { text: string; red: boolean }) => mainScreen.showMessage(text, { red });
 

@@ -45,11 +45,11 @@ import { MainInformation } from '../../widgets/main_information';
 import { MultiSelectFuelTypeField } from '../../widgets/multi_select_fuel_type_field';
 import { SingleSelectCarClassField } from '../../widgets/single_select_car_class_field';
 import { BusyLine } from './busy_note';
-import type { CommandName } from '../../utils/command/table';
-import { holdsUnitCommands, WAITING_TEXTS } from './busy_state';
-import { pressSaveSettings, pressSetFlipAngle, pressSwitchOffFlipAngle } from './button_presses';
+import type { CommandName } from '../../protocol/command/table';
+import { holdsUnitCommands, WAITING_TEXTS } from '../../screen/busy_state';
+import { pressSaveSettings, pressSetFlipAngle, pressSwitchOffFlipAngle } from '../../screen/button_presses';
 import { ConfigurationFileButtons } from './configuration_file_buttons';
-import { formKeyDetails, formKeyTexts, formKeyVehicle } from './forms';
+import { formKeyDetails, formKeyTexts, formKeyVehicle } from '../../screen/forms';
 import {
   onAngleEdited,
   onCarBrandEdited,
@@ -60,10 +60,10 @@ import {
   onSpecialistNameEdited,
   onVinEdited,
   requestSettings,
-} from './tab_actions';
-import { useBusy, useWaitingCommand } from './use_connection_view';
+} from '../../screen/tab_actions';
+import { useBusy, useWaitingCommand } from '../../ui/use_connection_view';
 import { useFormShown } from './use_form_shown';
-import { ANGLE_MAX_LENGTH, VIN_LENGTH, filterDigitsInput, filterVinInput } from './validators';
+import { ANGLE_MAX_LENGTH, VIN_LENGTH, filterDigitsInput, filterVinInput } from '../../screen/validators';
 
 const VIN_HELP =
   'Если VIN 15-ти значный, необходимо дописать требуемое количеством "0", чтобы код получился 17-ти значным';

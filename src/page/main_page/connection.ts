@@ -4,20 +4,20 @@
  * порт", "Закрыть порт" and the tabs' commands go to it. An open that finds no adapter (a
  * cancelled or empty chooser) brings up the help on finding it.
  */
-import type { CommandName } from '../../utils/command/table';
+import type { CommandName } from '../../protocol/command/table';
 import { appScreen } from '../../utils/global_variables';
-import { createLink } from '../../utils/link/link';
-import type { EnqueueOptions, Link, LinkOptions, OpenResult } from '../../utils/link/link_types';
-import { createReconnector, RECONNECT_IDLE, type Reconnector, type ReconnectState } from '../../utils/link/reconnect';
-import { ValueNotifier } from '../../utils/notifier';
-import type { ScreenStore } from '../../utils/screen_store';
+import { createLink } from '../../link/link';
+import type { EnqueueOptions, Link, LinkOptions, OpenResult } from '../../link/link_types';
+import { createReconnector, RECONNECT_IDLE, type Reconnector, type ReconnectState } from '../../link/reconnect';
+import { ValueNotifier } from '../../base/notifier';
+import type { ScreenStore } from '../../screen/screen_store';
 import { showAdapterHelp } from './adapter_help';
 import { appOutbox } from './app_outbox';
-import { appBusy } from './busy_state';
-import { appForms, type Forms } from './forms';
+import { appBusy } from '../../screen/busy_state';
+import { appForms, type Forms } from '../../screen/forms';
 import { mainScreen } from './main_screen';
 import { startSessionLog } from './session_journal';
-import { appTestRuns } from './test_run';
+import { appTestRuns } from '../../screen/test_run';
 
 export const MSG_NO_USB_LAYER = 'Доступ к USB не настроен в этой сборке программы.';
 

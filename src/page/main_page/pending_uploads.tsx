@@ -10,11 +10,11 @@ import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
-import { CONFLICTING_UPLOAD_STATUS } from '../../utils/outbox';
-import { unknownTexts, type OutboxRecord } from '../../utils/outbox_record';
+import { CONFLICTING_UPLOAD_STATUS } from '../../records/outbox';
+import { unknownTexts, type OutboxRecord } from '../../records/outbox_record';
 import { useNotifier } from '../../ui/use_notifier';
 import { appOutbox } from './app_outbox';
-import { FREE_TEXT_LABELS } from './setting_changes';
+import { FREE_TEXT_LABELS } from '../../screen/setting_changes';
 
 export const pendingUploadsText = (count: number) => `Не отправлено на сервер: ${count}`;
 

@@ -4,11 +4,11 @@
  * tool, browser and server it comes from.
  */
 import { fileTimeStamp, saveTextFile } from '../../platform/save_file';
-import { messageQueue } from '../../ui/message_queue';
-import type { Link } from '../../utils/link/link_types';
-import { serverBaseUrl, serverExchanges } from '../../utils/request';
-import { followLink, serverRequestParts, SessionLog } from '../../utils/session_log';
-import { TOOL_NAME, TOOL_VERSION } from '../../utils/tool_identity';
+import { messageQueue } from '../../screen/message_queue';
+import type { Link } from '../../link/link_types';
+import { serverBaseUrl, serverExchanges } from '../../records/service_client';
+import { followLink, serverRequestParts, SessionLog } from '../../screen/session_log';
+import { TOOL_NAME, TOOL_VERSION } from '../../base/tool_identity';
 
 export const appSessionLog = new SessionLog();
 

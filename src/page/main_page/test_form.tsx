@@ -15,12 +15,12 @@ import {
   testComponents,
 } from '../../utils/global_variables';
 import { BusyLine } from './busy_note';
-import { holdsUnitCommands, WAITING_TEXTS } from './busy_state';
-import { pressStartStopTests } from './button_presses';
-import { formKeyTests } from './forms';
-import { rebootDevice, onTestCountEdited } from './tab_actions';
+import { holdsUnitCommands, WAITING_TEXTS } from '../../screen/busy_state';
+import { pressStartStopTests } from '../../screen/button_presses';
+import { formKeyTests } from '../../screen/forms';
+import { rebootDevice, onTestCountEdited } from '../../screen/tab_actions';
 import { TestRunSummary } from './test_run_summary';
-import { useBusy, useTestRunning, useWaitingCommand } from './use_connection_view';
+import { useBusy, useTestRunning, useWaitingCommand } from '../../ui/use_connection_view';
 import { useFormShown } from './use_form_shown';
 
 const countMessage = formKeyTests.messageOf(controllerCountTest);

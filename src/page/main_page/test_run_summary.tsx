@@ -3,7 +3,7 @@ import { memo } from 'react';
 import Alert from '@mui/material/Alert';
 import AlertTitle from '@mui/material/AlertTitle';
 import { useNotifier } from '../../ui/use_notifier';
-import { appTestRuns, type RunEnding, type RunSummary } from './test_run';
+import { appTestRuns, type RunEnding, type RunSummary } from '../../screen/test_run';
 
 const TITLES: Readonly<Record<RunEnding, string>> = {
   completed: 'Тестирование завершено',

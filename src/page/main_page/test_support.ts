@@ -1,10 +1,10 @@
 /** Puts the main screen's store, dialogs and message bars back to program start, for the screen's tests. */
-import { openDialog } from '../../ui/dialog_store';
-import { messageQueue } from '../../ui/message_queue';
+import { openDialog } from '../../screen/dialog_store';
+import { messageQueue } from '../../screen/message_queue';
 import { appScreen } from '../../utils/global_variables';
-import type { LinkStatus } from '../../utils/link/link_types';
-import { TextController, ValueNotifier } from '../../utils/notifier';
-import { CLOSED_VIEW } from '../../utils/screen_store';
+import type { LinkStatus } from '../../link/link_types';
+import { TextController, ValueNotifier } from '../../base/notifier';
+import { CLOSED_VIEW } from '../../screen/screen_store';
 import { linkStatus } from '../../../testing/link_status';
 
 export function resetScreenState(): void {

@@ -14,7 +14,7 @@
  * - Registers 0x18 and 0x25: the line control (receiver and transmitter enable, data bits, parity,
  *   stop bits).
  */
-import type { PortParameters, UsbSerialDevice } from '../usb_serial';
+import type { PortParameters, UsbSerialDevice } from '../../link/usb_serial';
 import { UsbSerialDriverPort, vendorToDevice, type DriverHooks } from './usb_serial_driver';
 import type { UsbConfigurationLike, UsbDeviceLike } from './usb_types';
 

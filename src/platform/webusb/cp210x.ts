@@ -5,7 +5,7 @@
  * SET_BAUDRATE carrying the rate as 4 little-endian bytes, the framing with SET_LINE_CTL, and DTR
  * and RTS with SET_MHS. On close the UART is switched off again.
  */
-import type { PortParameters, UsbSerialDevice } from '../usb_serial';
+import type { PortParameters, UsbSerialDevice } from '../../link/usb_serial';
 import { UsbSerialDriverPort, type DriverHooks } from './usb_serial_driver';
 import type { UsbConfigurationLike, UsbControlTransferParameters, UsbDeviceLike } from './usb_types';
 

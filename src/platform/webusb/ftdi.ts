@@ -12,7 +12,7 @@
  * - Every bulk-in packet (of the endpoint's max packet size) starts with two modem-status bytes,
  *   in every packet of a transfer, and a packet with only those bytes carries no data.
  */
-import type { PortParameters, UsbSerialDevice } from '../usb_serial';
+import type { PortParameters, UsbSerialDevice } from '../../link/usb_serial';
 import { UsbSerialDriverPort, vendorToDevice, type DriverHooks } from './usb_serial_driver';
 import type { UsbConfigurationLike, UsbDeviceLike } from './usb_types';
 

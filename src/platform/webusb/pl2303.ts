@@ -12,8 +12,8 @@
  * release 3.00 on and an H before; the G-series product ids are HXN; any other USB 2.0 chip is an
  * HX when it answers the HX status read (value 0x8080) and an HXN when it refuses it.
  */
-import { debugLog } from '../debug_log';
-import type { PortParameters, UsbSerialDevice } from '../usb_serial';
+import { debugLog } from '../../base/debug_log';
+import type { PortParameters, UsbSerialDevice } from '../../link/usb_serial';
 import { lineCoding } from './cdc_acm';
 import { UsbSerialDriverPort, vendorToDevice, type DriverHooks } from './usb_serial_driver';
 import { bcdDevice, bcdUsb, type UsbConfigurationLike, type UsbDeviceLike } from './usb_types';

@@ -5,10 +5,10 @@
  * claim, configure 115200 8N1, run the bulk-in read loop, write bulk-out, and release everything
  * on close. It never touches a global: the device object is handed in.
  */
-import { debugLog } from '../debug_log';
+import { debugLog } from '../../base/debug_log';
 import { openProblemText } from '../open_problem';
 import { SerialPortBase, type PortHooks } from '../serial_port_base';
-import { UsbPermissionError, type PortParameters, type UsbSerialDevice } from '../usb_serial';
+import { UsbPermissionError, type PortParameters, type UsbSerialDevice } from '../../link/usb_serial';
 import {
   errorName,
   type UsbConfigurationLike,

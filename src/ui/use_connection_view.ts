@@ -1,0 +1,49 @@
+import { useDeferredValue, useSyncExternalStore } from 'react';
+import { appScreen } from '../utils/global_variables';
+import type { CommandName } from '../protocol/command/table';
+import { appBusy, busyOf, type Busy } from '../screen/busy_state';
+
+const { view } = appScreen;
+
+/** Whether the unit counts as connected, as of the link's last status. */
+export function useDeviceConnected(): boolean {
+  return useSyncExternalStore(view.subscribe, () => view.value.deviceConnected);
+}
+
+/** The unit's operating mode, as of the link's last status. */
+export function useDeviceMode(): string {
+  return useSyncExternalStore(view.subscribe, () => view.value.deviceMode);
+}
+
+/** Whether a self test counts as running, as of the link's last status. */
+export function useTestRunning(): boolean {
+  return useSyncExternalStore(view.subscribe, () => view.value.testRunning);
+}
+
+/** What the tool is busy with (connecting, calibrating, rebooting), or null. */
+export function useBusy(): Busy | null {
+  const phase = useSyncExternalStore(view.subscribe, () => view.value.phase);
+  const task = useSyncExternalStore(appBusy.task.subscribe, appBusy.task.getSnapshot);
+  return busyOf(phase, task);
+}
+
+/**
+ * The busy state as the screen draws it: its start after the work of the press that began it
+ * (the port is opened and written to first), its end at once, so the connected screen is never
+ * held back by it.
+ */
+export function useBusyDrawn(): Busy | null {
+  const busy = useBusy();
+  const later = useDeferredValue(busy);
+  return busy === null ? null : later;
+}
+
+/** True from "Открыть порт" (or a reconnect's open) until the unit is connected or the open has ended. */
+export function useOpening(): boolean {
+  return useSyncExternalStore(view.subscribe, () => view.value.phase === 'opening' || view.value.phase === 'open');
+}
+
+/** The last command of the user still waiting for the unit's answer (a read, a write, a test start or stop), or null. */
+export function useWaitingCommand(): CommandName | null {
+  return useSyncExternalStore(appBusy.waiting.subscribe, appBusy.waiting.getSnapshot);
+}
