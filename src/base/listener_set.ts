@@ -1,6 +1,8 @@
 /** Listeners called in turn with each value; one that throws is logged and the others still run. */
 import { debugLog } from './debug_log';
-import type { Unsubscribe } from '../link/usb_serial';
+
+/** Stops what a subscription started. */
+export type Unsubscribe = () => void;
 
 export class ListenerSet<T> {
   private readonly listeners = new Set<(value: T) => void>();

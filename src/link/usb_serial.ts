@@ -4,6 +4,7 @@
  * of attach/detach events. Implementations: Web Serial, WebUSB with our chip drivers, Node's
  * serialport and the in-page unit simulator.
  */
+import type { Unsubscribe } from '../base/listener_set';
 import type { FrameSink } from '../protocol/frame_sink';
 
 export const USB_DEVICE_ATTACHED = 'android.hardware.usb.action.USB_DEVICE_ATTACHED';
@@ -58,7 +59,7 @@ export function sameParameters(a: PortParameters | null, b: PortParameters): boo
   return a !== null && a.baudRate === b.baudRate && a.dataBits === b.dataBits && a.stopBits === b.stopBits && a.parity === b.parity;
 }
 
-export type Unsubscribe = () => void;
+export type { Unsubscribe };
 
 export interface UsbSerialPort extends FrameSink {
   readonly device: UsbSerialDevice;

@@ -21,6 +21,11 @@ export const GET_VARS_NAMES = [
 const LATIN1_TEXT_VARS = ['VIN', 'GSM_CCID', 'GSM_CGSN', 'SOFTWARE_VERS', 'HARDWARE_REVISION'];
 const BYTE_VARS = ['VEHICLE_PROPULSION_STORAGE_TYPE', 'VEHICLE_PASSENGERS_NUMBER'];
 
+/** Flip angle text in decimal degrees → its cosine, double precision. */
+export function convertAngleToCosRad(angle: string): number {
+  return Math.cos(Number.parseFloat(angle) * 0.017453292519943295);
+}
+
 /**
  * Cosine (single precision, widened) to the angle text: "" for exactly 0.0, otherwise the arc
  * cosine in whole degrees, halves away from zero. A value with no angle (outside −1…1, NaN)
@@ -114,6 +119,9 @@ export const VEHICLE_DATA_LABELS = {
   VEHICLE_PASSENGERS_NUMBER: 'Количество пассажиров',
   USE_MUTE_POSITIVE: 'Режим работы MUTE',
 } as const;
+
+/** The rollover angle as the configuration tab and the report label it. */
+export const FLIP_ANGLE_LABEL = 'Угол переворота';
 
 const NOT_WRITTEN = 'Настройки не записаны:';
 export const MSG_CONFIGURATION_NOT_READ = `${NOT_WRITTEN} настройки с устройства не получены. Выполните "Запрос настроек".`;

@@ -3,7 +3,7 @@
  * only while it is on screen; hidden, it yields no state and counts as invalid. The messages
  * under the fields live here, so handlers outside React can validate and the fields show it.
  */
-import { convertAngleToCosRad } from '../utils/global_function';
+import { convertAngleToCosRad } from '../protocol/variables';
 import { appScreen } from '../utils/global_variables';
 import { TextController, ValueNotifier } from '../base/notifier';
 import type { ScreenStore } from './screen_store';

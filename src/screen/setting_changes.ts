@@ -4,9 +4,8 @@
  * to be written, shown as the tab shows them (labels, not codes). Free of any UI.
  */
 import type { ConfirmationDetails } from './dialog_store';
-import { FLIP_ANGLE_LABEL } from '../printpdf/report_content';
 import { fieldText, labelOf, type ScreenStore } from './screen_store';
-import { decimalInteger, VEHICLE_DATA_LABELS } from '../protocol/variables';
+import { decimalInteger, FLIP_ANGLE_LABEL, VEHICLE_DATA_LABELS } from '../protocol/variables';
 import { changedFields, type ChangeField } from '../protocol/vehicle_changes';
 import { carClass, fuelType1, mapMUTE } from '../protocol/vocabularies';
 

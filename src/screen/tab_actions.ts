@@ -7,7 +7,7 @@
  */
 import { debugLog } from '../base/debug_log';
 import type { CommandName } from '../protocol/command/table';
-import { convertAngleToCosRad } from '../utils/global_function';
+import { convertAngleToCosRad } from '../protocol/variables';
 import { appScreen } from '../utils/global_variables';
 import type { EnqueueOptions } from '../link/link_types';
 import type { TextController } from '../base/notifier';

@@ -2,11 +2,7 @@
 import { appScreen } from './global_variables';
 
 export { fuelType1 } from '../protocol/vocabularies';
-
-/** Flip angle text in decimal degrees → its cosine, double precision. */
-export function convertAngleToCosRad(angle: string): number {
-  return Math.cos(Number.parseFloat(angle) * 0.017453292519943295);
-}
+export { convertAngleToCosRad } from '../protocol/variables';
 
 /** Copies a variable map into the main screen's configuration and information fields. */
 export function showVariablesInUI(variables: ReadonlyMap<string, unknown>): void {

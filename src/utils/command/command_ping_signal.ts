@@ -1,0 +1,2 @@
+/** The reply handler of PING (`commandPingSignal`); the handler itself is in protocol/command. */
+export * from '../../protocol/command/ping_signal';

@@ -1,0 +1,2 @@
+/** The reply handler of TESTS_SET_REPEATS (`commandTESTSSETREPEATS`); the handler itself is in protocol/command. */
+export * from '../../protocol/command/tests_set_repeats';

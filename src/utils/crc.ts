@@ -1,0 +1,2 @@
+/** The frame checksum (`calculateCRC`) and the reply checks; they are in protocol/crc. */
+export * from '../protocol/crc';
