@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryOutboxStore } from '../../testing/memory_outbox_store';
+import { memoryOutboxStore } from './memory_outbox_store';
 import { RecordingScreen } from '../../testing/recording_screen';
 import type { Outcome, SentRequest } from '../protocol/command/outcome';
 import type { LinkEvent } from '../link/link_types';

@@ -2,7 +2,7 @@
  * An outbox store that keeps its records in memory only, for tests whose subject is not the
  * outbox's durability (a thousand writes would otherwise each wait for the disk).
  */
-import type { OutboxStore } from '../src/records/outbox';
+import type { OutboxStore } from './outbox';
 
 export function memoryOutboxStore(): OutboxStore {
   const records = new Map<string, unknown>();
