@@ -6,7 +6,7 @@
  * ```ts
  * const unit = new SimulatedUnit();                 // one emergency call unit, default settings
  * const access = new SimulatedUsbAccess([unit]);    // its adapter is plugged in
- * startLink({ access });                           // the app now talks to the unit
+ * configureAppTool({ access, … });                 // the app's tool talks to the unit
  * access.unplug(unit);                              // USB_DEVICE_DETACHED with the unit's device
  * access.plug(unit);                                // USB_DEVICE_ATTACHED, with a new device id
  * access.setAdapter(unit, { serialNumber: null });  // the next plug shows an adapter without a serial number

@@ -1,6 +1,7 @@
 /**
- * An outbox store that keeps its records in memory only, for tests whose subject is not the
- * outbox's durability (a thousand writes would otherwise each wait for the disk).
+ * An outbox store that keeps its records in memory only: the app's tool before the program's
+ * start says where records go, and tests whose subject is not the outbox's durability (a thousand
+ * writes would otherwise each wait for the disk).
  */
 import type { OutboxStore } from './outbox';
 

@@ -125,6 +125,3 @@ function nextStep(task: Task, ended: CommandResult): Task | null {
   const wentOut = ended.status === 'unanswered' || (ended.status === 'answered' && ended.outcome.verdict !== 'refused');
   return wentOut ? { kind: 'rebooting', waitingFor: 'restart' } : null;
 }
-
-/** What the main screen shows as busy, following the app's link. */
-export const appBusy = new BusyState();

@@ -4,7 +4,6 @@
  */
 import { askConfirmation, showErrorDialog, type ConfirmationDetails } from './dialog_store';
 import {
-  appTabActions,
   QUESTION_SAVE_SETTINGS,
   QUESTION_SET_FLIP_ANGLE,
   QUESTION_SWITCH_OFF_FLIP_ANGLE,
@@ -30,5 +29,3 @@ export function createButtonPresses(actions: TabActions) {
 }
 
 export type ButtonPresses = ReturnType<typeof createButtonPresses>;
-
-export const { pressSaveSettings, pressSetFlipAngle, pressSwitchOffFlipAngle, pressStartStopTests } = createButtonPresses(appTabActions);

@@ -4,7 +4,6 @@
  * under the fields live here, so handlers outside React can validate and the fields show it.
  */
 import { convertAngleToCosRad } from '../protocol/variables';
-import { appScreen } from '../utils/global_variables';
 import { TextController, ValueNotifier } from '../base/notifier';
 import type { ScreenStore } from './screen_store';
 import { FREE_TEXT_LABELS } from './setting_changes';
@@ -107,7 +106,3 @@ export function createForms(store: ScreenStore): Forms {
     ),
   };
 }
-
-/** The forms of the main screen. */
-export const appForms = createForms(appScreen);
-export const { formKeyVehicle, formKeyDetails, formKeyTests, formKeyTexts } = appForms;

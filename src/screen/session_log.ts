@@ -13,6 +13,8 @@ import { readU16le } from '../protocol/codec';
 import { PAYLOAD_START } from '../protocol/command/reply_payload';
 import { commandRow, type CommandName } from '../protocol/command/table';
 import type { CloseReason, Link, LinkEvent } from '../link/link_types';
+import type { Unsubscribe } from '../base/listener_set';
+import type { ServerExchange } from '../records/service_client';
 import { ValueNotifier } from '../base/notifier';
 
 export const SESSION_LOG_LIMIT = 5000;
@@ -244,4 +246,12 @@ export function serverRequestParts(method: string, path: string, result: string)
   const match = /^(.*[?&]VIN=)([^&]*)(.*)$/.exec(path);
   const target = match ? [{ text: `${method} ${match[1]}` }, personal(match[2]), { text: match[3] }] : [{ text: `${method} ${path}` }];
   return [...target, { text: ` → ${result}` }];
+}
+
+/** Logs every request to the service server as it ended; the same request with the same answer again (the probe after every PING) is one entry, repeated. */
+export function followServerExchanges(log: SessionLog, exchanges: { add(listener: (exchange: ServerExchange) => void): Unsubscribe }): Unsubscribe {
+  return exchanges.add((exchange) => {
+    const result = exchange.status !== null ? `${exchange.status}` : `нет ответа: ${exchange.failure ?? ''}`;
+    log.add('server', serverRequestParts(exchange.method, exchange.path, `${result} (${exchange.ms} мс)`), { repeatKey: `${exchange.method} ${exchange.path} ${result}` });
+  });
 }

@@ -8,15 +8,13 @@
 import { debugLog } from '../base/debug_log';
 import type { CommandName } from '../protocol/command/table';
 import { convertAngleToCosRad } from '../protocol/variables';
-import { appScreen } from '../utils/global_variables';
 import type { EnqueueOptions } from '../link/link_types';
 import type { TextController } from '../base/notifier';
 import type { ScreenStore } from './screen_store';
 import { classCar, fuelMask, muteMap } from '../protocol/vocabularies';
-import { enqueueCommand } from '../page/main_page/connection';
-import { appForms, type Forms } from './forms';
+import type { Forms } from './forms';
 import { saveChanges, setFlipAngleChanges, switchOffFlipAngleChanges } from './setting_changes';
-import { createUnsavedEdits, type EditRule, type EditValue } from './unsaved_edits';
+import type { EditRule, EditValue } from './unsaved_edits';
 import { MSG_ENTER_ANGLE, MSG_VIN_LENGTH, VIN_LENGTH } from './validators';
 
 export { QUESTION_SAVE_SETTINGS, QUESTION_SET_FLIP_ANGLE, QUESTION_SWITCH_OFF_FLIP_ANGLE } from './questions';
@@ -194,28 +192,3 @@ export function createTabActions({ enqueue, store, forms, onEdited }: TabActions
 
 export type TabActions = ReturnType<typeof createTabActions>;
 
-/** The edits of the main screen not saved yet. */
-export const appUnsavedEdits = createUnsavedEdits();
-
-/** The actions of the main screen, on the app's link. */
-export const appTabActions = createTabActions({ enqueue: enqueueCommand, store: appScreen, forms: appForms, onEdited: appUnsavedEdits.note });
-
-export const {
-  requestSettings,
-  saveSettings,
-  setFlipAngle,
-  switchOffFlipAngle,
-  startStopTests,
-  rebootDevice,
-  onCarClassChosen,
-  onFuelSelectionChanged,
-  onMuteChosen,
-  onVinEdited,
-  onPassengersEdited,
-  onAngleEdited,
-  onTestCountEdited,
-  onCarBrandEdited,
-  onCarColorEdited,
-  onCarModelEdited,
-  onSpecialistNameEdited,
-} = appTabActions;

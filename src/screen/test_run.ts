@@ -5,7 +5,6 @@
  * Taken from the link's status and events; no React.
  */
 import type { ResultTone } from '../protocol/command/outcome';
-import { appScreen } from '../utils/global_variables';
 import type { Link, LinkEvent, LinkStatus } from '../link/link_types';
 import { ValueNotifier } from '../base/notifier';
 import type { ScreenStore } from './screen_store';
@@ -130,6 +129,3 @@ export class TestRuns {
     this.summary.value = null;
   }
 }
-
-/** The runs on the main screen's testing tab, following the app's link. */
-export const appTestRuns = new TestRuns(appScreen);

@@ -47,10 +47,9 @@ import { SingleSelectCarClassField } from '../../widgets/single_select_car_class
 import { BusyLine } from './busy_note';
 import type { CommandName } from '../../protocol/command/table';
 import { holdsUnitCommands, WAITING_TEXTS } from '../../screen/busy_state';
-import { pressSaveSettings, pressSetFlipAngle, pressSwitchOffFlipAngle } from '../../screen/button_presses';
 import { ConfigurationFileButtons } from './configuration_file_buttons';
-import { formKeyDetails, formKeyTexts, formKeyVehicle } from '../../screen/forms';
 import {
+  appFieldMessage,
   onAngleEdited,
   onCarBrandEdited,
   onCarColorEdited,
@@ -59,8 +58,11 @@ import {
   onPassengersEdited,
   onSpecialistNameEdited,
   onVinEdited,
+  pressSaveSettings,
+  pressSetFlipAngle,
+  pressSwitchOffFlipAngle,
   requestSettings,
-} from '../../screen/tab_actions';
+} from '../../tool/app_parts';
 import { useBusy, useWaitingCommand } from '../../ui/use_connection_view';
 import { useFormShown } from './use_form_shown';
 import { ANGLE_MAX_LENGTH, VIN_LENGTH, filterDigitsInput, filterVinInput } from '../../screen/validators';
@@ -71,13 +73,13 @@ const PASSENGERS_HELP = 'Вводимое число пассажиров вкл
 const ANGLE_HELP =
   'Настройка угла переворота в градусах. При установке угла также задаётся начальное положение устройства';
 
-const vinMessage = formKeyVehicle.messageOf(controllerVIN);
-const passengersMessage = formKeyVehicle.messageOf(controllerCountPass);
-const angleMessage = formKeyDetails.messageOf(controllerAngle);
-const carBrandMessage = formKeyTexts.messageOf(controllerCarBrand);
-const carColorMessage = formKeyTexts.messageOf(controllerCarColor);
-const carModelMessage = formKeyTexts.messageOf(controllerCarModel);
-const specialistNameMessage = formKeyTexts.messageOf(controllerSpecialistName);
+const vinMessage = appFieldMessage('formKeyVehicle', 'controllerVIN');
+const passengersMessage = appFieldMessage('formKeyVehicle', 'controllerCountPass');
+const angleMessage = appFieldMessage('formKeyDetails', 'controllerAngle');
+const carBrandMessage = appFieldMessage('formKeyTexts', 'controllerCarBrand');
+const carColorMessage = appFieldMessage('formKeyTexts', 'controllerCarColor');
+const carModelMessage = appFieldMessage('formKeyTexts', 'controllerCarModel');
+const specialistNameMessage = appFieldMessage('formKeyTexts', 'controllerSpecialistName');
 
 const filterAngle = (previous: string, typed: string) => filterDigitsInput(previous, typed, ANGLE_MAX_LENGTH);
 const filterPassengers = (previous: string, typed: string) => filterDigitsInput(previous, typed);
@@ -100,7 +102,7 @@ const MuteField = memo(function MuteField() {
 });
 
 function VehicleForm() {
-  useFormShown(formKeyVehicle);
+  useFormShown('formKeyVehicle');
   return (
     <Box component="form" aria-label="Данные автомобиля" noValidate onSubmit={noSubmit}>
       <Staged>
@@ -177,8 +179,8 @@ const UnitButtons = memo(function UnitButtons() {
 });
 
 function DetailsForm() {
-  useFormShown(formKeyDetails);
-  useFormShown(formKeyTexts);
+  useFormShown('formKeyDetails');
+  useFormShown('formKeyTexts');
   return (
     <Box component="form" aria-label="Дополнительные данные" noValidate onSubmit={noSubmit}>
       <Staged>

@@ -74,6 +74,6 @@ function Notice({ state }: { state: Offer }) {
 }
 
 export const ReconnectNotice = memo(function ReconnectNotice() {
-  const state = useNotifier(reconnectState);
+  const state = useNotifier(reconnectState());
   return state.kind === 'idle' ? null : <Notice state={state} />;
 });

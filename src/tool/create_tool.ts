@@ -1,0 +1,125 @@
+/**
+ * The one place that builds the tool: the link to the unit, the policy that reopens a lost
+ * connection, the outbox of vehicle records, the screen store, the forms, the busy state, the
+ * self-test runs, the session log, the edits kept over a lost connection and the tab actions —
+ * each made once, each following the link, in the order written here. The app, the headless tool
+ * of the tests and the command line build theirs with it; the platform's parts (the USB access,
+ * the outbox's store, the HTTP server, where messages show) are handed in. Building starts
+ * nothing but the link's watch of USB events: the outbox sends what it keeps only at `start()`.
+ */
+import { systemClock, type Clock } from '../base/clock';
+import type { Unsubscribe } from '../base/listener_set';
+import type { Screen } from '../base/screen';
+import type { CommandName } from '../protocol/command/table';
+import { createLink } from '../link/link';
+import type { EnqueueOptions, Link } from '../link/link_types';
+import { createReconnector, type Reconnector } from '../link/reconnect';
+import type { UsbSerialAccess } from '../link/usb_serial';
+import { createOutbox, type Outbox, type OutboxServer, type OutboxStore } from '../records/outbox';
+import type { ServerExchange } from '../records/service_client';
+import { BusyState } from '../screen/busy_state';
+import { createButtonPresses, type ButtonPresses } from '../screen/button_presses';
+import { createForms, type Forms } from '../screen/forms';
+import { ScreenStore } from '../screen/screen_store';
+import { followLink, followServerExchanges, SessionLog } from '../screen/session_log';
+import { createTabActions, type TabActions } from '../screen/tab_actions';
+import { TestRuns } from '../screen/test_run';
+import { createUnsavedEdits, type UnsavedEdits } from '../screen/unsaved_edits';
+
+/** Where the tool's messages show; a screen that tells every message shown has them logged as shown. */
+export interface MessageScreen extends Screen {
+  /** Tells every message shown, whoever showed it. */
+  onMessage?(listener: (message: { readonly text: string; readonly red: boolean }) => void): Unsubscribe;
+}
+
+export interface ToolOptions {
+  /** The platform's USB serial access layer. */
+  access: UsbSerialAccess;
+  /** Where the outbox keeps the records the server has not stored yet. */
+  outboxStore: OutboxStore;
+  /** The service server: probed after every keep-alive, asked for records, sent the records written. */
+  server: OutboxServer;
+  /** Where the link, the outbox and the tab actions show their messages. */
+  screen: MessageScreen;
+  /** Every request to the service server as it ended, for the session log. */
+  exchanges?: { add(listener: (exchange: ServerExchange) => void): Unsubscribe };
+  clock?: Clock;
+}
+
+export interface Tool {
+  readonly link: Link;
+  readonly reconnector: Reconnector;
+  readonly outbox: Outbox;
+  /** What the main screen shows. */
+  readonly store: ScreenStore;
+  readonly forms: Forms;
+  readonly busy: BusyState;
+  readonly testRuns: TestRuns;
+  readonly sessionLog: SessionLog;
+  /** What was typed and not saved, kept over a lost connection. */
+  readonly unsavedEdits: UnsavedEdits;
+  /** What the tabs' controls do. */
+  readonly actions: TabActions;
+  /** The presses of the buttons that ask before they act. */
+  readonly presses: ButtonPresses;
+  /** Puts a command on the link's queue, the busy state following it (what the tabs' controls do). */
+  enqueue(name: CommandName, options: EnqueueOptions): void;
+  /** Sends what earlier runs kept in the outbox, and goes on retrying. */
+  start(): Promise<void>;
+  /** Ends the connection and every part's following; the outbox's store keeps what waits. */
+  dispose(): void;
+}
+
+export function createTool(options: ToolOptions): Tool {
+  const { access, screen } = options;
+  const clock = options.clock ?? systemClock;
+  const outbox = createOutbox({ store: options.outboxStore, server: options.server, screen, clock });
+  const link = createLink({ access, screen, server: outbox.server, clock });
+  const reconnector = createReconnector({ link, access, screen, clock });
+  const store = new ScreenStore();
+  const forms = createForms(store);
+  const sessionLog = new SessionLog();
+  const busy = new BusyState();
+  const testRuns = new TestRuns(store);
+  const unsavedEdits = createUnsavedEdits();
+  const enqueue = (name: CommandName, enqueueOptions: EnqueueOptions) => busy.started(name, link.enqueue(name, enqueueOptions));
+  const actions = createTabActions({ enqueue, store, forms, onEdited: unsavedEdits.note });
+
+  // The order of the link's listeners: the screen store takes each event first, so the form is
+  // checked, and the kept edits are laid over a read, only once the store holds what came.
+  const stops: Unsubscribe[] = [
+    store.follow(link),
+    link.events.subscribe((event) => {
+      if (event.type === 'outcome' && event.outcome.variables) forms.formKeyVehicle.validate();
+    }),
+    outbox.follow(link),
+    followLink(sessionLog, link),
+    screen.onMessage?.((message) => sessionLog.add('message', message.red ? `(красное) ${message.text}` : message.text)) ?? (() => {}),
+    options.exchanges ? followServerExchanges(sessionLog, options.exchanges) : () => {},
+    busy.follow(link),
+    testRuns.follow(link),
+    unsavedEdits.follow(link, actions, screen),
+  ];
+
+  return {
+    link,
+    reconnector,
+    outbox,
+    store,
+    forms,
+    busy,
+    testRuns,
+    sessionLog,
+    unsavedEdits,
+    actions,
+    presses: createButtonPresses(actions),
+    enqueue,
+    start: () => outbox.start(),
+    dispose() {
+      reconnector.dispose();
+      link.dispose();
+      for (const stop of stops) stop();
+      outbox.dispose();
+    },
+  };
+}
