@@ -48,7 +48,7 @@ import { commandRow, isCommandName, type CommandName, type CommandRow } from '..
 import type { MessageKind } from '../base/screen';
 import { uploadMessage } from '../records/service_server';
 import type { CloseReason, CommandResult, EnqueueOptions, Link, LinkEvent, LinkOptions, LinkPhase, LinkStatus, OpenOptions, OpenResult } from './link_types';
-import { observedServer } from './observed_server';
+import { observedServer } from '../records/observed_server';
 import { openPortOf } from './open_port';
 
 export const LOOP_PAUSE_MS = 1000;

@@ -1,7 +1,7 @@
 /** The service server as the link uses it: every request reported as an event, none rejecting. */
 import { debugLog } from '../base/debug_log';
-import type { ServiceServer } from '../records/service_server';
-import type { LinkEvent } from './link_types';
+import type { ServiceServer } from './service_server';
+import type { LinkEvent } from '../link/link_types';
 
 export function observedServer(server: ServiceServer, emit: (event: LinkEvent) => void): ServiceServer {
   const failed = (what: string) => (error: unknown) => {
