@@ -17,7 +17,7 @@ import type { RecordRepository } from '../server/repository';
 import { SimulatedUnit, type UnitOptions } from '../sim/unit';
 import { SimulatedUsbAccess } from '../src/platform/simulated_usb';
 import { createFileOutboxStore } from '../src/platform/outbox_file_store';
-import type { Link, LinkEvent } from '../src/link/link_types';
+import type { Link } from '../src/link/link_types';
 import type { Outbox, OutboxStore } from '../src/records/outbox';
 import type { Reconnector } from '../src/link/reconnect';
 import type { ButtonPresses } from '../src/screen/button_presses';
@@ -25,7 +25,7 @@ import type { Forms } from '../src/screen/forms';
 import type { ScreenStore } from '../src/screen/screen_store';
 import type { TabActions } from '../src/screen/tab_actions';
 import type { UnsavedEdits } from '../src/screen/unsaved_edits';
-import { createTool } from '../src/tool/create_tool';
+import { createTool, type Tool, type ToolEvent } from '../src/tool/create_tool';
 import { httpServiceServer, setServerBaseUrl } from '../src/records/service_client';
 import { RecordingScreen, type ShownMessage } from './recording_screen';
 import { reportServerDeparture } from './server_departures';
@@ -52,8 +52,10 @@ export interface HeadlessTool {
   /** What was typed and not saved, kept over a connection lost for the server. */
   unsavedEdits: UnsavedEdits;
   presses: ButtonPresses;
-  /** Every event of the link, in order. */
-  events: LinkEvent[];
+  /** The tool as `createTool` made it. */
+  parts: Tool;
+  /** Every event of the link and of the records' server requests, in order. */
+  events: ToolEvent[];
   messages: ShownMessage[];
   server: ServerBehaviour;
   /** Behaviours for single paths ("/api/setvars"), in place of `server`. */
@@ -181,10 +183,10 @@ export async function createHeadlessTool(unitOptions: UnitOptions = {}, options:
 async function toolOn(bench: Bench): Promise<HeadlessTool> {
   const { unit, access, repository, inflight } = bench;
   const screen = new RecordingScreen();
-  const built = createTool({ access, outboxStore: bench.outboxStore, server: httpServiceServer, screen });
+  const built = createTool({ access, records: { outboxStore: bench.outboxStore, server: httpServiceServer }, screen });
   const { link, reconnector, outbox, store, forms, actions, unsavedEdits, presses } = built;
-  const events: LinkEvent[] = [];
-  link.events.subscribe((event) => events.push(event));
+  const events: ToolEvent[] = [];
+  built.events.subscribe((event) => events.push(event));
   await built.start();
   /** Done with: disposed, or handed over by a restart. */
   let done = false;
@@ -204,6 +206,7 @@ async function toolOn(bench: Bench): Promise<HeadlessTool> {
     actions,
     unsavedEdits,
     presses,
+    parts: built,
     events,
     messages: screen.messages,
     get server() {

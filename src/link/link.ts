@@ -30,7 +30,10 @@
  *   closed connection never acts on a newer one;
  * - a detach closes the connection only when it concerns the connection's own device; with no
  *   connection it is told, unless it repeats one told through the browser's other API;
- * - a failed server probe after a keep-alive ends the connection ("Соединение с сервером пропало!");
+ * - the link never talks to the service server: it tells what happened (a configuration read, a
+ *   confirmed write, a keep-alive answered) and lets those who follow it hold the reply while they
+ *   ask the server — the records service lays the server's record over a read, the server watch
+ *   probes after each keep-alive and ends the connection when the server is gone;
  * - the connection outlives the unit's restart: from the restart's last console line until the
  *   unit answers a PING again only PING goes out (a restarting unit is asked nothing else), its
  *   silence is not counted for a while, and once it answers the link asks for the command table,
@@ -46,9 +49,7 @@ import { isReplyShape } from '../protocol/crc';
 import { messageKindIn, type CommandInput, type Outcome, type ReplyContext, type SentRequest, type TestResults } from '../protocol/command/outcome';
 import { commandRow, isCommandName, type CommandName, type CommandRow } from '../protocol/command/table';
 import type { MessageKind } from '../base/screen';
-import { uploadMessage } from '../records/service_server';
-import type { CloseReason, CommandResult, EnqueueOptions, Link, LinkEvent, LinkOptions, LinkPhase, LinkStatus, OpenOptions, OpenResult } from './link_types';
-import { observedServer } from '../records/observed_server';
+import type { CloseReason, CommandResult, EnqueueOptions, Hold, Link, LinkEvent, LinkOptions, LinkPhase, LinkStatus, OpenOptions, OpenResult, ProbeAnswer, ReadAddition } from './link_types';
 import { openPortOf } from './open_port';
 
 export const LOOP_PAUSE_MS = 1000;
@@ -104,12 +105,18 @@ function queued(
   };
 }
 
+/** A configuration read with what its listeners found laid over it: their messages first, the values the last of them gave. */
+function laidOver(outcome: Outcome, additions: readonly ReadAddition[]): Outcome {
+  const messages = [...additions.flatMap((addition) => addition.messages ?? []), ...outcome.messages];
+  const variables = additions.reduce((values, addition) => addition.variables ?? values, outcome.variables);
+  return { ...outcome, messages, variables };
+}
+
 export function createLink(options: LinkOptions): Link {
   const { access, screen } = options;
   const clock = options.clock ?? systemClock;
   const listeners = new ListenerSet<LinkEvent>('a listener of the link failed:');
   const emit = (event: LinkEvent) => listeners.emit(event);
-  const server = observedServer(options.server, emit);
 
   let phase: LinkPhase = 'closed';
   let connection = 0;
@@ -248,8 +255,8 @@ export function createLink(options: LinkOptions): Link {
     return 'opened';
   }
 
-  function close({ message = MSG_PORT_CLOSED }: { message?: string | null } = {}): void {
-    if (phase !== 'closed') endLink('closed', message);
+  function close({ message = MSG_PORT_CLOSED, reason = 'closed' }: { message?: string | null; reason?: 'closed' | 'serverLost' } = {}): void {
+    if (phase !== 'closed') endLink(reason, message);
   }
 
   function dispose(): void {
@@ -503,9 +510,15 @@ export function createLink(options: LinkOptions): Link {
       }
       bridgeReplyCount = 0;
     }
-    const context: ReplyContext = { connected: phase === 'connected', server, request };
-    const outcome = await row.handle(frame, context);
+    const context: ReplyContext = { connected: phase === 'connected', request };
+    let outcome = await row.handle(frame, context);
     if (number !== connection) return;
+    const values = outcome.variables && (outcome.verdict === 'ok' || outcome.verdict === 'badChecksum') ? outcome.variables : null;
+    if (values) {
+      const additions = await held<ReadAddition>((hold) => emit({ type: 'configurationRead', values, request, hold }));
+      if (number !== connection) return;
+      outcome = laidOver(outcome, additions);
+    }
     for (const shown of outcome.messages) show(shown.text, messageKindIn(outcome, shown), shown.red);
     if (!takeValues(outcome)) {
       emit({ type: 'outcome', command, outcome, request });
@@ -517,11 +530,13 @@ export function createLink(options: LinkOptions): Link {
     emit({ type: 'outcome', command, outcome, request });
     announce();
     request.entry.settle({ status: 'answered', outcome, request });
-    if (outcome.upload) void uploadWritten(request);
+    if (outcome.upload) emit({ type: 'writeConfirmed', request });
     if (row.probesServer) {
-      const available = await server.checkStatus();
+      const answers = await held<ProbeAnswer>((hold) => emit({ type: 'probeDue', connection: number, hold }));
+      // A server found gone has ended the connection meanwhile.
       if (number !== connection) return;
-      if (!probed(available)) return;
+      serverAvailable = answers.length > 0 && answers.every((answer) => answer.available);
+      announce();
     }
     if (row.follow) {
       const { command: next, afterMs } = row.follow;
@@ -536,15 +551,16 @@ export function createLink(options: LinkOptions): Link {
     if (restarting && command === 'PING' && (outcome.verdict === 'ok' || outcome.verdict === 'badChecksum')) restartOver();
   }
 
-  /** Takes a probe's outcome; false when it ended the connection. */
-  function probed(available: boolean): boolean {
-    serverAvailable = available;
-    if (!available) {
-      endLink('serverLost', MSG_SERVER_LOST);
-      return false;
-    }
-    announce();
-    return true;
+  /** What the listeners that held the reply found; one whose work failed found nothing. */
+  async function held<T>(tell: (hold: Hold<T>) => void): Promise<T[]> {
+    const works: Promise<T>[] = [];
+    tell((work) => works.push(work));
+    const settled = await Promise.allSettled(works);
+    return settled.flatMap((result) => {
+      if (result.status === 'fulfilled') return [result.value];
+      debugLog('a listener holding the reply failed:', result.reason);
+      return [];
+    });
   }
 
   /** Takes over what the reply carried; false when the reply does not end the wait. */
@@ -562,12 +578,6 @@ export function createLink(options: LinkOptions): Link {
     }
     if (outcome.variables) debugLog('listVars: ', outcome.variables);
     return true;
-  }
-
-  /** The record the confirmed request was built from goes to the server; nobody waits for it. */
-  async function uploadWritten(request: Request): Promise<void> {
-    const { text, red } = uploadMessage(await server.upload(request.snapshot.listVars ?? new Map()));
-    show(text, red ? 'error' : 'success', red);
   }
 
   return {

@@ -1,9 +1,8 @@
 /** What a link to the unit offers its callers: its status, its events and the results of its commands. */
 import type { Clock } from '../base/clock';
 import type { CommandName } from '../protocol/command/table';
-import type { CommandInput, Outcome, SentRequest, TestResults } from '../protocol/command/outcome';
+import type { CommandInput, Message, Outcome, SentRequest, TestResults } from '../protocol/command/outcome';
 import type { MessageKind, Screen } from '../base/screen';
-import type { ServiceServer, UploadResult } from '../records/service_server';
 import type { Unsubscribe, UsbSerialAccess, UsbSerialDevice } from './usb_serial';
 
 export interface LinkOptions {
@@ -11,8 +10,6 @@ export interface LinkOptions {
   access: UsbSerialAccess;
   /** Where the link shows its message bars. */
   screen: Screen;
-  /** The service server: probed after every keep-alive, asked for records, sent the records written. */
-  server: ServiceServer;
   clock?: Clock;
 }
 
@@ -41,7 +38,7 @@ export interface LinkStatus {
   /** The operating mode from the last accepted PING reply. */
   readonly deviceMode: string;
   readonly testRunning: boolean;
-  /** The outcome of the last server probe. */
+  /** What the last probe of the service server after a keep-alive found (told by those who hold `probeDue`). */
   readonly serverAvailable: boolean;
   /** From the restart's last console line until the unit answers a PING again (only PING goes out meanwhile). */
   readonly restarting: boolean;
@@ -65,14 +62,32 @@ export type CloseReason =
   /** A new `open()` took its place. */
   | 'replaced'
   | 'detached'
-  /** The server probe after a keep-alive failed. */
+  /** The service server was gone at the probe after a keep-alive (the server watch closed it). */
   | 'serverLost'
   /** Too many requests in a row got no usable reply. */
   | 'notResponding'
   /** The unit answered the handshake without a command table. */
   | 'noCommandTable';
 
-export type ServerRequest = 'checkStatus' | 'lookup' | 'upload';
+/**
+ * What a listener found for a configuration read, laid over it before the link takes it: the
+ * values that stand for the read, and the messages shown ahead of the read's own.
+ */
+export interface ReadAddition {
+  readonly variables?: Map<string, unknown>;
+  readonly messages?: readonly Message[];
+}
+
+/** What a listener found at the probe after a keep-alive. */
+export interface ProbeAnswer {
+  readonly available: boolean;
+}
+
+/**
+ * Lets a listener keep the reply being handled until `work` settles: the queue sends nothing
+ * meanwhile and the reply's wait does not time out, as though the reply took that long to read.
+ */
+export type Hold<T> = (work: Promise<T>) => void;
 
 export type LinkEvent =
   /** The phase, the mode, the test run, the server's availability or the unit's restart changed. */
@@ -91,7 +106,15 @@ export type LinkEvent =
   /** A request got no usable reply; `count` in a row so far. */
   | { readonly type: 'unanswered'; readonly command: CommandName; readonly count: number }
   | { readonly type: 'message'; readonly text: string; readonly red: boolean; readonly kind: MessageKind }
-  | { readonly type: 'server'; readonly request: ServerRequest; readonly result: boolean | UploadResult };
+  /**
+   * A configuration read came in (checked, or with a damaged checksum): the unit's own values,
+   * before the link takes them. A listener may `hold` the reply and give what it found for them.
+   */
+  | { readonly type: 'configurationRead'; readonly values: ReadonlyMap<string, unknown>; readonly request: SentRequest; readonly hold: Hold<ReadAddition> }
+  /** The unit confirmed a vehicle-data write; `request` carries the values it was built from. */
+  | { readonly type: 'writeConfirmed'; readonly request: SentRequest }
+  /** A keep-alive was answered on connection `connection`: the service server is to be probed, holding the reply meanwhile. */
+  | { readonly type: 'probeDue'; readonly connection: number; readonly hold: Hold<ProbeAnswer> };
 
 /** `denied`: the platform refused access to the device (a press of the user may win it back). */
 export type OpenResult = 'opened' | 'busy' | 'noDevice' | 'failed' | 'denied' | 'cancelled';
@@ -121,8 +144,11 @@ export interface EnqueueOptions {
 export interface Link {
   /** Opens the first device listed, or `device`; a call while open replaces the connection. */
   open(options?: OpenOptions): Promise<OpenResult>;
-  /** Ends the connection (or the open in progress) with "Порт закрыт!", or with `message` (null: none). */
-  close(options?: { message?: string | null }): void;
+  /**
+   * Ends the connection (or the open in progress) with "Порт закрыт!", or with `message` (null:
+   * none); `reason` 'serverLost' when the service server is gone.
+   */
+  close(options?: { message?: string | null; reason?: Extract<CloseReason, 'closed' | 'serverLost'> }): void;
   /** Queues a command; resolves when it has been answered or has ended otherwise. Never rejects. */
   enqueue(name: CommandName, options?: EnqueueOptions): Promise<CommandResult>;
   readonly events: { subscribe(listener: (event: LinkEvent) => void): Unsubscribe };

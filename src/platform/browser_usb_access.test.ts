@@ -11,7 +11,6 @@ import {
   MSG_USB_UNSUPPORTED,
   type BrowserNavigatorLike,
 } from './browser_usb_access';
-import { acceptingServer } from '../../testing/accepting_server';
 import { RecordingScreen } from '../../testing/recording_screen';
 import { createLink } from '../link/link';
 import type { Link, LinkEvent, LinkStatus, OpenOptions } from '../link/link_types';
@@ -191,7 +190,7 @@ describe('one unplug of an adapter granted to both Web Serial and WebUSB', () =>
     usb.granted = [device];
     const screen = new RecordingScreen();
     const access = createBrowserUsbAccess({ userAgent: DESKTOP_CHROME, serial, usb }, secure);
-    const link = createLink({ access, screen, server: acceptingServer, clock: { now: () => 0, wait: () => new Promise(() => undefined) } });
+    const link = createLink({ access, screen, clock: { now: () => 0, wait: () => new Promise(() => undefined) } });
     const unplug = {
       'Web Serial': () => serial.unplug(port),
       WebUSB: () => usb.unplug(device),

@@ -4,7 +4,6 @@ import { ManualClock } from '../../sim/clock';
 import { SimulatedUnit, type UnitOptions } from '../../sim/unit';
 import { buildRequestFrame, concatBytes } from '../protocol/codec';
 import { checkReply } from '../protocol/crc';
-import { acceptingServer } from '../../testing/accepting_server';
 import { RecordingScreen } from '../../testing/recording_screen';
 import { createLink } from '../link/link';
 import { ScreenStore } from '../screen/screen_store';
@@ -202,7 +201,7 @@ describe('the tool connection over the simulated layer (fake timers)', () => {
     const screen = new RecordingScreen();
     const unit = new SimulatedUnit({ mode: 'Режим гараж', commandCodes: { GET_VARS: 0x0abc } });
     const access = new SimulatedUsbAccess([unit]);
-    const link = createLink({ access, screen, server: acceptingServer });
+    const link = createLink({ access, screen });
     const store = new ScreenStore();
     store.follow(link);
 

@@ -1,9 +1,17 @@
-/** The service server as the link uses it: every request reported as an event, none rejecting. */
+/** The service server as the records service uses it: every request reported as an event, none rejecting. */
 import { debugLog } from '../base/debug_log';
-import type { ServiceServer } from './service_server';
-import type { LinkEvent } from '../link/link_types';
+import type { ServiceServer, UploadResult } from './service_server';
 
-export function observedServer(server: ServiceServer, emit: (event: LinkEvent) => void): ServiceServer {
+export type ServerRequest = 'checkStatus' | 'lookup' | 'upload';
+
+/** A request to the service server ended: the probe's answer, whether the lookup found, how the upload went. */
+export interface ServerEvent {
+  readonly type: 'server';
+  readonly request: ServerRequest;
+  readonly result: boolean | UploadResult;
+}
+
+export function observedServer(server: ServiceServer, emit: (event: ServerEvent) => void): ServiceServer {
   const failed = (what: string) => (error: unknown) => {
     debugLog(`${what} failed:`, error);
     return null;

@@ -5,6 +5,7 @@ import type { Outcome, SentRequest } from '../protocol/command/outcome';
 import type { LinkEvent } from '../link/link_types';
 import { createOutbox, MSG_NOT_KEPT, RETRY_FIRST_MS, RETRY_MAX_MS, type Outbox, type OutboxServer, type OutboxStore } from './outbox';
 import { unknownTexts } from './outbox_record';
+import { keepWrites } from './records_service';
 import type { PostResult } from './service_client';
 
 const VIN = 'XTA21099012345678';
@@ -54,7 +55,7 @@ function fakeServer(): FakeServer {
   return server;
 }
 
-/** A link that only tells the outbox what it sent and what the unit answered. */
+/** A link that only tells what it sent and what the unit answered, as the records service hands it to the outbox. */
 function fakeLink() {
   const listeners = new Set<(event: LinkEvent) => void>();
   const emit = (event: LinkEvent) => listeners.forEach((listener) => listener(event));
@@ -79,14 +80,14 @@ let ids: number;
 
 function newOutbox(options: { store?: OutboxStore } = {}): Outbox {
   const made = createOutbox({ store: options.store ?? store, server, screen, newId: () => `00000000-0000-4000-8000-${String(++ids).padStart(12, '0')}` });
-  made.follow(link);
+  keepWrites(link, made);
   return made;
 }
 
 /** A write the unit confirmed, as the link reports it: sent, then uploaded. */
 async function written(listVars: Map<string, unknown>): Promise<string> {
   link.sent(listVars);
-  return outbox.server.upload(listVars);
+  return outbox.writeConfirmed(listVars);
 }
 
 beforeEach(() => {
@@ -135,7 +136,7 @@ describe('uploading a confirmed write', () => {
     server.answer = () => ({ kind: 'unreachable' });
     await written(values());
     server.answer = () => ({ kind: 'stored' });
-    await outbox.server.checkStatus();
+    await outbox.checkStatus();
     await vi.advanceTimersByTimeAsync(0);
     expect(server.posts).toHaveLength(2);
     expect(outbox.count.value).toBe(0);
@@ -194,7 +195,7 @@ describe('free texts unknown after a failed lookup', () => {
 
   it('are looked up once more before the upload, and taken from the server record', async () => {
     server.record = null;
-    expect(await outbox.server.lookup(VIN, unitRead())).toBeNull();
+    expect(await outbox.lookup(VIN, unitRead())).toBeNull();
     server.record = new Map([['CAR_BRAND', 'Лада'], ['CAR_COLOR', 'Белый'], ['CAR_MODEL', 'Веста'], ['SPECIALIST_NAME', 'Иванов']]);
     const typed = unitRead().set('SPECIALIST_NAME', 'Петров');
     expect(await written(typed)).toBe('stored');
@@ -207,7 +208,7 @@ describe('free texts unknown after a failed lookup', () => {
   ])('a free text the server’s record holds as null, %s', async (_what, colour, outcome, kept) => {
     server.record = new Map([['VIN', VIN], ['CAR_BRAND', 'Лада'], ['CAR_COLOR', null], ['CAR_MODEL', 'Веста'], ['SPECIALIST_NAME', 'Иванов']]);
     const read = values();
-    for (const [name, value] of (await outbox.server.lookup(VIN, read))!) read.set(name, value);
+    for (const [name, value] of (await outbox.lookup(VIN, read))!) read.set(name, value);
     expect(read.get('CAR_COLOR')).toBeNull();
     expect(await written(read.set('CAR_COLOR', colour))).toBe(outcome);
     expect(server.posts.map((post) => post.record.CAR_COLOR)).toEqual(kept === null ? [colour] : []);
@@ -216,7 +217,7 @@ describe('free texts unknown after a failed lookup', () => {
 
   it('keep the record in the outbox while no lookup answers', async () => {
     server.record = null;
-    await outbox.server.lookup(VIN, unitRead());
+    await outbox.lookup(VIN, unitRead());
     expect(await written(unitRead())).toBe('failed');
     await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
     expect(server.posts).toEqual([]);
@@ -225,7 +226,7 @@ describe('free texts unknown after a failed lookup', () => {
 
   it('are missing when the server’s record holds none either: nothing is sent, the record waits as incomplete for a write that gives them', async () => {
     server.record = new Map([['CAR_BRAND', 'Лада']]);
-    await outbox.server.lookup(VIN, unitRead());
+    await outbox.lookup(VIN, unitRead());
     const typed = unitRead().set('CAR_BRAND', 'Лада').set('CAR_MODEL', 'Веста');
     expect(await written(typed)).toBe('unsendable');
     expect(server.posts).toEqual([]);
@@ -244,7 +245,7 @@ describe('free texts unknown after a failed lookup', () => {
 
   it('missing after the lookup before the upload make the record incomplete too; "send" asks the server again', async () => {
     server.record = null;
-    await outbox.server.lookup(VIN, unitRead());
+    await outbox.lookup(VIN, unitRead());
     server.record = new Map();
     expect(await written(unitRead())).toBe('unsendable');
     expect(outbox.records()[0].state).toBe('incomplete');
@@ -260,7 +261,7 @@ describe('the lookup after a read', () => {
 
   it('is the server record when nothing of the VIN is kept', async () => {
     server.record = stored;
-    expect(await outbox.server.lookup(VIN, values())).toEqual(stored);
+    expect(await outbox.lookup(VIN, values())).toEqual(stored);
   });
 
   it('while a record of the VIN is kept: only free texts, from the newest record where it knows them', async () => {
@@ -270,7 +271,7 @@ describe('the lookup after a read', () => {
     unknownTexts.delete('CAR_MODEL');
     await written(unknownTexts);
     server.record = stored;
-    expect(await outbox.server.lookup(VIN, values())).toEqual(
+    expect(await outbox.lookup(VIN, values())).toEqual(
       new Map([['CAR_BRAND', 'Лада'], ['CAR_COLOR', 'Белый'], ['CAR_MODEL', 'Веста'], ['SPECIALIST_NAME', 'Иванов']]),
     );
   });
@@ -284,21 +285,21 @@ describe('a write whose acknowledgement never came', () => {
     link.sent(values({ VEHICLE_PASSENGERS_NUMBER: '9', DEVICE_ID: 'another unit' }));
     expect(outbox.count.value).toBe(4);
     // The unit reports the count as it encodes it.
-    await outbox.server.lookup(VIN, values({ VEHICLE_PASSENGERS_NUMBER: '06' }));
+    await outbox.lookup(VIN, values({ VEHICLE_PASSENGERS_NUMBER: '06' }));
     await vi.advanceTimersByTimeAsync(0);
     expect(server.posts.map((post) => post.record.VEHICLE_PASSENGERS_NUMBER)).toEqual(['6']);
     expect(outbox.records().map((record) => record.fields.DEVICE_ID)).toEqual(['another unit']);
   });
 
-  it('is dropped when the unit refused it', async () => {
-    link.sent(values());
-    link.answered(values(), 'refused');
-    expect(outbox.count.value).toBe(1); // another snapshot object: not this write
+  it('is dropped when the unit refused it, and only that write', async () => {
+    link.sent(values({ VEHICLE_PASSENGERS_NUMBER: '5' })); // its reply never came
     const write = values();
     link.sent(write);
     link.answered(write, 'refused');
+    expect(outbox.count.value).toBe(1); // the earlier write stays: the refusal was not of it
     await vi.advanceTimersByTimeAsync(0);
     expect(outbox.count.value).toBe(1);
+    expect(outbox.records()[0].fields.VEHICLE_PASSENGERS_NUMBER).toBe('5');
   });
 
   it('is overwritten by a later confirmed write to the same unit', async () => {

@@ -24,12 +24,14 @@
  *   is not sent: it is kept as incomplete, its missing texts named, until a later write of the VIN
  *   replaces it.
  *
- * It needs no browser API: the store, the server and the screen are given.
+ * It follows no link itself: the records service tells it of each write sent, refused or
+ * confirmed, and asks it for the lookup after a read. A write goes out to the unit one at a time
+ * (the link sends none while a reply is outstanding), so the write in flight is the one the next
+ * confirmation or refusal concerns. It needs no browser API: the store, the server and the screen
+ * are given.
  */
 import { debugLog } from '../base/debug_log';
-import type { Unsubscribe } from '../link/usb_serial';
 import { systemClock, type Clock } from '../base/clock';
-import type { Link } from '../link/link_types';
 import { ValueNotifier } from '../base/notifier';
 import { keptRecords } from './kept_records';
 import { completeTexts, makeOutboxRecord, unitHolds, unknownTexts, uploadPairs, type OutboxRecord, type OutboxStore, type UploadFailure } from './outbox_record';
@@ -81,13 +83,23 @@ export interface Outbox {
   readonly sending: ValueNotifier<boolean>;
   /** Reads what earlier runs kept and tries to send it. */
   start(): Promise<void>;
-  /** The server as the link is to use it: its upload goes through the outbox, its lookup is checked against it. */
-  readonly server: ServiceServer;
-  /** Keeps every vehicle-data write the link sends, and the unit's refusals. */
-  follow(link: Pick<Link, 'events'>): Unsubscribe;
+  /** The server's probe; one that gets through after an attempt without answer sends what waits. */
+  checkStatus(): Promise<boolean>;
   /**
-   * Keeps the record of the write built from `listVars` before it is sent (the link's send then
-   * makes no other); rejects with the store's error when the store cannot take it.
+   * The server's record for `vin`, unless a newer record of the VIN is still kept (then only its
+   * free texts); `unitValues`, the values a read just gave, first settle the writes to that unit
+   * whose acknowledgement was lost.
+   */
+  lookup(vin: unknown, unitValues?: ReadonlyMap<string, unknown>): Promise<Map<string, unknown> | null>;
+  /** A vehicle-data write built from `listVars` went out to the unit: its record is kept before the unit can answer. */
+  writeSent(listVars: ReadonlyMap<string, unknown>): void;
+  /** The unit refused the write in flight: it holds nothing of it. */
+  writeRefused(): void;
+  /** The unit confirmed the write in flight, built from `listVars`: its record goes to the server now. */
+  writeConfirmed(listVars: ReadonlyMap<string, unknown>): Promise<UploadResult>;
+  /**
+   * Keeps the record of the write built from `listVars` before it is sent (the next write sent is
+   * this one, and makes no other record); rejects with the store's error when the store cannot take it.
    */
   keepWrite(listVars: ReadonlyMap<string, unknown>): Promise<void>;
   /**
@@ -111,10 +123,10 @@ export function createOutbox(options: OutboxOptions): Outbox {
   const kept = keptRecords(store, (text) => screen.showMessage(text, { red: true }));
   const { keep, drop } = kept;
   const sending = new ValueNotifier(false);
-  /** The record made when a write went out, by the values it was built from. */
-  const bySnapshot = new WeakMap<object, string>();
-  /** Writes whose record was kept before they were sent. */
-  const keptBeforeSending = new WeakSet<object>();
+  /** The record of the write in flight: sent, and neither confirmed nor refused yet. */
+  let inFlight: string | null = null;
+  /** The record kept for the next write sent, before it went out. */
+  let keptForNextWrite: string | null = null;
   /** Records whose outcome the caller reports itself (the link shows the upload's message). */
   const reportedByCaller = new Set<string>();
   /** The last `madeAt` given: records of one moment still have an order. */
@@ -248,13 +260,12 @@ export function createOutbox(options: OutboxOptions): Outbox {
 
   /** A write went out: its record is kept before the unit can answer. */
   function writeSent(listVars: ReadonlyMap<string, unknown>): void {
-    if (keptBeforeSending.has(listVars)) {
-      keptBeforeSending.delete(listVars);
-      return;
-    }
+    inFlight = keptForNextWrite;
+    keptForNextWrite = null;
+    if (inFlight !== null) return;
     const record = makeOutboxRecord(listVars, { id: newId(), madeAt: madeNow(), state: 'unconfirmed' });
     if (!record) return; // it lacks what every upload needs; the upload will say so
-    bySnapshot.set(listVars, record.id);
+    inFlight = record.id;
     void keep(record);
   }
 
@@ -262,20 +273,19 @@ export function createOutbox(options: OutboxOptions): Outbox {
     const record = makeOutboxRecord(listVars, { id: newId(), madeAt: madeNow(), state: 'unconfirmed' });
     if (!record) return; // it lacks what every upload needs; the upload will say so
     await kept.keepStored(record);
-    bySnapshot.set(listVars, record.id);
-    keptBeforeSending.add(listVars);
+    keptForNextWrite = record.id;
   }
 
-  /** The unit refused the write: it holds nothing of it. */
-  function writeRefused(listVars: ReadonlyMap<string, unknown>): void {
-    const id = bySnapshot.get(listVars);
-    if (id !== undefined && kept.get(id)?.state === 'unconfirmed') void drop(id);
+  function writeRefused(): void {
+    const id = inFlight;
+    inFlight = null;
+    if (id !== null && kept.get(id)?.state === 'unconfirmed') void drop(id);
   }
 
-  /** The unit confirmed the write: its record goes to the server now. */
-  async function upload(listVars: ReadonlyMap<string, unknown>): Promise<UploadResult> {
-    const id = bySnapshot.get(listVars);
-    const made = id === undefined ? undefined : kept.get(id);
+  async function writeConfirmed(listVars: ReadonlyMap<string, unknown>): Promise<UploadResult> {
+    const id = inFlight;
+    inFlight = null;
+    const made = id === null ? undefined : kept.get(id);
     const record = made ?? makeOutboxRecord(listVars, { id: newId(), madeAt: madeNow(), state: 'pending' });
     if (!record) return 'unsendable';
     // Earlier writes to this unit that were never confirmed are overwritten by this one.
@@ -331,7 +341,6 @@ export function createOutbox(options: OutboxOptions): Outbox {
     if (held) void flush();
   }
 
-  /** The lookup after a read: the server's copy, unless a newer record of the VIN is still kept. */
   async function lookup(vin: unknown, unitValues?: ReadonlyMap<string, unknown>): Promise<Map<string, unknown> | null> {
     if (unitValues) settleUnconfirmed(unitValues);
     const stored = await server.lookup(vin, unitValues);
@@ -371,15 +380,11 @@ export function createOutbox(options: OutboxOptions): Outbox {
     async start() {
       await flush('now');
     },
-    server: { checkStatus, lookup, upload },
-    follow(link) {
-      return link.events.subscribe((event) => {
-        if (event.type === 'sent' && event.command === 'SET_VARS' && event.request.snapshot.listVars) writeSent(event.request.snapshot.listVars);
-        if (event.type === 'outcome' && event.command === 'SET_VARS' && event.outcome.verdict === 'refused' && event.request.snapshot.listVars) {
-          writeRefused(event.request.snapshot.listVars);
-        }
-      });
-    },
+    checkStatus,
+    lookup,
+    writeSent,
+    writeRefused,
+    writeConfirmed,
     keepWrite,
     flush,
     records: () => kept.all(),

@@ -106,7 +106,7 @@ describe('following a link', () => {
   it('holds the handshake frames each way with their commands, the unit’s VIN masked when asked', async () => {
     tool = await createHeadlessTool();
     const log = new SessionLog();
-    followLink(log, tool.link, { messages: true, server: true });
+    followLink(log, tool.parts, { messages: true, server: true });
     await tool.open();
     await tool.advance(5000);
 
@@ -125,7 +125,7 @@ describe('following a link', () => {
   it('holds an idle connection\'s polls as repeats (ten idle minutes add no entry), and every reply of a self test', async () => {
     tool = await createHeadlessTool();
     const log = new SessionLog();
-    followLink(log, tool.link, { messages: true, server: true });
+    followLink(log, tool.parts, { messages: true, server: true });
     await tool.open();
     await tool.advance(60_000);
     const held = log.size.value;

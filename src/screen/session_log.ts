@@ -12,7 +12,8 @@
 import { readU16le } from '../protocol/codec';
 import { PAYLOAD_START } from '../protocol/command/reply_payload';
 import { commandRow, type CommandName } from '../protocol/command/table';
-import type { CloseReason, Link, LinkEvent } from '../link/link_types';
+import type { CloseReason, LinkEvent } from '../link/link_types';
+import type { ServerEvent } from '../records/observed_server';
 import type { Unsubscribe } from '../base/listener_set';
 import type { ServerExchange } from '../records/service_client';
 import { ValueNotifier } from '../base/notifier';
@@ -190,7 +191,7 @@ const CLOSE_REASONS: Readonly<Record<CloseReason, string>> = {
 export interface FollowOptions {
   /** Log the link's message bars (when the messages shown are not logged where they are shown). */
   messages?: boolean;
-  /** Log the link's server requests by their outcome (when the HTTP exchanges are not logged). */
+  /** Log the records' server requests by their outcome (when the HTTP exchanges are not logged). */
   server?: boolean;
 }
 
@@ -202,7 +203,7 @@ const isPoll = (command: CommandName | null): command is CommandName => command 
  * runs (it carries the unit's running time, so no two are equal byte for byte). During a test
  * every reply is kept: each tells how the test goes.
  */
-function describe(event: LinkEvent, options: FollowOptions, testRunning: boolean): [LogKind, string | LogPart[], AddOptions?] | null {
+function describe(event: LoggedEvent, options: FollowOptions, testRunning: boolean): [LogKind, string | LogPart[], AddOptions?] | null {
   switch (event.type) {
     case 'opened':
       return ['link', `порт открыт: ${event.device.label}${event.reconnect ? ' (переподключение)' : ''}`];
@@ -228,13 +229,19 @@ function describe(event: LinkEvent, options: FollowOptions, testRunning: boolean
       return options.messages ? ['message', event.text] : null;
     case 'server':
       return options.server ? ['server', `${event.request}: ${String(event.result)}`, { repeatKey: `${event.request}: ${String(event.result)}` }] : null;
+    default:
+      // What the link hands round for the records (a read, a confirmed write, a probe due) is logged as the records' requests.
+      return null;
   }
 }
 
-/** Logs what `link` reports from now on; the returned function stops it. */
-export function followLink(log: SessionLog, link: Link, options: FollowOptions = {}): () => void {
+/** What the log follows: a link's events, and the records' requests to the server. */
+export type LoggedEvent = LinkEvent | ServerEvent;
+
+/** Logs what `source` (a link, or a tool: its link and its records) reports from now on; the returned function stops it. */
+export function followLink(log: SessionLog, source: { readonly events: { subscribe(listener: (event: LoggedEvent) => void): Unsubscribe } }, options: FollowOptions = {}): () => void {
   let testRunning = false;
-  return link.events.subscribe((event) => {
+  return source.events.subscribe((event) => {
     if (event.type === 'status') testRunning = event.status.testRunning;
     const described = describe(event, options, testRunning);
     if (described) log.add(...described);

@@ -9,7 +9,7 @@
 import type { Unsubscribe } from '../base/listener_set';
 import { UsbAccessError, type UsbSerialAccess } from '../link/usb_serial';
 import { memoryOutboxStore } from '../records/memory_outbox_store';
-import type { OutboxServer } from '../records/outbox';
+import type { OutboxServer, OutboxStore } from '../records/outbox';
 import { messageQueue } from '../screen/message_queue';
 import { createTool, type MessageScreen, type Tool, type ToolOptions } from './create_tool';
 
@@ -35,7 +35,11 @@ const unreachableServer: OutboxServer = {
   post: async () => ({ kind: 'unreachable' }),
 };
 
-export type AppToolOptions = Omit<ToolOptions, 'screen'> & Partial<Pick<ToolOptions, 'screen'>>;
+/** What the app's tool is made over: the USB access, where its outbox keeps records, the server; the main screen's bars unless told. */
+export interface AppToolOptions extends Omit<ToolOptions, 'screen' | 'records'>, Partial<Pick<ToolOptions, 'screen'>> {
+  outboxStore: OutboxStore;
+  server: OutboxServer;
+}
 
 let configured: AppToolOptions | null = null;
 let instance: Tool | null = null;
@@ -48,7 +52,9 @@ export function configureAppTool(options: AppToolOptions): void {
 
 /** The app's tool, made at the first call. */
 export function appTool(): Tool {
-  instance ??= createTool({ access: noUsbAccess, outboxStore: memoryOutboxStore(), server: unreachableServer, screen: mainScreen, ...configured });
+  if (instance) return instance;
+  const { outboxStore, server, ...rest } = configured ?? { access: noUsbAccess, outboxStore: memoryOutboxStore(), server: unreachableServer };
+  instance = createTool({ screen: mainScreen, ...rest, records: { outboxStore, server } });
   return instance;
 }
 

@@ -3,13 +3,12 @@
  * they show the outcome's messages on `screen` at once. What the link would do with the values
  * (store them, upload the record written) is left to the caller.
  */
-import { httpServiceServer } from '../../records/service_client';
 import type { Screen } from '../../base/screen';
 import { showMessages, type Outcome, type ReplyContext } from './outcome';
 
-/** A handler's context with what the caller leaves out filled in: a connected unit, the HTTP server. */
+/** A handler's context with what the caller leaves out filled in: a connected unit. */
 export function standaloneContext(context: Partial<ReplyContext> = {}): ReplyContext {
-  return { connected: true, server: httpServiceServer, ...context };
+  return { connected: true, ...context };
 }
 
 /** Runs a synchronous handler and shows its messages. */

@@ -5,7 +5,7 @@ import { buildReplyFrame, concatBytes, f32le, latin1Bytes, u16le, u8, utf8Bytes,
 import { convertAngleToCosRad } from '../../utils/global_function';
 import type { Screen } from '../../base/screen';
 import type { ServiceServer } from '../../records/service_server';
-import { commandGETVARS as commandOnServer } from './get_vars';
+import { commandGETVARS as commandOnServer } from '../../utils/command/command_get_vars';
 import { okReply, SHORT_CHUNK, truncatedReply, withBadChecksum } from './reply_fixtures';
 
 const lookup = vi.fn<ServiceServer['lookup']>();

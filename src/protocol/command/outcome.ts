@@ -5,7 +5,6 @@
  */
 import type { ReplyVerdict } from '../crc';
 import type { MessageKind, Screen } from '../../base/screen';
-import type { ServiceServer } from '../../records/service_server';
 import type { CommandName } from './table';
 
 export interface Message {
@@ -29,13 +28,13 @@ export interface Outcome {
   readonly mode?: string;
   /** CMD_TABLE: command name → the unit's code. */
   readonly commands?: ReadonlyMap<string, number>;
-  /** GET_VARS: the unit's values with the server's record laid over them. */
+  /** GET_VARS: the unit's values (the link hands them round before it takes them, for the server's record to be laid over them). */
   readonly variables?: Map<string, unknown>;
   /** TESTS_GET_RESULTS: the result map. */
   readonly testResults?: TestResults;
   /** TESTS_GET_RESULTS: each shown component's colour, for the records read (also of a dropped reply). */
   readonly tones?: ReadonlyMap<string, ResultTone | null>;
-  /** SET_VARS: the unit confirmed the write, so the record written goes to the server. */
+  /** SET_VARS: the unit confirmed the write (the link tells so, for the record written to go to the server). */
   readonly upload?: boolean;
 }
 
@@ -65,7 +64,6 @@ export interface SentRequest {
 export interface ReplyContext {
   /** The unit counts as connected (a command table has arrived). */
   readonly connected: boolean;
-  readonly server: ServiceServer;
   /** The request the reply answers; none when a handler is called on its own. */
   readonly request?: SentRequest;
 }

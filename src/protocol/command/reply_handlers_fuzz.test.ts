@@ -7,12 +7,15 @@ import { commandACCELCALIBRATION } from './accel_calibration';
 import { commandCMDTable } from './cmd_table';
 import { commandFLIPOFFSETVARS } from './flip_off_set_vars';
 import { commandFLIPSETVARS } from './flip_set_vars';
-import { commandGETVARS } from './get_vars';
+import { commandGETVARS as commandOnServer } from '../../utils/command/command_get_vars';
 import { commandPingSignal } from './ping_signal';
 import { commandSERIALBRIDGEWRITE } from './serial_bridge_write';
 import { commandSETVARS } from './set_vars';
 import { commandTESTSGETRESULTS } from './tests_get_results';
 import { commandTESTSSETREPEATS } from './tests_set_repeats';
+
+/** GET_VARS on its own looks the VIN up: here on a server with no record. */
+const commandGETVARS = (frame: Uint8Array, screen: RecordingScreen) => commandOnServer(frame, screen, { server: acceptingServer });
 
 const handlers = [
   commandPingSignal,
@@ -39,7 +42,7 @@ describe('reply handlers called on their own, on random bytes', () => {
       fc.asyncProperty(chunks, async (chunk) => {
         for (const handler of handlers) {
           const screen = new RecordingScreen();
-          const result = await handler(chunk, screen, { server: acceptingServer }); // a throw or rejection fails the property
+          const result = await handler(chunk, screen); // a throw or rejection fails the property
           if (result === null) expect(screen.messages).toEqual([]);
         }
       }),
