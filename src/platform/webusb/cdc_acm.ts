@@ -75,15 +75,12 @@ export class CdcAcmPort extends UsbSerialDriverPort {
     hooks: DriverHooks,
     private readonly interfaces: CdcAcmInterfaces,
   ) {
-    super(usb, device, hooks);
+    super(usb, device, hooks, interfaces.data);
   }
 
-  protected interfacesToClaim(_configuration: UsbConfigurationLike): number[] {
+  /** The control interface too: the line coding and the control lines go to it. */
+  protected override interfacesToClaim(): number[] {
     return [this.interfaces.control, this.interfaces.data];
-  }
-
-  protected dataInterfaceNumber(_configuration: UsbConfigurationLike): number {
-    return this.interfaces.data;
   }
 
   protected async initialise(): Promise<void> {
