@@ -2,8 +2,8 @@
  * The link to the unit: it owns the port, the queue that sends one request at a time, the wait
  * for each reply and the dispatch of every reply to the handler of its command (the command
  * table). Nothing outside reads or writes its state but through `status()`, `enqueue` and the
- * events. It imports no screen and no browser API, so it runs the same in the app, in Node and
- * in tests.
+ * events, its messages among them (`showLinkMessages` shows them). It imports no screen and no
+ * browser API, so it runs the same in the app, in Node and in tests.
  *
  * The unit's pacing is the loop's: after a PING or a TESTS_GET_RESULTS it waits 1000 ms from the
  * write, and after any other request at least until its next wake-up a second after the write,
@@ -48,8 +48,9 @@ import { EncodeError } from '../protocol/codec';
 import { isReplyShape } from '../protocol/crc';
 import { messageKindIn, type CommandInput, type Outcome, type ReplyContext, type SentRequest, type TestResults } from '../protocol/command/outcome';
 import { commandRow, isCommandName, type CommandName, type CommandRow } from '../protocol/command/table';
-import type { MessageKind } from '../base/screen';
+import type { MessageKind, Screen } from '../base/screen';
 import type { CloseReason, CommandResult, EnqueueOptions, Hold, Link, LinkEvent, LinkOptions, LinkPhase, LinkStatus, OpenOptions, OpenResult, ProbeAnswer, ReadAddition } from './link_types';
+import { LINK_TEXTS } from './link_texts';
 import { openPortOf } from './open_port';
 
 export const LOOP_PAUSE_MS = 1000;
@@ -58,12 +59,7 @@ export const REPLY_TIMEOUT_MS = 3000;
 export const RESTART_REPLY_TIMEOUT_MS = 1000;
 export const MAX_UNANSWERED_SENDS = 3;
 
-export const MSG_SERVER_LOST = 'Соединение с сервером пропало!';
-export const MSG_USB_DETACHED = 'USB отсоединено!';
-export const MSG_PORT_CLOSED = 'Порт закрыт!';
-export const MSG_NOT_RESPONDING = 'Устройство не отвечает!';
-export const MSG_NO_REPLY = 'Устройство не ответило на команду. Повторите действие.';
-export const MSG_SEND_FAILED = 'Команда не передана устройству. Проверьте подключение и повторите действие.';
+export { MSG_NO_REPLY, MSG_NOT_RESPONDING, MSG_PORT_CLOSED, MSG_SEND_FAILED, MSG_SERVER_LOST, MSG_USB_DETACHED } from './link_texts';
 
 /** What the handshake asks for, in this order. */
 const OPENING_COMMANDS: readonly CommandName[] = ['PING', 'CMD_TABLE', 'TESTS_GET_RESULTS', 'GET_VARS'];
@@ -112,8 +108,15 @@ function laidOver(outcome: Outcome, additions: readonly ReadAddition[]): Outcome
   return { ...outcome, messages, variables };
 }
 
+/** Shows the link's messages on `screen` from now on; the returned function stops it. */
+export function showLinkMessages(link: Pick<Link, 'events'>, screen: Screen): Unsubscribe {
+  return link.events.subscribe((event) => {
+    if (event.type === 'message') screen.showMessage(event.text, { red: event.red, kind: event.kind });
+  });
+}
+
 export function createLink(options: LinkOptions): Link {
-  const { access, screen } = options;
+  const { access } = options;
   const clock = options.clock ?? systemClock;
   const listeners = new ListenerSet<LinkEvent>('a listener of the link failed:');
   const emit = (event: LinkEvent) => listeners.emit(event);
@@ -127,9 +130,12 @@ export function createLink(options: LinkOptions): Link {
   let queue: QueuedCommand[] = [];
   /** The last request sent on this connection: every reply is taken for its reply. */
   let lastRequest: Request | null = null;
-  let awaitingReply = false;
-  /** When the outstanding request went out; null once its reply is handled or timed out. */
-  let outstandingSince: number | null = null;
+  /**
+   * The wait for the reply to the last request: since when, and whether a command asked for
+   * meanwhile has released the queue (it goes at the loop's next turn; the reply may still come).
+   * Null once the reply is handled or timed out, and while no request is outstanding.
+   */
+  let replyWait: { readonly since: number; released: boolean } | null = null;
   let unansweredSends = 0;
   /** Until then silence is expected (a reboot) and not counted. */
   let graceUntil = 0;
@@ -158,7 +164,10 @@ export function createLink(options: LinkOptions): Link {
   const usbSubscription = access.onUsbEvent(onUsbEvent);
 
   const isOpen = () => phase === 'open' || phase === 'connected';
-  const isCurrent = (number: number) => number === connection && isOpen();
+  /** The one guard after every wait: the connection `number` has ended (or another has begun) meanwhile. */
+  const ended = (number: number) => number !== connection;
+  /** A request is outstanding and holds the queue. */
+  const awaitingReply = () => replyWait !== null && !replyWait.released;
   const linkIsQuiet = () => clock.now() < quietUntil;
   const silenceExpected = () => clock.now() < graceUntil;
 
@@ -170,7 +179,7 @@ export function createLink(options: LinkOptions): Link {
       listCommand,
       queue: queue.map((entry) => entry.name),
       currentCommand: lastRequest?.command ?? '',
-      awaitingReply,
+      awaitingReply: awaitingReply(),
       deviceMode,
       testRunning,
       serverAvailable,
@@ -190,29 +199,39 @@ export function createLink(options: LinkOptions): Link {
     emit({ type: 'status', status: status() });
   }
 
+  /** A message bar: told as an event, which whoever shows the link's messages shows. */
   function show(text: string, kind: MessageKind, red = false): void {
     emit({ type: 'message', text, red, kind });
-    screen.showMessage(text, { red, kind });
   }
 
-  /** Resets the connection, settles every waiting command and closes the port without waiting. */
+  /**
+   * Everything one connection holds, back to where a connection starts: nothing queued or
+   * outstanding, no command table, no count of silence, no pause of the reply timeout, no input.
+   * At every end of a connection and every start of one.
+   */
+  function resetConnection(): void {
+    queue = [];
+    lastRequest = null;
+    replyWait = null;
+    unansweredSends = 0;
+    serverAvailable = false;
+    restarting = false;
+    graceUntil = 0;
+    quietUntil = 0;
+    listCommand = new Map();
+    inputSubscription?.();
+    inputSubscription = null;
+    framer.reset();
+    Object.assign(dispatches, { connection, running: 0 });
+  }
+
+  /** Ends the connection, settles every waiting command and closes the port without waiting. */
   function endLink(reason: CloseReason, message: string | null): void {
     const wasOpen = isOpen();
     connection++;
     phase = 'closed';
     const waiting = [...queue, ...(lastRequest ? [lastRequest.entry] : [])];
-    queue = [];
-    lastRequest = null;
-    awaitingReply = false;
-    outstandingSince = null;
-    unansweredSends = 0;
-    serverAvailable = false;
-    restarting = false;
-    graceUntil = 0;
-    listCommand = new Map();
-    inputSubscription?.();
-    inputSubscription = null;
-    framer.reset();
+    resetConnection();
     for (const entry of waiting) entry.settle({ status: 'closed' });
     if (wasOpen && port) void port.close().catch((error: unknown) => debugLog('closing the port failed:', error));
     emit({ type: 'closed', reason, message });
@@ -229,8 +248,8 @@ export function createLink(options: LinkOptions): Link {
     const number = ++connection;
     phase = 'opening';
     announce();
-    const opening = await openPortOf(access, openOptions.device, () => number !== connection);
-    if (number !== connection) {
+    const opening = await openPortOf(access, openOptions.device, () => ended(number));
+    if (ended(number)) {
       if (opening.opened) void opening.port.close();
       return 'cancelled';
     }
@@ -242,12 +261,9 @@ export function createLink(options: LinkOptions): Link {
     }
     port = opening.port;
     device = opening.device;
-    framer.reset();
+    resetConnection();
     inputSubscription = port.onInput((chunk) => framer.push(chunk));
     phase = 'open';
-    Object.assign(dispatches, { connection: number, running: 0 });
-    graceUntil = 0;
-    quietUntil = 0;
     queue = OPENING_COMMANDS.map((name) => queued(name));
     emit({ type: 'opened', device: opening.device, reconnect: openOptions.reconnect === true });
     announce();
@@ -255,7 +271,7 @@ export function createLink(options: LinkOptions): Link {
     return 'opened';
   }
 
-  function close({ message = MSG_PORT_CLOSED, reason = 'closed' }: { message?: string | null; reason?: 'closed' | 'serverLost' } = {}): void {
+  function close({ message = LINK_TEXTS.portClosed, reason = 'closed' }: { message?: string | null; reason?: 'closed' | 'serverLost' } = {}): void {
     if (phase !== 'closed') endLink(reason, message);
   }
 
@@ -267,11 +283,11 @@ export function createLink(options: LinkOptions): Link {
   function onUsbEvent(event: UsbEvent): void {
     if (event.action !== USB_DEVICE_DETACHED) return;
     if (!isOpen()) {
-      if (!event.repeated) show(MSG_USB_DETACHED, 'info'); // nothing to close
+      if (!event.repeated) show(LINK_TEXTS.usbDetached, 'info'); // nothing to close
       return;
     }
     if (event.device && device && event.device.id !== device.id) return;
-    endLink('detached', MSG_USB_DETACHED);
+    endLink('detached', LINK_TEXTS.usbDetached);
   }
 
   // ---------------------------------------------------------------- the queue
@@ -286,7 +302,7 @@ export function createLink(options: LinkOptions): Link {
       const entry = queued(name, input, resolve);
       if (front) queue.unshift(entry);
       else queue.push(entry);
-      awaitingReply = false; // sent at the loop's next turn
+      if (replyWait) replyWait.released = true; // sent at the loop's next turn
     });
   }
 
@@ -299,9 +315,9 @@ export function createLink(options: LinkOptions): Link {
   async function pauseAfterWrite(ms: number, since: number, number: number): Promise<boolean> {
     for (;;) {
       const left = Math.max(since, lastWriteAt) + ms - clock.now();
-      if (left <= 0) return isCurrent(number);
+      if (left <= 0) return !ended(number);
       await clock.wait(left);
-      if (!isCurrent(number)) return false;
+      if (ended(number)) return false;
     }
   }
 
@@ -317,7 +333,7 @@ export function createLink(options: LinkOptions): Link {
     if (index < 0 || index >= queue.length) return null;
     const entry = queue[index];
     // Sent once the outstanding reply is in or timed out.
-    if (commandRow(entry.name).changesUnit && outstandingSince !== null) return null;
+    if (commandRow(entry.name).changesUnit && replyWait !== null) return null;
     queue.splice(index, 1);
     return entry;
   }
@@ -327,10 +343,10 @@ export function createLink(options: LinkOptions): Link {
     try {
       // The unit's pacing holds across a close and a new open of the link too.
       if (clock.now() < lastWriteAt + LOOP_PAUSE_MS && !(await loopPause(lastWriteAt, number))) return;
-      while (isCurrent(number)) {
+      while (!ended(number)) {
         let awoke = clock.now();
         for (;;) {
-          const entry = awaitingReply || linkIsQuiet() ? null : takeNext();
+          const entry = awaitingReply() || linkIsQuiet() ? null : takeNext();
           if (!entry) break;
           const row = commandRow(entry.name);
           const sending = clock.now();
@@ -348,7 +364,7 @@ export function createLink(options: LinkOptions): Link {
       }
     } catch (error) {
       debugLog('queue loop stopped by an error:', error);
-      if (isCurrent(number)) endLink('notResponding', MSG_NOT_RESPONDING);
+      if (!ended(number)) endLink('notResponding', LINK_TEXTS.notResponding);
     }
   }
 
@@ -374,8 +390,7 @@ export function createLink(options: LinkOptions): Link {
       if (index > 0 && !(await pauseAfterWrite(row.frameGapMs ?? 0, Number.NEGATIVE_INFINITY, number))) return false;
       write(request, row, frame, number);
     }
-    awaitingReply = true;
-    outstandingSince = clock.now();
+    replyWait = { since: clock.now(), released: false };
     if (row.restartsUnit) {
       // The unit may restart as soon as it has the last line.
       restarting = true;
@@ -390,14 +405,13 @@ export function createLink(options: LinkOptions): Link {
     const written = () => (lastWriteAt = Math.max(lastWriteAt, clock.now()));
     const failed = (error: unknown) => {
       debugLog(`writing ${request.command} failed:`, error);
-      if (number !== connection) return;
+      if (ended(number)) return;
       if (lastRequest === request) {
         // Nothing went out, so no reply is awaited and none is missing.
-        awaitingReply = false;
-        outstandingSince = null;
+        replyWait = null;
         if (row.restartsUnit) restartCalledOff();
       }
-      notSent(request.entry, row, MSG_SEND_FAILED);
+      notSent(request.entry, row, LINK_TEXTS.sendFailed);
     };
     port!.write(frame).then(written, failed);
   }
@@ -432,7 +446,7 @@ export function createLink(options: LinkOptions): Link {
     emit({ type: 'unanswered', command, count: unansweredSends });
     debugLog(`no usable reply to ${command} (${unansweredSends} in a row)`);
     if (unansweredSends < MAX_UNANSWERED_SENDS) return false;
-    endLink('notResponding', MSG_NOT_RESPONDING);
+    endLink('notResponding', LINK_TEXTS.notResponding);
     return true;
   }
 
@@ -442,12 +456,11 @@ export function createLink(options: LinkOptions): Link {
    * otherwise wait for ever.
    */
   function checkReplyTimeout(): void {
-    if (outstandingSince === null || !lastRequest) return;
+    if (replyWait === null || !lastRequest) return;
     if (dispatches.connection === connection && dispatches.running > 0) return;
     const timeout = restarting ? RESTART_REPLY_TIMEOUT_MS : REPLY_TIMEOUT_MS;
-    if (clock.now() - outstandingSince < timeout) return;
-    awaitingReply = false;
-    outstandingSince = null;
+    if (clock.now() - replyWait.since < timeout) return;
+    replyWait = null;
     quietUntil = clock.now() + timeout;
     const { command, entry } = lastRequest;
     entry.settle({ status: 'unanswered' });
@@ -455,13 +468,12 @@ export function createLink(options: LinkOptions): Link {
     if (countUnanswered(command) || quietly) return;
     // Without the table the connection cannot go on: ask again, ahead of what needs it.
     if (command === 'CMD_TABLE' && phase === 'open') queue.unshift(queued('CMD_TABLE'));
-    if (entry.asked) show(MSG_NO_REPLY, 'error');
+    if (entry.asked) show(LINK_TEXTS.noReply, 'error');
   }
 
   /** The wait is over; a reply that passed the shape and result checks shows the unit is alive. */
   function replyHandled(outcome: Outcome, row: CommandRow<CommandName>, command: CommandName): void {
-    awaitingReply = false;
-    outstandingSince = null;
+    replyWait = null;
     if (outcome.verdict === 'ok' || outcome.verdict === 'badChecksum') unansweredSends = 0;
     else if (row.poll) countUnanswered(command); // a unit that answers polls only with garbage is no live unit
   }
@@ -485,7 +497,7 @@ export function createLink(options: LinkOptions): Link {
     }
     // Stray bytes after a handled reply are noise; the replies to the first console lines of a
     // reboot come before the wait is set, and are counted all the same.
-    if (!awaitingReply && !isReplyShape(frame) && request.frames.length === 1) return drop('line noise dropped:');
+    if (!awaitingReply() && !isReplyShape(frame) && request.frames.length === 1) return drop('line noise dropped:');
     emit({ type: 'received', command: request.command, frame });
     if (dispatches.connection !== number) Object.assign(dispatches, { connection: number, running: 0 });
     dispatches.running++;
@@ -512,11 +524,11 @@ export function createLink(options: LinkOptions): Link {
     }
     const context: ReplyContext = { connected: phase === 'connected', request };
     let outcome = await row.handle(frame, context);
-    if (number !== connection) return;
+    if (ended(number)) return;
     const values = outcome.variables && (outcome.verdict === 'ok' || outcome.verdict === 'badChecksum') ? outcome.variables : null;
     if (values) {
       const additions = await held<ReadAddition>((hold) => emit({ type: 'configurationRead', values, request, hold }));
-      if (number !== connection) return;
+      if (ended(number)) return;
       outcome = laidOver(outcome, additions);
     }
     for (const shown of outcome.messages) show(shown.text, messageKindIn(outcome, shown), shown.red);
@@ -534,14 +546,14 @@ export function createLink(options: LinkOptions): Link {
     if (row.probesServer) {
       const answers = await held<ProbeAnswer>((hold) => emit({ type: 'probeDue', connection: number, hold }));
       // A server found gone has ended the connection meanwhile.
-      if (number !== connection) return;
+      if (ended(number)) return;
       serverAvailable = answers.length > 0 && answers.every((answer) => answer.available);
       announce();
     }
     if (row.follow) {
       const { command: next, afterMs } = row.follow;
       await clock.wait(afterMs); // the queue stays paused meanwhile
-      if (!isCurrent(number)) return;
+      if (ended(number)) return;
       replyHandled(outcome, row, command);
       queue.unshift(queued(next, request.entry.input, undefined, request.entry.asked));
       return;

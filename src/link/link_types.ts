@@ -2,14 +2,12 @@
 import type { Clock } from '../base/clock';
 import type { CommandName } from '../protocol/command/table';
 import type { CommandInput, Message, Outcome, SentRequest, TestResults } from '../protocol/command/outcome';
-import type { MessageKind, Screen } from '../base/screen';
+import type { MessageKind } from '../base/screen';
 import type { Unsubscribe, UsbSerialAccess, UsbSerialDevice } from './usb_serial';
 
 export interface LinkOptions {
   /** The platform's USB serial access layer. */
   access: UsbSerialAccess;
-  /** Where the link shows its message bars. */
-  screen: Screen;
   clock?: Clock;
 }
 
@@ -105,6 +103,7 @@ export type LinkEvent =
   | { readonly type: 'outcome'; readonly command: CommandName; readonly outcome: Outcome; readonly request: SentRequest }
   /** A request got no usable reply; `count` in a row so far. */
   | { readonly type: 'unanswered'; readonly command: CommandName; readonly count: number }
+  /** A message bar of the link's own (`showLinkMessages` puts them on a screen). */
   | { readonly type: 'message'; readonly text: string; readonly red: boolean; readonly kind: MessageKind }
   /**
    * A configuration read came in (checked, or with a damaged checksum): the unit's own values,

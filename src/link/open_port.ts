@@ -4,11 +4,10 @@
  * closed again.
  */
 import { debugLog } from '../base/debug_log';
+import { MSG_ACCESS_DENIED, MSG_NO_DEVICE, MSG_OPEN_FAILED } from './link_texts';
 import { PORT_PARAMETERS_115200_8N1, UsbAccessError, UsbPermissionError, type UsbSerialAccess, type UsbSerialDevice, type UsbSerialPort } from './usb_serial';
 
-export const MSG_NO_DEVICE = 'Устройство не подключено!';
-export const MSG_OPEN_FAILED = 'Ошибка при открытие порта. Попробуйте ещё раз!';
-export const MSG_ACCESS_DENIED = 'Нет разрешения на доступ к USB-адаптеру. Нажмите «Открыть порт» и разрешите доступ.';
+export { MSG_ACCESS_DENIED, MSG_NO_DEVICE, MSG_OPEN_FAILED };
 
 export type PortOpening =
   | { readonly opened: true; readonly port: UsbSerialPort; readonly device: UsbSerialDevice }

@@ -12,7 +12,7 @@ import {
   type BrowserNavigatorLike,
 } from './browser_usb_access';
 import { RecordingScreen } from '../../testing/recording_screen';
-import { createLink } from '../link/link';
+import { createLink, showLinkMessages } from '../link/link';
 import type { Link, LinkEvent, LinkStatus, OpenOptions } from '../link/link_types';
 import { createReconnector } from '../link/reconnect';
 import { linkStatus } from '../../testing/link_status';
@@ -190,7 +190,8 @@ describe('one unplug of an adapter granted to both Web Serial and WebUSB', () =>
     usb.granted = [device];
     const screen = new RecordingScreen();
     const access = createBrowserUsbAccess({ userAgent: DESKTOP_CHROME, serial, usb }, secure);
-    const link = createLink({ access, screen, clock: { now: () => 0, wait: () => new Promise(() => undefined) } });
+    const link = createLink({ access, clock: { now: () => 0, wait: () => new Promise(() => undefined) } });
+    showLinkMessages(link, screen);
     const unplug = {
       'Web Serial': () => serial.unplug(port),
       WebUSB: () => usb.unplug(device),

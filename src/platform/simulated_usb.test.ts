@@ -5,7 +5,7 @@ import { SimulatedUnit, type UnitOptions } from '../../sim/unit';
 import { buildRequestFrame, concatBytes } from '../protocol/codec';
 import { checkReply } from '../protocol/crc';
 import { RecordingScreen } from '../../testing/recording_screen';
-import { createLink } from '../link/link';
+import { createLink, showLinkMessages } from '../link/link';
 import { ScreenStore } from '../screen/screen_store';
 import { ADAPTER_DEFAULT_PARAMETERS, SimulatedUsbAccess, SimulatedUsbPort } from './simulated_usb';
 import { PORT_PARAMETERS_115200_8N1, USB_DEVICE_ATTACHED, USB_DEVICE_DETACHED, UsbAccessError, type UsbEvent } from '../link/usb_serial';
@@ -201,7 +201,8 @@ describe('the tool connection over the simulated layer (fake timers)', () => {
     const screen = new RecordingScreen();
     const unit = new SimulatedUnit({ mode: 'Режим гараж', commandCodes: { GET_VARS: 0x0abc } });
     const access = new SimulatedUsbAccess([unit]);
-    const link = createLink({ access, screen });
+    const link = createLink({ access });
+    showLinkMessages(link, screen);
     const store = new ScreenStore();
     store.follow(link);
 

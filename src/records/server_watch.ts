@@ -4,7 +4,7 @@
  * "Соединение с сервером пропало!" when the probe fails.
  */
 import type { Unsubscribe } from '../base/listener_set';
-import { MSG_SERVER_LOST } from '../link/link';
+import { MSG_SERVER_LOST } from '../link/link_texts';
 import type { Link } from '../link/link_types';
 import type { ServiceServer } from './service_server';
 

@@ -12,7 +12,7 @@ import { systemClock, type Clock } from '../base/clock';
 import { ListenerSet, type Unsubscribe } from '../base/listener_set';
 import type { Screen } from '../base/screen';
 import type { CommandName } from '../protocol/command/table';
-import { createLink } from '../link/link';
+import { createLink, showLinkMessages } from '../link/link';
 import type { EnqueueOptions, Link, LinkEvent } from '../link/link_types';
 import { createReconnector, type Reconnector } from '../link/reconnect';
 import type { UsbSerialAccess } from '../link/usb_serial';
@@ -131,7 +131,7 @@ export function createTool(options: ToolOptions): Tool<Outbox | null> {
 
   const records = recordsOf(options.records, screen, clock, (event) => listeners.emit(event));
   const { outbox } = records;
-  const link = createLink({ access, screen, clock });
+  const link = createLink({ access, clock });
   const reconnector = createReconnector({ link, access, screen, clock });
   const store = new ScreenStore();
   const forms = createForms(store);
@@ -146,6 +146,7 @@ export function createTool(options: ToolOptions): Tool<Outbox | null> {
   // checked, and the kept edits are laid over a read, only once the store holds what came.
   const stops: Unsubscribe[] = [
     link.events.subscribe((event) => listeners.emit(event)),
+    showLinkMessages(link, screen),
     store.follow(link),
     link.events.subscribe((event) => {
       if (event.type === 'outcome' && event.outcome.variables) forms.formKeyVehicle.validate();
