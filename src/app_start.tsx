@@ -14,6 +14,7 @@ import { serverExchanges } from './records/service_client';
 import { applyBuiltInstructionVideo } from './settings/instruction_video';
 import { loadServerConfig } from './settings/server_base_url';
 import { appTool, configureAppTool } from './tool/app_tool';
+import { startOnMainScreen } from './ui/page_route';
 
 export async function startApp(): Promise<void> {
   // Demo mode plugs in a simulated unit; the simulator is loaded only then.
@@ -26,6 +27,7 @@ export async function startApp(): Promise<void> {
   void loadServerConfig().then(() => startAppOutbox(tool.outbox));
   void registerAppUpdates();
 
+  startOnMainScreen();
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');
   // As a transition the first render yields to the browser between components instead of
