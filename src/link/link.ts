@@ -47,7 +47,7 @@ import { systemClock } from '../base/clock';
 import { EncodeError } from '../protocol/codec';
 import { isReplyShape } from '../protocol/crc';
 import { messageKindIn, type CommandInput, type Outcome, type ReplyContext, type SentRequest, type TestResults } from '../protocol/command/outcome';
-import { commandRow, isCommandName, type CommandName, type CommandRow } from '../protocol/command/table';
+import { COMMAND_TABLE, type CommandName, type CommandRow, type CommandTable } from '../protocol/command/table';
 import type { MessageKind, Screen } from '../base/screen';
 import type { CloseReason, CommandResult, EnqueueOptions, Hold, Link, LinkEvent, LinkOptions, LinkPhase, LinkStatus, OpenOptions, OpenResult, ProbeAnswer, ReadAddition } from './link_types';
 import { LINK_TEXTS } from './link_texts';
@@ -81,7 +81,8 @@ interface Request extends SentRequest {
   readonly entry: QueuedCommand;
 }
 
-function queued(
+function queuedOf(
+  row: CommandRow<CommandName>,
   name: CommandName,
   input: CommandInput = {},
   resolve?: (result: CommandResult) => void,
@@ -91,7 +92,7 @@ function queued(
   return {
     name,
     input,
-    rotating: resolve === undefined && commandRow(name).poll === true,
+    rotating: resolve === undefined && row.poll === true,
     asked,
     settle: (result) => {
       if (settled) return;
@@ -118,6 +119,11 @@ export function showLinkMessages(link: Pick<Link, 'events'>, screen: Screen): Un
 export function createLink(options: LinkOptions): Link {
   const { access } = options;
   const clock = options.clock ?? systemClock;
+  const commands: CommandTable = options.commands ?? COMMAND_TABLE;
+  const commandRow = (name: CommandName) => commands[name] as CommandRow<CommandName>;
+  const isCommandName = (name: string): name is CommandName => Object.hasOwn(commands, name);
+  const queued = (name: CommandName, input?: CommandInput, resolve?: (result: CommandResult) => void, asked?: boolean) =>
+    queuedOf(commandRow(name), name, input, resolve, asked);
   const listeners = new ListenerSet<LinkEvent>('a listener of the link failed:');
   const emit = (event: LinkEvent) => listeners.emit(event);
 

@@ -1,6 +1,6 @@
 /** What a link to the unit offers its callers: its status, its events and the results of its commands. */
 import type { Clock } from '../base/clock';
-import type { CommandName } from '../protocol/command/table';
+import type { CommandName, CommandTable } from '../protocol/command/table';
 import type { CommandInput, Message, Outcome, SentRequest, TestResults } from '../protocol/command/outcome';
 import type { MessageKind } from '../base/screen';
 import type { Unsubscribe, UsbSerialAccess, UsbSerialDevice } from './usb_serial';
@@ -8,6 +8,8 @@ import type { Unsubscribe, UsbSerialAccess, UsbSerialDevice } from './usb_serial
 export interface LinkOptions {
   /** The platform's USB serial access layer. */
   access: UsbSerialAccess;
+  /** The commands the link knows: the unit's command table unless given (with rows added, in a test). */
+  commands?: CommandTable;
   clock?: Clock;
 }
 

@@ -1,6 +1,8 @@
 /**
  * Every command of the unit in one row: how its request is built from a snapshot, which handler
- * reads its reply, and how the link paces it. Adding a command is a row here and its handler.
+ * reads its reply, and how the link paces it. Adding a command is a row here, its handler (a file
+ * of its own beside the others, with its texts) and the command line's words for it (cli/): the
+ * link, the screen and the session log take it from the row.
  */
 import { buildRequestFrame, concatBytes, EncodeError, latin1Bytes, nameList, shortText, u16le, variableList } from '../codec';
 import { decimalInteger, flipOffEntries, flipOnEntries, GET_VARS_NAMES, vehicleDataEntries } from '../variables';
@@ -51,7 +53,7 @@ export const REBOOT_LINES = ['exit\n', 'reboot\n', 'Yes\n'] as const;
 const GET_VARS_PAYLOAD = nameList(GET_VARS_NAMES);
 
 /** The unit's code for `name`; `command` is the request that needs it (FLIP_SET_VARS goes out as SET_VARS). */
-function codeOf(snapshot: RequestSnapshot, name: string, command = name): number {
+export function codeOf(snapshot: RequestSnapshot, name: string, command = name): number {
   const code = snapshot.listCommand.get(name);
   if (code !== undefined) return code;
   const why = snapshot.listCommand.size === 0 ? 'список команд устройства не получен' : `в списке команд устройства нет ${name}`;
@@ -59,7 +61,7 @@ function codeOf(snapshot: RequestSnapshot, name: string, command = name): number
 }
 
 /** A build's result, with an EncodeError returned instead of thrown. */
-function built(build: () => Uint8Array | Uint8Array[]): Uint8Array | Uint8Array[] | EncodeError {
+export function built(build: () => Uint8Array | Uint8Array[]): Uint8Array | Uint8Array[] | EncodeError {
   try {
     return build();
   } catch (error) {
@@ -146,6 +148,9 @@ export const COMMAND_TABLE = {
 } satisfies Record<string, CommandRow>;
 
 export type CommandName = keyof typeof COMMAND_TABLE;
+
+/** A table of commands as the link reads it: the unit's (`COMMAND_TABLE`), or one with rows added. */
+export type CommandTable = Readonly<Record<string, CommandRow<string>>>;
 
 /** The command names, in the table's order. */
 export const COMMAND_NAMES = Object.keys(COMMAND_TABLE) as CommandName[];
