@@ -333,7 +333,7 @@ export class Uploads {
     return kept !== undefined && JSON.stringify(kept) === JSON.stringify(record);
   }
 
-  /** The link's upload result for a report, for its message. */
+  /** The upload result of a report, for its message. */
   static linkResult(report: UploadReport): UploadResult {
     return report.status === 'stored' ? 'stored' : 'failed';
   }

@@ -60,7 +60,7 @@ const REFUSING_STATUSES: ReadonlySet<number> = new Set([400, 413, 415, CONFLICTI
 export const MSG_SENT_LATER_ONE = (vin: string) => `Отложенная запись отправлена на сервер (VIN ${vin}).`;
 export const MSG_SENT_LATER_MANY = (count: number) => `Отложенные записи отправлены на сервер: ${count}.`;
 
-/** The server as the outbox uses it: the link's probe and lookup, and the upload with an id. */
+/** The server as the outbox uses it: the probe and the lookup, and the upload with an id. */
 export interface OutboxServer extends Pick<ServiceServer, 'checkStatus' | 'lookup'> {
   post(record: ReadonlyArray<readonly [string, string]>, uploadId: string): Promise<PostResult>;
 }
@@ -127,7 +127,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
   let inFlight: string | null = null;
   /** The record kept for the next write sent, before it went out. */
   let keptForNextWrite: string | null = null;
-  /** Records whose outcome the caller reports itself (the link shows the upload's message). */
+  /** Records whose outcome the caller reports itself (the records service shows the upload's message). */
   const reportedByCaller = new Set<string>();
   /** The last `madeAt` given: records of one moment still have an order. */
   let lastMade = 0;

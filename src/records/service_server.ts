@@ -1,7 +1,7 @@
 /**
- * The service server as the link sees it: the status probe, the lookup of a vehicle record and
- * the upload of one. The link is handed an implementation (HTTP in the app and the command line,
- * in-process in tests); none of the three operations rejects.
+ * The service server as the records see it: the status probe, the lookup of a vehicle record and
+ * the upload of one. The records are handed an implementation (HTTP in the app and the command
+ * line, in-process in tests); none of the three operations rejects.
  */
 
 /** How an upload ended. */
