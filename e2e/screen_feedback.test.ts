@@ -354,6 +354,8 @@ describe.each([
     const icon = app.page.getByRole('img', { name: 'Статус: перезапуск' });
     await icon.waitFor({ timeout: 1000 });
     expect(await icon.locator('svg').evaluate((svg) => getComputedStyle(svg).color)).not.toBe(GREEN);
+    // The tab's forms mount in steps: the VIN field comes a moment after the status, the unit still restarting.
+    await app.field('VIN Номер').waitFor({ timeout: 1000 });
     expect(await app.page.getByText('Перезапуск…').isVisible()).toBe(true);
     expect(await app.field('VIN Номер').count()).toBe(1);
     await shot('12_rebooting_status');
