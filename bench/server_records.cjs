@@ -5,7 +5,7 @@
  * can pick a random stored VIN without a list of them), records with Russian texts of the usual
  * length, and an upload id on every upload, as the app sends them.
  *
- * CommonJS, because autocannon's load threads load a request's setup by `require`.
+ * CommonJS, so that the load threads (http_load_worker.ts) load it as they are, without a loader.
  */
 const { randomInt, randomUUID } = require('node:crypto');
 
@@ -70,19 +70,17 @@ function uploadsOf(n) {
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 
 /**
- * autocannon's request setup: `context.load` says what to send — a lookup of a random stored
- * VIN (`stored`), of a VIN never stored (`unknown`), or an upload (`upload`) of a random vehicle,
- * stored or new, with a fresh upload id.
+ * The next request of a load: a lookup of a random stored VIN (`stored`), of a VIN never stored
+ * (`unknown`), or an upload (`upload`) of a random vehicle, stored or new, with a fresh upload id.
  */
-function setupRequest(request, context) {
-  const records = context.records;
-  if (context.load === 'upload') {
+function requestFor(load, records) {
+  if (load === 'upload') {
     const n = randomInt(records * 2);
     const form = new URLSearchParams({ ...benchRecord(n, 3 + randomInt(1000)), UPLOAD_ID: randomUUID() });
-    return { ...request, method: 'POST', path: '/api/setvars', headers: { 'content-type': FORM }, body: form.toString() };
+    return { method: 'POST', path: '/api/setvars', contentType: FORM, body: form.toString() };
   }
-  const vin = context.load === 'unknown' ? unknownVin() : storedVin(randomInt(records));
-  return { ...request, method: 'GET', path: `/api/getvars?VIN=${vin}` };
+  const vin = load === 'unknown' ? unknownVin() : storedVin(randomInt(records));
+  return { method: 'GET', path: `/api/getvars?VIN=${vin}` };
 }
 
-module.exports = { storedVin, unknownVin, benchRecord, uploadsOf, setupRequest };
+module.exports = { storedVin, unknownVin, benchRecord, uploadsOf, requestFor };

@@ -20,8 +20,10 @@ export interface RestartingWorker<Command> {
   close(): Promise<void>;
 }
 
+/** `threadName`: the thread's name in the system's process lists (15 characters at most show). */
 export function startRestartingWorker<Command, Message>(
   module: string,
+  threadName: string,
   workerData: unknown,
   handlers: WorkerHandlers<Message>,
 ): RestartingWorker<Command> {
@@ -33,7 +35,7 @@ export function startRestartingWorker<Command, Message>(
   let restartTimer: NodeJS.Timeout | undefined;
 
   const start = () => {
-    const current = new Worker(join(import.meta.dirname, module), { workerData });
+    const current = new Worker(join(import.meta.dirname, module), { workerData, name: threadName });
     worker = current;
     for (const command of queued) current.postMessage(command);
     queued = [];
