@@ -72,6 +72,27 @@ export function repositoryContract(makeTarget: () => Promise<ContractTarget>): v
     expect((await repository.listVehicles({ limit: 1, vin: record.VIN }))[0].uploadCount).toBe(3);
   });
 
+  it("pages through one VIN's history by the last id shown, among other VINs' uploads", async () => {
+    const vin = vinFor(60);
+    const other = vinFor(61);
+    for (let i = 0; i < 5; i++) {
+      await repository.save({ ...SAMPLE, VIN: vin, DEVICE_ID: `ERA-${i}` }, new Date());
+      await repository.save({ ...SAMPLE, VIN: other }, new Date());
+    }
+    const devices = (rows: { record: { DEVICE_ID: string } }[]) => rows.map((row) => row.record.DEVICE_ID);
+    const all = await repository.listUploads(10, vin);
+    expect(devices(all)).toEqual(['ERA-4', 'ERA-3', 'ERA-2', 'ERA-1', 'ERA-0']);
+    const first = await repository.listUploads(2, vin);
+    const second = await repository.listUploads(2, vin, first[1].id);
+    const last = await repository.listUploads(2, vin, second[1].id);
+    expect([first, second, last].map(devices)).toEqual([['ERA-4', 'ERA-3'], ['ERA-2', 'ERA-1'], ['ERA-0']]);
+    // A boundary that is no upload of this VIN (another's, past the last) still keeps the order.
+    const between = (await repository.listUploads(10, other))[2].id;
+    expect(devices(await repository.listUploads(10, vin, between))).toEqual(devices(all.filter((row) => row.id < between)));
+    expect(devices(await repository.listUploads(10, vin, all[0].id + 1_000))).toEqual(devices(all));
+    expect(await repository.listUploads(10, vinFor(62))).toEqual([]);
+  });
+
   it('keeps texts exactly: Cyrillic, blanks, quotes, SQL-looking text, the longest allowed', async () => {
     const record = {
       ...SAMPLE,

@@ -30,7 +30,8 @@ describe('SQLite repository', () => {
       const db = new Database(path, { readonly: true });
       try {
         expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-        expect(db.prepare('SELECT version FROM schema_migrations').all()).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
+        expect(db.pragma('page_size', { simple: true })).toBe(2048);
+        expect(db.prepare('SELECT version FROM schema_migrations').all()).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }, { version: 4 }]);
         expect(db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 1 });
       } finally {
         db.close();
@@ -116,7 +117,7 @@ describe('SQLite repository', () => {
         const messages: string[] = [];
         const repository = openSqliteRepository(path, { onMigration: (message) => messages.push(message) });
         try {
-          expect(messages).toEqual([expect.stringMatching(/schema version 3/), expect.stringMatching(/^compacting/)]);
+          expect(messages).toEqual([expect.stringMatching(/schema version 3/), expect.stringMatching(/schema version 4/), expect.stringMatching(/^compacting/)]);
           expect(await repository.listUploads(10)).toEqual([
             { id: 5, receivedAt: '2026-01-05T09:00:00.000Z', record: cEdited, uploadId: null, technician: null },
             { id: 4, receivedAt: '2026-01-04T13:30:00.999Z', record: a2, uploadId: null, technician: 'Петрова' },
@@ -130,17 +131,23 @@ describe('SQLite repository', () => {
             { record: b, historyId: 2, updatedAt: '2026-01-02T11:00:00.000Z', uploadCount: 1 },
           ]);
           expect(await repository.findJson(a1.VIN)).toBe(recordJson(a2));
+          expect((await repository.listUploads(10, a1.VIN)).map((row) => row.record)).toEqual([a2, a1]);
+          expect((await repository.listUploads(10, c.VIN)).map((row) => row.id)).toEqual([5, 3]);
           // The ids go on, and an upload id stored before the conversion is still known.
           expect(await repository.save(a1, new Date('2026-02-01T00:00:00Z'), { uploadId })).toBe('duplicate');
           expect(await repository.save(b, new Date('2026-02-01T00:00:00Z'))).toBe('stored');
           expect((await repository.listUploads(1))[0].id).toBe(6);
+          expect((await repository.listUploads(10, b.VIN)).map((row) => row.id)).toEqual([6, 2]);
         } finally {
           await repository.close();
         }
         const db = new Database(path, { readonly: true });
         try {
-          expect(db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual([1, 2, 3]);
+          expect(db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual([1, 2, 3, 4]);
           expect(db.pragma('freelist_count', { simple: true })).toBe(0);
+          // Converted to the smaller pages on the way, and back in WAL mode.
+          expect(db.pragma('page_size', { simple: true })).toBe(2048);
+          expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
           expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
         } finally {
           db.close();
@@ -178,6 +185,24 @@ describe('SQLite repository', () => {
         dir.remove();
       }
     });
+  });
+
+  it('stores the other uploads of a batch in which one fails, and fails only that one', async () => {
+    const repository = openSqliteRepository(':memory:');
+    try {
+      const good = [1, 2, 3].map((n) => ({ ...SAMPLE, VIN: vinFor(100 + n) }));
+      // What the route's validation keeps out, as a statement of the batch that fails.
+      const bad = { ...SAMPLE, VIN: vinFor(200), CAR_COLOR: null as unknown as string };
+      const outcomes = await Promise.allSettled([good[0], bad, good[1], good[2]].map((record) => repository.save(record, new Date())));
+      expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+      expect((outcomes[1] as PromiseRejectedResult).reason).toMatchObject({ message: expect.stringMatching(/NOT NULL/) });
+      for (const record of good) expect(await repository.find(record.VIN)).toEqual(record);
+      expect(await repository.find(bad.VIN)).toBeNull();
+      expect(await repository.listUploads(10)).toHaveLength(3);
+      expect(await repository.listVehicles({ limit: 10 })).toHaveLength(3);
+    } finally {
+      await repository.close();
+    }
   });
 
   it('keeps a store of --db :memory: in a file of its own while it runs, removed on close', async () => {

@@ -17,25 +17,24 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { RECORD_COLUMNS, RECORD_SQL, recordJsonSql, recordToRow, rowToRecord, type VehicleRow } from './record_rows';
-import { StoreUnavailableError, vinLikePattern, type RecordRepository, type SaveOutcome, type StoredVehicle, type UploadRow, type VehicleQuery } from './repository';
+import type { VehicleRecord } from './record';
+import { StoreUnavailableError, vinLikePattern, type RecordRepository, type SaveOutcome, type StoredVehicle, type UploadMeta, type UploadRow, type VehicleQuery } from './repository';
 import { startCheckpointer, type CheckpointOptions } from './sqlite_checkpoints';
-import { migrate } from './sqlite_schema';
+import { migrate, PAGE_BYTES } from './sqlite_schema';
 import { startWriter, writerError, type ItemResult, type UploadParameters } from './sqlite_writer';
 import { DEFAULT_BUSY_DEADLINES, delay, freeBytesProblem, isBusy, isStorageFailure, nextPause, retryWhileBusy, type BusyDeadlines } from './sqlite_busy';
 
-/** "@vin, @vehicle_type, …": the record's named parameters, in the order of RECORD_SQL.columns. */
-const RECORD_PARAMETER_LIST = RECORD_COLUMNS.map((column) => `@${column}`).join(', ');
+/** "?, ?, …": the record's parameters, in the order of RECORD_SQL.columns. */
+const RECORD_PARAMETER_LIST = RECORD_COLUMNS.map(() => '?').join(', ');
+/** The columns of a history row as the lists show it. */
+const UPLOAD_ROW = `id, received_at, ${RECORD_SQL.columns}, upload_id, technician`;
 /** The record's columns of the history row `u`. */
 const UPLOAD_COLUMNS = RECORD_COLUMNS.map((column) => `u.${column}`).join(', ');
 
 type HistoryRow = VehicleRow & { id: number; received_at: number };
 type VehicleListRow = HistoryRow & { upload_count: number };
 type UploadListRow = HistoryRow & { upload_id: Buffer | null; technician: string | null };
-
-/** An upload id as stored: the 16 bytes of the UUID. */
-function uploadIdBytes(uploadId: string): Buffer {
-  return Buffer.from(uploadId.replaceAll('-', ''), 'hex');
-}
+type ChainRow = UploadListRow & { previous_id: number | null };
 
 /** A stored upload id in its text form (one that is no UUID was kept as its text). */
 function uploadIdText(bytes: Buffer): string {
@@ -49,7 +48,8 @@ function vehicleFilter(query: Omit<VehicleQuery, 'limit'>): { where: string; par
   const conditions: string[] = [];
   const parameters: unknown[] = [];
   if (query.vin !== undefined) {
-    conditions.push('u.vin = ?');
+    // No index of the history by VIN: the VIN's current record is the one its vehicle names.
+    conditions.push('u.id = (SELECT last_upload_id FROM vehicles WHERE vin = ?)');
     parameters.push(query.vin);
   }
   if (query.vinContains !== undefined && query.vinContains !== '') {
@@ -61,6 +61,17 @@ function vehicleFilter(query: Omit<VehicleQuery, 'limit'>): { where: string; par
     parameters.push(query.beforeHistoryId);
   }
   return { where: conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '', parameters };
+}
+
+/**
+ * An upload as the writer binds it: the record's columns (the VIN first, as the writer expects),
+ * the time, the upload id as hexadecimal text, the technician, and the VIN once more. Plain values
+ * only: a batch of them is copied to the writer thread and read there in the least time.
+ */
+function uploadParameters(record: VehicleRecord, receivedAt: Date, meta: UploadMeta): UploadParameters {
+  const row = recordToRow(record);
+  const uploadId = meta.uploadId ? meta.uploadId.replaceAll('-', '') : null;
+  return [...RECORD_COLUMNS.map((column) => row[column]), receivedAt.getTime(), uploadId, meta.technician ?? null, row.vin];
 }
 
 export interface SqliteOptions {
@@ -78,6 +89,12 @@ export interface SqliteOptions {
  */
 const MMAP_BYTES = 0x7fff0000;
 const CACHE_KIB = 64 * 1024;
+/**
+ * The writer reads through the mapped file too, so its own cache needs to hold little more than
+ * the pages a batch changes; and each commit walks the whole of it (SQLite drops the pages past
+ * the end of the file), which with 64 MiB took a tenth of the writer's time.
+ */
+const WRITER_CACHE_KIB = 2 * 1024;
 
 export function openSqliteRepository(path: string, options: SqliteOptions = {}): RecordRepository {
   const deadlines = options.busyDeadlines ?? DEFAULT_BUSY_DEADLINES;
@@ -92,6 +109,8 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
     throw new Error(`the SQLite file ${file} cannot be written: ${(error as Error).message}`, { cause: error });
   }
   const db = new Database(file);
+  // Takes effect on a new file only; an older file gets it when it is next compacted (migrate).
+  db.pragma(`page_size = ${PAGE_BYTES}`);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   // Opening may wait for a process that migrates at the same moment; from then on, no waits.
@@ -107,23 +126,41 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
   const current = 'FROM uploads WHERE id = (SELECT last_upload_id FROM vehicles WHERE vin = ?)';
   const findStatement = db.prepare<[string], VehicleRow>(`SELECT ${RECORD_SQL.columns} ${current}`);
   const findJsonStatement = db.prepare<[string], string>(`SELECT ${recordJsonSql((column) => `json_quote(${column})`)} ${current}`).pluck();
-  const uploadsStatement = db.prepare<[number, number], UploadListRow>(
-    `SELECT id, received_at, ${RECORD_SQL.columns}, upload_id, technician FROM uploads WHERE id < ? ORDER BY id DESC LIMIT ?`,
-  );
-  const vinUploadsStatement = db.prepare<[string, number, number], UploadListRow>(
-    `SELECT id, received_at, ${RECORD_SQL.columns}, upload_id, technician FROM uploads WHERE vin = ? AND id < ? ORDER BY id DESC LIMIT ?`,
-  );
+  const uploadsStatement = db.prepare<[number, number], UploadListRow>(`SELECT ${UPLOAD_ROW} FROM uploads WHERE id < ? ORDER BY id DESC LIMIT ?`);
+  const chainRowStatement = db.prepare<[number], ChainRow>(`SELECT ${UPLOAD_ROW}, previous_id FROM uploads WHERE id = ?`);
+  const currentIdStatement = db.prepare<[string], number>('SELECT last_upload_id FROM vehicles WHERE vin = ?').pluck();
+  /**
+   * A VIN's history before `before`, newest first: walked back from its current record, or
+   * from the row `before` itself when it is one of the VIN's (the next page of a list). One read
+   * transaction, so the walk starts from one state of the file.
+   */
+  const vinHistory = db.transaction((vin: string, before: number, limit: number): UploadListRow[] => {
+    const from = chainRowStatement.get(before);
+    let next = from !== undefined && from.vin === vin ? from.previous_id : (currentIdStatement.get(vin) ?? null);
+    const rows: UploadListRow[] = [];
+    while (next !== null && rows.length < limit) {
+      const row = chainRowStatement.get(next);
+      if (row === undefined) break;
+      if (row.id < before) rows.push(row);
+      next = row.previous_id;
+    }
+    return rows;
+  });
   // The few shapes of a page of records, prepared once each.
   const vehicleStatements = new Map<string, Database.Statement<unknown[], VehicleListRow>>();
   const countStatements = new Map<string, Database.Statement<unknown[], number>>();
 
   const writer = startWriter({
     path: file,
-    cacheKiB: CACHE_KIB,
+    cacheKiB: WRITER_CACHE_KIB,
+    mmapBytes: MMAP_BYTES,
     sql: {
-      knownUpload: 'SELECT 1 FROM uploads WHERE upload_id = ?',
-      history: `INSERT INTO uploads (received_at, ${RECORD_SQL.columns}, upload_id, technician)
-                VALUES (@received_at, ${RECORD_PARAMETER_LIST}, @upload_id, @technician)`,
+      // The parameters as uploadParameters() lists them. An upload id is stored as its 16 bytes;
+      // one stored before inserts nothing (no row, no id used up). The row names the VIN's
+      // upload before it: the vehicle's current one, read in the same statement.
+      history: `INSERT INTO uploads (${RECORD_SQL.columns}, received_at, upload_id, technician, previous_id)
+                VALUES (${RECORD_PARAMETER_LIST}, ?, unhex(?), ?, (SELECT last_upload_id FROM vehicles WHERE vin = ?))
+                ON CONFLICT (upload_id) DO NOTHING`,
       current: `INSERT INTO vehicles (vin, last_upload_id, upload_count) VALUES (?, ?, 1)
                 ON CONFLICT (vin) DO UPDATE SET last_upload_id = excluded.last_upload_id, upload_count = upload_count + 1`,
     },
@@ -219,12 +256,7 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
     },
     save(record, receivedAt, meta = {}) {
       if (closed) return Promise.reject(new Error('the repository is closed'));
-      const parameters: UploadParameters = {
-        ...recordToRow(record),
-        received_at: receivedAt.getTime(),
-        upload_id: meta.uploadId ? uploadIdBytes(meta.uploadId) : null,
-        technician: meta.technician ?? null,
-      };
+      const parameters = uploadParameters(record, receivedAt, meta);
       return new Promise<SaveOutcome>((resolve, reject) => {
         pending.push({ parameters, giveUpAt: performance.now() + deadlines.writeMs, resolve, reject });
         flushing ??= new Promise<void>((started) => setImmediate(started)).then(flush);
@@ -268,7 +300,7 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
     listUploads(limit, vin, beforeId) {
       const before = beforeId ?? Number.MAX_SAFE_INTEGER;
       return read(() =>
-        (vin === undefined ? uploadsStatement.all(before, limit) : vinUploadsStatement.all(vin, before, limit)).map(
+        (vin === undefined ? uploadsStatement.all(before, limit) : vinHistory(vin, before, limit)).map(
           (row): UploadRow => ({
             id: row.id,
             receivedAt: new Date(row.received_at).toISOString(),

@@ -1,7 +1,8 @@
 /**
  * The writer thread of a SQLite store (started by sqlite_writer.ts): its own connection stores
- * each batch of uploads in one transaction, each upload in a savepoint of its own, so the commit
- * and its fsync never stop the event loop that serves requests. It also answers the health
+ * each batch of uploads in one transaction, so the commit and its fsync never stop the event loop
+ * that serves requests. Each upload is atomic on its own: a batch in which one fails is written
+ * again with each upload in a savepoint, and only that one fails. It also answers the health
  * check's question whether the write lock can be taken, between two batches. One attempt per
  * request: waiting for a lock held by another process is the main thread's business.
  */
@@ -11,18 +12,18 @@ import Database from 'better-sqlite3';
 export interface WriterWorkerData {
   path: string;
   cacheKiB: number;
-  /** The statements, from the main thread (this module imports nothing of the server's own). */
-  sql: { knownUpload: string; history: string; current: string };
+  mmapBytes: number;
+  /**
+   * The statements, from the main thread (this module imports nothing of the server's own):
+   * `history` inserts the history row from an upload's parameters, and inserts nothing for an
+   * upload id stored before; `current` points the vehicle (the VIN, the parameters' first value)
+   * at the new row.
+   */
+  sql: { history: string; current: string };
 }
 
-/** One upload's parameters, named as the statements take them. */
-export interface UploadParameters {
-  [column: string]: string | number | Uint8Array | null;
-  vin: string;
-  received_at: number;
-  upload_id: Uint8Array | null;
-  technician: string | null;
-}
+/** One upload's parameters, in the order of the history statement's; the VIN first. */
+export type UploadParameters = Array<string | number | null>;
 
 export interface WriterError {
   message: string;
@@ -35,7 +36,7 @@ export type WriterCommand = { kind: 'batch'; id: number; uploads: UploadParamete
 
 export type WriterMessage = { kind: 'batch'; id: number; items: ItemResult[] } | { kind: 'probe'; id: number } | { kind: 'failed'; id: number; error: WriterError };
 
-const { path, cacheKiB, sql } = workerData as WriterWorkerData;
+const { path, cacheKiB, mmapBytes, sql } = workerData as WriterWorkerData;
 const port = parentPort;
 if (port === null) throw new Error('the writer thread runs as a worker thread');
 
@@ -43,42 +44,53 @@ const db = new Database(path, { fileMustExist: true });
 db.pragma('synchronous = FULL');
 db.pragma('busy_timeout = 0');
 db.pragma(`cache_size = -${cacheKiB}`);
+// The pages an upload reads on its way to the ones it changes come from the mapped file, not
+// from a read call each.
+db.pragma(`mmap_size = ${mmapBytes}`);
 // The checkpoint thread copies the log back; a commit never does.
 db.pragma('wal_autocheckpoint = 0');
 
-const knownUpload = db.prepare(sql.knownUpload).pluck();
 const history = db.prepare(sql.history);
 const current = db.prepare(sql.current);
 const beginImmediate = db.prepare('BEGIN IMMEDIATE');
 const rollback = db.prepare('ROLLBACK');
-
-function asUpload(parameters: UploadParameters): UploadParameters {
-  const id = parameters.upload_id;
-  return id === null ? parameters : { ...parameters, upload_id: Buffer.from(id.buffer, id.byteOffset, id.byteLength) };
-}
 
 function errorOf(error: unknown): WriterError {
   const code = (error as { code?: unknown } | null)?.code;
   return { message: error instanceof Error ? error.message : String(error), ...(typeof code === 'string' ? { code } : {}) };
 }
 
-const saveOne = db.transaction((parameters: UploadParameters): 'stored' | 'duplicate' => {
-  // Looked up first: an insert that conflicts would still use up an id of the history.
-  if (parameters.upload_id !== null && knownUpload.get(parameters.upload_id) !== undefined) return 'duplicate';
+function saveOne(parameters: UploadParameters): 'stored' | 'duplicate' {
   const row = history.run(parameters);
-  current.run(parameters.vin, row.lastInsertRowid);
+  // No row: the upload id is stored already.
+  if (row.changes === 0) return 'duplicate';
+  current.run(parameters[0], row.lastInsertRowid);
   return 'stored';
-});
+}
 
-const writeBatch = db.transaction((uploads: UploadParameters[]): ItemResult[] =>
+/** The batch in one transaction, as it comes; any error ends it (rolled back) and is thrown. */
+const writeBatch = db.transaction((uploads: UploadParameters[]): ItemResult[] => uploads.map((upload) => ({ outcome: saveOne(upload) })));
+
+/** After an error: each upload in a savepoint of its own, so one that fails fails alone. */
+const saveAlone = db.transaction(saveOne);
+const writeEachAlone = db.transaction((uploads: UploadParameters[]): ItemResult[] =>
   uploads.map((upload) => {
     try {
-      return { outcome: saveOne(asUpload(upload)) };
+      return { outcome: saveAlone(upload) };
     } catch (error) {
       return { error: errorOf(error) };
     }
   }),
 );
+
+function write(uploads: UploadParameters[]): ItemResult[] {
+  try {
+    return writeBatch.immediate(uploads);
+  } catch {
+    // Whatever failed (an upload, the lock, the disk) is found again, in its place.
+    return writeEachAlone.immediate(uploads);
+  }
+}
 
 port.on('message', (command: WriterCommand) => {
   if (command.kind === 'close') {
@@ -88,7 +100,7 @@ port.on('message', (command: WriterCommand) => {
   }
   try {
     if (command.kind === 'batch') {
-      port.postMessage({ kind: 'batch', id: command.id, items: writeBatch.immediate(command.uploads) } satisfies WriterMessage);
+      port.postMessage({ kind: 'batch', id: command.id, items: write(command.uploads) } satisfies WriterMessage);
     } else {
       // Taking the write lock and letting it go at once shows a locked or read-only file.
       beginImmediate.run();
