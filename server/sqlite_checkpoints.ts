@@ -16,8 +16,8 @@ export interface CheckpointOptions {
   restartFrames?: number;
 }
 
-/** 16384 frames of 4 KiB pages: the log stays around 64 MiB. */
-export const DEFAULT_RESTART_FRAMES = 16_384;
+/** 32768 frames of 2 KiB pages: the log stays around 64 MiB. */
+export const DEFAULT_RESTART_FRAMES = 32_768;
 /** The checkpoint thread's name, as process lists (and the benchmark) show it. */
 export const CHECKPOINT_THREAD_NAME = 'sqlite-checkpts';
 /** The writer goes on after this long even if the thread has not let it (a thread that hangs). */
