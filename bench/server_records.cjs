@@ -3,11 +3,12 @@
  * The vehicles of the server benchmark's large database, and the requests of its load: VINs
  * spread over the key space as real ones are (the nth vehicle's VIN is a scramble of n, so a load
  * can pick a random stored VIN without a list of them), records with Russian texts of the usual
- * length, and an upload id on every upload, as the app sends them.
+ * length, and an upload id on every upload, made as the app makes them.
  *
  * CommonJS, so that the load threads (http_load_worker.ts) load it as they are, without a loader.
  */
-const { randomInt, randomUUID } = require('node:crypto');
+const { randomInt } = require('node:crypto');
+const { newUploadId } = require('../src/utils/upload_id.ts');
 
 const ALPHABET = '0123456789ABCDEFGHJKLMNPRSTUVWXYZ';
 const SUFFIX_LENGTH = 8;
@@ -76,7 +77,7 @@ const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 function requestFor(load, records) {
   if (load === 'upload') {
     const n = randomInt(records * 2);
-    const form = new URLSearchParams({ ...benchRecord(n, 3 + randomInt(1000)), UPLOAD_ID: randomUUID() });
+    const form = new URLSearchParams({ ...benchRecord(n, 3 + randomInt(1000)), UPLOAD_ID: newUploadId() });
     return { method: 'POST', path: '/api/setvars', contentType: FORM, body: form.toString() };
   }
   const vin = load === 'unknown' ? unknownVin() : storedVin(randomInt(records));
