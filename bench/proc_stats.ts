@@ -1,8 +1,7 @@
 /**
  * What a server process and its threads have cost, read from Linux's /proc: CPU time on each
- * thread (schedstat, in nanoseconds), the bytes it had written to storage (io: counted when a
- * page of the page cache is first dirtied, so a 1 KiB write into a clean 4 KiB page counts 4 KiB,
- * as the disk will get the whole page), its child processes; and, where perf can trace system
+ * thread (schedstat, in nanoseconds), the bytes it passed to write calls and the bytes the page
+ * cache counts as written to storage (io), its child processes; and, where perf can trace system
  * calls, how many disk flushes (fsync, fdatasync) some processes or threads made.
  */
 import { spawn, spawnSync } from 'node:child_process';
@@ -34,11 +33,23 @@ export function processCpuNs(pid: number): number {
   return tids.reduce((total, tid) => total + threadCpuNs(pid, tid), 0);
 }
 
-/** Bytes a process (or one of its threads) has had written to storage. */
-export function writtenBytes(pid: number, tid?: number): number {
+function ioField(field: string, pid: number, tid?: number): number {
   const text = read(tid === undefined ? `/proc/${pid}/io` : `/proc/${pid}/task/${tid}/io`) ?? '';
-  const match = /^write_bytes: (\d+)$/m.exec(text);
+  const match = new RegExp(`^${field}: (\\d+)$`, 'm').exec(text);
   return match ? Number(match[1]) : 0;
+}
+
+/**
+ * Bytes a process (or one of its threads) has had written to storage, as the page cache counts
+ * them: a whole page, or a whole folio of pages, each time a clean one is first written into.
+ */
+export function writtenBytes(pid: number, tid?: number): number {
+  return ioField('write_bytes', pid, tid);
+}
+
+/** Bytes a process (or one of its threads) has passed to write calls, to files and to anything else. */
+export function writtenChars(pid: number, tid?: number): number {
+  return ioField('wchar', pid, tid);
 }
 
 /** The processes whose parent is `pid`. */

@@ -31,7 +31,7 @@ import { CHECKPOINT_THREAD_NAME } from '../server/sqlite_checkpoints';
 import { WRITER_THREAD_NAME } from '../server/sqlite_writer';
 import { formBody, SAMPLE, tempDir, vinFor } from '../server/test_support';
 import { runLoad, type LoadFigures, type LoadKind } from './http_load';
-import { childProcesses, countFlushes, processCpuNs, threadCpuNs, threadsNamed, writtenBytes } from './proc_stats';
+import { childProcesses, countFlushes, processCpuNs, threadCpuNs, threadsNamed, writtenBytes, writtenChars } from './proc_stats';
 import { postgresDatabase, sqliteDatabase, type BenchDatabase } from './server_data';
 
 const { values: flags } = parseArgs({
@@ -186,7 +186,13 @@ function sqliteUploadMeter(server: SpawnedServer): Meter {
     const [writer] = threadsNamed(server.pid, WRITER_THREAD_NAME);
     const [checkpoints] = threadsNamed(server.pid, CHECKPOINT_THREAD_NAME);
     const cpu = () => ({ writer: threadCpuNs(server.pid, writer), main: threadCpuNs(server.pid, server.pid) });
-    const bytes = () => ({ all: writtenBytes(server.pid), writer: writtenBytes(server.pid, writer), checkpoints: writtenBytes(server.pid, checkpoints) });
+    // What the writer (the journal) and the checkpoint thread (the file) write is the store's
+    // writing, page by page: 4 KiB pages, each a whole block of the disk's.
+    const bytes = () => ({
+      writer: writtenChars(server.pid, writer),
+      checkpoints: writtenChars(server.pid, checkpoints),
+      pageCache: writtenBytes(server.pid),
+    });
     const cpuBefore = cpu();
     const bytesBefore = bytes();
     const flushes = await countFlushes({ tids: [writer] });
@@ -204,9 +210,10 @@ function sqliteUploadMeter(server: SpawnedServer): Meter {
         const costs: Cost[] = [
           { name: 'µs of the writer thread per upload', value: cpuSpent.writer / answered / 1000, digits: 1, most: 25 },
           { name: 'µs of the main thread per upload', value: cpuSpent.main / answered / 1000, digits: 1 },
-          { name: 'KiB written per upload, all', value: kib('all'), digits: 2, most: 8 },
+          { name: 'KiB written per upload (journal and checkpoints)', value: kib('writer') + kib('checkpoints'), digits: 2, most: 8 },
           { name: 'KiB written per upload by the commits (journal)', value: kib('writer'), digits: 2 },
           { name: 'KiB written per upload by the checkpoints', value: kib('checkpoints'), digits: 2 },
+          { name: 'KiB per upload as the page cache counts it (whole folios)', value: kib('pageCache'), digits: 2 },
         ];
         if (flushCount !== null) costs.push({ name: 'uploads per flush of the journal', value: answered / flushCount, digits: 1 });
         return costs;
