@@ -93,6 +93,25 @@ export function repositoryContract(makeTarget: () => Promise<ContractTarget>): v
     expect(await repository.listUploads(10, vinFor(62))).toEqual([]);
   });
 
+  it('answers lookups that come together each with its own record', async () => {
+    const [a, b] = [vinFor(70), vinFor(71)].map((vin) => ({ ...SAMPLE, VIN: vin, DEVICE_ID: `ERA-${vin}` }));
+    await Promise.all([repository.save(a, new Date()), repository.save(b, new Date())]);
+    const answers = await Promise.all([a.VIN, vinFor(72), b.VIN, a.VIN].map((vin) => repository.findJson(vin)));
+    expect(answers).toEqual([recordJson(a), null, recordJson(b), recordJson(a)]);
+  });
+
+  it('stores the other uploads that come together with one that fails, and fails only that one', async () => {
+    const good = [81, 82, 83].map((n) => ({ ...SAMPLE, VIN: vinFor(n) }));
+    // What the route's validation keeps out, so that one statement of theirs fails.
+    const bad = { ...SAMPLE, VIN: vinFor(84), CAR_COLOR: null as unknown as string };
+    const outcomes = await Promise.allSettled([good[0], bad, good[1], good[2]].map((record) => repository.save(record, new Date())));
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    expect(String((outcomes[1] as PromiseRejectedResult).reason)).toMatch(/null/i);
+    for (const record of good) expect(await repository.find(record.VIN)).toEqual(record);
+    expect(await repository.find(bad.VIN)).toBeNull();
+    expect(await repository.listUploads(10, bad.VIN)).toEqual([]);
+  });
+
   it('keeps texts exactly: Cyrillic, blanks, quotes, SQL-looking text, the longest allowed', async () => {
     const record = {
       ...SAMPLE,

@@ -187,24 +187,6 @@ describe('SQLite repository', () => {
     });
   });
 
-  it('stores the other uploads of a batch in which one fails, and fails only that one', async () => {
-    const repository = openSqliteRepository(':memory:');
-    try {
-      const good = [1, 2, 3].map((n) => ({ ...SAMPLE, VIN: vinFor(100 + n) }));
-      // What the route's validation keeps out, as a statement of the batch that fails.
-      const bad = { ...SAMPLE, VIN: vinFor(200), CAR_COLOR: null as unknown as string };
-      const outcomes = await Promise.allSettled([good[0], bad, good[1], good[2]].map((record) => repository.save(record, new Date())));
-      expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
-      expect((outcomes[1] as PromiseRejectedResult).reason).toMatchObject({ message: expect.stringMatching(/NOT NULL/) });
-      for (const record of good) expect(await repository.find(record.VIN)).toEqual(record);
-      expect(await repository.find(bad.VIN)).toBeNull();
-      expect(await repository.listUploads(10)).toHaveLength(3);
-      expect(await repository.listVehicles({ limit: 10 })).toHaveLength(3);
-    } finally {
-      await repository.close();
-    }
-  });
-
   it('keeps a store of --db :memory: in a file of its own while it runs, removed on close', async () => {
     const folders = () => readdirSync(tmpdir()).filter((name) => name.startsWith('lorin-memory-'));
     const before = folders();
