@@ -27,9 +27,14 @@ export function threadCpuNs(pid: number, tid: number): number {
   return line === null ? 0 : Number(line.split(' ')[0]);
 }
 
-/** Nanoseconds all threads of a process have run (the live ones). */
+/** Nanoseconds all threads of a process have run (the live ones; 0 once it is gone). */
 export function processCpuNs(pid: number): number {
-  const tids = readdirSync(`/proc/${pid}/task`).map(Number);
+  let tids: number[];
+  try {
+    tids = readdirSync(`/proc/${pid}/task`).map(Number);
+  } catch {
+    return 0;
+  }
   return tids.reduce((total, tid) => total + threadCpuNs(pid, tid), 0);
 }
 

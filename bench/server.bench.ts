@@ -17,7 +17,7 @@
  * uploads, a restart on the same SQLite file, and the uploads answered 200 that are missing.
  *
  * `npm run bench -- server [--records N] [--duration S] [--rounds N] [--threads N]
- * [--connections N] [--log-level LEVEL] [--postgres] [--workers LIST]`.
+ * [--connections N] [--log-level LEVEL] [--no-sqlite] [--postgres] [--workers LIST]`.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { closeSync, fdatasyncSync, fsyncSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
@@ -42,9 +42,11 @@ const { values: flags } = parseArgs({
     threads: { type: 'string', default: '4' },
     connections: { type: 'string', default: '32' },
     'log-level': { type: 'string', default: 'info' },
+    sqlite: { type: 'boolean', default: true },
     postgres: { type: 'boolean', default: false },
     workers: { type: 'string', default: '' },
   },
+  allowNegative: true,
 });
 const RECORDS = Number(flags.records);
 const DURATION = Number(flags.duration);
@@ -543,7 +545,7 @@ async function main(): Promise<void> {
   try {
     await loadCeiling(bare.url);
     const common = ['--port', '0', '--no-static', '--rate-limit', '1000000000', '--log-level', flags['log-level']];
-    await sqliteRun(common, bare.url, dir.path, flushMs);
+    if (flags.sqlite) await sqliteRun(common, bare.url, dir.path, flushMs);
     if (flags.postgres) await postgresRun(common, bare.url, dir.path);
     await durability();
     console.log(`load average at the end: ${loadavg().map((value) => value.toFixed(1)).join(' ')}`);
