@@ -25,6 +25,7 @@ export interface LoadFigures {
   /** Latency percentiles in microseconds. */
   p50: number;
   p99: number;
+  max: number;
   /** Answers with 2xx. */
   ok: number;
   non2xx: number;
@@ -70,6 +71,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
       rps: total / (elapsedMs / 1000),
       p50: percentile(all, 0.5),
       p99: percentile(all, 0.99),
+      max: all.length > 0 ? all[all.length - 1] : NaN,
       ok: sum((result) => result.ok),
       non2xx: sum((result) => result.non2xx),
       errors: sum((result) => result.errors),
