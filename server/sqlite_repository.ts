@@ -173,7 +173,7 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
 
   // Group commit: the uploads that arrive while the writer thread stores a batch make up the
   // next one, written in one transaction, so one fsync (synchronous=FULL) covers them all; each
-  // upload is still atomic on its own (a savepoint), and each promise settles only after the
+  // upload is still atomic on its own (sqlite_writer_worker.ts), and each promise settles only after the
   // commit, so an upload answered 200 is on disk. While another process holds the write lock the
   // batch waits (asynchronously) and the uploads that arrive meanwhile join it; an upload that
   // has waited `writeMs` is answered 503.
