@@ -355,7 +355,9 @@ describe.each([
     await icon.waitFor({ timeout: 1000 });
     expect(await icon.locator('svg').evaluate((svg) => getComputedStyle(svg).color)).not.toBe(GREEN);
     expect(await app.page.getByText('Перезапуск…').isVisible()).toBe(true);
-    expect(await app.field('VIN Номер').count()).toBe(1);
+    // The tab's form is drawn a moment after the switch; it must come while the unit restarts.
+    await app.field('VIN Номер').waitFor({ timeout: 1000 });
+    expect(await app.page.getByText('Перезапуск…').isVisible()).toBe(true);
     await shot('12_rebooting_status');
     await app.page.getByRole('img', { name: 'Статус: подключено' }).waitFor({ timeout: REBOOT_MS + WAIT_MS });
     expect(await app.page.getByText('Перезапуск…').count()).toBe(0);
