@@ -7,7 +7,8 @@ import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
 import { CliError, EXIT, type ExitCode } from './errors';
 import { writeWhole } from './files';
-import { parseFreeText, parseFuel, parsePassengers, parseVehicleClass, parseVin } from './vehicle_input';
+import { language, plural, systemReason, tr, type Texts } from './language';
+import { parseFreeText, parseFuel, parsePassengers, parseVehicleClass, parseVin, quoted } from './vehicle_input';
 
 export interface BatchRow {
   /** 1 for the first row after the header. */
@@ -36,65 +37,151 @@ const COLUMNS: ReadonlyArray<readonly [keyof Omit<BatchRow, 'row'>, readonly str
 
 export const BATCH_HEADER = COLUMNS.map(([, names]) => names[0]).join(',');
 
-function readText(file: string, what: string): string {
+/** The line of `bytes` (from 1) where they stop being UTF-8. */
+function firstLineNotUtf8(bytes: Uint8Array): number {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  let line = 1;
+  let start = 0;
+  // A byte of a UTF-8 sequence is never a line feed: each line decodes on its own.
+  for (let at = 0; at <= bytes.length; at++) {
+    if (at < bytes.length && bytes[at] !== 0x0a) continue;
+    try {
+      decoder.decode(bytes.subarray(start, at));
+    } catch {
+      return line;
+    }
+    line++;
+    start = at + 1;
+  }
+  return line;
+}
+
+/** A text file as UTF-8 (a byte order mark dropped); another encoding is named with its first line that is not UTF-8. */
+function readText(file: string, what: Texts): string {
+  let bytes: Uint8Array;
   try {
-    return readFileSync(file, 'utf8');
+    bytes = readFileSync(file);
   } catch (error) {
-    throw new CliError(EXIT.usage, `cannot read the ${what} ${file}: ${(error as Error).message}`, 'check the path');
+    // A file that cannot be read is a runtime error, as every file error is.
+    throw new CliError(EXIT.runtime, tr({ en: `cannot read ${what.en} ${file}: ${systemReason(error)}`, ru: `не удаётся прочитать ${what.ru} ${file}: ${systemReason(error)}` }), tr({ en: 'check the path', ru: 'проверьте путь' }));
+  }
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    const line = firstLineNotUtf8(bytes);
+    throw new CliError(
+      EXIT.runtime,
+      tr({ en: `${what.en} ${file} is not UTF-8: line ${line} holds bytes that are no UTF-8 text`, ru: `${what.ru} ${file} не в UTF-8: в строке ${line} байты, которые не являются текстом UTF-8` }),
+      tr({ en: 'save the file as UTF-8 (in a spreadsheet: "CSV UTF-8") and repeat', ru: 'сохраните файл в UTF-8 (в электронной таблице: "CSV UTF-8") и повторите' }),
+    );
   }
 }
+
+/** A message of the CSV reader on one line: the value it quotes may hold line breaks. */
+const oneLine = (text: string) => text.replace(/\r/g, '\\r').replace(/\n/g, '\\n');
+
+/** The message of a refused value. */
+const problemOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** What the CSV reader says of the most common faults, in Russian (its own texts are English). */
+const CSV_PROBLEMS_RU: Record<string, string> = {
+  CSV_QUOTE_NOT_CLOSED: 'кавычка не закрыта',
+  CSV_INVALID_CLOSING_QUOTE: 'после закрывающей кавычки лишние символы',
+  CSV_NON_TRIMABLE_CHAR_AFTER_CLOSING_QUOTE: 'после закрывающей кавычки лишние символы',
+  CSV_RECORD_INCONSISTENT_FIELDS_LENGTH: 'в строке не столько значений, сколько в первой',
+  CSV_RECORD_INCONSISTENT_COLUMNS: 'в строке не столько значений, сколько столбцов',
+};
+
+/** Why a file could not be parsed, on one line and in the run's language. */
+function parseProblem(error: unknown): string {
+  if (language() === 'en') return oneLine(problemOf(error));
+  const { code, lines } = error as { code?: unknown; lines?: unknown };
+  const problem = (typeof code === 'string' && CSV_PROBLEMS_RU[code]) || 'ошибка разбора';
+  return typeof lines === 'number' ? `${problem} (строка ${lines})` : problem;
+}
+
+/** Rows with problems shown in the message; the count of the others follows. */
+const ROWS_SHOWN = 3;
 
 /** Reads and checks every row, as the form checks typed values; any problem stops before a unit is touched. */
 export function readBatch(file: string): BatchRow[] {
   let records: string[][];
   try {
-    records = parse(readText(file, 'batch file'), { bom: true, delimiter: [',', ';'], trim: true, skip_empty_lines: true }) as string[][];
+    records = parse(readText(file, { en: 'the batch file', ru: 'файл партии' }), { bom: true, delimiter: [',', ';'], trim: true, skip_empty_lines: true }) as string[][];
   } catch (error) {
-    throw new CliError(EXIT.usage, `the batch file ${file} is not a valid CSV file: ${(error as Error).message}`, `one vehicle a row, the header ${BATCH_HEADER}`);
+    if (error instanceof CliError) throw error;
+    throw new CliError(
+      EXIT.runtime,
+      tr({ en: `the batch file ${file} is not a valid CSV file: ${parseProblem(error)}`, ru: `файл партии ${file} — не правильный CSV: ${parseProblem(error)}` }),
+      tr({ en: `one vehicle a row, the header ${BATCH_HEADER}`, ru: `по машине в строке, заголовок ${BATCH_HEADER}` }),
+    );
   }
   const [header, ...lines] = records;
-  if (!header) throw new CliError(EXIT.usage, `the batch file ${file} is empty`, `start it with the header ${BATCH_HEADER}`);
+  if (!header) throw new CliError(EXIT.runtime, tr({ en: `the batch file ${file} is empty`, ru: `файл партии ${file} пуст` }), tr({ en: `start it with the header ${BATCH_HEADER}`, ru: `начните его с заголовка ${BATCH_HEADER}` }));
   const names = header.map((name) => name.toLowerCase());
   const positions = COLUMNS.map(([key, aliases]) => [key, names.findIndex((name) => aliases.includes(name))] as const);
   const missing = positions.filter(([, at]) => at < 0).map(([key]) => COLUMNS.find(([k]) => k === key)![1][0]);
   const unknown = names.filter((name) => !COLUMNS.some(([, aliases]) => aliases.includes(name)));
   if (missing.length > 0 || unknown.length > 0) {
-    const problems = [...(missing.length > 0 ? [`lacks the column(s) ${missing.join(', ')}`] : []), ...(unknown.length > 0 ? [`has unknown column(s) ${unknown.join(', ')}`] : [])];
-    throw new CliError(EXIT.usage, `the header of ${file} ${problems.join(' and ')}`, `the header is ${BATCH_HEADER}`);
+    const problems = [
+      ...(missing.length > 0 ? [tr({ en: `lacks the column(s) ${missing.join(', ')}`, ru: `нет столбцов: ${missing.join(', ')}` })] : []),
+      ...(unknown.length > 0 ? [tr({ en: `has unknown column(s) ${unknown.map(quoted).join(', ')}`, ru: `неизвестные столбцы: ${unknown.map(quoted).join(', ')}` })] : []),
+    ];
+    throw new CliError(
+      EXIT.runtime,
+      tr({ en: `the header of ${file} ${problems.join(' and ')}`, ru: `в заголовке ${file} ${problems.join('; ')}` }),
+      tr({ en: `the header is ${BATCH_HEADER}`, ru: `заголовок: ${BATCH_HEADER}` }),
+    );
   }
   const at = Object.fromEntries(positions) as Record<keyof Omit<BatchRow, 'row'>, number>;
   const rows: BatchRow[] = [];
-  const problems: string[] = [];
+  /** Every bad value of a row, by row. */
+  const problems: string[][] = [];
   lines.forEach((cells, index) => {
     const row = index + 1;
-    const cell = (key: keyof typeof at) => cells[at[key]] ?? '';
-    try {
-      rows.push({
-        row,
-        vin: parseVin(cell('vin'), `row ${row}: VIN`),
-        vehicleClass: parseVehicleClass(cell('vehicleClass'), `row ${row}: class`),
-        fuel: parseFuel(cell('fuel'), `row ${row}: fuel`),
-        passengers: parsePassengers(cell('passengers'), `row ${row}: passengers`),
-        make: parseFreeText(cell('make'), `row ${row}: make`),
-        colour: parseFreeText(cell('colour'), `row ${row}: colour`),
-        model: parseFreeText(cell('model'), `row ${row}: model`),
-        specialist: parseFreeText(cell('specialist'), `row ${row}: specialist`),
-      });
-    } catch (error) {
-      problems.push((error as Error).message);
-    }
+    const found: string[] = [];
+    const value = <T>(key: keyof typeof at, name: Texts, parse: (text: string, what: string) => T): T => {
+      try {
+        return parse(cells[at[key]] ?? '', tr({ en: `row ${row}: ${name.en}`, ru: `строка ${row}: ${name.ru}` }));
+      } catch (error) {
+        found.push(problemOf(error));
+        return undefined as T;
+      }
+    };
+    const checked: BatchRow = {
+      row,
+      vin: value('vin', { en: 'VIN', ru: 'VIN' }, parseVin),
+      vehicleClass: value('vehicleClass', { en: 'class', ru: 'класс' }, parseVehicleClass),
+      fuel: value('fuel', { en: 'fuel', ru: 'топливо' }, parseFuel),
+      passengers: value('passengers', { en: 'passengers', ru: 'пассажиры' }, parsePassengers),
+      make: value('make', { en: 'make', ru: 'марка' }, parseFreeText),
+      colour: value('colour', { en: 'colour', ru: 'цвет' }, parseFreeText),
+      model: value('model', { en: 'model', ru: 'модель' }, parseFreeText),
+      specialist: value('specialist', { en: 'specialist', ru: 'специалист' }, parseFreeText),
+    };
+    if (found.length > 0) problems.push(found);
+    else rows.push(checked);
   });
   const seen = new Map<string, number>();
   for (const { row, vin } of rows) {
     const first = seen.get(vin);
-    if (first !== undefined) problems.push(`row ${row}: VIN ${vin} is in row ${first} already`);
+    if (first !== undefined) problems.push([tr({ en: `row ${row}: VIN ${vin} is in row ${first} already`, ru: `строка ${row}: VIN ${vin} уже есть в строке ${first}` })]);
     seen.set(vin, row);
   }
   if (problems.length > 0) {
-    const shown = problems.slice(0, 3).join('; ') + (problems.length > 3 ? `; and ${problems.length - 3} more` : '');
-    throw new CliError(EXIT.usage, `the batch file ${file}: ${shown}`, 'correct the rows and repeat; no unit was touched');
+    const more = problems.length - ROWS_SHOWN;
+    const shown =
+      problems.slice(0, ROWS_SHOWN).flat().join('; ') +
+      (more > 0 ? tr({ en: `; and ${more} more row(s)`, ru: `; и ещё ${more} ${plural(more, { en: ['row', 'rows'], ru: ['строка', 'строки', 'строк'] })}` }) : '');
+    throw new CliError(
+      EXIT.runtime,
+      tr({ en: `the batch file ${file}: ${shown}`, ru: `файл партии ${file}: ${shown}` }),
+      tr({ en: 'correct the rows and repeat; no unit was touched', ru: 'исправьте строки и повторите; ни один блок не затронут' }),
+    );
   }
-  if (rows.length === 0) throw new CliError(EXIT.usage, `the batch file ${file} has no rows`, 'add one vehicle a row under the header');
+  if (rows.length === 0) {
+    throw new CliError(EXIT.runtime, tr({ en: `the batch file ${file} has no rows`, ru: `в файле партии ${file} нет строк` }), tr({ en: 'add one vehicle a row under the header', ru: 'добавьте под заголовком по машине в строке' }));
+  }
   return rows;
 }
 
@@ -166,14 +253,18 @@ function fromCells(cells: Record<string, string>): RowResult {
 /** The results of an earlier run, by VIN; none when there is no file yet. */
 export function readResults(file: string): Map<string, RowResult> {
   if (!existsSync(file)) return new Map();
-  const text = readText(file, 'results file');
+  const text = readText(file, { en: 'the results file', ru: 'файл результатов' });
   let results: RowResult[];
   try {
     results = isJson(file)
       ? text.split('\n').filter((line) => line.trim() !== '').map((line) => JSON.parse(line) as RowResult)
       : (parse(text, { bom: true, columns: true, skip_empty_lines: true }) as Record<string, string>[]).map(fromCells);
   } catch (error) {
-    throw new CliError(EXIT.usage, `the results file ${file} cannot be read: ${(error as Error).message}`, 'move it away to start the batch afresh, or give another with --results');
+    throw new CliError(
+      EXIT.runtime,
+      tr({ en: `the results file ${file} cannot be read: ${parseProblem(error)}`, ru: `файл результатов ${file} не читается: ${parseProblem(error)}` }),
+      tr({ en: 'move it away to start the batch afresh, or give another with --results', ru: 'уберите его, чтобы начать партию заново, или укажите другой в --results' }),
+    );
   }
   return new Map(results.filter((result) => typeof result.vin === 'string').map((result) => [result.vin, result]));
 }
@@ -181,5 +272,10 @@ export function readResults(file: string): Map<string, RowResult> {
 /** Writes every row's line, in the batch's order, replacing the file whole. */
 export function writeResults(file: string, results: readonly RowResult[]): void {
   const text = isJson(file) ? results.map((result) => JSON.stringify(result) + '\n').join('') : stringify([[...CSV_COLUMNS], ...results.map(toCells)]);
-  writeWhole(file, text, 'results file', 'choose a writable place with --results; the rows done so far are on the units and their records in the outbox');
+  writeWhole(
+    file,
+    text,
+    { en: 'the results file', ru: 'файл результатов' },
+    tr({ en: 'choose a writable place with --results; the rows done so far are on the units and their records in the outbox', ru: 'укажите в --results место, доступное для записи; сделанные строки уже в блоках, а их записи — в очереди отправки' }),
+  );
 }

@@ -4,7 +4,10 @@
  * in a form that means nothing, is null — never an empty list or a guessed default.
  */
 import { decimalInteger } from '../src/utils/variables';
+import type { VehicleField } from '../src/utils/vehicle_changes';
 import { carClass, fuelType1, mapMUTE } from '../src/utils/vocabularies';
+import { classLabel, fuelLabel, muteLabel } from './app_texts';
+import { tr } from './language';
 
 export interface CodedValue {
   code: number;
@@ -26,9 +29,7 @@ export interface Configuration {
   deviceId: string | null;
 }
 
-/** The fields of the vehicle data write, by their variable names, in the order of the form. */
-export const VEHICLE_FIELDS = ['VIN', 'VEHICLE_TYPE', 'VEHICLE_PROPULSION_STORAGE_TYPE', 'VEHICLE_PASSENGERS_NUMBER', 'USE_MUTE_POSITIVE'] as const;
-export type VehicleField = (typeof VEHICLE_FIELDS)[number];
+export { VEHICLE_FIELDS, type VehicleField } from '../src/utils/vehicle_changes';
 
 /** The configuration keys of the vehicle fields, for messages and JSON. */
 export const FIELD_KEYS: Record<VehicleField, keyof Configuration> = {
@@ -69,27 +70,49 @@ export function configurationOf(vars: ReadonlyMap<string, unknown>): Configurati
   };
 }
 
-/** A vehicle field's value as it reads in a line: the label and its code. */
-export function shownValue(vars: ReadonlyMap<string, unknown>, field: VehicleField): string {
-  const value = configurationOf(vars)[FIELD_KEYS[field]];
+const UNKNOWN = () => tr({ en: 'unknown', ru: 'неизвестно' });
+
+/** A configuration field's value as it reads in a line, in the run's language: the label and its code. */
+export function shownFieldValue(value: Configuration[keyof Configuration]): string {
   if (value === null) return '—';
   if (typeof value !== 'object') return String(value);
-  if ('mask' in value) return `${value.names.length > 0 ? value.names.join(', ') : 'Не задано'} (${value.mask})`;
-  if ('code' in value) return `${value.label ?? 'unknown'} (${value.code})`;
+  if ('mask' in value) return `${value.names.length > 0 ? value.names.map(fuelLabel).join(', ') : fuelLabel('Не задано')} (${value.mask})`;
+  if ('code' in value) return codedText(value, (label) => classLabel(muteLabel(label))) ?? '—';
   return String(value);
 }
 
-const LINE_LABELS: ReadonlyArray<readonly [string, (c: Configuration) => string | null]> = [
-  ['VIN', (c) => c.vin],
-  ['vehicle class', (c) => c.vehicleClass && `${c.vehicleClass.label ?? 'unknown'} (${c.vehicleClass.code})`],
-  ['fuel', (c) => c.fuel && `${c.fuel.names.length > 0 ? c.fuel.names.join(', ') : 'Не задано'} (${c.fuel.mask})`],
+/** The names of the configuration's fields in messages. */
+export function fieldLabel(field: keyof Configuration): string {
+  const labels: Record<keyof Configuration, { en: string; ru: string }> = {
+    vin: { en: 'VIN', ru: 'VIN' },
+    vehicleClass: { en: 'vehicle class', ru: 'класс машины' },
+    fuel: { en: 'fuel', ru: 'топливо' },
+    passengers: { en: 'passengers', ru: 'пассажиры' },
+    mute: { en: 'MUTE', ru: 'MUTE' },
+    flipAngle: { en: 'rollover angle', ru: 'угол переворота' },
+    ccid: { en: 'CCID', ru: 'CCID' },
+    imei: { en: 'IMEI', ru: 'IMEI' },
+    softwareVersion: { en: 'software version', ru: 'версия ПО' },
+    deviceId: { en: 'device id', ru: 'идентификатор блока' },
+  };
+  return tr(labels[field]);
+}
+
+function codedText(value: CodedValue | null, label: (text: string) => string): string | null {
+  return value && `${value.label === null ? UNKNOWN() : label(value.label)} (${value.code})`;
+}
+
+const LINES: ReadonlyArray<readonly [keyof Configuration, (c: Configuration) => string | null]> = [
+  ['vin', (c) => c.vin],
+  ['vehicleClass', (c) => codedText(c.vehicleClass, classLabel)],
+  ['fuel', (c) => c.fuel && shownFieldValue(c.fuel)],
   ['passengers', (c) => (c.passengers === null ? null : String(c.passengers))],
-  ['MUTE', (c) => c.mute && `${c.mute.label ?? 'unknown'} (${c.mute.code})`],
-  ['flip angle', (c) => (c.flipAngle === null ? 'off' : `${c.flipAngle}°`)],
-  ['CCID', (c) => c.ccid],
-  ['IMEI', (c) => c.imei],
-  ['software version', (c) => c.softwareVersion],
-  ['device id', (c) => c.deviceId],
+  ['mute', (c) => codedText(c.mute, muteLabel)],
+  ['flipAngle', (c) => (c.flipAngle === null ? tr({ en: 'off', ru: 'отключён' }) : `${c.flipAngle}°`)],
+  ['ccid', (c) => c.ccid],
+  ['imei', (c) => c.imei],
+  ['softwareVersion', (c) => c.softwareVersion],
+  ['deviceId', (c) => c.deviceId],
 ];
 
 /** Label and value lines, aligned. */
@@ -99,5 +122,5 @@ export function aligned(rows: ReadonlyArray<readonly [string, string]>): string 
 }
 
 export function configurationLines(configuration: Configuration): Array<[string, string]> {
-  return LINE_LABELS.map(([label, value]) => [label, value(configuration) ?? '—']);
+  return LINES.map(([field, value]) => [fieldLabel(field), value(configuration) ?? '—']);
 }

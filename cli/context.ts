@@ -2,6 +2,7 @@
 import { createInterface } from 'node:readline/promises';
 import { NodeSerialAccess, type ListedPort } from '../src/platform/node_serial';
 import { CliError, EXIT, usageError, type ExitCode } from './errors';
+import { language, tr, type Texts } from './language';
 import type { Output } from './output';
 import type { OptionsConfig, Settings, Values } from './settings';
 import { UnitSession } from './unit_session';
@@ -29,9 +30,9 @@ export interface CommandReport {
 export interface Command {
   readonly name: string;
   /** One line for the list of commands. */
-  readonly summary: string;
-  /** The command's --help: usage and every option. */
-  readonly help: string;
+  readonly summary: Texts;
+  /** The command's --help: usage and every option of its own. */
+  readonly help: Texts;
   readonly options: OptionsConfig;
   run(values: Values, context: Context): Promise<CommandReport>;
 }
@@ -49,16 +50,22 @@ export function progressLine(context: Context, command: string, event: string, f
   if (context.settings.json) context.out.jsonLine({ type: 'progress', schemaVersion: SCHEMA_VERSION, command, event, ...fields });
 }
 
-/** The port given (-p, LORIN_PORT), or else the one USB serial port the system has. */
+/** The port given (-p, LORIN_SERIAL_PORT), or else the one USB serial port the system has. */
 export async function chosenPort(context: Context): Promise<string> {
   if (context.settings.port !== null) return context.settings.port;
   const usb = (await context.listPorts()).filter((port) => port.vendorId);
   if (usb.length === 1) return usb[0].path;
-  if (usb.length === 0) throw new CliError(EXIT.noUnit, 'no USB serial port found', 'plug in the adapter, or name the port with -p');
-  throw usageError(`several USB serial ports: ${usb.map((port) => port.path).join(', ')}`, 'choose one with -p (lorin ports lists them)');
+  if (usb.length === 0) {
+    throw new CliError(EXIT.noUnit, tr({ en: 'no USB serial port found', ru: 'USB-порт не найден' }), tr({ en: 'plug in the adapter, or name the port with -p', ru: 'подключите адаптер или укажите порт в -p' }));
+  }
+  throw usageError(
+    tr({ en: `several USB serial ports: ${usb.map((port) => port.path).join(', ')}`, ru: `несколько USB-портов: ${usb.map((port) => port.path).join(', ')}` }),
+    tr({ en: 'choose one with -p (lorin ports lists them)', ru: 'выберите один в -p (их список — lorin ports)' }),
+  );
 }
 
-export function openUnit(context: Context, port: string): Promise<UnitSession> {
+export async function openUnit(context: Context, port: string): Promise<UnitSession> {
+  await context.uploads.open('send');
   return UnitSession.open({ port, timeoutMs: context.settings.timeoutMs, out: context.out, uploads: context.uploads });
 }
 
@@ -68,16 +75,21 @@ export async function withUnit<T>(context: Context, work: (session: UnitSession)
   try {
     return await work(session);
   } finally {
-    session.close();
+    await session.close();
   }
 }
 
 /** Asks on the terminal; without one, the command needs --yes. */
-export async function confirm(context: Context, question: string): Promise<boolean> {
-  if (!context.stdin.isTTY) throw usageError('the change needs a confirmation, and there is no terminal to ask on', 'add --yes to confirm it on the command line');
+export async function confirm(context: Context, question: Texts): Promise<boolean> {
+  if (!context.stdin.isTTY) {
+    throw usageError(
+      tr({ en: 'the change needs a confirmation, and there is no terminal to ask on', ru: 'изменение нужно подтвердить, а терминала для вопроса нет' }),
+      tr({ en: 'add --yes to confirm it on the command line', ru: 'добавьте --yes, чтобы подтвердить его в командной строке' }),
+    );
+  }
   const reader = createInterface({ input: context.stdin, output: context.out.stderr });
   try {
-    const answer = (await reader.question(`${question} [y/N] `)).trim().toLowerCase();
+    const answer = (await reader.question(`${tr(question)} ${language() === 'ru' ? '[д/Н]' : '[y/N]'} `)).trim().toLowerCase();
     return ['y', 'yes', 'д', 'да'].includes(answer);
   } finally {
     reader.close();

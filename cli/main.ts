@@ -16,36 +16,67 @@ import { writeCommand } from './commands/write';
 import { defaultListPorts, SCHEMA_VERSION, type Command, type CommandReport, type Context } from './context';
 import { asCliError, CliError, EXIT, usageError, type ExitCode } from './errors';
 import { Output } from './output';
-import { GLOBAL_HELP, parseCommandLine, readSettings, splitCommand, type Settings } from './settings';
+import { languageOf, setLanguage, tr } from './language';
+import { globalHelp, parseCommandLine, readSettings, splitCommand, type Settings } from './settings';
+import { trustAuthority } from './trust';
 import { defaultOutboxFile, Uploads } from './uploads';
 
 export const COMMANDS: readonly Command[] = [portsCommand, readCommand, writeCommand, flipCommand, testCommand, rebootCommand, reportCommand, provisionCommand, outboxCommand];
 
-export const EXIT_CODES_HELP = `Exit codes:
+export function exitCodesHelp(): string {
+  return tr({
+    en: `Exit codes:
   0  done
-  1  a runtime error (a file, the server, a damaged reply, a change not confirmed)
+  1  a runtime error (a file, the server, its certificate, a damaged reply, a change not confirmed)
   2  the command line is wrong
   3  the unit refused a command, kept an old value, or failed its self test
-  4  no unit answered (no port, no reply, the unit went away)`;
+  4  no unit answered (no port, no reply, the unit went away)
+  5  the service server wants a technician's sign-in (it answered 401 or 403): give --token-file`,
+    ru: `Коды завершения:
+  0  готово
+  1  ошибка при работе (файл, сервер, его сертификат, повреждённый ответ, изменение не подтверждено)
+  2  неверная командная строка
+  3  блок отказал в команде, оставил старое значение или не прошёл самотестирование
+  4  блок не ответил (нет порта, нет ответа, блок отключён)
+  5  сервис-сервер требует вход техника (ответил 401 или 403): укажите --token-file`,
+  });
+}
+
+const commandNames = () => COMMANDS.map((c) => c.name).join(', ');
 
 export function mainHelp(): string {
   const width = Math.max(...COMMANDS.map((command) => command.name.length));
-  return `lorin — the emergency call unit's service tool on the command line
+  const commands = COMMANDS.map((command) => `  ${command.name.padEnd(width)}  ${tr(command.summary)}`).join('\n');
+  return tr({
+    en: `lorin — the emergency call unit's service tool on the command line
 
 Usage: lorin [global options] COMMAND [options]
 
 Commands:
-${COMMANDS.map((command) => `  ${command.name.padEnd(width)}  ${command.summary}`).join('\n')}
+${commands}
 
-${GLOBAL_HELP}
+${exitCodesHelp()}
 
-${EXIT_CODES_HELP}
+Every error is one line on stderr that says what to do. lorin COMMAND --help tells a command's
+options; lorin help options the global ones (the port, the server, its sign-in and certificate
+authority, JSON output, the log, the language).`,
+    ru: `lorin — сервисная программа блока экстренного вызова в командной строке
 
-Every error is one line on stderr that says what to do. lorin COMMAND --help tells a command's options.`;
+Вызов: lorin [общие параметры] КОМАНДА [параметры]
+
+Команды:
+${commands}
+
+${exitCodesHelp()}
+
+Каждая ошибка — одна строка в stderr, которая говорит, что делать. lorin КОМАНДА --help — параметры
+команды; lorin help options — общие параметры (порт, сервер, вход на него и центр сертификации,
+вывод в JSON, журнал, язык).`,
+  });
 }
 
 export function commandHelp(command: Command): string {
-  return `${command.help}\n\n${GLOBAL_HELP}`;
+  return `${tr(command.help)}\n\n${tr({ en: 'Global options (the port, the server, --json, the log, the language): lorin help options', ru: 'Общие параметры (порт, сервер, --json, журнал, язык): lorin help options' })}`;
 }
 
 export interface MainIo {
@@ -74,30 +105,48 @@ function envelope(command: string | null, report: CommandReport): object {
   };
 }
 
+/** The value of --lang (also --lang=xx) as given, before the command line is parsed. */
+function langArgument(argv: readonly string[]): string | undefined {
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--') break;
+    if (argv[i] === '--lang') return argv[i + 1];
+    if (argv[i].startsWith('--lang=')) return argv[i].slice('--lang='.length);
+  }
+  return undefined;
+}
+
 /** Runs one command line; the exit code. */
 export async function main(io: MainIo): Promise<ExitCode> {
+  const given = langArgument(io.argv);
+  setLanguage(languageOf(io.env, given) ?? languageOf(io.env) ?? 'en');
   const { command: name, args } = splitCommand(io.argv);
   const command = name === null || name === 'help' ? null : COMMANDS.find((c) => c.name === name);
   let out: Output | null = null;
   let report: CommandReport;
   try {
-    if (command === undefined) throw usageError(`unknown command "${name}"`, `the commands are ${COMMANDS.map((c) => c.name).join(', ')}`);
+    if (given !== undefined && languageOf(io.env, given) === null) throw usageError(tr({ en: `--lang is ru or en, not "${given}"`, ru: `--lang — ru или en, а не "${given}"` }));
+    if (command === undefined) throw usageError(tr({ en: `unknown command "${name}"`, ru: `неизвестная команда "${name}"` }), tr({ en: `the commands are ${commandNames()}`, ru: `команды: ${commandNames()}` }));
     const { values, positionals } = parseCommandLine(args, command?.options ?? {}, command?.name ?? null);
     const settings = readSettings(values, io.env, (path) => readFileSync(path, 'utf8'));
     out = new Output({ ...settings, stdout: io.stdout, stderr: io.stderr });
+    for (const note of settings.notes) out.warn(note);
     if (command === null) {
-      // lorin, lorin --help, lorin help [COMMAND]
-      const topic = positionals[0] === undefined ? null : COMMANDS.find((c) => c.name === positionals[0]);
-      if (topic === undefined) throw usageError(`no help for "${positionals[0]}"`, `the commands are ${COMMANDS.map((c) => c.name).join(', ')}`);
+      // lorin, lorin --help, lorin help [COMMAND|options]
+      const wanted = positionals[0];
+      const topic = wanted === undefined || wanted === 'options' ? null : COMMANDS.find((c) => c.name === wanted);
+      if (topic === undefined) {
+        throw usageError(tr({ en: `no help for "${wanted}"`, ru: `нет справки о "${wanted}"` }), tr({ en: `the commands are ${commandNames()}; lorin help options tells the global options`, ru: `команды: ${commandNames()}; lorin help options — общие параметры` }));
+      }
       // Asked for, the help is the result; a bare "lorin" is a usage error, told on stderr.
       const asked = settings.help || name === 'help';
-      (asked ? io.stdout : io.stderr).write((topic ? commandHelp(topic) : mainHelp()) + '\n');
+      (asked ? io.stdout : io.stderr).write((topic ? commandHelp(topic) : wanted === 'options' ? globalHelp() : mainHelp()) + '\n');
       return asked ? EXIT.ok : EXIT.usage;
     }
     if (settings.help) {
       io.stdout.write(commandHelp(command) + '\n');
       return EXIT.ok;
     }
+    if (settings.caCertificates !== null) trustAuthority(settings.caCertificates);
     const context: Context = {
       settings,
       out,

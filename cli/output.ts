@@ -7,6 +7,7 @@ import { closeSync, openSync, writeSync } from 'node:fs';
 import { format } from 'node:util';
 import picocolors from 'picocolors';
 import { CliError, EXIT } from './errors';
+import { systemReason, tr } from './language';
 
 export const LOG_LEVELS = ['error', 'warn', 'info', 'debug'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -44,7 +45,11 @@ export class Output {
       try {
         this.logFd = openSync(options.logFile, 'a');
       } catch (error) {
-        throw new CliError(EXIT.runtime, `cannot write the log file ${options.logFile}: ${(error as Error).message}`, 'choose a writable path for --log-file');
+        throw new CliError(
+          EXIT.runtime,
+          tr({ en: `cannot write the log file ${options.logFile}: ${systemReason(error)}`, ru: `не удаётся писать журнал в ${options.logFile}: ${systemReason(error)}` }),
+          tr({ en: 'choose a writable path for --log-file', ru: 'укажите в --log-file путь, доступный для записи' }),
+        );
       }
     }
   }
@@ -76,7 +81,8 @@ export class Output {
     if (this.logFd !== null) writeSync(this.logFd, `${new Date().toISOString()} ${level.toUpperCase()} ${text}\n`);
     const { red, yellow, dim } = this.colors;
     const paint = { error: red, warn: yellow, info: (t: string) => t, debug: dim }[level];
-    this.stderr.write(paint(`lorin: ${level === 'info' ? '' : `${level}: `}${text}`) + '\n');
+    const label = { error: tr({ en: 'error', ru: 'ошибка' }), warn: tr({ en: 'warn', ru: 'внимание' }), info: '', debug: tr({ en: 'debug', ru: 'отладка' }) }[level];
+    this.stderr.write(paint(`lorin: ${label ? `${label}: ` : ''}${text}`) + '\n');
   }
 
   debug = (...parts: unknown[]): void => this.log('debug', ...parts);

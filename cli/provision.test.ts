@@ -44,6 +44,8 @@ describe('lorin provision', () => {
       await second.unplug();
       await server.dispose();
       dir.remove();
+      first.checkDepartures();
+      second.checkDepartures();
     });
     const csv = join(dir.path, 'batch.csv');
     writeFileSync(csv, BATCH);
@@ -64,7 +66,7 @@ describe('lorin provision', () => {
     });
     expect(schemaProblems(run)).toEqual([]);
     expect(run.code).toBe(3);
-    expect(run.stderr).toMatch(/1 row\(s\) failed \(2\) — see .*batch\.results\.csv; run the same command again/);
+    expect(run.stderr).toMatch(/rows failed: 2 — see .*batch\.results\.csv; run the same command again/);
 
     const rows = () => parse(readFileSync(results, 'utf8'), { columns: true }) as Record<string, string>[];
     expect(rows().map((row) => [row.row, row.vin, row.status, row.step, row.device_id, row.test, row.failed_components, row.upload])).toEqual([
@@ -109,6 +111,7 @@ describe('lorin provision', () => {
       await port.unplug();
       await server.dispose();
       dir.remove();
+      port.checkDepartures();
     });
     const csv = join(dir.path, 'batch.csv');
     writeFileSync(csv, BATCH.split('\n').slice(0, 2).join('\n') + '\n');

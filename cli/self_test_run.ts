@@ -5,7 +5,9 @@
 import { SHOWN_COMPONENTS } from '../src/utils/command/command_tests_get_results';
 import type { Outcome } from '../src/utils/command/outcome';
 import { COMPONENT_LABELS } from '../src/utils/screen_store';
+import { componentLabel } from './app_texts';
 import { CliError, EXIT } from './errors';
+import { plural, tr } from './language';
 import type { UnitSession } from './unit_session';
 
 /** What a result means: failed by its colour, not checked ("...", still "Проверка"), a warning by its colour, or fine. */
@@ -61,7 +63,11 @@ export async function runSelfTest(session: UnitSession, passes: number, onPass: 
   const status = session.link.status();
   if (status.testRunning) {
     const left = status.testResults.get('UNFINISHED_TESTS_COUNT');
-    throw new CliError(EXIT.runtime, `a self test is already running on ${session.port} (${left ?? '?'} pass(es) left)`, 'wait for it to end, or stop it with lorin test --stop');
+    throw new CliError(
+      EXIT.runtime,
+      tr({ en: `a self test is already running on ${session.port} (passes left: ${left ?? '?'})`, ru: `на ${session.port} уже идёт самотестирование (осталось проходов: ${left ?? '?'})` }),
+      tr({ en: 'wait for it to end, or stop it with lorin test --stop', ru: 'дождитесь конца или остановите его: lorin test --stop' }),
+    );
   }
   const reports: PassReport[] = [];
   let remaining = passes;
@@ -76,7 +82,14 @@ export async function runSelfTest(session: UnitSession, passes: number, onPass: 
   let stall: ReturnType<typeof setTimeout> | undefined;
   const watchStall = () => {
     clearTimeout(stall);
-    stall = setTimeout(() => fail(new CliError(EXIT.runtime, `the self test made no progress for ${STALL_MS / 60_000} minutes`, 'check the unit, stop the test with lorin test --stop and repeat')), STALL_MS);
+    const minutes = STALL_MS / 60_000;
+    const stalled = () =>
+      new CliError(
+        EXIT.runtime,
+        tr({ en: `the self test made no progress for ${minutes} minutes`, ru: `самотестирование не продвигается уже ${minutes} ${plural(minutes, { en: ['minute', 'minutes'], ru: ['минуту', 'минуты', 'минут'] })}` }),
+        tr({ en: 'check the unit, stop the test with lorin test --stop and repeat', ru: 'проверьте блок, остановите тест (lorin test --stop) и повторите' }),
+      );
+    stall = setTimeout(() => fail(stalled()), STALL_MS);
   };
   const passEnded = (results: ComponentResult[] | null) => {
     const report = { pass: reports.length + 1, results };
@@ -122,7 +135,11 @@ export function selfTestError(report: SelfTestReport): CliError {
   const seen = [...report.results, ...report.passes.flatMap((pass) => pass.results ?? [])];
   const names = report.failed.map((name) => {
     const result = seen.find((r) => r.component === name && r.verdict !== 'ok' && r.verdict !== 'warning')!;
-    return `${result.label} (${name}) ${result.verdict === 'unchecked' ? 'not checked' : result.text}`;
+    return `${componentLabel(name as keyof typeof COMPONENT_LABELS)} (${name}) ${result.verdict === 'unchecked' ? tr({ en: 'not checked', ru: 'не проверен' }) : `"${result.text}"`}`;
   });
-  return new CliError(EXIT.unit, `the self test failed: ${names.join(', ')}`, 'check these components and repeat lorin test');
+  return new CliError(
+    EXIT.unit,
+    tr({ en: `the self test failed: ${names.join(', ')}`, ru: `самотестирование не пройдено: ${names.join(', ')}` }),
+    tr({ en: 'check these components and repeat lorin test', ru: 'проверьте эти узлы и повторите lorin test' }),
+  );
 }

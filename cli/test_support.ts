@@ -16,9 +16,17 @@ import { SimulatedUnit, type UnitOptions } from '../sim/unit';
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const LAUNCHER = join(ROOT, 'cli', 'bin', 'lorin.mjs');
 
-/** A serial port path with a simulated unit behind it, or none while unplugged. */
+/** What the pty, and lorin's reads of it, may add to or take from the time between two requests. */
+const TRANSPORT_JITTER_MS = 50;
+
+/**
+ * A serial port path with a simulated unit behind it, or none while unplugged. Its units are
+ * strict: `checkDepartures` throws when lorin departed from what a unit may expect of it.
+ */
 export class PtyUnit {
   unit: SimulatedUnit | null = null;
+  /** Every unit plugged in on this path, the one now too. */
+  private readonly units: SimulatedUnit[] = [];
   private pair: PtyPair | null = null;
   private line: SerialLink | null = null;
 
@@ -34,9 +42,16 @@ export class PtyUnit {
   async plug(options: UnitOptions = {}): Promise<SimulatedUnit> {
     await this.unplug();
     this.pair = await createPtyPair({ toolPath: this.path, unitPath: `${this.path}.unit` });
-    this.unit = new SimulatedUnit({ latencyMs: 3, ...options });
+    this.unit = new SimulatedUnit({ latencyMs: 3, strict: { toleranceMs: TRANSPORT_JITTER_MS }, ...options });
+    this.units.push(this.unit);
     this.line = await connectUnitToSerial(this.unit, this.pair.unitPath);
     return this.unit;
+  }
+
+  /** Throws, naming each, when a unit of this path found departures of lorin. */
+  checkDepartures(): void {
+    const found = this.units.flatMap((unit) => unit.departures);
+    if (found.length > 0) throw new Error(`the strict unit on ${this.path} found ${found.length} departure(s) of lorin:\n${found.map((departure) => `  ${departure.text} [${departure.bytes}]`).join('\n')}`);
   }
 
   /** The unit goes, and with it the port. */
@@ -68,15 +83,32 @@ export interface RunOptions {
   /** Called with every JSON line on stdout as it comes. */
   onLine?: (line: Record<string, unknown>) => void | Promise<void>;
   timeoutMs?: number;
+  /** A command that runs lorin (its arguments follow), e.g. to drop privileges or mount a file system first. */
+  wrap?: readonly string[];
 }
 
 /** Runs `lorin ARGS` as a process (stdin not a terminal) to its end. */
 export function runLorin(args: readonly string[], options: RunOptions = {}): Promise<LorinRun> {
   // A state folder of its own: an outbox not named with --outbox never lands in the home folder.
   const state = tempDir();
-  const child = spawn(process.execPath, [LAUNCHER, ...args], {
+  const [command, ...prefix] = [...(options.wrap ?? []), process.execPath];
+  const child = spawn(command, [...prefix, LAUNCHER, ...args], {
     cwd: ROOT,
-    env: { ...process.env, LORIN_PORT: '', LORIN_SERVER: '', LORIN_TOKEN: '', NO_COLOR: '1', XDG_STATE_HOME: state.path, ...options.env },
+    // English unless a test asks for another locale, whatever the machine's.
+    env: {
+      ...process.env,
+      LORIN_PORT: '',
+      LORIN_SERIAL_PORT: '',
+      LORIN_SERVER: '',
+      LORIN_TOKEN: '',
+      LORIN_CA: '',
+      LC_ALL: '',
+      LC_MESSAGES: '',
+      LANG: 'C',
+      NO_COLOR: '1',
+      XDG_STATE_HOME: state.path,
+      ...options.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.once('exit', state.remove);
@@ -134,4 +166,25 @@ export function schemaProblems(run: LorinRun): string[] {
   const results = run.lines.filter((line) => line.type === 'result');
   if (results.length !== 1 || run.lines.at(-1)?.type !== 'result') problems.push(`expected one result line, last; got ${results.length}`);
   return problems;
+}
+
+/** Names that read the same in both languages: commands, options' words, units' and files' terms. */
+const SHARED_WORDS = new Set(
+  'lorin VIN CCID IMEI MUTE USB CSV PDF JSON PEM SIM CNG LPG GNSS TCP URL UTF FTDI CP210x CH340 CH341 PL2303 CDC ACM stderr stdout http https localhost hex ok none npm run server user add cert san ca crt ports read write flip test reboot report act provision outbox help options minus plus ru en dialout sudo usermod aG USER warn error info debug'.split(
+    ' ',
+  ),
+);
+
+/**
+ * The words of `text` in the other language than `language`: Cyrillic ones in an English run;
+ * Latin words in a Russian run, leaving out what is not prose — quoted values, options, paths,
+ * URLs, variable names and the shared words above.
+ */
+export function foreignWords(text: string, language: 'en' | 'ru'): string[] {
+  if (language === 'en') return text.match(/\p{Script=Cyrillic}+/gu) ?? [];
+  const prose = text
+    .replace(/"[^"]*"|'[^']*'|«[^»]*»|`[^`]*`/g, ' ')
+    .replace(/\S*[/\\:=_@.\d]\S*|\S*\w,\w\S*/g, ' ')
+    .replace(/(^|[^\p{L}\w])-{1,2}[\w-]+/gu, ' ');
+  return (prose.match(/[A-Za-z][A-Za-z0-9]*[A-Za-z]/g) ?? []).filter((word) => !SHARED_WORDS.has(word));
 }

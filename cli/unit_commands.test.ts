@@ -4,9 +4,13 @@
  * for a refusal, a failed test, a unit that keeps an old value and no unit at all.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startLocalServer, type LocalServer } from '../e2e/local_server';
+import { parseServerOptions, startServer } from '../server/run';
+import { addTechnician } from '../server/technicians';
 import { readPdfPages } from '../src/printpdf/pdf_test_support';
 import type { SimulatedUnit } from '../sim/unit';
 import { DEFAULT_VARIABLES } from '../sim/variables';
@@ -25,6 +29,7 @@ function fixtures(onTestFinished: (cleanup: () => Promise<void> | void) => void)
       onTestFinished(async () => {
         await port.unplug();
         dir.remove();
+        port.checkDepartures();
       });
       return port;
     },
@@ -41,6 +46,36 @@ function fixtures(onTestFinished: (cleanup: () => Promise<void> | void) => void)
   };
 }
 
+/**
+ * A service server that answers the probe and the lookup, and the upload with `uploadStatus`;
+ * it keeps every request with its Authorization header and, for uploads, its upload id.
+ */
+async function recordingServer() {
+  const requests: Array<{ method: string; path: string; authorization: string | null; uploadId: string | null }> = [];
+  const state = { uploadStatus: 422 };
+  const uploadIdOf = (request: IncomingMessage, body: string) =>
+    (request.headers['idempotency-key'] as string | undefined) ?? new URLSearchParams(body).get('UPLOAD_ID');
+  const server = createServer((request, response) => {
+    let body = '';
+    request.setEncoding('utf8');
+    request.on('data', (chunk: string) => (body += chunk));
+    request.on('end', () => {
+      const path = request.url ?? '';
+      requests.push({ method: request.method ?? '', path, authorization: request.headers.authorization ?? null, uploadId: request.method === 'POST' ? uploadIdOf(request, body) : null });
+      const status = path.startsWith('/api/setvars') ? state.uploadStatus : 200;
+      response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+      response.end(status === 422 ? JSON.stringify({ statusCode: 422, error: 'Unprocessable Content', message: 'the upload id holds another record' }) : path.startsWith('/api/getvars') ? '{}' : '{"status":"ok"}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requests,
+    state,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
 function valid(run: Awaited<ReturnType<typeof runLorin>>) {
   expect(schemaProblems(run)).toEqual([]);
   return run;
@@ -49,10 +84,10 @@ function valid(run: Awaited<ReturnType<typeof runLorin>>) {
 // Each test starts lorin processes (Node, then the TypeScript loader) and talks to a unit in real
 // time: a few seconds here, many times that on a loaded machine, where five run side by side.
 describe.concurrent('lorin against a simulated unit on a pty', { timeout: 120_000 }, () => {
-  it('read --json (the port from LORIN_PORT) prints the configuration and identity with their labels', async ({ onTestFinished }) => {
+  it('read --json (the port from LORIN_SERIAL_PORT) prints the configuration and identity with their labels', async ({ onTestFinished }) => {
     const fx = fixtures(onTestFinished);
     const port = await fx.ptyUnit({ mode: 'Режим гараж' });
-    const run = valid(await runLorin(['read', '--json'], { env: { LORIN_PORT: port.path } }));
+    const run = valid(await runLorin(['read', '--json'], { env: { LORIN_SERIAL_PORT: port.path } }));
     expect(run.code).toBe(0);
     expect(run.result.data).toEqual({
       port: port.path,
@@ -125,6 +160,38 @@ describe.concurrent('lorin against a simulated unit on a pty', { timeout: 120_00
     expect(JSON.parse(readFileSync(outbox, 'utf8')).records).toEqual([]);
   });
 
+  it('write: an upload id the server holds other data under (422) keeps the record, named so; a new write goes under a new id — every request with the token', async ({ onTestFinished }) => {
+    const fx = fixtures(onTestFinished);
+    const port = await fx.ptyUnit();
+    const server = await recordingServer();
+    onTestFinished(server.close);
+    const outbox = join(fx.dir(), 'outbox.json');
+    const token = 'tok-0123456789abcdef';
+    const env = { LORIN_TOKEN: token };
+    const args = ['-p', port.path, '--server', server.url, '--outbox', outbox];
+    const texts = ['--make', 'УАЗ', '--colour', 'Белый', '--model', 'Патриот', '--specialist', 'Иванов'];
+    const refused = valid(await runLorin(['write', ...args, '--json', '--yes', '--vin', NEW_VIN, ...texts], { env }));
+    expect(refused.code).toBe(1);
+    expect(refused.result.data).toMatchObject({ mismatches: [], upload: { status: 'failed' } });
+    expect(refused.stderr).toMatch(/its record is not on the server: the server refused it \(422\): it holds other data under this record's upload id; the record stays in \S+outbox\.json and is not sent again by itself — see lorin outbox/);
+    // The first probe and the free texts' lookup carry the token as the upload does.
+    expect(server.requests.map((request) => request.path.replace(/\?.*/, ''))).toEqual(expect.arrayContaining(['/api/checkstatus', '/api/getvars', '/api/setvars']));
+    expect(server.requests.every((request) => request.authorization === `Bearer ${token}`)).toBe(true);
+
+    const listed = valid(await runLorin(['outbox', ...args, '--json'], { env }));
+    expect(listed.code).toBe(1);
+    expect(listed.result.data).toMatchObject({ records: [{ vin: NEW_VIN, state: 'refused', lastFailure: 422, reason: expect.stringMatching(/other data under this record's upload id/) }] });
+    expect(server.requests.filter((request) => request.method === 'POST')).toHaveLength(1); // not repeated by itself
+
+    server.state.uploadStatus = 200;
+    const again = await runLorin(['write', ...args, '--yes', ...texts], { env });
+    expect(again.code).toBe(0);
+    const uploadIds = server.requests.filter((request) => request.method === 'POST').map((request) => request.uploadId);
+    expect(uploadIds).toHaveLength(2);
+    expect(uploadIds[1]).not.toBe(uploadIds[0]);
+    expect(JSON.parse(readFileSync(outbox, 'utf8')).records).toEqual([]);
+  });
+
   it('write: a unit that acknowledges but keeps its old VIN is caught by the read-back (exit 3), and nothing is uploaded', async ({ onTestFinished }) => {
     const fx = fixtures(onTestFinished);
     const port = await fx.ptyUnit({ faults: [{ command: 'SET_VARS', keep: ['VIN'] }] });
@@ -133,7 +200,7 @@ describe.concurrent('lorin against a simulated unit on a pty', { timeout: 120_00
     const run = valid(await runLorin(['write', '-p', port.path, '--server', reference.url, '--outbox', outbox, '--json', '--yes', '--vin', NEW_VIN, '--passengers', '2']));
     expect(run.code).toBe(3);
     expect(run.result.data).toMatchObject({ mismatches: [{ field: 'vin', written: NEW_VIN, read: DEFAULT_VARIABLES.VIN }], upload: null });
-    expect(run.stderr).toMatch(/acknowledged the write but kept old values: vin is "XTA210990Y2765432", written "Z94CB41AAGR323020"/);
+    expect(run.stderr).toMatch(/acknowledged the write but kept old values: VIN is XTA210990Y2765432, written Z94CB41AAGR323020/);
     expect(port.unit!.variables.get('VEHICLE_PASSENGERS_NUMBER')).toBe(2);
     expect(await reference.repository.find(NEW_VIN)).toBeNull();
     expect(await reference.repository.find(String(DEFAULT_VARIABLES.VIN))).toBeNull();
@@ -146,7 +213,8 @@ describe.concurrent('lorin against a simulated unit on a pty', { timeout: 120_00
     const port = await fx.ptyUnit({ faults: [{ command: 'SET_VARS', drop: true, times: 1 }] });
     const reference = await fx.server();
     const outbox = join(fx.dir(), 'outbox.json');
-    const run = valid(await runLorin(['write', '-p', port.path, '--server', reference.url, '--outbox', outbox, '--json', '--yes', '--vin', NEW_VIN, '--make', 'УАЗ']));
+    const texts = ['--make', 'УАЗ', '--colour', '', '--model', 'Патриот', '--specialist', 'Иванов'];
+    const run = valid(await runLorin(['write', '-p', port.path, '--server', reference.url, '--outbox', outbox, '--json', '--yes', '--vin', NEW_VIN, ...texts]));
     expect(run.code).toBe(0);
     expect(run.result.data).toMatchObject({ mismatches: [], upload: { status: 'stored' } });
     expect(port.unit!.requests.find((request) => request.name === 'SET_VARS')?.outcome).toBe('dropped');
@@ -154,15 +222,55 @@ describe.concurrent('lorin against a simulated unit on a pty', { timeout: 120_00
     expect(await reference.repository.listUploads(10, NEW_VIN)).toHaveLength(1);
   });
 
+  it('write: without a free text that the server holds none of either, the unit is written but nothing uploaded (exit 1); lorin outbox names what is missing; a write with it replaces the record', async ({ onTestFinished }) => {
+    const fx = fixtures(onTestFinished);
+    const port = await fx.ptyUnit();
+    const reference = await fx.server();
+    const outbox = join(fx.dir(), 'outbox.json');
+    const common = ['-p', port.path, '--server', reference.url, '--outbox', outbox, '--json', '--yes'];
+    const run = valid(await runLorin(['write', ...common, '--vin', NEW_VIN, '--make', 'Лада', '--colour', 'Белый']));
+    expect(run.code).toBe(1);
+    expect(port.unit!.variables.get('VIN')).toBe(NEW_VIN);
+    expect(run.result.data).toMatchObject({ upload: { status: 'failed', reason: expect.stringMatching(/^the record has no model, specialist .* write again with --model --specialist/) } });
+    expect(await reference.repository.find(NEW_VIN)).toBeNull();
+
+    const listed = valid(await runLorin(['outbox', '--server', reference.url, '--outbox', outbox, '--json']));
+    expect(listed.code).toBe(1);
+    expect(listed.result.data).toMatchObject({ records: [{ vin: NEW_VIN, state: 'incomplete', missing: ['model', 'specialist'] }] });
+
+    const again = valid(await runLorin(['write', ...common, '--model', 'Веста', '--specialist', 'Иванов']));
+    expect(again.code).toBe(0);
+    expect(await reference.repository.find(NEW_VIN)).toMatchObject({ CAR_BRAND: 'Лада', CAR_COLOR: 'Белый', CAR_MODEL: 'Веста', SPECIALIST_NAME: 'Иванов' });
+    expect(JSON.parse(readFileSync(outbox, 'utf8')).records).toEqual([]);
+  });
+
+  it('write to a server with sign-in and no token: the unit is written, the record waits, and the run says so with exit code 5', async ({ onTestFinished }) => {
+    const fx = fixtures(onTestFinished);
+    const port = await fx.ptyUnit();
+    const dir = fx.dir();
+    const technicians = join(dir, 'technicians.json');
+    addTechnician(technicians, 'Иванов');
+    const guarded = await startServer(parseServerOptions(['--port', '0', '--db', join(dir, 'records.sqlite'), '--auth', technicians, '--no-static', '--log-level', 'silent'], {}));
+    onTestFinished(() => guarded.close());
+    const outbox = join(dir, 'outbox.json');
+    const run = valid(await runLorin(['write', '-p', port.path, '--server', guarded.url, '--outbox', outbox, '--json', '--yes', '--vin', NEW_VIN, '--make', 'УАЗ', '--colour', 'Белый', '--model', 'Патриот', '--specialist', 'Иванов']));
+    expect(run.code).toBe(5);
+    expect(run.result).toMatchObject({ exitCode: 5, data: { upload: { status: 'queued' } } });
+    expect((run.result.error as { message: string; hint: string }).hint).toMatch(/lorin write --token-file FILE/);
+    expect(port.unit!.variables.get('VIN')).toBe(NEW_VIN);
+    expect(JSON.parse(readFileSync(outbox, 'utf8')).records).toMatchObject([{ fields: { VIN: NEW_VIN }, lastFailure: 401 }]);
+    expect(await guarded.repository.find(NEW_VIN)).toBeNull();
+  });
+
   it('write: a refusal is exit 3 with the unit\'s message; without a terminal or --yes nothing is written (exit 2)', async ({ onTestFinished }) => {
     const fx = fixtures(onTestFinished);
     const port = await fx.ptyUnit({ faults: [{ command: 'SET_VARS', result: 2, times: 1 }] });
     const refused = await runLorin(['write', '-p', port.path, '--yes', '--vin', NEW_VIN]);
     expect(refused.code).toBe(3);
-    expect(refused.stderr).toMatch(/the unit refused the vehicle data write \(Ошибка выполнения записи настроек на устройство!\)/);
+    expect(refused.stderr).toMatch(/the unit refused the vehicle data write \(the unit refused to write the settings\)/);
     const unasked = await runLorin(['write', '-p', port.path, '--vin', NEW_VIN]);
     expect(unasked.code).toBe(2);
-    expect(unasked.stderr).toMatch(/Will change on .*\n {2}vin: XTA210990Y2765432 → Z94CB41AAGR323020\nlorin: the change needs a confirmation.* — add --yes/);
+    expect(unasked.stderr).toMatch(/Will change on .*\n {2}VIN: XTA210990Y2765432 → Z94CB41AAGR323020\nlorin: the change needs a confirmation.* — add --yes/);
     expect(port.unit!.variables.get('VIN')).toBe(DEFAULT_VARIABLES.VIN);
     expect(port.unit!.requestNames().filter((name) => name === 'SET_VARS')).toHaveLength(1);
   });
@@ -184,8 +292,8 @@ describe.concurrent('lorin against a simulated unit on a pty', { timeout: 120_00
     other.unit.model = 'HW-9.0';
     writeFileSync(file, JSON.stringify(other));
     const refused = await runLorin(['write', '-p', target.path, '--from', file, '--vin', DEFAULT_VARIABLES.VIN as string, '--yes']);
-    expect(refused.code).toBe(2);
-    expect(refused.stderr).toMatch(/is refused: файл сохранён с блока другой модели \(HW-9\.0\), а подключён блок HW-3\.1 — .*nothing was written/);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toMatch(/is refused: saved from a unit of another model \(HW-9\.0\); the unit plugged in is HW-3\.1 — .*nothing was written/);
     expect(target.unit!.variables.get('VIN')).toBe(NEW_VIN);
   });
 
@@ -221,7 +329,7 @@ describe.concurrent('lorin against a simulated unit on a pty', { timeout: 120_00
     const run = valid(await runLorin(['test', '-p', port.path, '--json']));
     expect(run.code).toBe(3);
     expect((run.result.data as { failed: string[] }).failed).toEqual(['GSM']);
-    expect(run.stderr).toMatch(/the self test failed: Модем \(GSM\) Ошибка — check these components/);
+    expect(run.stderr).toMatch(/the self test failed: modem \(GSM\) "Ошибка" — check these components/);
   });
 
   it('test: a run already going is not stopped by a start (exit 1); --stop stops it', async ({ onTestFinished }) => {
@@ -231,7 +339,7 @@ describe.concurrent('lorin against a simulated unit on a pty', { timeout: 120_00
     port.unit!.selfTest.setRepeats(100, port.unit!.clock.now());
     const start = await runLorin(['test', '-p', port.path]);
     expect(start.code).toBe(1);
-    expect(start.stderr).toMatch(/a self test is already running on .* \(100 pass\(es\) left\) — wait for it to end, or stop it with lorin test --stop/);
+    expect(start.stderr).toMatch(/a self test is already running on .* \(passes left: 100\) — wait for it to end, or stop it with lorin test --stop/);
     expect(port.unit!.selfTest.isRunning).toBe(true);
     const stop = valid(await runLorin(['test', '-p', port.path, '--stop', '--json']));
     expect(stop.result.data).toEqual({ port: port.path, stopped: true });
@@ -248,7 +356,7 @@ describe.concurrent('lorin against a simulated unit on a pty', { timeout: 120_00
     expect(port.unit!.requestNames()).toContain('SERIAL_BRIDGE_WRITE');
     // The log keeps every frame in hex, with timestamps, apart from the results on stdout.
     expect(readFileSync(log, 'utf8')).toMatch(/^\S+Z DEBUG > SERIAL_BRIDGE_WRITE 31 [0-9a-f ]+$/m);
-    expect(readFileSync(log, 'utf8')).toContain('INFO Устройство успешно перезапущено!');
+    expect(readFileSync(log, 'utf8')).toContain('INFO the unit is restarting');
   });
 
   it("report writes the app's two-page report of the unit, with the specialist's name", async ({ onTestFinished }) => {
@@ -261,5 +369,30 @@ describe.concurrent('lorin against a simulated unit on a pty', { timeout: 120_00
     const pages = await readPdfPages(new Uint8Array(readFileSync(file)));
     expect(pages).toHaveLength(2);
     expect(pages.flatMap((page) => page.items)).toEqual(expect.arrayContaining(['Создано: Иванов И.И.', DEFAULT_VARIABLES.VIN, 'Лада', 'Угол переворота', '45']));
+  });
+
+  it('report --kind act writes the one-page installation certificate: labels, the date, the identity, the self-test rows', async ({ onTestFinished }) => {
+    const fx = fixtures(onTestFinished);
+    const port = await fx.ptyUnit();
+    const file = join(fx.dir(), 'act.pdf');
+    const run = valid(await runLorin(['report', '--kind', 'act', '-p', port.path, '-o', file, '--specialist', 'Иванов И.И.', '--json']));
+    expect(run.code).toBe(0);
+    expect(run.result.data).toMatchObject({ kind: 'act', file });
+    const pages = await readPdfPages(new Uint8Array(readFileSync(file)));
+    expect(pages).toHaveLength(1);
+    const items = pages[0].items;
+    const valueOf = (label: string) => items[items.indexOf(label) + 1];
+    expect(items).toContain('Акт установки');
+    expect(items).toContain(`Дата: ${new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: '2-digit', year: 'numeric' }).format(new Date())}`);
+    expect(valueOf('Класс машины')).toBe('Пассажирский (категория М1)');
+    expect(valueOf('Тип топлива')).toBe('Бензин');
+    expect(valueOf('CCID SIM-карты')).toBe(DEFAULT_VARIABLES.GSM_CCID);
+    expect(valueOf('IMEI модема')).toBe(DEFAULT_VARIABLES.GSM_CGSN);
+    expect(valueOf('Идентификатор блока (DEVICE_ID)')).toBe(DEFAULT_VARIABLES.DEVICE_ID);
+    // The results of the handshake's self-test read, one row per component.
+    for (const component of ['Прошивка', 'Зажигание', 'Наличие АКБ', 'Заряд АКБ', 'Антенна ГНСС', 'Динамик', 'Акселерометр', 'Модем', 'Кодек']) {
+      expect(valueOf(component), component).not.toBe('нет данных');
+    }
+    expect(items).toContain('Установку выполнил: Иванов И.И.');
   });
 });

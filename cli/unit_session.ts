@@ -12,25 +12,29 @@ import { NodeSerialAccess } from '../src/platform/node_serial';
 import type { CommandInput, Outcome } from '../src/utils/command/outcome';
 import type { CommandName } from '../src/utils/command/table';
 import { createLink } from '../src/utils/link/link';
-import type { CloseReason, CommandResult, Link, LinkEvent, OpenOptions } from '../src/utils/link/link_types';
+import type { CloseReason, CommandResult, Link, LinkEvent } from '../src/utils/link/link_types';
 import type { UploadResult } from '../src/utils/service_server';
+import { appText } from './app_texts';
 import { CliError, EXIT } from './errors';
+import { tr, type Texts } from './language';
 import type { Output } from './output';
 import type { Uploads } from './uploads';
 
 /** What each command does, for messages. */
-const DOING: Record<CommandName, string> = {
-  PING: 'the keep-alive',
-  CMD_TABLE: 'the command table request',
-  TESTS_GET_RESULTS: 'the self-test results request',
-  GET_VARS: 'the configuration read',
-  SET_VARS: 'the vehicle data write',
-  SERIAL_BRIDGE_WRITE: 'the reboot',
-  TESTS_SET_REPEATS: 'the self-test start',
-  ACCEL_CALIBRATION: 'the accelerometer calibration',
-  FLIP_SET_VARS: 'the rollover angle write',
-  FLIP_DETECT_OFF: 'switching rollover detection off',
+const DOING: Record<CommandName, Texts> = {
+  PING: { en: 'the keep-alive', ru: 'проверку связи' },
+  CMD_TABLE: { en: 'the command table request', ru: 'запрос списка команд' },
+  TESTS_GET_RESULTS: { en: 'the self-test results request', ru: 'запрос результатов самотестирования' },
+  GET_VARS: { en: 'the configuration read', ru: 'чтение настроек' },
+  SET_VARS: { en: 'the vehicle data write', ru: 'запись данных машины' },
+  SERIAL_BRIDGE_WRITE: { en: 'the reboot', ru: 'перезапуск' },
+  TESTS_SET_REPEATS: { en: 'the self-test start', ru: 'запуск самотестирования' },
+  ACCEL_CALIBRATION: { en: 'the accelerometer calibration', ru: 'калибровку акселерометра' },
+  FLIP_SET_VARS: { en: 'the rollover angle write', ru: 'запись угла переворота' },
+  FLIP_DETECT_OFF: { en: 'switching rollover detection off', ru: 'отключение определения переворота' },
 };
+
+const doing = (name: CommandName) => tr(DOING[name]);
 
 /**
  * The link uploads each confirmed write at once; on the command line its record goes to the
@@ -64,11 +68,11 @@ function hex(bytes: Uint8Array): string {
 function closedError(reason: CloseReason, port: string): CliError {
   switch (reason) {
     case 'detached':
-      return new CliError(EXIT.noUnit, `the port ${port} went away`, 'check that the adapter is plugged in and repeat');
+      return new CliError(EXIT.noUnit, tr({ en: `the port ${port} went away`, ru: `порт ${port} пропал` }), tr({ en: 'check that the adapter is plugged in and repeat', ru: 'проверьте, что адаптер подключён, и повторите' }));
     case 'notResponding':
-      return new CliError(EXIT.noUnit, `the unit on ${port} stopped answering`, "check the unit's power and cable and repeat");
+      return new CliError(EXIT.noUnit, tr({ en: `the unit on ${port} stopped answering`, ru: `блок на ${port} перестал отвечать` }), tr({ en: "check the unit's power and cable and repeat", ru: 'проверьте питание блока и кабель и повторите' }));
     default:
-      return new CliError(EXIT.noUnit, `the link to ${port} was closed`, 'repeat the command');
+      return new CliError(EXIT.noUnit, tr({ en: `the link to ${port} was closed`, ru: `связь с ${port} закрыта` }), tr({ en: 'repeat the command', ru: 'повторите команду' }));
   }
 }
 
@@ -77,10 +81,18 @@ function openError(port: string): CliError {
     accessSync(port, constants.R_OK | constants.W_OK);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EACCES') {
-      return new CliError(EXIT.runtime, `no permission to open ${port}`, 'add your user to the dialout group (sudo usermod -aG dialout $USER, then log in again)');
+      return new CliError(
+        EXIT.runtime,
+        tr({ en: `no permission to open ${port}`, ru: `нет прав открыть ${port}` }),
+        tr({ en: 'add your user to the dialout group (sudo usermod -aG dialout $USER, then log in again)', ru: 'добавьте пользователя в группу dialout (sudo usermod -aG dialout $USER, затем войдите заново)' }),
+      );
     }
   }
-  return new CliError(EXIT.runtime, `cannot open ${port}`, 'close any other program that holds the port (a terminal, a vendor tool) and repeat');
+  return new CliError(
+    EXIT.runtime,
+    tr({ en: `cannot open ${port}`, ru: `не удаётся открыть ${port}` }),
+    tr({ en: 'close any other program that holds the port (a terminal, a vendor tool) and repeat', ru: 'закройте другую программу, которая держит порт (терминал, утилиту производителя), и повторите' }),
+  );
 }
 
 export interface SessionOptions {
@@ -101,7 +113,7 @@ export class UnitSession {
     const { out } = options;
     this.link = createLink({
       access: new NodeSerialAccess({ path: options.port }),
-      screen: { showMessage: (text, shown) => out.log(shown?.red ? 'warn' : 'info', text) },
+      screen: { showMessage: (text, shown) => out.log(shown?.red ? 'warn' : 'info', appText(text)) },
       server: options.uploads.linkServer(this.writes.upload),
     });
     this.link.events.subscribe((event) => this.trace(event));
@@ -129,13 +141,20 @@ export class UnitSession {
       await session.handshake();
       return session;
     } catch (error) {
-      session.close();
+      await session.close();
       throw error;
     }
   }
 
-  close(): void {
+  /**
+   * Releases the port once the unit's pacing allows its next request, so that whatever opens the
+   * port next (another run of lorin, the next row of a batch) keeps the second after the last one.
+   */
+  async close(): Promise<void> {
+    const { nextSendAt } = this.link.status();
     this.link.dispose();
+    const wait = nextSendAt - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
   }
 
   /** Reads the configuration again; a damaged or lost reply is asked for once more. */
@@ -167,7 +186,8 @@ export class UnitSession {
    * the calibration). Rejects when it is not sent, not answered or the link closes.
    */
   followUp(name: CommandName, timeoutMs: number): Promise<Outcome> {
-    return this.watch<Outcome>(timeoutMs, () => new CliError(EXIT.noUnit, `the unit did not answer ${DOING[name]} in time`, 'check the cable and repeat'), (event) => {
+    const late = () => new CliError(EXIT.noUnit, tr({ en: `the unit did not answer ${doing(name)} in time`, ru: `блок не ответил вовремя на ${doing(name)}` }), tr({ en: 'check the cable and repeat', ru: 'проверьте кабель и повторите' }));
+    return this.watch<Outcome>(timeoutMs, late, (event) => {
       if (event.type === 'outcome' && event.command === name && event.outcome.verdict !== 'dropped') {
         try {
           return { value: this.accepted(name, { status: 'answered', outcome: event.outcome, request: event.request }) };
@@ -200,33 +220,62 @@ export class UnitSession {
   }
 
   /**
-   * After an acknowledged restart (the link ends the connection then): opens the port again and
-   * waits, up to `limitMs`, for the unit to answer the handshake.
+   * After an acknowledged restart (the connection stays; the link asks only for PING until the
+   * unit answers again): waits, up to `limitMs`, until the unit has answered the handshake afresh.
    */
-  reopenAfterRestart(limitMs: number): Promise<void> {
-    return this.handshake({ reconnect: true, quiet: true }, limitMs);
+  async afterRestart(limitMs: number): Promise<void> {
+    await this.tookHandshake(this.handshakeRead(limitMs));
   }
 
-  private async handshake(openOptions: OpenOptions = {}, timeoutMs = this.options.timeoutMs): Promise<void> {
+  private async handshake(): Promise<void> {
+    const read = this.handshakeRead(this.options.timeoutMs);
+    const opened = await this.link.open();
+    if (opened !== 'opened') {
+      read.cancel();
+      if (opened === 'noDevice') {
+        throw new CliError(
+          EXIT.noUnit,
+          tr({ en: `there is no serial port ${this.port}`, ru: `последовательного порта ${this.port} нет` }),
+          tr({ en: 'check the cable and the adapter; lorin ports lists the ports found', ru: 'проверьте кабель и адаптер; найденные порты — lorin ports' }),
+        );
+      }
+      throw openError(this.port);
+    }
+    await this.tookHandshake(read);
+  }
+
+  /** The configuration the handshake read (null when its reply was damaged), or why there was none. */
+  private handshakeRead(timeoutMs: number): Promise<Map<string, unknown> | null> & { cancel(): void } {
     const seconds = timeoutMs / 1000;
     const noAnswer = () =>
-      new CliError(EXIT.noUnit, `no unit answered on ${this.port} within ${seconds} s`, "check the unit's power and cable, that this is the unit's port (lorin ports), or allow more time with --timeout");
-    const read = this.watch<Map<string, unknown> | null>(timeoutMs, noAnswer, (event) => {
+      new CliError(
+        EXIT.noUnit,
+        tr({ en: `no unit answered on ${this.port} within ${seconds} s`, ru: `на ${this.port} блок не ответил за ${seconds} с` }),
+        tr({
+          en: "check the unit's power and cable, that this is the unit's port (lorin ports), or allow more time with --timeout",
+          ru: 'проверьте питание блока и кабель, что это порт блока (lorin ports), или дайте больше времени в --timeout',
+        }),
+      );
+    return this.watch<Map<string, unknown> | null>(timeoutMs, noAnswer, (event) => {
       if (event.type !== 'outcome') return null;
       const { verdict } = event.outcome;
       if (event.command === 'CMD_TABLE' && verdict === 'refused') {
-        return { error: new CliError(EXIT.unit, `the unit on ${this.port} refused its command table (${messageOf(event.outcome)})`, 'reboot the unit and repeat; its software may be too old for this tool') };
+        return {
+          error: new CliError(
+            EXIT.unit,
+            tr({ en: `the unit on ${this.port} refused its command table (${messageOf(event.outcome)})`, ru: `блок на ${this.port} не дал список команд (${messageOf(event.outcome)})` }),
+            tr({ en: 'reboot the unit and repeat; its software may be too old for this tool', ru: 'перезапустите блок и повторите; возможно, его ПО слишком старое для этой программы' }),
+          ),
+        };
       }
       if (event.command !== 'GET_VARS' || verdict === 'dropped') return null;
       if (verdict === 'refused') return { error: this.refusal('GET_VARS', event.outcome) };
       return { value: verdict === 'ok' ? new Map(event.outcome.variables ?? []) : null };
     });
-    const opened = await this.link.open(openOptions);
-    if (opened !== 'opened') {
-      read.cancel();
-      if (opened === 'noDevice') throw new CliError(EXIT.noUnit, `there is no serial port ${this.port}`, 'check the cable and the adapter; lorin ports lists the ports found');
-      throw openError(this.port);
-    }
+  }
+
+  /** Takes the handshake's read, or reads again when its reply was damaged. */
+  private async tookHandshake(read: Promise<Map<string, unknown> | null>): Promise<void> {
     const variables = await read;
     if (variables === null) await this.readConfiguration();
     else this.took(variables);
@@ -278,18 +327,30 @@ export class UnitSession {
     switch (result.status) {
       case 'answered':
         if (result.outcome.verdict === 'refused') return this.refusal(name, result.outcome);
-        return new CliError(EXIT.runtime, `the unit's reply to ${DOING[name]} was damaged (${messageOf(result.outcome) || result.outcome.verdict})`, 'check the cable and repeat');
+        return new CliError(
+          EXIT.runtime,
+          tr({ en: `the unit's reply to ${doing(name)} was damaged (${messageOf(result.outcome) || result.outcome.verdict})`, ru: `ответ блока на ${doing(name)} повреждён (${messageOf(result.outcome) || result.outcome.verdict})` }),
+          tr({ en: 'check the cable and repeat', ru: 'проверьте кабель и повторите' }),
+        );
       case 'notSent':
-        return new CliError(EXIT.runtime, `${DOING[name]} was not sent: ${result.reason}`, 'check the connection and repeat');
+        return new CliError(
+          EXIT.runtime,
+          tr({ en: `${doing(name)} was not sent: ${appText(result.reason)}`, ru: `не отправлено (${doing(name)}): ${result.reason}` }),
+          tr({ en: 'check the connection and repeat', ru: 'проверьте подключение и повторите' }),
+        );
       case 'unanswered':
-        return new CliError(EXIT.noUnit, `the unit did not answer ${DOING[name]}`, "check the unit's power and cable and repeat");
+        return new CliError(EXIT.noUnit, tr({ en: `the unit did not answer ${doing(name)}`, ru: `блок не ответил на ${doing(name)}` }), tr({ en: "check the unit's power and cable and repeat", ru: 'проверьте питание блока и кабель и повторите' }));
       case 'closed':
         return closedError(this.lastClose ?? 'closed', this.port);
     }
   }
 
   private refusal(name: CommandName, outcome: Outcome): CliError {
-    return new CliError(EXIT.unit, `the unit refused ${DOING[name]} (${messageOf(outcome)})`, "check the unit's mode and values, then repeat");
+    return new CliError(
+      EXIT.unit,
+      tr({ en: `the unit refused ${doing(name)} (${messageOf(outcome)})`, ru: `блок отказал в команде: ${doing(name)} (${messageOf(outcome)})` }),
+      tr({ en: "check the unit's mode and values, then repeat", ru: 'проверьте режим блока и значения и повторите' }),
+    );
   }
 
   private trace(event: LinkEvent): void {
@@ -302,11 +363,11 @@ export class UnitSession {
         out.debug(`< ${event.command ?? '(dropped)'} ${hex(event.frame)}`);
         break;
       case 'unanswered':
-        out.info(`no usable reply to ${event.command} (${event.count} in a row)`);
+        out.info(tr({ en: `no usable reply to ${event.command} (${event.count} in a row)`, ru: `нет годного ответа на ${event.command} (${event.count} подряд)` }));
         break;
       case 'closed':
         this.lastClose = event.reason;
-        out.debug(`link to ${this.port} closed: ${event.reason}`);
+        out.debug(tr({ en: `link to ${this.port} closed: ${event.reason}`, ru: `связь с ${this.port} закрыта: ${event.reason}` }));
         break;
       default:
         break;
@@ -315,5 +376,5 @@ export class UnitSession {
 }
 
 function messageOf(outcome: Outcome): string {
-  return outcome.messages.map((message) => message.text).join(' ');
+  return outcome.messages.map((message) => appText(message.text)).join(' ');
 }

@@ -3,8 +3,10 @@
  * and compared field by field, and only a record the unit is seen to hold goes to the server.
  * A unit that acknowledges a write but keeps an old value is caught here.
  */
-import { configurationOf, FIELD_KEYS, VEHICLE_FIELDS, type Configuration, type VehicleField } from './configuration';
+import { configurationOf, FIELD_KEYS, fieldLabel, shownFieldValue, VEHICLE_FIELDS, type Configuration, type VehicleField } from './configuration';
+import { changedFields } from '../src/utils/vehicle_changes';
 import { CliError, EXIT } from './errors';
+import { tr } from './language';
 import type { UnitSession } from './unit_session';
 import { Uploads, type FreeTextField, type UploadReport } from './uploads';
 
@@ -39,14 +41,15 @@ export interface CheckedWrite {
 /** The vehicle fields whose values differ between two variable maps, as the configuration shows them. */
 function differing(first: ReadonlyMap<string, unknown>, second: ReadonlyMap<string, unknown>) {
   const [a, b] = [configurationOf(first), configurationOf(second)];
-  return VEHICLE_FIELDS.map((name) => FIELD_KEYS[name])
-    .filter((key) => JSON.stringify(a[key]) !== JSON.stringify(b[key]))
+  return changedFields(first, second, VEHICLE_FIELDS)
+    .map((name) => FIELD_KEYS[name])
     .map((key) => ({ field: key, first: a[key], second: b[key] }));
 }
 
 /**
  * The record to write. Free texts not given are left out: the outbox takes them from the
- * server's record for the VIN before the upload (and waits while it cannot), never blanks them.
+ * server's record for the VIN before the upload (and waits while it cannot), never blanks them;
+ * a text the server holds none of either keeps the record from being sent.
  */
 export function planWrite(unit: ReadonlyMap<string, unknown>, values: VehicleValues, freeTexts: Partial<Record<FreeTextField, string>>): WritePlan {
   const listVars = new Map(unit);
@@ -56,11 +59,14 @@ export function planWrite(unit: ReadonlyMap<string, unknown>, values: VehicleVal
 }
 
 /**
- * Writes the plan's record, reads the unit back and compares every field written. A write whose
- * acknowledgement got lost is read back all the same: a unit that holds the values took it.
+ * Writes the plan's record, reads the unit back and compares every field written. The record is
+ * in the outbox file before the write goes out (a write whose record cannot be kept is not made).
+ * A write whose acknowledgement got lost is read back all the same: a unit that holds the values
+ * took it.
  */
-export async function writeAndCheck(session: UnitSession, plan: WritePlan): Promise<CheckedWrite> {
+export async function writeAndCheck(session: UnitSession, plan: WritePlan, uploads: Uploads): Promise<CheckedWrite> {
   const sentAt = Date.now();
+  await uploads.keepWrite(plan.listVars);
   let lostAnswer: CliError | null = null;
   let readBack: ReadonlyMap<string, unknown>;
   try {
@@ -82,8 +88,14 @@ export async function writeAndCheck(session: UnitSession, plan: WritePlan): Prom
 }
 
 export function mismatchError(mismatches: readonly Mismatch[]): CliError {
-  const fields = mismatches.map(({ field, written, read }) => `${field} is ${JSON.stringify(read)}, written ${JSON.stringify(written)}`).join('; ');
-  return new CliError(EXIT.unit, `the unit acknowledged the write but kept old values: ${fields}; nothing was uploaded`, 'read it again with lorin read and repeat the write; a unit that keeps doing this is faulty');
+  const fields = mismatches
+    .map(({ field, written, read }) => tr({ en: `${fieldLabel(field)} is ${shownFieldValue(read)}, written ${shownFieldValue(written)}`, ru: `${fieldLabel(field)}: ${shownFieldValue(read)}, а записано ${shownFieldValue(written)}` }))
+    .join('; ');
+  return new CliError(
+    EXIT.unit,
+    tr({ en: `the unit acknowledged the write but kept old values: ${fields}; nothing was uploaded`, ru: `блок подтвердил запись, но оставил старые значения: ${fields}; на сервер ничего не отправлено` }),
+    tr({ en: 'read it again with lorin read and repeat the write; a unit that keeps doing this is faulty', ru: 'прочитайте его снова (lorin read) и повторите запись; блок, который так делает раз за разом, неисправен' }),
+  );
 }
 
 /** How the record of a write the unit was seen to hold got to the server (and the link is told). */
@@ -91,7 +103,7 @@ export async function uploadChecked(session: UnitSession, plan: WritePlan, sentA
   const deviceId = plan.listVars.get('DEVICE_ID');
   const report: UploadReport =
     uploads.server !== null && typeof deviceId !== 'string'
-      ? { status: 'failed', reason: 'the unit gave no device id, which every record carries' }
+      ? { status: 'failed', reason: tr({ en: 'the unit gave no device id, which every record carries', ru: 'блок не сообщил свой идентификатор, а он есть в каждой записи' }) }
       : await uploads.delivered(String(plan.listVars.get('VIN')), deviceId, sentAt);
   if (report.status === 'skipped') session.writes.withhold(plan.listVars);
   else session.writes.settle(plan.listVars, Uploads.linkResult(report));
@@ -99,10 +111,20 @@ export async function uploadChecked(session: UnitSession, plan: WritePlan, sentA
 }
 
 export function uploadError(report: UploadReport): CliError {
-  return new CliError(EXIT.runtime, `the unit was written and checked, but the server refused the record: ${report.reason}`, 'see lorin outbox; correct the record and repeat the write');
+  return new CliError(
+    EXIT.runtime,
+    tr({ en: `the unit was written and checked, but its record is not on the server: ${report.reason}`, ru: `блок записан и проверен, но его записи нет на сервере: ${report.reason}` }),
+    tr({
+      en: 'see lorin outbox; correct the record where needed and write the unit again (a new write goes under a new upload id)',
+      ru: 'см. lorin outbox; где нужно, исправьте запись и запишите блок снова (новая запись уходит под новым идентификатором отправки)',
+    }),
+  );
 }
 
 /** Said when a record waits in the outbox: the work is done, the record is safe, it goes later. */
 export function queuedNote(report: UploadReport): string {
-  return `the record is not on the server yet: ${report.reason}; it is sent by the next lorin run that reaches the server (lorin outbox sends it now)`;
+  return tr({
+    en: `the record is not on the server yet: ${report.reason}; it is sent by the next lorin run that reaches the server (lorin outbox sends it now)`,
+    ru: `записи ещё нет на сервере: ${report.reason}; её отправит следующий запуск lorin, который достучится до сервера (lorin outbox — сейчас же)`,
+  });
 }

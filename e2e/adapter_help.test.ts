@@ -4,12 +4,13 @@
  * on this platform.
  */
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { startAppHarness, WAIT_MS, type AppHarness } from './app_harness';
+import { failOnDepartures, startAppHarness, WAIT_MS, type AppHarness } from './app_harness';
 import { BROWSER_TEST_MS } from './browser';
 
 vi.setConfig({ testTimeout: BROWSER_TEST_MS });
 
 let app: AppHarness;
+failOnDepartures(() => app);
 
 beforeAll(async () => {
   app = await startAppHarness({ granted: false });

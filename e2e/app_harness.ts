@@ -6,11 +6,16 @@
  *
  * Waits are Playwright's own (locators, waitForFunction) with bounded timeouts; the app runs on
  * real time, its queue loop pausing one second per step.
+ *
+ * The unit is strict: `failOnDepartures` makes every departure of the app from what a unit may
+ * expect (its pacing above all) fail the test during which it happened.
  */
+import { afterEach } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import type { RunningServer } from '../server/run';
 import { DIST_DIR, startLocalServer } from './local_server';
 import { SimulatedUnit, type UnitOptions } from '../sim/unit';
+import type { Departure } from '../sim/strict';
 import { launchChromium } from './browser';
 import { attachAppPage, type AppPage, type ShownMessage } from './app_page';
 import { installFakeWebSerial, type FakeSerialIds } from './fake_web_serial';
@@ -23,6 +28,8 @@ export const DESKTOP_VIEWPORT = { width: 1280, height: 800 } as const;
 export const READ_CHUNK = 64;
 /** Upper bound for any single wait on the app; the slowest step (a reboot, a test pass) fits. */
 export const WAIT_MS = 15_000;
+/** What the page's binding to Node may add to, or take from, the time between two requests. */
+export const TRANSPORT_JITTER_MS = 50;
 
 export interface AppHarnessOptions {
   unit?: UnitOptions;
@@ -38,6 +45,8 @@ export interface AppHarnessOptions {
   reducedMotion?: 'reduce' | 'no-preference';
   /** The page's size (default: a phone). */
   viewport?: { width: number; height: number };
+  /** A technicians file: the server takes uploads only with one of their tokens. */
+  serverAuth?: string;
 }
 
 export interface AppHarness extends AppPage {
@@ -45,6 +54,8 @@ export interface AppHarness extends AppPage {
   readonly context: BrowserContext;
   readonly server: RunningServer;
   readonly unit: SimulatedUnit;
+  /** The strict unit's departures since the last call. */
+  takeDepartures(): Departure[];
   /** Waits until the unit has received a request of this name beyond the first `after` requests; returns its index. */
   waitForRequest(name: string, after?: number): Promise<number>;
   /** Pulls the adapter: the unit goes silent and the page's port reports the loss. */
@@ -66,9 +77,10 @@ declare global {
 }
 
 export async function startAppHarness(options: AppHarnessOptions = {}): Promise<AppHarness> {
-  const server = await startLocalServer(options.staticDir ?? DIST_DIR);
+  const server = await startLocalServer(options.staticDir ?? DIST_DIR, undefined, { auth: options.serverAuth ?? null });
   const url = `http://127.0.0.1:${new URL(server.url).port}/`;
-  const unit = new SimulatedUnit({ latencyMs: 3, rebootMs: 300, ...options.unit });
+  const unit = new SimulatedUnit({ latencyMs: 3, rebootMs: 300, strict: { toleranceMs: TRANSPORT_JITTER_MS }, ...options.unit });
+  let departuresTaken = 0;
   const browser = await launchChromium();
   const context = await browser.newContext({ viewport: options.viewport ?? PHONE_VIEWPORT, reducedMotion: options.reducedMotion ?? 'reduce', locale: 'ru-RU' });
   const page = await context.newPage();
@@ -86,10 +98,22 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
 
   const harness: AppHarness = {
     ...appPage,
+    async open() {
+      await appPage.open();
+      // A page loaded anew knows nothing of what the page before it sent; a user takes longer than
+      // the unit's second to come back to "Открыть порт", and so does a test.
+      const last = unit.requests.at(-1)?.time;
+      if (last !== undefined) await new Promise((resolve) => setTimeout(resolve, Math.max(0, last + 1000 - unit.clock.now())));
+    },
     browser,
     context,
     server,
     unit,
+    takeDepartures() {
+      const fresh = unit.departures.slice(departuresTaken);
+      departuresTaken = unit.departures.length;
+      return fresh;
+    },
     async waitForRequest(name, after = 0) {
       const deadline = Date.now() + WAIT_MS;
       for (;;) {
@@ -130,4 +154,13 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
     },
   };
   return harness;
+}
+
+/** Fails each test of the file during which the strict unit of `harness()` found a departure of the app, naming each. */
+export function failOnDepartures(harness: () => AppHarness | undefined): void {
+  afterEach(() => {
+    const found = harness()?.takeDepartures() ?? [];
+    if (found.length === 0) return;
+    throw new Error(`the strict unit found ${found.length} departure(s) of the app:\n${found.map((departure) => `  ${departure.text} [${departure.bytes}]`).join('\n')}`);
+  });
 }

@@ -21,7 +21,8 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found on PATH: install Debian\'s chromium package or set CHROMIUM_PATH');
 }
 
-export function launchChromium(): Promise<Browser> {
+/** `extraArgs`: more switches, such as `--host-resolver-rules` to point a name at a loopback address. */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -31,6 +32,7 @@ export function launchChromium(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

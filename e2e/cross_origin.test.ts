@@ -40,7 +40,8 @@ beforeAll(async () => {
   const site = join(dir, 'site');
   mkdirSync(site);
   writeFileSync(join(site, 'index.html'), '<!doctype html><title>app</title>');
-  server = await startLocalServer(site, dir);
+  // Not strict: these posts are the test's own (an attacker's page, a bare form), not the tool's.
+  server = await startLocalServer(site, dir, { strict: false });
   other = createServer((_request, response) => {
     response.setHeader('content-type', 'text/html; charset=utf-8');
     response.end(attackPage(server.url.replace('localhost', '127.0.0.1'), vinFor(901), vinFor(902)));

@@ -4,7 +4,7 @@
  * reconnection and a detach.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { READ_CHUNK, startAppHarness, WAIT_MS, type AppHarness } from './app_harness';
+import { failOnDepartures, READ_CHUNK, startAppHarness, WAIT_MS, type AppHarness } from './app_harness';
 import { consoleTextOf, f32Of, repeatCountOf, textOf, writtenVariables } from './unit_requests';
 import { BROWSER_TEST_MS } from './browser';
 
@@ -15,6 +15,7 @@ const GREEN = 'rgb(76, 175, 80)';
 const PLACEHOLDER = 'Откройте порт, прежде чем проходить тестирование!';
 
 let app: AppHarness;
+failOnDepartures(() => app);
 const replyLengths = new Map<string, number>();
 
 beforeAll(async () => {
@@ -142,6 +143,8 @@ describe('main screen against the simulated unit', () => {
     await app.fill('VIN Номер', vin);
     await app.fill('Количество пассажиров', '3');
     await app.fill('Марка', 'Лада');
+    await app.fill('Цвет', 'Белый');
+    await app.fill('Модель', '2107');
     await app.fill('ФИО', 'Иван Петров');
     const before = app.unit.requests.length;
     await app.pressButton('Сохранить настройки');

@@ -7,7 +7,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { PHONE_VIEWPORT, startAppHarness, WAIT_MS, type AppHarness } from './app_harness';
+import { failOnDepartures, PHONE_VIEWPORT, startAppHarness, WAIT_MS, type AppHarness } from './app_harness';
 import { pageScript } from './page_script';
 import { BROWSER_TEST_MS } from './browser';
 
@@ -72,6 +72,7 @@ function recordPreview(): void {
 }
 
 let app: AppHarness;
+failOnDepartures(() => app);
 
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });

@@ -1,6 +1,7 @@
 /**
  * What the screen tells the specialist, at phone (360×740) and desktop (1280×800) size, against
- * the simulated unit: one message bar at a time, the newest, soon after its action; the busy
+ * the simulated unit: the message bars stacked (up to three, the newest at the bottom, clear of
+ * the key button), every message drawn in its order and readable, each gone by itself; the busy
  * states of an open, a calibration and a reboot, and the cancel of a silent open; the VIN typed
  * and pasted in lower case; the testing tab's scroll, message, button and run summary; long menu
  * entries; and axe's contrast check. Screenshots go to test-results/screen_feedback/<size>/.
@@ -12,12 +13,17 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MSG_TEST_COUNT_RANGE, MSG_VIN_NO_IOQ } from '../src/page/main_page/validators';
-import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, startAppHarness, WAIT_MS, type AppHarness } from './app_harness';
+import { MESSAGE_HIDE_MS } from '../src/ui/message_queue';
+import { indications } from '../src/utils/command/command_tests_get_results';
+import { DESKTOP_VIEWPORT, failOnDepartures, PHONE_VIEWPORT, startAppHarness, WAIT_MS, type AppHarness } from './app_harness';
 import { recordTimeline } from './press_timeline';
 
 const SHOTS = resolve(import.meta.dirname, '..', 'test-results', 'screen_feedback');
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const GREEN = 'rgb(76, 175, 80)';
+const KEY_BUTTON = 'Сервер: вход техника';
+
+type Box = { x: number; y: number; width: number; height: number };
 const REBOOT_MS = 2500;
 const PASS_MS = 2500;
 
@@ -32,6 +38,7 @@ describe.each([
   ['desktop', DESKTOP_VIEWPORT],
 ] as const)('at %s size', (size, viewport) => {
   let app: AppHarness;
+  failOnDepartures(() => app);
   const shot = (name: string, fullPage = false) => app.screenshot(join(SHOTS, size, `${name}.png`), { fullPage });
   const button = (name: string) => app.button(name);
   const status = (text: string) => app.page.getByRole('status').filter({ hasText: text });
@@ -44,9 +51,39 @@ describe.each([
     await app.page.getByRole('dialog').waitFor({ state: 'detached', timeout: WAIT_MS });
   }
 
+  const barTexts = () => bars().locator('.MuiSnackbarContent-message').allTextContents();
+  const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+  /**
+   * Waits until these messages are up together, in this order (drawn in it: the timeline), and
+   * checks that the first is still up a good while after the second came.
+   */
+  async function expectBarsTogether(texts: readonly string[]): Promise<void> {
+    await app.page.waitForFunction(
+      (wanted) => {
+        const up = [...document.querySelectorAll('.MuiSnackbarContent-message')].map((element) => element.textContent);
+        return wanted.every((text) => up.includes(text));
+      },
+      texts,
+      { timeout: WAIT_MS },
+    );
+    const up = await barTexts();
+    expect(up.filter((text) => texts.includes(text))).toEqual(texts);
+    const drawn = (await app.page.evaluate(() => window.__timeline)).filter((entry) => entry.kind === 'bar' && texts.includes(entry.name));
+    expect(drawn.slice(-texts.length).map((entry) => entry.name)).toEqual(texts);
+    await app.page.waitForTimeout(1500);
+    expect(await bars().filter({ hasText: texts[0] }).isVisible()).toBe(true);
+  }
+
+  /** "Скрыть" on every bar up, as a user clears the stack. */
+  async function hideBars(): Promise<void> {
+    // One at a time: the stack closes up under each one taken down.
+    while ((await bars().count()) > 0) await bars().first().getByRole('button', { name: 'Скрыть' }).click({ timeout: WAIT_MS }).catch(() => undefined);
+  }
+
   /** Whatever is drawn on top at the middle of the message bar does not belong to the bar. */
   async function barIsBelow(): Promise<boolean> {
-    return bars().evaluate((bar) => {
+    return bars().first().evaluate((bar) => {
       const box = bar.getBoundingClientRect();
       const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
       return top !== null && !bar.contains(top);
@@ -120,7 +157,7 @@ describe.each([
     await shot('03_connected_full', true);
   });
 
-  it('three quick actions: at most one bar at a time, the newest, soon after the last press, and gone soon', async () => {
+  it('three quick actions: at most three bars at a time, the newest at the bottom, none over the key button, and gone soon', async () => {
     await keepBars(true);
     const shownBefore = (await app.messages()).length;
     await app.pressButton('Запрос настроек');
@@ -134,28 +171,43 @@ describe.each([
     await app.page.waitForTimeout(300);
 
     const shown = (await app.messages()).slice(shownBefore);
-    expect(shown.map((message) => message.text).sort()).toEqual(
-      ['Параметры с устройства успешно получены!', 'Параметры с устройства успешно получены!', 'Параметры успешно записаны!'].sort(),
-    );
-    expect(await app.page.evaluate(() => window.__mostBars)).toBe(1);
-    expect(await bars().count()).toBe(1);
-    expect(await bars().locator('.MuiSnackbarContent-message').textContent()).toBe(shown.at(-1)!.text);
-    const box = (await bars().boundingBox())!;
-    if (size === 'phone') expect(box.height).toBeLessThanOrEqual(64);
-    await shot('04_message_bar');
+    expect(shown.map((message) => message.text)).toEqual(['Параметры с устройства успешно получены!', 'Параметры успешно записаны!', 'Параметры с устройства успешно получены!']);
+    expect(await app.page.evaluate(() => window.__mostBars)).toBeLessThanOrEqual(3);
+    expect(await barTexts()).toEqual(shown.map((message) => message.text));
+    const boxes = await Promise.all((await bars().all()).map(async (bar) => (await bar.boundingBox())!));
+    expect(boxes.map((box) => box.y)).toEqual([...boxes.map((box) => box.y)].sort((a, b) => a - b)); // newest lowest
+    if (size === 'phone') for (const box of boxes) expect(box.height).toBeLessThanOrEqual(64);
+    const key = (await app.page.getByRole('button', { name: KEY_BUTTON }).boundingBox())!;
+    for (const box of boxes) expect(overlaps(box, key), `a bar at ${JSON.stringify(box)} over the key button at ${JSON.stringify(key)}`).toBe(false);
+    await shot('04_message_bars');
 
     // a success goes within a few seconds, so nothing stale stays up
-    await bars().waitFor({ state: 'detached', timeout: 4000 });
+    await bars().first().waitFor({ state: 'detached', timeout: MESSAGE_HIDE_MS.success + 2000 });
     await keepBars(false);
   });
 
-  it('an error stays until dismissed, and the bar lies below an open menu', async () => {
+  it('both messages of a failed lookup, and both of a save, drawn in order, the first still up when the second comes', async () => {
+    await keepBars(true);
+    const lookups = (url: URL) => url.pathname === '/api/getvars';
+    await app.page.route(lookups, (route) => route.abort('connectionrefused'));
+    await app.pressButton('Запрос настроек');
+    await expectBarsTogether(['Ошибка подключения к серверу!', 'Параметры с устройства успешно получены!']);
+    await app.page.unroute(lookups);
+    await hideBars();
+
+    for (const [label, text] of [['Марка', 'Лада'], ['Цвет', 'Белый'], ['Модель', 'Веста'], ['ФИО', 'Иванов']]) await app.fill(label, text);
+    await app.pressButton('Сохранить настройки');
+    await confirm('Вы уверены что хотите сохранить настройки?');
+    await expectBarsTogether(['Параметры успешно записаны на устройство!', 'Server response ok!']);
+    await keepBars(false);
+  });
+
+  it('an error stays longer than other news, yet goes by itself; the bar lies below an open menu', async () => {
     await keepBars(true);
     app.unit.setFault('GET_VARS', { result: 2, times: 1 });
     await app.pressButton('Запрос настроек');
-    await bars().filter({ hasText: 'Ошибка выполнения запроса настроек с устройства!' }).waitFor({ timeout: WAIT_MS });
-    await app.page.waitForTimeout(5000); // longer than any bar stays by itself
-    expect(await bars().filter({ hasText: 'Ошибка выполнения запроса настроек с устройства!' }).count()).toBe(1);
+    const error = bars().filter({ hasText: 'Ошибка выполнения запроса настроек с устройства!' });
+    await error.waitFor({ timeout: WAIT_MS });
 
     await app.page.getByRole('combobox', { name: 'Класс машины' }).click();
     await app.page.getByRole('listbox').waitFor({ timeout: WAIT_MS });
@@ -163,8 +215,9 @@ describe.each([
     await app.page.keyboard.press('Escape');
     await app.page.getByRole('listbox').waitFor({ state: 'detached', timeout: WAIT_MS });
 
-    await bars().getByRole('button', { name: 'Скрыть' }).click();
-    await bars().waitFor({ state: 'detached', timeout: WAIT_MS });
+    await app.page.waitForTimeout(MESSAGE_HIDE_MS.success + 500); // longer than a success stays
+    expect(await error.count()).toBe(1);
+    await error.waitFor({ state: 'detached', timeout: MESSAGE_HIDE_MS.error });
     await keepBars(false);
   });
 
@@ -263,7 +316,7 @@ describe.each([
     await shot('09_testing_completed', true);
   });
 
-  it('sums up a stopped run and keeps its results until the next run', async () => {
+  it('sums up a stopped run and keeps the summary, the result fields following the polls', async () => {
     await app.fill('N тестов', '3');
     await app.pressButton('Запустить тестирование');
     await app.expectMessage('Успешно задано количество проходов');
@@ -275,41 +328,53 @@ describe.each([
     await summary.waitFor({ timeout: WAIT_MS });
     expect(await summary.innerText()).toContain('Тестирование остановлено');
     expect(await summary.innerText()).toMatch(/Выполнено проходов: [12] из 3\./);
-    const results = async () => Promise.all(['Прошивка', 'Модем', 'Кодек'].map((label) => app.field(label).inputValue()));
     expect(await summary.innerText()).toContain('Неисправно: 1 (Модем).');
-    const kept = await results();
     await app.page.waitForTimeout(2500); // two more rounds of results from the now idle unit
-    expect(await results()).toEqual(kept);
+    // the fields show what the unit reports now, and the summary stays
+    const idle = new Map(app.unit.selfTest.snapshot(Date.now()).codes);
+    for (const [label, component] of [['Прошивка', 'FIRMWARE'], ['Модем', 'GSM'], ['Кодек', 'AUDIO_CODEC']] as const) {
+      await app.waitForValue(label, indications.get(idle.get(component)!)!);
+    }
+    expect(await summary.isVisible()).toBe(true);
     expect(await contrastViolations()).toEqual([]);
     await shot('10_testing_stopped', true);
   });
 
-  it('reboot: "Перезапуск…" until the unit answers again, the status never green meanwhile', async () => {
+  it('reboot: "Перезапуск…" until the unit answers again, the status never green meanwhile, the form kept', async () => {
     await app.pressButton('Перезапустить устройство');
     await status('Перезапуск…').waitFor({ timeout: 1000 });
     expect(await button('Перезапустить устройство').isDisabled()).toBe(true);
     expect(await button('Запустить тестирование').isDisabled()).toBe(true);
     await shot('11_rebooting');
     await app.expectMessage('Устройство успешно перезапущено!');
-    // the connection ends for the restart; the tab still says what is going on
-    await app.page.getByText('Откройте порт, прежде чем проходить тестирование!').waitFor({ timeout: WAIT_MS });
+    // the connection stays through the restart: the tab keeps its form and says what is going on
+    expect(await app.field('N тестов').count()).toBe(1);
     expect(await status('Перезапуск…').isVisible()).toBe(true);
     await app.openTab('Конфигурация');
     const icon = app.page.getByRole('img', { name: 'Статус: перезапуск' });
     await icon.waitFor({ timeout: 1000 });
     expect(await icon.locator('svg').evaluate((svg) => getComputedStyle(svg).color)).not.toBe(GREEN);
     expect(await app.page.getByText('Перезапуск…').isVisible()).toBe(true);
+    // The tab's form is drawn a moment after the switch; it must come while the unit restarts.
+    await app.field('VIN Номер').waitFor({ timeout: 1000 });
+    expect(await app.page.getByText('Перезапуск…').isVisible()).toBe(true);
     await shot('12_rebooting_status');
     await app.page.getByRole('img', { name: 'Статус: подключено' }).waitFor({ timeout: REBOOT_MS + WAIT_MS });
     expect(await app.page.getByText('Перезапуск…').count()).toBe(0);
   });
 
-  it('the instruction tab gives the steps of a visit, and no button that does nothing', async () => {
+  it('the instruction tab has its one button, which opens the steps of a visit', async () => {
     await app.openTab('Инструкция');
-    await app.page.getByRole('heading', { name: 'Как провести обслуживание' }).waitFor({ timeout: WAIT_MS });
-    expect(await app.page.getByRole('listitem').count()).toBeGreaterThanOrEqual(5);
-    expect(await app.page.getByRole('tabpanel').getByRole('button').count()).toBe(0);
+    const open = app.page.getByRole('tabpanel').getByRole('button');
+    expect(await open.allTextContents()).toEqual(['Открыть видеоинструкцию']);
     await shot('13_instruction');
+    await open.click();
+    const dialog = app.page.getByRole('dialog', { name: 'Как провести обслуживание' });
+    await dialog.waitFor({ timeout: WAIT_MS });
+    expect(await dialog.getByRole('listitem').count()).toBeGreaterThanOrEqual(5);
+    await shot('13_instruction_steps');
+    await dialog.getByRole('button', { name: 'Закрыть' }).click();
+    await dialog.waitFor({ state: 'detached', timeout: WAIT_MS });
     await app.openTab('Конфигурация');
   });
 

@@ -8,13 +8,14 @@ import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MSG_CONFIGURATION_LOADED } from '../src/page/main_page/configuration_file_actions';
 import { MASK_SWITCH_LABEL } from '../src/page/main_page/session_log_panel';
-import { startAppHarness, WAIT_MS, type AppHarness } from './app_harness';
+import { failOnDepartures, startAppHarness, WAIT_MS, type AppHarness } from './app_harness';
 import { writtenVariables } from './unit_requests';
 import { BROWSER_TEST_MS } from './browser';
 
 vi.setConfig({ testTimeout: BROWSER_TEST_MS });
 
 let app: AppHarness;
+failOnDepartures(() => app);
 
 beforeAll(async () => {
   app = await startAppHarness({ unit: { mode: 'ЭРА' } });

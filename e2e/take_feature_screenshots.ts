@@ -1,5 +1,6 @@
 /**
- * Screenshots of the reconnect, the help "Блок не найден?", the session log and the configuration
+ * Screenshots of the reconnect (the adapter back, one press of «Переподключить»), the restart
+ * that keeps the connection, the help "Блок не найден?", the session log and the configuration
  * file at phone size, against a simulated unit, for looking at them:
  * `npx tsx e2e/take_feature_screenshots.ts [folder]` (default bench/results/screenshots/features).
  * Needs a fresh `npx vite build`.
@@ -54,6 +55,10 @@ try {
   await shot(app, '14_reconnect_waiting_for_adapter');
   await keepBars(app, true);
   await app.replug();
+  const reconnect = app.page.getByRole('alert', { name: 'Переподключение' }).getByRole('button', { name: 'Переподключить', exact: true });
+  await reconnect.waitFor({ timeout: WAIT_MS });
+  await shot(app, '14b_reconnect_adapter_back');
+  await reconnect.click({ timeout: WAIT_MS });
   await app.page.getByText('Параметры с устройства успешно получены!', { exact: true }).waitFor({ timeout: WAIT_MS });
   await app.page.getByLabel('Марка', { exact: true }).and(app.page.locator('[value="Лада"]')).waitFor({ timeout: WAIT_MS });
   await app.page.getByLabel('VIN Номер', { exact: true }).evaluate((input) => input.scrollIntoView({ block: 'start' }));
@@ -65,10 +70,10 @@ try {
   await app.pressButton('Перезапустить устройство');
   await app.expectMessage('Устройство успешно перезапущено!');
   await app.openTab('Конфигурация');
-  await app.page.getByText(/^Блок перезапускается\./).waitFor({ timeout: WAIT_MS });
+  await app.page.getByRole('img', { name: 'Статус: перезапуск' }).waitFor({ timeout: WAIT_MS });
   await app.page.evaluate(() => window.scrollTo(0, 0));
-  await shot(app, '16_reconnect_after_restart');
-  await app.expectMessage('Соединение восстановлено');
+  await shot(app, '16_restart_connection_kept');
+  await app.page.getByRole('img', { name: 'Статус: подключено' }).waitFor({ timeout: WAIT_MS });
   await app.expectMessage('Параметры с устройства успешно получены!');
 
   await app.button('Сохранить в файл').scrollIntoViewIfNeeded();

@@ -1,7 +1,7 @@
 /** A browser without Web Serial and WebUSB: the tool says so instead of failing silently. */
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { MSG_USB_UNSUPPORTED } from '../src/platform/browser_usb_access';
-import { startAppHarness, type AppHarness } from './app_harness';
+import { failOnDepartures, startAppHarness, type AppHarness } from './app_harness';
 import { BROWSER_TEST_MS } from './browser';
 
 vi.setConfig({ testTimeout: BROWSER_TEST_MS });
@@ -11,6 +11,7 @@ function removeUsbApis(): void {
 }
 
 let app: AppHarness;
+failOnDepartures(() => app);
 
 beforeAll(async () => {
   app = await startAppHarness({ fakeSerial: false, initScript: removeUsbApis });

@@ -28,6 +28,8 @@ export interface SeenRequest {
   name: string;
   /** The payload in hex. */
   payload: string;
+  /** When it reached the unit, in ms on the unit's clock. */
+  time: number;
 }
 
 export interface UnitState {
@@ -36,7 +38,15 @@ export interface UnitState {
   requests: SeenRequest[];
   /** The unit's VIN now. */
   vin: string;
+  /** What the strict unit found the app departing from, oldest first. */
+  departures: string[];
 }
+
+/**
+ * What the emulated guest's USB stack and the host's pty may add to, or take from, the time
+ * between two requests on their way to the strict unit.
+ */
+export const RIG_JITTER_MS = 50;
 
 export type ControlOp = 'ftdi-plug' | 'ftdi-unplug' | 'ftdi-unit';
 

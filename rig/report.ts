@@ -18,10 +18,10 @@ export interface PathReport {
   steps: StepOutcome[];
   /** From the press of "Открыть порт" to the connected screen. */
   connectMs: number | null;
-  /** From plugging the adapter back in to the connected screen again. */
+  /** From the press of "Переподключить" after the replug to the connected screen again. */
   reconnectMs: number | null;
-  /** The reconnect needed the press of "Переподключить" (WebUSB, an adapter without a serial number). */
-  reconnectPressed: boolean;
+  /** The shortest time the unit saw from a PING or TESTS_GET_RESULTS to the next request. */
+  minGapAfterPollMs: number | null;
   /** At the device end: bytes the unit received and sent. */
   bytesToUnit: number;
   bytesFromUnit: number;
@@ -89,9 +89,9 @@ const seconds = (ms: number | null) => (ms === null ? '—' : `${(ms / 1000).toF
 function pathLines(path: PathReport, indent = ''): string[] {
   const lines = [
     `${indent}${path.passed ? 'PASS' : 'FAIL'} ${path.id} — ${path.title}`,
-    `${indent}     connected in ${seconds(path.connectMs)}; plugged back in → reconnected in ${seconds(path.reconnectMs)} ` +
-      `(${path.reconnectPressed ? 'after the press of "Переподключить"' : 'by itself'}); ` +
-      `${path.bytesToUnit} bytes to the unit, ${path.bytesFromUnit} bytes from it`,
+    `${indent}     connected in ${seconds(path.connectMs)}; plugged back in, "Переподключить" → reconnected in ${seconds(path.reconnectMs)}; ` +
+      `${path.bytesToUnit} bytes to the unit, ${path.bytesFromUnit} bytes from it; ` +
+      `at least ${path.minGapAfterPollMs === null ? '—' : `${Math.round(path.minGapAfterPollMs)} ms`} after each PING and TESTS_GET_RESULTS`,
   ];
   const refused = path.controlRequests.filter((request) => !request.answered);
   if (refused.length > 0) lines.push(`${indent}     not answered: ${refused.map((request) => request.name).join(', ')}`);

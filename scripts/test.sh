@@ -4,7 +4,6 @@
 # (The certificate and service tests run only where openssl and systemd-analyze exist.)
 set -euo pipefail
 cd "$(dirname "$0")/.."
-node scripts/require_node.mjs
 
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
@@ -18,6 +17,7 @@ source scripts/debian_packages.sh
 install_debian_packages "${missing[@]}"
 
 [ -d node_modules ] || npm ci
+node scripts/require_node.mjs
 
 # A throwaway PostgreSQL cluster for the server's PostgreSQL tests (TEST_DATABASE_URL).
 # shellcheck source=scripts/test_postgres.sh
@@ -26,4 +26,5 @@ source scripts/test_postgres.sh
 npx tsc --noEmit -p tsconfig.json
 npx eslint . --max-warnings=0
 npx vite build --logLevel warn
+npx tsx scripts/build_node.ts
 npx vitest run "$@"

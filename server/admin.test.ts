@@ -117,6 +117,31 @@ describe('records viewer, sign-in off', () => {
       await plain.close();
     }
   });
+
+  it('gives a page of a foreign name pointed at this computer nothing', async () => {
+    for (const url of ['/admin/records', '/admin/records.csv', `/admin/records/${HOSTILE.VIN}`]) {
+      const answer = await app.inject({ method: 'GET', url, remoteAddress: '127.0.0.1', headers: { host: 'evil.example:9150' } });
+      expect(answer.statusCode).toBe(421);
+      expect(answer.body).not.toContain(HOSTILE.VIN);
+    }
+  });
+
+  it.each([
+    ['this computer', '127.0.0.1', {}, null, 200],
+    ['this computer through our proxy on it', '127.0.0.1', { 'x-forwarded-for': '127.0.0.1' }, ['127.0.0.1'], 200],
+    ['a neighbour that names this computer in X-Forwarded-For', '192.168.1.50', { 'x-forwarded-for': '127.0.0.1' }, ['127.0.0.1'], 403],
+    ['a neighbour through our proxy on this computer', '127.0.0.1', { 'x-forwarded-for': '192.168.1.50' }, ['127.0.0.1'], 403],
+    ['a neighbour through a proxy on this computer that was not named', '127.0.0.1', { 'x-forwarded-for': '192.168.1.50' }, null, 403],
+    ['a neighbour through a proxy that says X-Real-IP', '127.0.0.1', { 'x-real-ip': '192.168.1.50' }, null, 403],
+    ['a neighbour through a proxy that says Forwarded', '127.0.0.1', { forwarded: 'for=192.168.1.50' }, ['10.0.0.5'], 403],
+  ])('with sign-in off serves %s: %i', async (_what, remoteAddress, headers, proxies, status) => {
+    const viewer = await buildApp({ repository, logLevel: 'silent', rateLimitPerMinute: 0, admin: true, trustedProxies: proxies && { addresses: proxies } });
+    try {
+      expect((await viewer.inject({ method: 'GET', url: '/admin/records.csv', remoteAddress, headers })).statusCode).toBe(status);
+    } finally {
+      await viewer.close();
+    }
+  });
 });
 
 describe('records viewer, sign-in on', () => {

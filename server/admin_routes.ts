@@ -1,7 +1,8 @@
 /**
  * The records viewer under /admin: served only to this computer (loopback) while sign-in is off;
  * with sign-in on, to any technician with a valid token. Its script and style are public: they
- * hold no record.
+ * hold no record. Like every route it answers only for the hosts the server serves (app.ts), so
+ * a page of a foreign name pointed at this computer gets nothing from it.
  */
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -11,6 +12,7 @@ import { layout, PAGE_SIZE, pageCount, renderCertificatePage, renderRecordPage, 
 import { recordsCsv, uploadsCsv } from './csv_export';
 import { VIN_PATTERN } from './record';
 import type { RecordRepository } from './repository';
+import type { ProxyTrust } from './trusted_proxies';
 
 const ASSETS = join(dirname(fileURLToPath(import.meta.url)), 'admin_assets');
 
@@ -18,6 +20,8 @@ export interface AdminOptions {
   repository: RecordRepository;
   /** The sign-in check; null: sign-in is off and only loopback clients are served. */
   signIn: preParsingHookHandler | null;
+  /** Our reverse proxies: a request that another proxy passed on comes from anywhere. */
+  proxies: ProxyTrust;
   /** The certificate authority offered at /ca.crt (PEM), when there is one. */
   caCertificate: string | null;
   /** How every other error is answered (the app's handler). */
@@ -62,7 +66,8 @@ export async function registerAdminRoutes(app: FastifyInstance, options: AdminOp
 
   await app.register(async (admin) => {
     const loopbackOnly: preParsingHookHandler = (request, _reply, payload, done) => {
-      if (isLoopback(request.ip)) done(null, payload);
+      // A proxy of this computer that is none of ours makes every client it passes on look local.
+      if (isLoopback(request.ip) && !options.proxies.forwardedByStranger(request)) done(null, payload);
       else done(new LoopbackOnlyError('the records viewer is served only on this computer while sign-in is off'));
     };
     admin.addHook('preParsing', options.signIn ?? loopbackOnly);

@@ -1,23 +1,33 @@
 /** The three routes of the service tool: the status probe, the lookup and the upload. */
 import type { FastifyInstance, FastifyReply, FastifyRequest, preParsingHookHandler } from 'fastify';
+import { IDEMPOTENCY_KEY_HEADER, idempotencyKeyOf } from './idempotency_key';
 import { crossOriginProblem } from './origin_check';
 import { validateUpload, VIN_PATTERN } from './record';
 import type { RecordRepository } from './repository';
+import type { ServedHosts } from './served_hosts';
 import type { StoreHealth } from './store_health';
 
 export interface ApiRouteOptions {
   repository: RecordRepository;
   health: StoreHealth;
+  /** The hosts the server answers to: only their pages are its own. */
+  served: ServedHosts;
   /** Origins besides the server's own whose pages may upload. */
   allowedOrigins: ReadonlySet<string>;
   /** Requests per minute per client address for the probe, a bucket of its own (0 = no limit). */
   probeRateLimit: number;
-  /** Sign-in checks: of the upload, and of the probe and lookup (when those need sign-in too). */
+  /** Sign-in checks: of the upload, and of the lookup (when it needs sign-in too). */
   authenticateUpload?: preParsingHookHandler;
   authenticateLookup?: preParsingHookHandler;
   /** The technician a signed-in request belongs to. */
   technicianOf?: (request: FastifyRequest) => string | null;
 }
+
+/**
+ * The code of the answer 422 to an upload whose id was stored before with another record: a
+ * client tells it from every other refusal by this code (the message is for people).
+ */
+export const UPLOAD_ID_REUSED = 'UPLOAD_ID_REUSED';
 
 function badRequest(reply: FastifyReply, message: string) {
   return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message });
@@ -26,11 +36,13 @@ function badRequest(reply: FastifyReply, message: string) {
 export function registerApiRoutes(app: FastifyInstance, options: ApiRouteOptions): void {
   const { repository, health } = options;
   // Sign-in and the origin check run before the body is read, after the rate limit (onRequest).
+  // The probe needs no token: it tells only whether the server is in service (the container's
+  // health check asks it too), while a lookup shows a stored record.
   const lookupHooks = options.authenticateLookup ? { preParsing: options.authenticateLookup } : {};
 
   app.get(
     '/api/checkstatus',
-    { ...lookupHooks, config: { rateLimit: options.probeRateLimit > 0 ? { max: options.probeRateLimit, timeWindow: 60_000 } : false } },
+    { config: { rateLimit: options.probeRateLimit > 0 ? { max: options.probeRateLimit, timeWindow: 60_000 } : false } },
     async (_request, reply) => {
       const state = await health.current();
       if (state.writable) return reply.code(200).send();
@@ -50,7 +62,7 @@ export function registerApiRoutes(app: FastifyInstance, options: ApiRouteOptions
 
   // Before anything else, the body included: a page of another origin gets nothing parsed or stored.
   const sameOriginOnly: preParsingHookHandler = (request, reply, payload, done) => {
-    const foreign = crossOriginProblem(request, options.allowedOrigins);
+    const foreign = crossOriginProblem(request, options.allowedOrigins, options.served);
     if (foreign === null) done(null, payload);
     else reply.code(403).send({ statusCode: 403, error: 'Forbidden', message: foreign });
   };
@@ -62,13 +74,24 @@ export function registerApiRoutes(app: FastifyInstance, options: ApiRouteOptions
     }
     let upload;
     try {
-      upload = validateUpload(request.body);
+      upload = validateUpload(request.body, idempotencyKeyOf(request.headers[IDEMPOTENCY_KEY_HEADER]));
     } catch (error) {
       return badRequest(reply, (error as Error).message);
     }
     const technician = options.technicianOf?.(request) ?? null;
     const outcome = await repository.save(upload.record, new Date(), { uploadId: upload.uploadId, technician });
     const fields = { vin: upload.record.VIN, deviceId: upload.record.DEVICE_ID, uploadId: upload.uploadId, technician };
+    if (outcome === 'conflict') {
+      // A client that reuses its ids, or two clients that made the same one: either way the
+      // second record would be lost without a word.
+      request.log.warn(fields, 'upload id stored before with another record: refused, the first record kept');
+      return reply.code(422).send({
+        statusCode: 422,
+        error: 'Unprocessable Content',
+        code: UPLOAD_ID_REUSED,
+        message: `the upload id ${upload.uploadId} was stored before with another record; this record was not stored`,
+      });
+    }
     request.log.info(fields, outcome === 'stored' ? 'vehicle record stored' : 'upload already stored: nothing written');
     return reply.code(200).type('application/json; charset=utf-8').send({ status: 'ok' });
   });

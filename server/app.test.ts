@@ -8,6 +8,7 @@ import { API_CONTENT_SECURITY_POLICY, buildApp, CONTENT_SECURITY_POLICY, type Ap
 import { RECORD_FIELDS } from './record';
 import type { RecordRepository } from './repository';
 import { openSqliteRepository } from './sqlite_repository';
+import { parseTrustedProxies } from './trusted_proxies';
 import { encode, formBody, SAMPLE, tempDir, vinFor } from './test_support';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
@@ -29,7 +30,7 @@ beforeAll(async () => {
   writeFileSync(join(staticDir, 'assets', 'big-abc123.js.br'), brotliCompressSync(BIG_SCRIPT));
   writeFileSync(join(staticDir, 'sw.js'), 'self.x = 1');
   repository = openSqliteRepository(join(dir.path, 'app.sqlite'));
-  app = await buildApp({ repository, staticDir, logLevel: 'silent', rateLimitPerMinute: 0 });
+  app = await buildApp({ repository, staticDir, logLevel: 'silent', rateLimitPerMinute: 0, hostNames: ['lorin.local', 'garage.example'] });
 });
 afterAll(async () => {
   await app.close();
@@ -147,6 +148,12 @@ describe('POST /api/setvars', () => {
     ['a left-to-right embedding', formBody({ ...SAMPLE, CAR_BRAND: '\u202aЛада' })],
     ['a first-strong isolate', formBody({ ...SAMPLE, SPECIALIST_NAME: 'Иванов\u2068' })],
     ['a pop directional isolate', formBody({ ...SAMPLE, CAR_COLOR: '\u2069' })],
+    ['a zero-width space', formBody({ ...SAMPLE, CAR_BRAND: 'Ла\u200bда' })],
+    ['a right-to-left mark', formBody({ ...SAMPLE, SPECIALIST_NAME: 'Иванов\u200f' })],
+    ['an Arabic letter mark', formBody({ ...SAMPLE, CAR_MODEL: '\u061cВеста' })],
+    ['a line separator', formBody({ ...SAMPLE, CAR_COLOR: 'Белый\u2028' })],
+    ['a paragraph separator', formBody({ ...SAMPLE, DEVICE_ID: 'ERA\u2029' })],
+    ['a byte order mark', formBody({ ...SAMPLE, CAR_BRAND: '\ufeffЛада' })],
     ['an UPLOAD_ID that is no UUID', formBody(SAMPLE, 'UPLOAD_ID=123')],
     ['an UPLOAD_ID with braces', formBody(SAMPLE, 'UPLOAD_ID=%7B0b5e3c4a-7d2f-4e1b-9c3a-5f6d7e8a9b0c%7D')],
     ['an empty UPLOAD_ID', formBody(SAMPLE, 'UPLOAD_ID=')],
@@ -167,6 +174,12 @@ describe('POST /api/setvars', () => {
     expect(answer.json()).toMatchObject({ statusCode: 400, error: 'Bad Request', message: expect.any(String) });
     expect(answer.headers['cache-control']).toBe('no-store');
     expect(await uploadCount()).toBe(before);
+  });
+
+  it('refuses an invisible character with the message of a control character', async () => {
+    for (const text of ['Лада\u0007', 'Лада\u200b', 'Лада\u2028']) {
+      expect((await post(formBody({ ...SAMPLE, CAR_BRAND: text }))).json().message).toBe('CAR_BRAND holds a control character');
+    }
   });
 
   it('accepts exactly 200 characters (code points, not UTF-16 units)', async () => {
@@ -190,20 +203,74 @@ describe('POST /api/setvars', () => {
     expect(latin1.statusCode).toBe(415);
   });
 
-  it('stores an upload id once: a retry is answered 200 and adds no history row nor upload count', async () => {
-    const record = { ...SAMPLE, VIN: vinFor(8) };
-    const uploadId = '6F1C2B3A-4D5E-4F60-8A7B-9C0D1E2F3A4B';
+  it.each([
+    ['the Idempotency-Key header', 8, (body: string, id: string) => post(body, { ...FORM, 'idempotency-key': `"${id}"` })],
+    ['the tenth field UPLOAD_ID of older tools', 9, (body: string, id: string) => post(`${body}&UPLOAD_ID=${id}`)],
+    ['both, naming the same upload', 10, (body: string, id: string) => post(`${body}&UPLOAD_ID=${id}`, { ...FORM, 'idempotency-key': ` "${id.toLowerCase()}" ` })],
+  ])('stores an upload id of %s once: a retry is answered 200 and adds no history row nor upload count', async (_how, n, send) => {
+    const record = { ...SAMPLE, VIN: vinFor(n) };
+    const uploadId = `6F1C2B3A-4D5E-4F60-8A7B-9C0D1E2F3A${n.toString(16).toUpperCase().padStart(2, '0')}`;
     const statuses = [];
-    for (let i = 0; i < 3; i++) statuses.push((await post(formBody(record, `UPLOAD_ID=${uploadId}`))).statusCode);
+    for (let i = 0; i < 3; i++) statuses.push((await send(formBody(record), uploadId)).statusCode);
     expect(statuses).toEqual([200, 200, 200]);
-    const [row] = await repository.listUploads(10, record.VIN);
-    expect(row.uploadId).toBe(uploadId.toLowerCase());
-    expect(await repository.listUploads(10, record.VIN)).toHaveLength(1);
+    const rows = await repository.listUploads(10, record.VIN);
+    expect(rows.map((row) => row.uploadId)).toEqual([uploadId.toLowerCase()]);
     expect((await repository.listVehicles({ limit: 1, vin: record.VIN }))[0].uploadCount).toBe(1);
     // Without an id every upload counts, as before.
     expect((await post(formBody(record))).statusCode).toBe(200);
     expect((await post(formBody(record))).statusCode).toBe(200);
     expect((await repository.listVehicles({ limit: 1, vin: record.VIN }))[0].uploadCount).toBe(3);
+  });
+
+  it.each([
+    ['a key that is not quoted', '0b5e3c4a-7d2f-4e1b-9c3a-5f6d7e8a9b0c'],
+    ['a quoted key that is no UUID', '"order-42"'],
+    ['an empty key', '""'],
+    ['two keys', '"0b5e3c4a-7d2f-4e1b-9c3a-5f6d7e8a9b0c", "0b5e3c4a-7d2f-4e1b-9c3a-5f6d7e8a9b0d"'],
+    ['a bad escape', '"0b5e3c4a-7d2f-4e1b-9c3a-5f6d7e8a9b0\\c"'],
+  ])('refuses an Idempotency-Key of %s with 400 and stores nothing', async (_what, key) => {
+    const before = await uploadCount();
+    const answer = await post(formBody({ ...SAMPLE, VIN: vinFor(11) }), { ...FORM, 'idempotency-key': key });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().message).toMatch(/Idempotency-Key/);
+    expect(await uploadCount()).toBe(before);
+  });
+
+  it('refuses an UPLOAD_ID and an Idempotency-Key of different uploads', async () => {
+    const answer = await post(formBody({ ...SAMPLE, VIN: vinFor(12) }, 'UPLOAD_ID=0b5e3c4a-7d2f-4e1b-9c3a-5f6d7e8a9b0c'), {
+      ...FORM,
+      'idempotency-key': '"0b5e3c4a-7d2f-4e1b-9c3a-5f6d7e8a9b0d"',
+    });
+    expect(answer.statusCode).toBe(400);
+    expect(await repository.find(vinFor(12))).toBeNull();
+  });
+
+  it('refuses an upload id stored before with another record (422 with its code), keeps the first and logs a warning', async () => {
+    const lines: string[] = [];
+    const logged = await buildApp({ repository, logLevel: 'warn', logStream: { write: (line: string) => lines.push(line) }, rateLimitPerMinute: 0 });
+    try {
+      const uploadId = '7a1c2b3a-4d5e-4f60-8a7b-9c0d1e2f3a4b';
+      const first = { ...SAMPLE, VIN: vinFor(13) };
+      const send = (record: typeof first) => logged.inject({ method: 'POST', url: '/api/setvars', headers: { ...FORM, 'idempotency-key': `"${uploadId}"` }, payload: formBody(record) });
+      expect((await send(first)).statusCode).toBe(200);
+      for (const other of [{ ...first, CAR_BRAND: 'Уаз' }, { ...first, VIN: vinFor(14) }]) {
+        const refused = await send(other);
+        expect(refused.statusCode).toBe(422);
+        expect(refused.headers['content-type']).toMatch(/^application\/json/);
+        expect(refused.json()).toMatchObject({ statusCode: 422, code: 'UPLOAD_ID_REUSED', message: expect.stringContaining(uploadId) });
+      }
+      expect((await send(first)).statusCode).toBe(200);
+      expect(await repository.find(first.VIN)).toEqual(first);
+      expect(await repository.find(vinFor(14))).toBeNull();
+      expect(await repository.listUploads(10, first.VIN)).toHaveLength(1);
+      const warnings = lines.map((line) => JSON.parse(line) as { level: number; msg: string; uploadId?: string }).filter((line) => line.level === 40);
+      expect(warnings.map((line) => [line.msg, line.uploadId])).toEqual([
+        ['upload id stored before with another record: refused, the first record kept', uploadId],
+        ['upload id stored before with another record: refused, the first record kept', uploadId],
+      ]);
+    } finally {
+      await logged.close();
+    }
   });
 
   const origins: Array<[string, Record<string, string>, number]> = [
@@ -226,7 +293,13 @@ describe('POST /api/setvars', () => {
   });
 
   it('behind a trusted proxy that rewrites Host, compares with the host the browser used (X-Forwarded-Host)', async () => {
-    const proxied = await buildApp({ repository, logLevel: 'silent', rateLimitPerMinute: 0, trustProxyHops: 1 });
+    const proxied = await buildApp({
+      repository,
+      logLevel: 'silent',
+      rateLimitPerMinute: 0,
+      trustedProxies: { addresses: ['127.0.0.1'] },
+      hostNames: ['garage.example'],
+    });
     try {
       const send = (remoteAddress: string, vin: string) =>
         proxied.inject({
@@ -245,7 +318,7 @@ describe('POST /api/setvars', () => {
   });
 
   it('lets pages of an origin it was told of upload (an app hosted elsewhere)', async () => {
-    const other = await buildApp({ repository, logLevel: 'silent', rateLimitPerMinute: 0, allowedOrigins: ['https://app.example/'] });
+    const other = await buildApp({ repository, logLevel: 'silent', rateLimitPerMinute: 0, allowedOrigins: ['https://app.example/'], hostNames: ['api.example'] });
     try {
       const send = (origin: string) =>
         other.inject({ method: 'POST', url: '/api/setvars', headers: { ...FORM, origin, host: 'api.example' }, payload: formBody({ ...SAMPLE, VIN: vinFor(40) }) });
@@ -256,10 +329,11 @@ describe('POST /api/setvars', () => {
       const preflight = await other.inject({
         method: 'OPTIONS',
         url: '/api/getvars?VIN=null',
-        headers: { origin: 'https://app.example', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+        headers: { origin: 'https://app.example', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,idempotency-key' },
       });
       expect(preflight.statusCode).toBe(204);
       expect(preflight.headers['access-control-allow-headers']).toMatch(/Authorization/);
+      expect(preflight.headers['access-control-allow-headers']).toMatch(/Idempotency-Key/);
       const refused = await send('https://app.example:8443');
       expect(refused.statusCode).toBe(403);
       expect(refused.headers['access-control-allow-origin']).toBeUndefined();
@@ -284,6 +358,56 @@ describe('POST /api/setvars', () => {
       expect(answer.headers['cache-control']).toBe('no-store');
     } finally {
       await broken.close();
+    }
+  });
+});
+
+describe('host names', () => {
+  // The app serves lorin.local and garage.example besides localhost and this computer's own.
+  it.each([
+    ['localhost:8080', 200],
+    ['LOCALHOST.', 200],
+    ['127.0.0.1:8080', 200],
+    ['127.0.0.7', 200],
+    ['[::1]:8080', 200],
+    ['[0:0:0:0:0:0:0:1]', 200],
+    ['lorin.local:8443', 200],
+    ['garage.example', 200],
+    ['evil.example:9150', 421],
+    ['localhost.evil.example', 421],
+    ['garage.example.evil.example', 421],
+    ['127.0.0.1.nip.io', 421],
+    ['user@localhost', 421],
+    ['localhost/admin', 421],
+    ['[::2]:8080', 421],
+  ])('Host %s: %i', async (host, status) => {
+    const answer = await app.inject({ method: 'GET', url: '/api/checkstatus', headers: { host } });
+    expect(answer.statusCode).toBe(status);
+    if (status === 421) expect(answer.json()).toMatchObject({ statusCode: 421, error: 'Misdirected Request' });
+  });
+
+  it('does nothing for a foreign host: no upload stored with a matching Origin, no lookup answered, no page', async () => {
+    const record = { ...SAMPLE, VIN: vinFor(60) };
+    const foreign = { host: 'evil.example:9150', origin: 'http://evil.example:9150' };
+    expect((await post(formBody(record), { ...FORM, ...foreign })).statusCode).toBe(421);
+    expect(await repository.find(record.VIN)).toBeNull();
+    expect((await post(formBody(record))).statusCode).toBe(200);
+    const lookup = await app.inject({ method: 'GET', url: `/api/getvars?VIN=${record.VIN}`, headers: foreign });
+    expect(lookup.statusCode).toBe(421);
+    expect(lookup.body).not.toContain(record.SPECIALIST_NAME);
+    expect((await app.inject({ method: 'GET', url: '/', headers: foreign })).statusCode).toBe(421);
+  });
+
+  it('takes the host a proxy of ours forwards (X-Forwarded-Host), and from anyone else the Host', async () => {
+    const proxied = await buildApp({ repository, logLevel: 'silent', rateLimitPerMinute: 0, trustedProxies: { addresses: ['127.0.0.1'] } });
+    try {
+      const status = async (remoteAddress: string, headers: Record<string, string>) => (await proxied.inject({ method: 'GET', url: '/api/checkstatus', remoteAddress, headers })).statusCode;
+      expect(await status('127.0.0.1', { host: '127.0.0.1:8080', 'x-forwarded-host': 'evil.example' })).toBe(421);
+      expect(await status('127.0.0.1', { host: '127.0.0.1:8080', 'x-forwarded-host': 'localhost' })).toBe(200);
+      expect(await status('192.168.1.50', { host: 'localhost', 'x-forwarded-host': 'evil.example' })).toBe(200);
+      expect(await status('192.168.1.50', { host: 'evil.example', 'x-forwarded-host': 'localhost' })).toBe(421);
+    } finally {
+      await proxied.close();
     }
   });
 });
@@ -414,22 +538,39 @@ describe('rate limit per client address', () => {
     }
   });
 
-  it('behind N proxies counts the address N hops from the right: a forged leftmost entry neither escapes the limit nor locks out the address it names', async () => {
-    const limited = await limitedApp({ trustProxyHops: 1 });
+  it('behind our proxies counts the first address from the right that is none of them: forged entries neither escape the limit nor lock out the address they name', async () => {
+    // The client → a proxy at 10.0.0.5 → a proxy on this computer → the server.
+    const limited = await limitedApp({ trustedProxies: { addresses: ['127.0.0.1', '10.0.0.0/24'] } });
     const via = (forwardedFor: string, remoteAddress = '127.0.0.1') =>
       limited.inject({ method: 'GET', url: '/api/getvars?VIN=null', remoteAddress, headers: { 'x-forwarded-for': forwardedFor } });
     try {
       const rotated = [];
-      for (let i = 0; i < 5; i++) rotated.push((await via(`10.9.9.${i}, 203.0.113.5`)).statusCode);
+      for (let i = 0; i < 5; i++) rotated.push((await via(`10.9.9.${i}, 203.0.113.5, 10.0.0.5`)).statusCode);
       expect(rotated).toEqual([200, 200, 200, 429, 429]);
       // 203.0.113.5 wrote 198.51.100.7 on the left: the victim itself is still let in.
-      expect((await via('198.51.100.7')).statusCode).toBe(200);
+      expect((await via('198.51.100.7, 10.0.0.5')).statusCode).toBe(200);
       // A client that reaches the server directly is no proxy: its own address counts.
       const direct = [];
       for (let i = 0; i < 4; i++) direct.push((await via(`10.8.8.${i}`, '198.51.100.99')).statusCode);
       expect(direct).toEqual([200, 200, 200, 429]);
     } finally {
       await limited.close();
+    }
+  });
+
+  it('trusts no neighbour for being on the local network: 60 lookups with a new X-Forwarded-For each are 20 under a limit of 20', async () => {
+    for (const trustedProxies of [null, { addresses: ['127.0.0.1'] }, parseTrustedProxies('1')]) {
+      const limited = await limitedApp({ rateLimitPerMinute: 20, trustedProxies });
+      try {
+        const statuses: number[] = [];
+        for (let i = 0; i < 60; i++) {
+          const headers = { 'x-forwarded-for': `10.${i}.0.1` };
+          statuses.push((await limited.inject({ method: 'GET', url: '/api/getvars?VIN=null', remoteAddress: '192.168.1.50', headers })).statusCode);
+        }
+        expect(statuses.filter((status) => status === 200)).toHaveLength(20);
+      } finally {
+        await limited.close();
+      }
     }
   });
 });

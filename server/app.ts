@@ -1,8 +1,8 @@
 /**
  * The reference service server as a Fastify app: the three API routes, the built web
  * app from one folder with an index.html fallback, a strict Content-Security-Policy, a body size
- * limit, time limits for slow clients, a rate limit per client address and an optional read-only
- * records page.
+ * limit, only the host names it serves, caps on connections and time limits for slow clients, a
+ * rate limit per client address and an optional read-only records page.
  */
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -13,13 +13,16 @@ import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import { registerAdminRoutes } from './admin_routes';
 import { registerApiRoutes } from './api_routes';
+import { limitConnections, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connection_limits';
 import { normalizeOrigin } from './origin_check';
 import { parseFormBody } from './record';
 import type { RecordRepository } from './repository';
+import { ServedHosts } from './served_hosts';
 import { registerSignIn, technicianOf } from './sign_in';
 import { StoreHealth } from './store_health';
+import { registerStrictMode, type DepartureListener } from './strict_mode';
 import type { TechnicianDirectory } from './technicians';
-import { trustProxyHops } from './trusted_proxies';
+import { ProxyTrust, type TrustedProxies } from './trusted_proxies';
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -42,17 +45,22 @@ export const DEFAULT_BODY_LIMIT = 16 * 1024;
 /** The probe's bucket holds this many times the general limit: it costs almost nothing to answer. */
 export const PROBE_RATE_FACTOR = 10;
 
-/** How long a client may take, in milliseconds; a slow or stalled client is disconnected. */
+/**
+ * How long a client may take, in milliseconds; a slow or stalled client is disconnected. The
+ * tool's requests are a few hundred bytes, sent at once, on a connection of their own.
+ */
 export interface Timeouts {
-  /** To send its request headers. */
+  /** To finish the TLS handshake, and then to send its request headers. */
   headersMs: number;
   /** To send the whole request, body included. */
   requestMs: number;
-  /** Of silence on a connection (also ends idle keep-alive connections). */
+  /** Of silence in the middle of a request. */
   connectionMs: number;
+  /** Of a kept-alive connection between two requests. */
+  idleMs: number;
 }
 
-export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 15_000, connectionMs: 30_000 };
+export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 5_000, requestMs: 10_000, connectionMs: 10_000, idleMs: 5_000 };
 
 export interface AppOptions {
   repository: RecordRepository;
@@ -70,15 +78,24 @@ export interface AppOptions {
   https?: { key: Buffer | string; cert: Buffer | string } | null;
   /** Serve the records viewer /admin/records (on loopback only unless sign-in is on). */
   admin?: boolean;
-  /** Technicians' sign-in: needed for uploads and /admin, and for the probe and lookups too when `lookups`. */
+  /** Technicians' sign-in: needed for uploads and /admin, and for lookups too when `lookups`. */
   signIn?: { directory: TechnicianDirectory; lookups: boolean } | null;
   /** The certificate authority (PEM) that phones install, offered at /ca.crt. */
   caCertificate?: string | null;
-  /** Behind reverse proxies on the local network: how many of them (hops) to trust (trusted_proxies.ts). */
-  trustProxyHops?: number;
+  /** The reverse proxies in front, by address (trusted_proxies.ts); none by default. */
+  trustedProxies?: TrustedProxies | null;
+  /** Names (and addresses) to answer to besides localhost, this computer's own and the certificate's. */
+  hostNames?: readonly string[];
+  /** Caps on open connections, from one address and in all (connection_limits.ts). */
+  connectionLimits?: Partial<ConnectionLimits>;
   /** Origins besides the server's own whose pages may upload (an app hosted elsewhere). */
   allowedOrigins?: readonly string[];
   timeouts?: Partial<Timeouts>;
+  /**
+   * Strict mode (strict_mode.ts): every departure of a client from the API's exchanges is logged
+   * and refused; a function also hears each one.
+   */
+  strict?: boolean | DepartureListener;
 }
 
 /**
@@ -91,7 +108,15 @@ class AccessLog extends LogController {
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     const statusCode = reply.statusCode;
-    const fields = { method: request.method, url: request.url, ip: request.ip, statusCode, ms: Math.round(reply.elapsedTime * 100) / 100 };
+    const fields = {
+      method: request.method,
+      url: request.url,
+      ip: request.ip,
+      statusCode,
+      ms: Math.round(reply.elapsedTime * 100) / 100,
+      // A host refused shows which: a name of the server's own that --host-name lacks, or a foreign one.
+      ...(statusCode === 421 ? { host: request.host.slice(0, 100) } : {}),
+    };
     if (error) reply.log.error({ ...fields, err: error }, 'request errored');
     else if (statusCode >= 500) reply.log.error(fields, 'request completed');
     else if (statusCode === 200 && (request.url === '/api/checkstatus' || request.url.startsWith('/api/getvars?'))) {
@@ -129,10 +154,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const repository = options.repository;
   const rateLimit = options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT;
   if (!Number.isInteger(rateLimit) || rateLimit < 0) throw new RangeError('rateLimitPerMinute must be a whole number, 0 or more');
-  const hops = options.trustProxyHops ?? 0;
-  if (!Number.isInteger(hops) || hops < 0) throw new RangeError('trustProxyHops must be a whole number, 0 or more');
+  const proxies = new ProxyTrust(options.trustedProxies ?? null);
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const https = Boolean(options.https);
+  const served = new ServedHosts({ names: options.hostNames, certificate: options.https?.cert ?? null });
   // Node checks the request and headers limits only this often (30 s unless told).
   const serverOptions = {
     connectionsCheckingInterval: Math.max(100, Math.min(1_000, Math.floor(timeouts.headersMs / 2))),
@@ -143,15 +168,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: { level: options.logLevel ?? 'info', ...(options.logStream ? { stream: options.logStream } : {}) },
     logController: new AccessLog(),
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
-    trustProxy: trustProxyHops(hops),
+    trustProxy: proxies.fastifyOption,
     return503OnClosing: true,
     forceCloseConnections: 'idle',
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.connectionMs,
+    keepAliveTimeout: timeouts.idleMs,
     http: serverOptions,
-    ...(options.https ? { https: { ...serverOptions, key: options.https.key, cert: options.https.cert } } : {}),
+    ...(options.https ? { https: { ...serverOptions, handshakeTimeout: timeouts.headersMs, key: options.https.key, cert: options.https.cert } } : {}),
   }) as unknown as FastifyInstance;
   app.server.headersTimeout = timeouts.headersMs;
+  limitConnections(app.server, {
+    limits: { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits },
+    isProxy: (address) => proxies.isProxy(address),
+    refused: (address, reason) => app.log.warn({ address }, `connections refused: ${reason}`),
+  });
 
   // Security headers on every answer; no caching of any API answer (a service worker or the
   // browser must never answer a probe or a lookup from a cache). A callback-style hook: it runs
@@ -170,6 +201,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     if (https) reply.header('strict-transport-security', 'max-age=31536000');
     done();
+  });
+
+  // Before anything else is done: a request for a host this server does not serve gets only 421.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (served.serves(request.host)) return done();
+    reply.code(421).send({
+      statusCode: 421,
+      error: 'Misdirected Request',
+      message: `this server does not serve the host "${request.host.slice(0, 100)}"; its operator names its hosts with --host-name`,
+    });
   });
 
   // One bucket per client address for everything but the probe, which has a larger one of its
@@ -191,7 +232,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // An app hosted elsewhere (an allowed origin) may read the answers, and send its token.
   const allowedOrigins = (options.allowedOrigins ?? []).map(normalizeOrigin);
   if (allowedOrigins.length > 0) {
-    await app.register(fastifyCors, { origin: allowedOrigins, methods: ['GET', 'HEAD', 'POST'], allowedHeaders: ['Content-Type', 'Authorization'], maxAge: 600 });
+    await app.register(fastifyCors, { origin: allowedOrigins, methods: ['GET', 'HEAD', 'POST'], allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'], maxAge: 600 });
   }
 
   // Only form bodies are taken (anything else is 415), by a strict parser of our own: repeated
@@ -200,6 +241,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(formbody, { parser: parseFormBody as unknown as (body: string) => Record<string, unknown> });
 
   app.setErrorHandler(sendError);
+  if (options.strict) registerStrictMode(app, typeof options.strict === 'function' ? options.strict : undefined);
 
   const health = new StoreHealth(repository, app.log);
   app.addHook('onReady', async () => {
@@ -209,6 +251,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerApiRoutes(app, {
     repository,
     health,
+    served,
     allowedOrigins: new Set(allowedOrigins),
     probeRateLimit: rateLimit * PROBE_RATE_FACTOR,
     authenticateUpload: signIn ?? undefined,
@@ -225,7 +268,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   if (options.admin) {
-    await registerAdminRoutes(app, { repository, signIn, caCertificate, sendError });
+    await registerAdminRoutes(app, { repository, signIn, proxies, caCertificate, sendError });
   }
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : null;

@@ -1,15 +1,19 @@
 /**
- * A backup of a database that a running server keeps writing to, made with the backup command,
- * restored with the restore command, and compared row by row.
+ * A backup of a database that a running server keeps writing to, made with the backup command
+ * while the writes go on, restored with the restore command once the server has stopped (and
+ * refused before), and compared row by row.
  */
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { pruneBackups } from './backup';
+import { backupDatabase, pruneBackups } from './backup';
 import { PROJECT_ROOT } from './run';
 import { spawnServer, type SpawnedServer } from './spawn_server';
+import { openSqliteRepository } from './sqlite_repository';
 import { SAMPLE, startUploadLoad, tempDir, vinFor, waitUntil } from './test_support';
 
 const dir = tempDir('lorin-backup-');
@@ -46,8 +50,12 @@ const VEHICLES = 'SELECT * FROM vehicles ORDER BY vin';
 describe('backup and restore', () => {
   // Three server processes and two commands start, under a load of uploads synced to disk: well
   // under a minute here, more on a loaded machine with a busy disk.
-  it('copies a database under write load consistently, and restores exactly that copy', { timeout: 120_000 }, async () => {
+  it('copies a database under write load consistently, refuses to restore while the server runs, and restores exactly that copy', { timeout: 120_000 }, async () => {
     const db = join(dir.path, 'live.sqlite');
+    // Megabytes of history: the backup takes many steps, with the server's commits between them.
+    const seeded = openSqliteRepository(db);
+    await Promise.all(Array.from({ length: 20_000 }, (_, n) => seeded.save({ ...SAMPLE, VIN: vinFor(1_000 + n), DEVICE_ID: `ERA-seed-${n}` }, new Date())));
+    await seeded.close();
     const server = await spawnServer(['--port', '0', '--db', db, '--no-static', '--rate-limit', '0', '--log-level', 'warn']);
     spawned.push(server);
     // A few VINs again and again: current records change while the backup runs.
@@ -57,22 +65,36 @@ describe('backup and restore', () => {
 
     const before = new Set(acknowledged);
     const backups = join(dir.path, 'backups');
+    // The uploads go on all through the backup, and after it.
     const made = await command('backup', '--db', db, `${backups}/`);
     const during = acknowledged.length;
     expect(await waitUntil(() => acknowledged.length >= during + 200)).toBe(true);
-    await load.stop();
     expect(made.output).toMatch(/integrity checked/);
     expect(made.code).toBe(0);
+    expect(made.output.match(/^backup \d+%$/gm)?.length).toBeGreaterThanOrEqual(3);
+    expect(made.output).toMatch(/^backup 100%$/m);
     const [name] = readdirSync(backups);
     expect(name).toMatch(/^lorin-\d{8}-\d{6}Z\.sqlite$/);
     const backup = join(backups, name);
+    expect(statSync(backup).mode & 0o777).toBe(0o600);
+
+    // While the server has the database, a restore is refused, naming it, and changes nothing.
+    const refused = await command('restore', '--db', db, backup);
+    expect(refused.code).toBe(1);
+    expect(refused.output).toMatch(new RegExp(`in use by the service server \\(process ${server.pid} on [^,]+, since .*stop it first`));
+    expect(readdirSync(dir.path).filter((file) => file.includes('before-restore'))).toEqual([]);
+    const ackedBeforeStop = acknowledged.length;
+    expect(await waitUntil(() => acknowledged.length >= ackedBeforeStop + 50)).toBe(true);
+    await load.stop();
 
     // The copy is the database as it was at one moment: a prefix of the history that holds
     // everything answered before the backup began, with each current record its VIN's newest upload.
     const live = rows(db, UPLOADS);
     const copied = rows(backup, UPLOADS);
-    expect(copied.length).toBeGreaterThanOrEqual(500);
+    expect(copied.length).toBeGreaterThanOrEqual(20_500);
     expect(copied.length).toBeLessThan(live.length);
+    // Every upload answered 200 is in the database the server kept writing.
+    expect(live.length).toBeGreaterThanOrEqual(20_000 + acknowledged.length);
     expect(copied).toEqual(live.slice(0, copied.length));
     const copiedVins = new Set(copied.map((row) => row.vin));
     expect([...before].filter((vin) => !copiedVins.has(vin))).toEqual([]);
@@ -90,12 +112,50 @@ describe('backup and restore', () => {
     expect(rows(db, VEHICLES)).toEqual(vehicles);
     const kept = readdirSync(dir.path).find((file) => file.includes('before-restore'));
     expect(rows(join(dir.path, kept as string), UPLOADS)).toEqual(live);
+    expect(statSync(join(dir.path, kept as string)).mode & 0o777).toBe(0o600);
 
     // A server on the restored file answers from it.
     const again = await spawnServer(['--port', '0', '--db', db, '--no-static', '--log-level', 'warn']);
     spawned.push(again);
     const some = copied.find((row) => row.id === vehicles[0].last_upload_id) as Row;
     expect(await (await fetch(`${again.url}/api/getvars?VIN=${some.vin as string}`)).json()).toMatchObject({ VIN: some.vin, DEVICE_ID: some.device_id });
+  });
+
+  it('copies from one snapshot: done while another connection goes on committing, not once it stops', { timeout: 60_000 }, async () => {
+    const db = join(dir.path, 'busy.sqlite');
+    const repository = openSqliteRepository(db);
+    await Promise.all(Array.from({ length: 2_000 }, (_, n) => repository.save({ ...SAMPLE, VIN: vinFor(n) }, new Date())));
+    await repository.close();
+    // Some 30 MB: the copy takes dozens of steps, and each commit between two of them would start it over.
+    const filler = new Database(db);
+    filler.exec('CREATE TABLE scratch (n INTEGER, text TEXT)');
+    filler.transaction(() => {
+      const insert = filler.prepare('INSERT INTO scratch VALUES (?, ?)');
+      for (let n = 0; n < 250_000; n++) insert.run(-n, 'x'.repeat(100));
+    })();
+    filler.close();
+    // Another writer commits one row after another, for 20 s at most or until told to stop.
+    const shared = new Int32Array(new SharedArrayBuffer(8));
+    const writer = new Worker(
+      `const { workerData } = require('node:worker_threads');
+       const db = new (require(workerData.driver))(workerData.db);
+       db.pragma('busy_timeout = 5000');
+       const insert = db.prepare('INSERT INTO scratch (n) VALUES (?)');
+       const giveUpAt = Date.now() + 20000;
+       while (Atomics.load(workerData.shared, 0) === 0 && Date.now() < giveUpAt) insert.run(Atomics.add(workerData.shared, 1, 1));`,
+      { eval: true, workerData: { db, shared, driver: createRequire(import.meta.url).resolve('better-sqlite3') } },
+    );
+    const stopped = new Promise((resolve) => writer.once('exit', resolve));
+    expect(await waitUntil(() => Atomics.load(shared, 1) > 100)).toBe(true);
+    const summary = await backupDatabase(db, join(dir.path, 'busy-copy.sqlite'));
+    const committedThen = Atomics.load(shared, 1);
+    const goesOn = await waitUntil(() => Atomics.load(shared, 1) > committedThen + 100, 5_000);
+    Atomics.store(shared, 0, 1);
+    await stopped;
+    expect(goesOn).toBe(true);
+    expect(summary.uploads).toBe(2_000);
+    const copied = rows(join(dir.path, 'busy-copy.sqlite'), 'SELECT COUNT(*) AS n FROM scratch WHERE n >= 0')[0].n as number;
+    expect(copied).toBeLessThan(Atomics.load(shared, 1));
   });
 
   it('refuses what is no backup, and keeps the newest N backups of a folder', async () => {

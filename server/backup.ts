@@ -1,19 +1,29 @@
 /**
  * Backups of the SQLite store through SQLite's online backup API: a consistent copy taken while
  * the server keeps running and writing (copying the file is none: the newest commits live in the
- * -wal file). Every copy is checked (integrity_check) before it counts. Restoring writes the
- * copy back the same way, after a copy of the current database has been put aside.
+ * -wal file). The copy is read from one snapshot, held for the whole backup, so the server's
+ * commits meanwhile neither restart it nor get into it. Every copy is checked (integrity_check)
+ * before it counts, and is readable by its owner only, as the database is.
+ *
+ * A restore takes the database for itself first (SQLite's exclusive lock: refused while a server
+ * or any other process has it open), keeps a copy of it as it was, and writes the backup into it
+ * in one transaction, holding the lock until it is done, so no server starts on it half-way.
  */
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import { describeHolder, noteHolder } from './database_holder';
 import { matchOwner, ownerOf } from './owned_file';
+import { isBusy } from './sqlite_busy';
 
 export interface BackupSummary {
   file: string;
   vehicles: number;
   uploads: number;
 }
+
+/** The database is held by another process: a server, or anything else with it open. */
+export class DatabaseInUseError extends Error {}
 
 /** The checked contents of a database file; throws when it is damaged or no store of this server. */
 export function inspectDatabase(file: string): BackupSummary {
@@ -40,31 +50,48 @@ export function backupTarget(target: string, now = new Date()): string {
   return isFolder ? join(resolve(target), `lorin-${stamp(now)}.sqlite`) : resolve(target);
 }
 
-/** Copies `database` to `target` with the online backup API; the copy is checked before it is kept. */
-export async function backupDatabase(database: string, target: string, onProgress?: (percent: number) => void): Promise<BackupSummary> {
-  if (!existsSync(database)) throw new Error(`there is no database at ${database}`);
-  if (existsSync(target)) throw new Error(`${target} exists already: choose a new file (or a folder)`);
+/** Pages copied a step: the server's commits go on between two steps. */
+const PAGES_A_STEP = 256;
+
+/** Creates `target`, empty, readable by its owner only (SQLite keeps the mode of a file it is given). */
+function createPrivateFile(target: string): void {
   mkdirSync(dirname(target), { recursive: true });
-  const source = new Database(database, { fileMustExist: true });
-  source.pragma('busy_timeout = 5000');
+  closeSync(openSync(target, 'wx', 0o600));
+}
+
+/** Copies what `source` reads into the new file `target`, and checks the copy; a failed copy is removed. */
+async function copyChecked(source: Database.Database, target: string, onProgress?: (percent: number) => void): Promise<BackupSummary> {
+  createPrivateFile(target);
   try {
     await source.backup(target, {
       progress: ({ totalPages, remainingPages }) => {
         onProgress?.(totalPages === 0 ? 100 : Math.round(((totalPages - remainingPages) / totalPages) * 100));
-        return 256; // pages a step: the server's writes get in between
+        return PAGES_A_STEP;
       },
     });
-  } catch (error) {
-    rmSync(target, { force: true });
-    throw error;
-  } finally {
-    source.close();
-  }
-  try {
+    onProgress?.(100);
     return inspectDatabase(target);
   } catch (error) {
     rmSync(target, { force: true });
     throw error;
+  }
+}
+
+/** Copies `database` to `target` with the online backup API; the copy is checked before it is kept. */
+export async function backupDatabase(database: string, target: string, onProgress?: (percent: number) => void): Promise<BackupSummary> {
+  if (!existsSync(database)) throw new Error(`there is no database at ${database}`);
+  if (existsSync(target)) throw new Error(`${target} exists already: choose a new file (or a folder)`);
+  const source = new Database(database, { fileMustExist: true });
+  source.pragma('busy_timeout = 5000');
+  try {
+    // A read transaction held for the whole backup is its snapshot: without it, each commit of
+    // the server between two steps would start the copy over, and under a steady load it would
+    // end only when the load does.
+    source.exec('BEGIN');
+    source.prepare('SELECT COUNT(*) FROM sqlite_master').get();
+    return await copyChecked(source, target, onProgress);
+  } finally {
+    source.close();
   }
 }
 
@@ -76,26 +103,87 @@ export function pruneBackups(folder: string, keep: number): string[] {
   return removed;
 }
 
+/** `database` for this connection alone until it closes; throws DatabaseInUseError when another process has it open. */
+function holdExclusively(database: string): Database.Database {
+  if (!existsSync(database)) createPrivateFile(database);
+  const db = new Database(database, { fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 0');
+    // Kept until the connection closes, once taken; taking it fails while any other connection is open.
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.exec('BEGIN EXCLUSIVE');
+    db.exec('COMMIT');
+    return db;
+  } catch (error) {
+    db.close();
+    if (!isBusy(error)) throw error;
+    throw new DatabaseInUseError(
+      `${database} is in use by ${describeHolder(database)}: stop it first (the service: sudo systemctl stop lorin), then restore`,
+      { cause: error },
+    );
+  }
+}
+
+/** Replaces everything in `db`'s main database with what the attached database `source` holds, in one transaction. */
+function replaceContents(db: Database.Database, source: string): void {
+  db.prepare('ATTACH ? AS backup').run(source);
+  try {
+    db.transaction(() => {
+      type Entry = { type: string; name: string; sql: string | null };
+      const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
+      const current = db.prepare<[], Entry>("SELECT type, name, sql FROM main.sqlite_master WHERE name NOT LIKE 'sqlite_%'").all();
+      for (const entry of current.filter((item) => item.type === 'view')) db.exec(`DROP VIEW main.${quoted(entry.name)}`);
+      for (const entry of current.filter((item) => item.type === 'table')) db.exec(`DROP TABLE main.${quoted(entry.name)}`);
+      const wanted = db.prepare<[], Entry>("SELECT type, name, sql FROM backup.sqlite_master WHERE name NOT LIKE 'sqlite_%' AND sql IS NOT NULL").all();
+      for (const entry of wanted.filter((item) => item.type === 'table')) {
+        db.exec(entry.sql as string);
+        db.exec(`INSERT INTO main.${quoted(entry.name)} SELECT * FROM backup.${quoted(entry.name)}`);
+      }
+      for (const entry of wanted.filter((item) => item.type !== 'table')) db.exec(entry.sql as string);
+      // The history's ids go on where the backup's did.
+      const sequences = db.prepare<[], number>("SELECT COUNT(*) FROM backup.sqlite_master WHERE name = 'sqlite_sequence'").pluck().get();
+      if (sequences) {
+        db.exec('DELETE FROM main.sqlite_sequence');
+        db.exec('INSERT INTO main.sqlite_sequence (name, seq) SELECT name, seq FROM backup.sqlite_sequence');
+      }
+    })();
+  } finally {
+    db.exec('DETACH backup');
+  }
+}
+
 /**
  * Writes the backup `from` into `database`. The current database is first copied beside it
  * (<database>.before-restore-<time>.sqlite), so a restore can itself be undone.
  */
-export async function restoreDatabase(from: string, database: string, now = new Date()): Promise<{ restored: BackupSummary; previous: string | null }> {
+export async function restoreDatabase(
+  from: string,
+  database: string,
+  now = new Date(),
+  onStep: (step: string) => void = () => undefined,
+): Promise<{ restored: BackupSummary; previous: string | null }> {
   inspectDatabase(from);
-  let previous: string | null = null;
-  if (existsSync(database)) {
-    previous = `${database}.before-restore-${stamp(now)}.sqlite`;
-    await backupDatabase(database, previous);
-  }
-  mkdirSync(dirname(database), { recursive: true });
-  const owner = ownerOf(database);
-  const source = new Database(from, { readonly: true, fileMustExist: true });
+  const existed = existsSync(database);
+  const owner = ownerOf(database) ?? ownerOf(dirname(database));
+  const db = holdExclusively(database);
+  const released = noteHolder(database, 'restore', now);
   try {
-    await source.backup(database);
+    let previous: string | null = null;
+    if (existed) {
+      previous = `${database}.before-restore-${stamp(now)}.sqlite`;
+      onStep(`keeping the database as it is in ${previous}`);
+      await copyChecked(db, previous);
+    }
+    onStep(`writing ${from} into ${database}`);
+    replaceContents(db, from);
+    onStep('compacting the file');
+    db.exec('VACUUM');
+    db.close();
+    return { restored: { ...inspectDatabase(database), file: database }, previous };
   } finally {
-    source.close();
-    // Run as root on the service's database: its journal files stay the service user's.
-    matchOwner(owner ?? ownerOf(dirname(database)), database, `${database}-wal`, `${database}-shm`);
+    if (db.open) db.close();
+    released();
+    // Run as root on the service's database: its files stay the service user's.
+    matchOwner(owner, database, `${database}-wal`, `${database}-shm`);
   }
-  return { restored: { ...inspectDatabase(database), file: database }, previous };
 }

@@ -26,14 +26,16 @@ npm run server -- user list [--auth FILE]
   authority is kept, so phones and PCs need nothing new.
   --dir DIR    default data/tls`,
   backup: `npm run server -- backup [--db FILE] [--keep N] TARGET
-  A consistent copy of the SQLite database while the server runs (SQLite's online backup), checked
-  before it is kept. TARGET is a new file, or a folder (ending in /) that gets lorin-<time>.sqlite;
-  with --keep N only the newest N copies in that folder stay.
+  A consistent copy of the SQLite database while the server runs and takes uploads (SQLite's online
+  backup, of the database as it was when the backup began), checked before it is kept. TARGET is a
+  new file, or a folder (ending in /) that gets lorin-<time>.sqlite; with --keep N only the newest
+  N copies in that folder stay.
   --db FILE    LORIN_DB  default data/lorin.sqlite
   PostgreSQL (DATABASE_URL): use pg_dump, see the README.`,
   restore: `npm run server -- restore [--db FILE] BACKUP
   Writes BACKUP back into the database; the current one is first copied to
-  <db>.before-restore-<time>.sqlite. Stop the service first (sudo systemctl stop ${SERVICE_NAME}).
+  <db>.before-restore-<time>.sqlite. Refused while a server (or any other process) has the
+  database open: stop the service first (sudo systemctl stop ${SERVICE_NAME}).
   --db FILE    LORIN_DB  default data/lorin.sqlite`,
   'install-service': `sudo npm run server -- install-service [--user NAME] [--nightly-backups N] [--print] [server options…]
   Installs and starts the systemd service ${SERVICE_NAME}.service: it starts at boot and after a
@@ -119,7 +121,7 @@ async function backupCommand(args: readonly string[], env: NodeJS.ProcessEnv): P
   const target = backupTarget(positionals[0]);
   let shown = -1;
   const summary = await backupDatabase(database, target, (percent) => {
-    if (percent >= shown + 25 || percent === 100) {
+    if (percent >= shown + 10 || (percent === 100 && shown < 100)) {
       shown = percent;
       console.log(`backup ${percent}%`);
     }
@@ -132,7 +134,7 @@ async function restoreCommand(args: readonly string[], env: NodeJS.ProcessEnv): 
   const { values, positionals } = parse(args, { db: { type: 'string' } });
   if (positionals.length !== 1) throw new UsageError(HELP.restore);
   const database = sqlitePath(values.db, env);
-  const { restored, previous } = await restoreDatabase(resolve(positionals[0]), database);
+  const { restored, previous } = await restoreDatabase(resolve(positionals[0]), database, new Date(), (step) => console.log(`${step} …`));
   if (previous !== null) console.log(`The database as it was is kept in ${previous}.`);
   console.log(`Restored ${positionals[0]} into ${database}: ${restored.vehicles} vehicles, ${restored.uploads} uploads.`);
 }

@@ -13,6 +13,7 @@ import { issueServerCertificate } from './certificates';
 import { checkHealth } from './healthcheck';
 import { parseServerOptions, PROJECT_ROOT, startServer } from './run';
 import { tempDir } from './test_support';
+import { NODE_ENTRIES } from '../scripts/build_node';
 
 const dockerfile = readFileSync(join(PROJECT_ROOT, 'Dockerfile'), 'utf8');
 const ignored = readFileSync(join(PROJECT_ROOT, '.dockerignore'), 'utf8').split('\n').map((line) => line.trim()).filter((line) => line !== '' && !line.startsWith('#'));
@@ -63,14 +64,19 @@ describe('the Dockerfile', () => {
     for (const needed of ['package.json', 'package-lock.json', 'index.html', 'vite.config.ts', 'src', 'sim', 'server', 'public/config.json', 'assets']) {
       expect(excluded(needed), needed).toBe(false);
     }
-    for (const local of ['node_modules', '.node', 'data', 'dist', '.git', 'server.log']) expect(excluded(local), local).toBe(true);
+    for (const local of ['node_modules', '.node', 'data', 'dist', 'build', '.git', 'server.log']) expect(excluded(local), local).toBe(true);
     // It runs the server as an unprivileged user, checks itself, and keeps its data in a volume.
     const last = steps.slice(steps.findLastIndex(([keyword]) => keyword === 'FROM'));
     expect(last.find(([keyword]) => keyword === 'USER')?.[1]).toBe('node');
-    expect(last.some(([keyword, args]) => keyword === 'HEALTHCHECK' && args.includes('server/healthcheck.ts'))).toBe(true);
     expect(last.find(([keyword]) => keyword === 'VOLUME')?.[1]).toBe('["/data"]');
+    // Both run the server's JavaScript build, which npm run build makes in the image.
+    const built = Object.values(NODE_ENTRIES).map((name) => `build/${name}.mjs`);
     const cmd = JSON.parse(last.find(([keyword]) => keyword === 'CMD')?.[1] ?? '[]') as string[];
-    expect(existsSync(join(PROJECT_ROOT, cmd.at(-1) as string))).toBe(true);
+    expect(cmd).toEqual(['node', 'build/lorin-server.mjs']);
+    const check = /CMD (\[.*\])$/.exec(last.find(([keyword]) => keyword === 'HEALTHCHECK')?.[1] ?? '')?.[1];
+    expect(JSON.parse(check ?? '[]')).toEqual(['node', 'build/healthcheck.mjs']);
+    expect(built).toEqual(expect.arrayContaining([cmd[1], 'build/healthcheck.mjs']));
+    expect(steps.some(([keyword, args]) => keyword === 'RUN' && /npm run build && npm prune --omit=dev/.test(args))).toBe(true);
   });
 });
 

@@ -38,8 +38,9 @@ describe('durability of uploads on SQLite', () => {
     const second = await spawnServer(args);
     spawned.push(second);
     const missing: string[] = [];
-    for (let i = 0; i < acknowledged.length; i += 50) {
-      const batch = acknowledged.slice(i, i + 50);
+    // 20 lookups at a time: one client's connections stay well under the server's cap per address.
+    for (let i = 0; i < acknowledged.length; i += 20) {
+      const batch = acknowledged.slice(i, i + 20);
       const records = await Promise.all(
         batch.map(async (vin) => (await fetch(`${second.url}/api/getvars?VIN=${vin}`)).json() as Promise<Record<string, string>>),
       );

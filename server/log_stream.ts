@@ -6,6 +6,7 @@
  * stored records are not affected (they are on disk before their upload is answered).
  */
 import { writeSync } from 'node:fs';
+import { prettyFactory } from 'pino-pretty';
 
 export class BufferedLogStream {
   private chunks: string[] = [];
@@ -59,4 +60,19 @@ export class BufferedLogStream {
     this.flush();
     process.off('exit', this.onExit);
   }
+}
+
+/**
+ * The log for a person at a terminal: each structured line as one readable line (time, level,
+ * message, then the other fields), in colour, written at once.
+ */
+export function prettyLogStream(colorize: boolean, fd = 1): { write(line: string): boolean; close(): void } {
+  const format = prettyFactory({ colorize, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname', singleLine: true });
+  return {
+    write(line: string): boolean {
+      writeSync(fd, format(line));
+      return true;
+    },
+    close() {},
+  };
 }

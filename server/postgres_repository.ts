@@ -15,7 +15,18 @@ import pg from 'pg';
 import { RECORD_COLUMNS, RECORD_SQL, recordJsonSql, recordToRow, rowToRecord, type VehicleRow } from './record_rows';
 import { batched } from './batches';
 import type { VehicleRecord } from './record';
-import { StoreUnavailableError, vinLikePattern, type RecordRepository, type SaveOutcome, type StoredVehicle, type UploadMeta, type UploadRow, type VehicleQuery } from './repository';
+import {
+  EXPORT_PAGE_ROWS,
+  StoreUnavailableError,
+  vinLikePattern,
+  type ExportPages,
+  type RecordRepository,
+  type SaveOutcome,
+  type StoredVehicle,
+  type UploadMeta,
+  type UploadRow,
+  type VehicleQuery,
+} from './repository';
 
 const columnsOf = (table: string) => RECORD_COLUMNS.map((column) => `${table}.${column}`).join(', ');
 const sameRecord = RECORD_COLUMNS.map((column) => `u.${column} = v.${column}`).join(' AND ');
@@ -82,7 +93,7 @@ const FIND_JSON_MANY: pg.QueryArrayConfig = {
   rowMode: 'array',
 };
 // One statement, so one round trip. An upload id stored before inserts no history row, so the
-// vehicle is not touched either (no row: 'duplicate'). Concurrent uploads of one VIN may reach
+// vehicle is not touched either (no row: a retry, or another record under the id). Concurrent uploads of one VIN may reach
 // the vehicle's row in another order than they took their ids: it keeps the highest, so the
 // current record is always the newest history row.
 const SAVE: pg.QueryConfig = {
@@ -124,6 +135,11 @@ const SAVE_MANY: pg.QueryArrayConfig = {
          SELECT json_agg(upload_id) FROM upload WHERE upload_id IS NOT NULL`,
   rowMode: 'array',
 };
+/** The records of stored upload ids: a retry told apart from another record under the same id. */
+const STORED_UPLOADS: pg.QueryConfig = {
+  name: 'lorin_stored_uploads',
+  text: `SELECT upload_id, ${RECORD_SQL.columns} FROM uploads WHERE upload_id = ANY($1::uuid[])`,
+};
 const HEALTH_WRITE: pg.QueryConfig = {
   name: 'lorin_health_write',
   text: `INSERT INTO store_health (id, checked_at) VALUES (1, now())
@@ -144,6 +160,23 @@ const LIST_VIN_UPLOADS: pg.QueryConfig = {
 type VehicleListRow = VehicleRow & { id: string; received_at: Date; upload_count: number };
 type UploadListRow = VehicleRow & { id: string; received_at: Date; upload_id: string | null; technician: string | null };
 
+function storedVehicle(row: VehicleListRow): StoredVehicle {
+  return { record: rowToRecord(row), historyId: Number(row.id), updatedAt: row.received_at.toISOString(), uploadCount: row.upload_count };
+}
+
+function uploadRow(row: UploadListRow): UploadRow {
+  return { id: Number(row.id), receivedAt: row.received_at.toISOString(), record: rowToRecord(row), uploadId: row.upload_id, technician: row.technician };
+}
+
+/** The current records that a filter leaves, newest first (`u` the history row). */
+function vehiclesSql(where: string): string {
+  // The history, newest first, keeping each VIN's current record: no index on the time of the
+  // last upload, which every upload would have to move.
+  return `SELECT u.id, u.received_at, ${columnsOf('u')}, v.upload_count
+          FROM uploads u JOIN vehicles v ON v.vin = u.vin AND v.last_upload_id = u.id
+          ${where} ORDER BY u.id DESC`;
+}
+
 /** The WHERE clause and parameters ($1, …) of a page of current records (`u` the history row). */
 function vehicleFilter(query: Omit<VehicleQuery, 'limit'>): { where: string; values: unknown[] } {
   const conditions: string[] = [];
@@ -154,7 +187,6 @@ function vehicleFilter(query: Omit<VehicleQuery, 'limit'>): { where: string; val
   };
   if (query.vin !== undefined) conditions.push(`u.vin = ${next(query.vin)}`);
   if (query.vinContains !== undefined && query.vinContains !== '') conditions.push(`u.vin LIKE ${next(vinLikePattern(query.vinContains))}`);
-  if (query.beforeHistoryId !== undefined) conditions.push(`u.id < ${next(query.beforeHistoryId)}`);
   return { where: conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '', values };
 }
 
@@ -226,6 +258,36 @@ export async function openPostgresRepository(options: PostgresOptions): Promise<
     throw error;
   }
 
+  /**
+   * An export reads through a cursor, in a read-only transaction of its own whose one snapshot
+   * serves all its pages, on a client of the pool that it holds until it ends.
+   */
+  async function* exportPages<Row extends pg.QueryResultRow, Item>(text: string, values: unknown[], map: (row: Row) => Item): ExportPages<Item> {
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (error) {
+      throw asStoreError(error);
+    }
+    let failure: Error | undefined;
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      await client.query({ text: `DECLARE lorin_export NO SCROLL CURSOR FOR ${text}`, values });
+      for (;;) {
+        const { rows } = await client.query<Row>(`FETCH ${EXPORT_PAGE_ROWS} FROM lorin_export`);
+        if (rows.length > 0) yield rows.map(map);
+        if (rows.length < EXPORT_PAGE_ROWS) return;
+      }
+    } catch (error) {
+      failure = error as Error;
+      throw asStoreError(error);
+    } finally {
+      // Done, failed or ended early: the transaction and its cursor go; a broken client is dropped.
+      await client.query('ROLLBACK').catch((error: unknown) => (failure ??= error as Error));
+      client.release(failure);
+    }
+  }
+
   let closed = false;
   const query = async <Row extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<Row[]> => {
     try {
@@ -255,19 +317,33 @@ export async function openPostgresRepository(options: PostgresOptions): Promise<
     receivedAt: Date;
     meta: UploadMeta;
   }
+  /**
+   * The records stored under upload ids (in lower case, as PostgreSQL writes a UUID), read after
+   * the uploads that brought them were committed: an insert under a taken id waits for that.
+   */
+  const storedRecords = async (ids: string[]): Promise<Map<string, VehicleRow>> => {
+    const rows = await query<VehicleRow & { upload_id: string }>({ ...STORED_UPLOADS, values: [ids] });
+    return new Map(rows.map((row) => [row.upload_id, row]));
+  };
+  /** An upload under a taken id: a retry when it carries the record stored under it. */
+  const retryOrConflict = (row: VehicleRow, stored: VehicleRow | undefined): SaveOutcome =>
+    RECORD_COLUMNS.every((column) => stored?.[column] === row[column]) ? 'duplicate' : 'conflict';
+
   const saveAlone = async ({ record, receivedAt, meta }: Upload): Promise<SaveOutcome> => {
     const row = recordToRow(record);
     const values = [...RECORD_COLUMNS.map((column) => row[column]), receivedAt, meta.uploadId ?? null, meta.technician ?? null];
     try {
       const result = await pool.query({ ...SAVE, values });
-      return result.rowCount === 1 ? 'stored' : 'duplicate';
+      if (result.rowCount === 1 || !meta.uploadId) return 'stored';
     } catch (error) {
       throw asStoreError(error);
     }
+    const id = meta.uploadId.toLowerCase();
+    return retryOrConflict(row, (await storedRecords([id])).get(id));
   };
   const upload = batched(
     async (uploads: Upload[]): Promise<PromiseSettledResult<SaveOutcome>[]> => {
-      // An upload id twice in one batch: the first goes in, the others are its duplicates.
+      // An upload id twice in one batch: the first goes in, the others are compared with it.
       // (PostgreSQL writes a UUID in lower case.)
       const idOf = (item: Upload) => item.meta.uploadId?.toLowerCase() ?? null;
       const ids = new Set<string>();
@@ -294,9 +370,30 @@ export async function openPostgresRepository(options: PostgresOptions): Promise<
         // One upload the statement cannot take fails alone; the others are stored one by one.
         return Promise.allSettled(uploads.map((item) => saveAlone(item)));
       }
-      return uploads.map((item) => {
+      // The record under each id that came again: the batch's first with it, where that went in,
+      // else the one stored before, read in one query (none when every id was new).
+      const storedUnder = new Map<string, VehicleRow>();
+      const before: string[] = [];
+      input.forEach((row) => {
+        if (row.upload_id === null) return;
+        const id = row.upload_id.toLowerCase();
+        if (inserted.has(id)) storedUnder.set(id, row);
+        else before.push(id);
+      });
+      let readFailure: unknown = null;
+      if (before.length > 0) {
+        try {
+          for (const [id, row] of await storedRecords(before)) storedUnder.set(id, row);
+        } catch (error) {
+          readFailure = error;
+        }
+      }
+      return uploads.map((item): PromiseSettledResult<SaveOutcome> => {
         const id = idOf(item);
-        return { status: 'fulfilled', value: id === null || (firsts.has(item) && inserted.has(id)) ? 'stored' : 'duplicate' };
+        if (id === null || (firsts.has(item) && inserted.has(id))) return { status: 'fulfilled', value: 'stored' };
+        // Stored or not, the others' outcome stands; only these wait for the read.
+        if (readFailure !== null && !inserted.has(id)) return { status: 'rejected', reason: readFailure };
+        return { status: 'fulfilled', value: retryOrConflict(recordToRow(item.record), storedUnder.get(id)) };
       });
     },
     // Two in hand, each one commit: the uploads that come meanwhile make up the next.
@@ -312,20 +409,9 @@ export async function openPostgresRepository(options: PostgresOptions): Promise<
     save: (record, receivedAt, meta = {}) => upload({ record, receivedAt, meta }),
     async listVehicles(vehicleQuery) {
       const { where, values } = vehicleFilter(vehicleQuery);
-      // The history, newest first, keeping each VIN's current record: no index on the time of
-      // the last upload, which every upload would have to move.
-      const text = `SELECT u.id, u.received_at, ${columnsOf('u')}, v.upload_count
-                    FROM uploads u JOIN vehicles v ON v.vin = u.vin AND v.last_upload_id = u.id
-                    ${where} ORDER BY u.id DESC LIMIT $${values.length + 1} OFFSET $${values.length + 2}`;
+      const text = `${vehiclesSql(where)} LIMIT $${values.length + 1} OFFSET $${values.length + 2}`;
       const rows = await query<VehicleListRow>({ text, values: [...values, vehicleQuery.limit, vehicleQuery.offset ?? 0] });
-      return rows.map(
-        (row): StoredVehicle => ({
-          record: rowToRecord(row),
-          historyId: Number(row.id),
-          updatedAt: row.received_at.toISOString(),
-          uploadCount: row.upload_count,
-        }),
-      );
+      return rows.map(storedVehicle);
     },
     async countVehicles(vinContains) {
       const filtered = vinContains !== undefined && vinContains !== '';
@@ -337,15 +423,14 @@ export async function openPostgresRepository(options: PostgresOptions): Promise<
       const before = beforeId ?? Number.MAX_SAFE_INTEGER;
       const statement = vin === undefined ? { ...LIST_UPLOADS, values: [before, limit] } : { ...LIST_VIN_UPLOADS, values: [vin, before, limit] };
       const rows = await query<UploadListRow>(statement);
-      return rows.map(
-        (row): UploadRow => ({
-          id: Number(row.id),
-          receivedAt: row.received_at.toISOString(),
-          record: rowToRecord(row),
-          uploadId: row.upload_id,
-          technician: row.technician,
-        }),
-      );
+      return rows.map(uploadRow);
+    },
+    exportVehicles(vinContains) {
+      const { where, values } = vehicleFilter({ vinContains });
+      return exportPages(vehiclesSql(where), values, storedVehicle);
+    },
+    exportUploads(vin) {
+      return exportPages(`${UPLOAD_LIST} ${vin === undefined ? '' : 'WHERE vin = $1'} ORDER BY id DESC`, vin === undefined ? [] : [vin], uploadRow);
     },
     async checkWritable() {
       if (closed) throw new Error('the repository is closed');

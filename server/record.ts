@@ -20,13 +20,14 @@ export type RecordField = (typeof RECORD_FIELDS)[number];
 export type VehicleRecord = Record<RecordField, string>;
 
 /**
- * The optional tenth field: the client's id of this upload (a UUID). A retry of an upload carries
- * the same id, and the server stores each id once.
+ * The tenth field that tools of the last release add: their id of the upload (a UUID), which
+ * tools now send in the Idempotency-Key header (idempotency_key.ts). Still taken, the same way:
+ * a retry carries the same id, and the server stores each id once.
  */
 export const UPLOAD_ID_FIELD = 'UPLOAD_ID';
 
 /** A UUID in its text form (RFC 9562: versions 1–8, the standard variant), any letter case. */
-const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+export const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
 /** A validated upload: the record and, when the client sent one, its upload id (lower case). */
 export interface Upload {
@@ -64,9 +65,12 @@ export class BadRequestError extends Error {
   }
 }
 
-/** The pairs of a form body, decoded, in order, repeated names kept. */
+/** The pairs of a form body, decoded, in order, repeated names kept; `text` is the body as it came. */
 export class FormPairs {
-  constructor(readonly pairs: ReadonlyArray<readonly [string, string]>) {}
+  constructor(
+    readonly pairs: ReadonlyArray<readonly [string, string]>,
+    readonly text = '',
+  ) {}
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -117,7 +121,7 @@ export function decodeComponent(text: string): string {
 /** Parses an application/x-www-form-urlencoded body (for @fastify/formbody's `parser`). */
 export function parseFormBody(body: string): FormPairs {
   const pairs: Array<readonly [string, string]> = [];
-  if (body === '') return new FormPairs(pairs);
+  if (body === '') return new FormPairs(pairs, body);
   for (const part of body.split('&')) {
     if (part === '') continue;
     const eq = part.indexOf('=');
@@ -125,26 +129,31 @@ export function parseFormBody(body: string): FormPairs {
     const value = eq < 0 ? '' : decodeComponent(part.slice(eq + 1));
     pairs.push([name, value]);
   }
-  return new FormPairs(pairs);
+  return new FormPairs(pairs, body);
 }
 
-// Control characters (C0, DEL, C1) have no place in a record; PostgreSQL text cannot hold U+0000.
+/**
+ * Characters no free text may hold: the controls (C0, DEL, C1; PostgreSQL text cannot hold
+ * U+0000), and the invisible format characters that make a text read or show otherwise than it
+ * is stored — zero-width spaces and joiners, direction marks, embeddings, overrides and isolates,
+ * the line and paragraph separators, the byte order mark. A name with a hidden character in it
+ * matches no search and shows reversed or broken in the report and on the records page.
+ */
 // eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
-// Bidirectional embeddings, overrides and isolates make a text show in another order than it is
-// stored (a name or a model shown reversed in the report and on the admin page).
-const BIDI_CONTROL = /[\u202a-\u202e\u2066-\u2069]/;
+export const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb]/;
 
 function checkText(name: string, value: string): void {
   let length = 0;
   for (const _ of value) length++;
   if (length > MAX_TEXT_LENGTH) throw new BadRequestError(`${name} is longer than ${MAX_TEXT_LENGTH} characters`);
-  if (CONTROL.test(value)) throw new BadRequestError(`${name} holds a control character`);
-  if (BIDI_CONTROL.test(value)) throw new BadRequestError(`${name} holds a bidirectional control character`);
+  if (UNPRINTABLE.test(value)) throw new BadRequestError(`${name} holds a control character`);
 }
 
-/** Validates the pairs of an upload; returns the record (numbers in canonical decimal) or throws. */
-export function validateUpload(form: unknown): Upload {
+/**
+ * Validates the pairs of an upload; returns the record (numbers in canonical decimal) or throws.
+ * `idempotencyKey` is the upload id of the request's header (lower case), if it had one.
+ */
+export function validateUpload(form: unknown, idempotencyKey: string | null = null): Upload {
   if (!(form instanceof FormPairs)) throw new BadRequestError('expected an application/x-www-form-urlencoded body');
   const seen = new Map<string, string>();
   for (const [name, value] of form.pairs) {
@@ -174,7 +183,11 @@ export function validateUpload(form: unknown): Upload {
       record[name] = value;
     }
   }
-  const uploadId = seen.get(UPLOAD_ID_FIELD);
-  if (uploadId !== undefined && !UUID_PATTERN.test(uploadId)) throw new BadRequestError(`${UPLOAD_ID_FIELD} must be a UUID`);
-  return { record: { ...record }, uploadId: uploadId === undefined ? null : uploadId.toLowerCase() };
+  const field = seen.get(UPLOAD_ID_FIELD);
+  if (field !== undefined && !UUID_PATTERN.test(field)) throw new BadRequestError(`${UPLOAD_ID_FIELD} must be a UUID`);
+  const fieldId = field === undefined ? null : field.toLowerCase();
+  if (fieldId !== null && idempotencyKey !== null && fieldId !== idempotencyKey) {
+    throw new BadRequestError(`${UPLOAD_ID_FIELD} and the Idempotency-Key header name different uploads`);
+  }
+  return { record: { ...record }, uploadId: idempotencyKey ?? fieldId };
 }

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { recordJson } from './record';
-import type { RecordRepository } from './repository';
+import { EXPORT_PAGE_ROWS, type RecordRepository, type StoredVehicle } from './repository';
 import { formBody, SAMPLE, uploadsForVin, vinFor } from './test_support';
 
 export interface ContractTarget {
@@ -62,8 +62,12 @@ export function repositoryContract(makeTarget: () => Promise<ContractTarget>): v
     const technician = 'Иванов';
     const first = await Promise.all([1, 2, 3].map(() => repository.save(record, new Date(), { uploadId, technician })));
     expect([...first].sort()).toEqual(['duplicate', 'duplicate', 'stored']);
-    expect(await repository.save({ ...record, CAR_COLOR: 'Другой' }, new Date(), { uploadId })).toBe('duplicate');
+    // The same id with another record is no retry: refused, whichever field differs, the first kept.
+    expect(await repository.save({ ...record, CAR_COLOR: 'Другой' }, new Date(), { uploadId })).toBe('conflict');
+    expect(await repository.save({ ...record, VIN: vinFor(11) }, new Date(), { uploadId })).toBe('conflict');
+    expect(await repository.save(record, new Date(), { uploadId, technician: 'Петров' })).toBe('duplicate');
     expect(await repository.find(record.VIN)).toEqual(record);
+    expect(await repository.find(vinFor(11))).toBeNull();
     const history = await repository.listUploads(10, record.VIN);
     expect(history.map((row) => [row.uploadId, row.technician])).toEqual([[uploadId, technician]]);
     expect((await repository.listVehicles({ limit: 1, vin: record.VIN }))[0].uploadCount).toBe(1);
@@ -132,6 +136,45 @@ export function repositoryContract(makeTarget: () => Promise<ContractTarget>): v
     for (let i = 1; i < all.length; i++) expect(all[i - 1].id).toBeGreaterThan(all[i].id);
     const vehicles = await repository.listVehicles({ limit: 1000 });
     expect(vehicles.map((v) => v.record.VIN)).toEqual(expect.arrayContaining([vinFor(1), vinFor(2), vinFor(3)]));
+  });
+
+  it('exports every current record once, newest first, in pages from one snapshot while uploads go on', async () => {
+    // VINs of this test's own (found by the part "21EXP9").
+    const vin = (n: number) => vinFor(n).replace('XTA210990', 'XTA21EXP9');
+    const start = Date.parse('2026-02-01T00:00:00Z');
+    const stored = EXPORT_PAGE_ROWS * 2 + 100;
+    for (let n = 0; n < stored; n += 500) {
+      await Promise.all(Array.from({ length: Math.min(500, stored - n) }, (_, i) => repository.save({ ...SAMPLE, VIN: vin(n + i) }, new Date(start + n + i))));
+    }
+    const pages = repository.exportVehicles('21EXP9');
+    const first = await pages.next();
+    // Meanwhile the oldest record (on the last page) is replaced, and a new one comes.
+    await repository.save({ ...SAMPLE, VIN: vin(0), CAR_COLOR: 'Перекрашен' }, new Date(start + stored));
+    await repository.save({ ...SAMPLE, VIN: vin(stored) }, new Date(start + stored + 1));
+    const exported = [first.value as StoredVehicle[]];
+    for await (const page of pages) exported.push(page);
+    expect(exported.map((page) => page.length)).toEqual([EXPORT_PAGE_ROWS, EXPORT_PAGE_ROWS, 100]);
+    const vehicles = exported.flat();
+    expect(vehicles.map((vehicle) => vehicle.record.VIN).sort()).toEqual(Array.from({ length: stored }, (_, i) => vin(i)).sort());
+    expect(vehicles.every((vehicle, i) => i === 0 || vehicle.historyId < vehicles[i - 1].historyId)).toBe(true);
+    expect(vehicles.find((vehicle) => vehicle.record.VIN === vin(0))?.record).toEqual({ ...SAMPLE, VIN: vin(0) });
+    // The next export sees both uploads.
+    const after = [];
+    for await (const page of repository.exportVehicles('21EXP9')) after.push(...page);
+    expect(after.map((vehicle) => vehicle.record.VIN).slice(0, 2)).toEqual([vin(stored), vin(0)]);
+    expect(after[1]).toMatchObject({ record: { CAR_COLOR: 'Перекрашен' }, uploadCount: 2 });
+
+    const history = [];
+    for await (const page of repository.exportUploads(vin(0))) history.push(...page);
+    expect(history.map((row) => row.record.CAR_COLOR)).toEqual(['Перекрашен', SAMPLE.CAR_COLOR]);
+    let all = 0;
+    for await (const page of repository.exportUploads()) all += page.length;
+    expect(all).toBe((await repository.listUploads(1_000_000)).length);
+
+    // An export ended early lets go of its cursor (the store closes, below, only once none is held).
+    const abandoned = repository.exportUploads();
+    expect((await abandoned.next()).value).toHaveLength(EXPORT_PAGE_ROWS);
+    await abandoned.return();
   });
 
   it('50 parallel uploads for one VIN through the API leave one consistent record and 50 history rows', async () => {

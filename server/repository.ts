@@ -28,8 +28,12 @@ export interface UploadMeta {
   technician?: string | null;
 }
 
-/** `duplicate`: an upload with the same upload id is stored already, and nothing was written. */
-export type SaveOutcome = 'stored' | 'duplicate';
+/**
+ * `duplicate`: an upload with the same upload id and the same record is stored already, and
+ * nothing was written. `conflict`: the upload id is stored already with another record; that
+ * first record is kept and nothing was written.
+ */
+export type SaveOutcome = 'stored' | 'duplicate' | 'conflict';
 
 /** A page of current records, most recently updated first (in the order of the history). */
 export interface VehicleQuery {
@@ -39,9 +43,18 @@ export interface VehicleQuery {
   vinContains?: string;
   /** Only this VIN. */
   vin?: string;
-  /** Keyset paging: only the records older than this history row (`StoredVehicle.historyId`). */
-  beforeHistoryId?: number;
 }
+
+/** How many rows a page of an export holds. */
+export const EXPORT_PAGE_ROWS = 250;
+
+/**
+ * The pages of an export (`EXPORT_PAGE_ROWS` rows each, the last one fewer), all from one
+ * snapshot of the store: an upload stored meanwhile neither shows nor moves a record out of the
+ * export. It lets the event loop run between two pages; ending it early (`return`) lets go of
+ * its cursor.
+ */
+export type ExportPages<Row> = AsyncGenerator<Row[], void, undefined>;
 
 /** The store cannot take the request now (locked, unreachable, full); the answer is 503. */
 export class StoreUnavailableError extends Error {
@@ -60,8 +73,8 @@ export interface RecordRepository {
   findJson(vin: string): Promise<string | null>;
   /**
    * Stores an upload in one transaction: replaces the current record of its VIN and appends a row
-   * to the upload history; an upload id already stored writes nothing. When it resolves, the
-   * upload is durable.
+   * to the upload history; an upload id already stored writes nothing (`duplicate`, or `conflict`
+   * when it came with another record). When it resolves, the upload is durable.
    */
   save(record: VehicleRecord, receivedAt: Date, meta?: UploadMeta): Promise<SaveOutcome>;
   listVehicles(query: VehicleQuery): Promise<StoredVehicle[]>;
@@ -69,6 +82,10 @@ export interface RecordRepository {
   countVehicles(vinContains?: string): Promise<number>;
   /** Upload history, newest first; only one VIN's when `vin` is given; only rows before `beforeId`. */
   listUploads(limit: number, vin?: string, beforeId?: number): Promise<UploadRow[]>;
+  /** Every current record (that contains `vinContains` in its VIN), most recently updated first. */
+  exportVehicles(vinContains?: string): ExportPages<StoredVehicle>;
+  /** The whole upload history (only one VIN's when `vin` is given), newest first. */
+  exportUploads(vin?: string): ExportPages<UploadRow>;
   /** Resolves when the store could take a write now; rejects with the reason otherwise. */
   checkWritable(): Promise<void>;
   close(): Promise<void>;

@@ -1,9 +1,10 @@
 /**
  * A worker thread of the SQLite store (the writer, the checkpoints) that is started again a second
  * after it dies. Each thread's module imports nothing but Node and the driver (Node strips its types
- * when no loader does), and ends when it gets `{ kind: 'close' }`.
+ * when no loader does), and ends when it gets `{ kind: 'close' }`. The module lies beside this one
+ * and is of its kind: TypeScript in a checkout, JavaScript in the build (build/*.mjs).
  */
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 const RESTART_DELAY_MS = 1_000;
@@ -22,6 +23,7 @@ export interface RestartingWorker<Command> {
 
 /** `threadName`: the thread's name in the system's process lists (15 characters at most show). */
 export function startRestartingWorker<Command, Message>(
+  /** The module's name without its extension, e.g. "sqlite_writer_worker". */
   module: string,
   threadName: string,
   workerData: unknown,
@@ -35,7 +37,7 @@ export function startRestartingWorker<Command, Message>(
   let restartTimer: NodeJS.Timeout | undefined;
 
   const start = () => {
-    const current = new Worker(join(import.meta.dirname, module), { workerData, name: threadName });
+    const current = new Worker(join(import.meta.dirname, module + extname(import.meta.filename)), { workerData, name: threadName });
     worker = current;
     for (const command of queued) current.postMessage(command);
     queued = [];

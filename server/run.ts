@@ -10,10 +10,14 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, DEFAULT_RATE_LIMIT } from './app';
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connection_limits';
 import { normalizeOrigin } from './origin_check';
+import { hostOf, ServedHosts } from './served_hosts';
 import { readTechnicians, TechnicianDirectory } from './technicians';
-import { BufferedLogStream } from './log_stream';
+import { BufferedLogStream, prettyLogStream } from './log_stream';
 import { openRepository, type RecordRepository } from './repository';
+import type { DepartureListener } from './strict_mode';
+import { hopCountWarning, parseTrustedProxies, type TrustedProxies } from './trusted_proxies';
 import { announceListening, isWorker, onStopRequest, runPrimary } from './workers';
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -33,19 +37,32 @@ Options (each also as an environment variable):
   --no-static                         serve the API alone
   --rate-limit N     LORIN_RATE_LIMIT requests per minute per client address (default ${DEFAULT_RATE_LIMIT}; 0 = off)
   --log-level LEVEL  LORIN_LOG_LEVEL  fatal|error|warn|info|debug|trace|silent (default info)
+  --log-format FORMAT LORIN_LOG_FORMAT  pretty (readable lines; the default on a terminal) or json
+                                      (one JSON object a line; the default otherwise)
   --tls-ca FILE      LORIN_TLS_CA     the certificate authority to offer phones at /ca.crt
-  --auth FILE        LORIN_AUTH       technicians' sign-in: uploads and /admin need a token from
-                                      FILE (npm run server -- user add NAME --auth FILE)
-  --auth-lookups     LORIN_AUTH_LOOKUPS=1  the probe and lookups need a token too
+  --auth FILE        LORIN_AUTH       technicians' sign-in: uploads, lookups and /admin need a
+                                      token from FILE (npm run server -- user add NAME --auth FILE)
+  --open-lookups     LORIN_OPEN_LOOKUPS=1  with --auth: lookups need no token (they show the
+                                      stored record, the specialist's name with it)
   --admin            LORIN_ADMIN=1    serve the records viewer /admin/records (on this computer
                                       only, unless sign-in is on)
-  --trust-proxy N    LORIN_TRUST_PROXY  behind N reverse proxies on the local network: the client
-                                      address is the Nth entry from the right of X-Forwarded-For
-                                      (default 0: the connection's own address)
+  --host-name NAME   LORIN_HOSTS      a name (or address) clients reach the server by, besides
+                                      localhost, this computer's name and addresses and the
+                                      certificate's names; repeatable, or comma-separated. Any
+                                      other host is answered 421
+  --trust-proxy LIST LORIN_TRUST_PROXY  the reverse proxies in front, by address or network
+                                      (127.0.0.1,10.0.0.5 or 10.0.0.0/24): X-Forwarded-For is read
+                                      across them only (default none: the connection's address)
+  --max-connections N                 LORIN_MAX_CONNECTIONS  open connections in all (default ${DEFAULT_CONNECTION_LIMITS.total})
+  --max-connections-per-address N     LORIN_MAX_CONNECTIONS_PER_ADDRESS  from one client address
+                                      (default ${DEFAULT_CONNECTION_LIMITS.perAddress}; our proxies count only in all)
   --allow-origin URL LORIN_ALLOW_ORIGINS  an origin (https://app.example) whose pages may upload
                                       besides the server's own; repeatable, or comma-separated
   --workers N        LORIN_WORKERS    with PostgreSQL: N processes share the port (default 1); a
                                       SQLite file has one writer, so it is served by one process
+  --strict           LORIN_STRICT=1   judge the clients: log and refuse (400) every request that
+                                      departs from the API's exchanges (fields, order, encoding,
+                                      Content-Type, method, query)
   --help
 
 Commands: npm run server -- COMMAND --help for each
@@ -67,16 +84,25 @@ export interface ServerOptions {
   staticDir: string | null;
   rateLimit: number;
   logLevel: string;
+  /** Readable lines for a person, or JSON lines for a log collector. */
+  logFormat: LogFormat;
   admin: boolean;
   auth: string | null;
+  /** With sign-in: lookups need a token too (unless --open-lookups). */
   authLookups: boolean;
-  trustProxyHops: number;
+  trustedProxies: TrustedProxies | null;
+  /** Names and addresses served besides this computer's own and the certificate's. */
+  hostNames: string[];
+  connectionLimits: ConnectionLimits;
   allowedOrigins: string[];
   /** Processes that share the port (PostgreSQL only). */
   workers: number;
+  /** Report and refuse every departure of a client from the API's exchanges (strict_mode.ts); a function also hears each one. */
+  strict?: boolean | DepartureListener;
 }
 
 const LOG_LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
+export type LogFormat = 'pretty' | 'json';
 
 function integer(text: string, what: string, min: number, max: number): number {
   if (!/^[0-9]+$/.test(text.trim())) throw new UsageError(`${what} must be a whole number, got "${text}"`);
@@ -104,16 +130,23 @@ export function parseServerOptions(argv: readonly string[], env: NodeJS.ProcessE
         'tls-key': { type: 'string' },
         'tls-ca': { type: 'string' },
         auth: { type: 'string' },
+        'open-lookups': { type: 'boolean' },
+        // What lookups are with sign-in on anyway; taken so that a stored command line still starts.
         'auth-lookups': { type: 'boolean' },
         db: { type: 'string' },
         static: { type: 'string' },
         'no-static': { type: 'boolean' },
         'rate-limit': { type: 'string' },
         'log-level': { type: 'string' },
+        'log-format': { type: 'string' },
         admin: { type: 'boolean' },
         'trust-proxy': { type: 'string' },
+        'host-name': { type: 'string', multiple: true },
+        'max-connections': { type: 'string' },
+        'max-connections-per-address': { type: 'string' },
         'allow-origin': { type: 'string', multiple: true },
         workers: { type: 'string' },
+        strict: { type: 'boolean' },
         help: { type: 'boolean' },
       },
     }).values;
@@ -134,8 +167,13 @@ export function parseServerOptions(argv: readonly string[], env: NodeJS.ProcessE
   if ((tlsCert === null) !== (tlsKey === null)) throw new UsageError('--tls-cert and --tls-key go together');
   const tlsCa = pick('tls-ca', 'LORIN_TLS_CA') ?? null;
   const auth = pick('auth', 'LORIN_AUTH') ?? null;
-  const authLookups = parsed['auth-lookups'] === true || flag(env.LORIN_AUTH_LOOKUPS);
-  if (authLookups && auth === null) throw new UsageError('--auth-lookups needs --auth FILE');
+  const openLookups = parsed['open-lookups'] === true || flag(env.LORIN_OPEN_LOOKUPS);
+  const lookupsSignedIn = parsed['auth-lookups'] === true || flag(env.LORIN_AUTH_LOOKUPS);
+  if (openLookups && lookupsSignedIn) throw new UsageError('--open-lookups and --auth-lookups exclude each other');
+  if ((openLookups || lookupsSignedIn) && auth === null) {
+    throw new UsageError(`${openLookups ? '--open-lookups' : '--auth-lookups'} needs --auth FILE (without sign-in every request is open)`);
+  }
+  const authLookups = auth !== null && !openLookups;
   const db = pick('db', 'LORIN_DB');
   const databaseUrl = env.DATABASE_URL !== undefined && env.DATABASE_URL !== '' ? env.DATABASE_URL : null;
   if (databaseUrl !== null && db !== undefined) throw new UsageError('--db (SQLite) and DATABASE_URL (PostgreSQL) exclude each other');
@@ -150,7 +188,26 @@ export function parseServerOptions(argv: readonly string[], env: NodeJS.ProcessE
     } else staticDir = existsSync(DEFAULT_STATIC_DIR) ? DEFAULT_STATIC_DIR : null;
   }
   const rateLimit = integer(pick('rate-limit', 'LORIN_RATE_LIMIT') ?? String(DEFAULT_RATE_LIMIT), 'rate limit', 0, 1e9);
-  const trustProxyHops = integer(pick('trust-proxy', 'LORIN_TRUST_PROXY') ?? '0', 'trust proxy hop count', 0, 16);
+  let trustedProxies: TrustedProxies | null;
+  try {
+    trustedProxies = parseTrustedProxies(pick('trust-proxy', 'LORIN_TRUST_PROXY') ?? '');
+  } catch (error) {
+    throw new UsageError(`--trust-proxy: ${(error as Error).message}`);
+  }
+  const hostList = parsed['host-name'] ?? (env.LORIN_HOSTS ?? '').split(',');
+  const hostNames = hostList.flatMap((name) => name.split(',')).map((name) => name.trim()).filter((name) => name !== '');
+  for (const name of hostNames) {
+    if (hostOf(name) === null) throw new UsageError(`--host-name: "${name}" is neither a host name nor an address`);
+  }
+  const connectionLimits: ConnectionLimits = {
+    total: integer(pick('max-connections', 'LORIN_MAX_CONNECTIONS') ?? String(DEFAULT_CONNECTION_LIMITS.total), 'the most connections', 1, 1e6),
+    perAddress: integer(
+      pick('max-connections-per-address', 'LORIN_MAX_CONNECTIONS_PER_ADDRESS') ?? String(DEFAULT_CONNECTION_LIMITS.perAddress),
+      'the most connections per address',
+      1,
+      1e6,
+    ),
+  };
   const originList = parsed['allow-origin'] ?? (env.LORIN_ALLOW_ORIGINS ?? '').split(',');
   let allowedOrigins: string[];
   try {
@@ -166,6 +223,8 @@ export function parseServerOptions(argv: readonly string[], env: NodeJS.ProcessE
   }
   const logLevel = pick('log-level', 'LORIN_LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.has(logLevel)) throw new UsageError(`unknown log level "${logLevel}"`);
+  const logFormat = pick('log-format', 'LORIN_LOG_FORMAT') ?? (process.stdout.isTTY ? 'pretty' : 'json');
+  if (logFormat !== 'pretty' && logFormat !== 'json') throw new UsageError(`--log-format is pretty or json, not "${logFormat}"`);
   return {
     help: parsed.help === true,
     host,
@@ -178,12 +237,16 @@ export function parseServerOptions(argv: readonly string[], env: NodeJS.ProcessE
     staticDir,
     rateLimit,
     logLevel,
+    logFormat,
     admin: parsed.admin === true || flag(env.LORIN_ADMIN),
     auth: auth === null ? null : resolve(auth),
     authLookups,
-    trustProxyHops,
+    trustedProxies,
+    hostNames,
+    connectionLimits,
     allowedOrigins,
     workers,
+    strict: parsed.strict === true || flag(env.LORIN_STRICT),
   };
 }
 
@@ -223,6 +286,13 @@ export function listeningUrls(host: string, port: number, scheme: 'http' | 'http
   return [`${scheme}://localhost:${port}`, ...addresses.map(url)];
 }
 
+/**
+ * Connections the kernel completes before the server takes them (Linux caps it at somaxconn). A
+ * host that opens them faster than they are taken and refused would otherwise fill the queue,
+ * and another host's connection would wait a second for its next try.
+ */
+const LISTEN_BACKLOG = 4096;
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const https =
     options.tlsCert !== null && options.tlsKey !== null
@@ -235,7 +305,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     sqlitePath: options.sqlitePath,
     onMigration: (message) => console.log(`${message} (this can take a minute on a large database) …`),
   });
-  const logStream = new BufferedLogStream(1);
+  const logStream = options.logFormat === 'pretty' ? prettyLogStream(process.stdout.isTTY === true) : new BufferedLogStream(1);
   let app: FastifyInstance;
   try {
     app = await buildApp({
@@ -248,10 +318,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       admin: options.admin,
       signIn: directory === null ? null : { directory, lookups: options.authLookups },
       caCertificate,
-      trustProxyHops: options.trustProxyHops,
+      trustedProxies: options.trustedProxies,
+      hostNames: options.hostNames,
+      connectionLimits: options.connectionLimits,
       allowedOrigins: options.allowedOrigins,
+      strict: options.strict,
     });
-    await app.listen({ host: options.host, port: options.port });
+    await app.listen({ host: options.host, port: options.port, backlog: LISTEN_BACKLOG });
   } catch (error) {
     await repository.close();
     logStream.close();
@@ -286,12 +359,17 @@ export function startupBanner(options: ServerOptions, urls: readonly string[]): 
   const served = options.staticDir !== null ? `app from ${options.staticDir}` : 'API only (no app folder)';
   const lines = [`Service server listening on ${urls[0]} — ${served}; storage ${storage}`];
   for (const other of urls.slice(1)) lines.push(`  also on ${other}`);
+  const hosts = new ServedHosts({ names: options.hostNames, certificate: options.tlsCert === null ? null : readFileSync(options.tlsCert) });
+  lines.push(`  answers for ${hosts.listed().join(', ')} and this computer's addresses (others: 421; more with --host-name)`);
+  const hopWarning = hopCountWarning(options.trustedProxies);
+  if (hopWarning !== null) lines.push(hopWarning);
   if (options.auth !== null) {
-    lines.push(`  technicians sign in with the tokens of ${options.auth}${options.authLookups ? ' (the probe and lookups too)' : ''}`);
+    lines.push(`  technicians sign in with the tokens of ${options.auth}${options.authLookups ? ' (lookups too)' : '; lookups are open (--open-lookups)'}`);
     if (readTechnicians(options.auth).every((technician) => technician.revokedAt !== null)) {
       lines.push(`WARNING: no technician can sign in yet: add one with \`npm run server -- user add NAME --auth ${options.auth}\``);
     }
   }
+  if (options.strict) lines.push('  strict mode: every request that departs from the API\'s exchanges is logged and refused');
   if (options.admin) lines.push(`  records viewer: ${urls[0]}/admin/records${options.auth === null ? ' (on this computer only)' : ''}`);
   if (!isLoopbackHost(options.host) && options.tlsCert === null) {
     lines.push(

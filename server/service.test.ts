@@ -43,7 +43,7 @@ describe('the systemd service', () => {
     for (const line of ['User=lorin', 'StateDirectory=lorin', 'Restart=on-failure', 'WantedBy=multi-user.target', 'NoNewPrivileges=yes', 'ProtectSystem=strict', 'CapabilityBoundingSet=', 'SystemCallFilter=@system-service']) {
       expect(unit.split('\n')).toContain(line);
     }
-    expect(unit).toContain(`ExecStart=${process.execPath} --import tsx ${PROJECT_ROOT}/server/main.ts --host 0.0.0.0 --port 8443`);
+    expect(unit).toContain(`ExecStart=${process.execPath} ${PROJECT_ROOT}/build/lorin-server.mjs --host 0.0.0.0 --port 8443`);
     const lowPort = serviceFiles({ ...OPTIONS, port: 443 }).get('lorin.service') as string;
     expect(lowPort.split('\n')).toContain('AmbientCapabilities=CAP_NET_BIND_SERVICE');
     const timer = serviceFiles(OPTIONS).get('lorin-backup.timer') as string;

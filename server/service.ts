@@ -35,8 +35,13 @@ function quote(argument: string): string {
   return /^[A-Za-z0-9_@%+=:,./-]+$/.test(argument) ? escaped : `"${escaped}"`;
 }
 
+/** The server's JavaScript build (npm run build): the service starts it with plain node. */
+export function builtServer(root: string): string {
+  return join(root, 'build', 'lorin-server.mjs');
+}
+
 function commandLine(options: ServiceOptions, args: readonly string[]): string {
-  return [options.node, '--import', 'tsx', join(options.root, 'server', 'main.ts'), ...args].map(quote).join(' ');
+  return [options.node, builtServer(options.root), ...args].map(quote).join(' ');
 }
 
 /** A project under /home (or /root) must stay readable for the service; elsewhere homes are hidden from it. */
@@ -164,6 +169,7 @@ export function installService(options: ServiceOptions, unitDir: string, log: (l
   if (process.platform !== 'linux') throw new Error('install-service is for Linux with systemd; on Windows see the README (a scheduled task or NSSM)');
   if (process.getuid?.() !== 0) throw new Error('install-service must run as root: sudo npm run server -- install-service …');
   if (!existsSync('/run/systemd/system')) throw new Error('this system does not run systemd');
+  if (!existsSync(builtServer(options.root))) throw new Error(`${builtServer(options.root)} is missing: build the server first (npm run build)`);
   const files = serviceFiles(options);
   if (!userExists(options.user)) {
     run('useradd', ['--system', '--user-group', '--home-dir', STATE_DIR, '--no-create-home', '--shell', '/usr/sbin/nologin', options.user], log);

@@ -84,16 +84,18 @@ describe('sign-in on', () => {
     expect((await upload(app, vinFor(4), `Bearer ${petrov}`)).statusCode).toBe(403);
   });
 
-  it('leaves the probe and lookups open, unless they are to need sign-in too', async () => {
+  it('leaves the probe open, and lookups too only when they are to need no sign-in', async () => {
     const probe = (target: FastifyInstance, authorization?: string) =>
       target.inject({ method: 'GET', url: '/api/checkstatus', headers: authorization ? { authorization } : {} });
     const lookup = (target: FastifyInstance, authorization?: string) =>
       target.inject({ method: 'GET', url: `/api/getvars?VIN=${vinFor(1)}`, headers: authorization ? { authorization } : {} });
     expect((await probe(app)).statusCode).toBe(200);
     expect((await lookup(app)).json()).toMatchObject({ VIN: vinFor(1) });
-    expect((await probe(lookupsToo)).statusCode).toBe(401);
-    expect((await lookup(lookupsToo)).statusCode).toBe(401);
-    expect((await probe(lookupsToo, `Bearer ${ivanov}`)).statusCode).toBe(200);
+    expect((await probe(lookupsToo)).statusCode).toBe(200);
+    const refused = await lookup(lookupsToo);
+    expect(refused.statusCode).toBe(401);
+    expect(refused.headers['www-authenticate']).toBe('Bearer realm="lorin"');
+    expect(refused.body).not.toContain(SAMPLE.SPECIALIST_NAME);
     expect((await lookup(lookupsToo, `Bearer ${ivanov}`)).json()).toMatchObject({ VIN: vinFor(1) });
   });
 });

@@ -1,6 +1,7 @@
 /**
  * Slow clients over real sockets: connections that send their headers and a few body bytes and
- * then nothing, or never finish their headers, are closed by the server's time limits, while a
+ * then nothing, never finish their headers (a header line now and then), send nothing at all, or
+ * keep a connection open after their answer, are closed by the server's time limits, while a
  * normal client is served all along.
  */
 import { connect, type Socket } from 'node:net';
@@ -12,9 +13,9 @@ import type { RecordRepository } from './repository';
 import { openSqliteRepository } from './sqlite_repository';
 import { formBody, SAMPLE, tempDir } from './test_support';
 
-// The idle limit is far above the request limit, so only the request limit can close a stalled
-// connection before the test gives up on it.
-const TIMEOUTS = { headersMs: 500, requestMs: 1_000, connectionMs: 30_000 };
+// The limit of silence is far above the request limit, so only the headers, request and idle
+// limits can close a stalled connection before the test gives up on it.
+const TIMEOUTS = { headersMs: 500, requestMs: 1_000, connectionMs: 30_000, idleMs: 500 };
 const CONNECTIONS = 200;
 /** Longer than any limit but the idle one: a connection still open then was never closed by a limit. */
 const GIVE_UP_MS = 20_000;
@@ -27,7 +28,8 @@ let port: number;
 beforeAll(async () => {
   dir = tempDir('lorin-slow-');
   repository = openSqliteRepository(join(dir.path, 'slow.sqlite'));
-  app = await buildApp({ repository, logLevel: 'silent', rateLimitPerMinute: 0, timeouts: TIMEOUTS });
+  // All from one address: no cap on its connections here (connection_limits.test.ts has those).
+  app = await buildApp({ repository, logLevel: 'silent', rateLimitPerMinute: 0, timeouts: TIMEOUTS, connectionLimits: { perAddress: 0 } });
   await app.listen({ host: '127.0.0.1', port: 0 });
   port = (app.server.address() as { port: number }).port;
 });
@@ -37,13 +39,18 @@ afterAll(async () => {
   dir.remove();
 });
 
-/** Opens a connection, writes `text`, and resolves with the ms from the write until the server closed it (or null after `GIVE_UP_MS`). */
-function stall(text: string): Promise<number | null> {
+/**
+ * Opens a connection, writes `text` (and then `dribble`, a piece every 100 ms), and resolves with
+ * the ms from the first write until the server closed it (or null after `GIVE_UP_MS`).
+ */
+function stall(text: string, dribble?: string): Promise<number | null> {
   return new Promise((resolve) => {
     let wroteAt = performance.now();
+    let dribbling: NodeJS.Timeout | undefined;
     const socket: Socket = connect(port, '127.0.0.1', () => {
       wroteAt = performance.now();
       socket.write(text);
+      if (dribble !== undefined) dribbling = setInterval(() => socket.write(dribble), 100);
     });
     socket.resume();
     const timer = setTimeout(() => {
@@ -52,6 +59,7 @@ function stall(text: string): Promise<number | null> {
     }, GIVE_UP_MS);
     socket.on('close', () => {
       clearTimeout(timer);
+      clearInterval(dribbling);
       resolve(performance.now() - wroteAt);
     });
     socket.on('error', () => undefined);
@@ -59,12 +67,16 @@ function stall(text: string): Promise<number | null> {
 }
 
 describe('slow clients', () => {
-  it(`closes ${CONNECTIONS} connections that stall in the body or in the headers, and serves others meanwhile`, { timeout: 30_000 }, async () => {
+  it(`closes connections that stall in the body, in the headers, before them or after an answer, and serves others meanwhile`, { timeout: 30_000 }, async () => {
     const body = formBody(SAMPLE);
     const headers = `POST /api/setvars HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n`;
     const stalled = [
       ...Array.from({ length: CONNECTIONS }, () => stall(headers + body.slice(0, 10))),
       ...Array.from({ length: 20 }, () => stall('GET /api/checkstatus HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ')),
+      ...Array.from({ length: 20 }, () => stall('GET /api/checkstatus HTTP/1.1\r\nHost: 127.0.0.1\r\n', 'X-Slow: 1\r\n')),
+      ...Array.from({ length: 20 }, () => stall('')),
+      // Kept alive after its answer, and then silent.
+      ...Array.from({ length: 20 }, () => stall('GET /api/checkstatus HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n')),
     ];
     const served = await fetch(`http://127.0.0.1:${port}/api/checkstatus`);
     expect(served.status).toBe(200);
@@ -74,7 +86,7 @@ describe('slow clients', () => {
     const slowest = Math.max(...(closedAfter as number[]));
     // Node looks at the limits once a check interval (here 250 ms), so the last one closes a little
     // after its limit; on a loaded machine the check itself can come seconds late. Well before the
-    // idle limit, it can only have been the request limit.
+    // limit of silence, it can only have been the headers, request or idle limit.
     expect(slowest).toBeLessThan(TIMEOUTS.requestMs + 9_000);
     expect(await repository.find(SAMPLE.VIN)).toBeNull();
   });

@@ -56,7 +56,7 @@ export function startCheckpointer(path: string, options: CheckpointOptions = {},
     hold = current;
   };
 
-  const worker = startRestartingWorker<CheckpointCommand, CheckpointMessage>('sqlite_checkpoint_worker.ts', CHECKPOINT_THREAD_NAME, data, {
+  const worker = startRestartingWorker<CheckpointCommand, CheckpointMessage>('sqlite_checkpoint_worker', CHECKPOINT_THREAD_NAME, data, {
     message(message) {
       if (message.kind === 'hold-writer') {
         holdWriter();

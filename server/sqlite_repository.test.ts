@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -20,12 +20,13 @@ describe('SQLite repository', () => {
     };
   });
 
-  it('creates its folder and file, in WAL mode, with the migrations recorded', async () => {
+  it('creates its folder and file, in WAL mode, with the migrations recorded, readable by its owner only', async () => {
     const dir = tempDir('lorin-sqlite-');
     try {
       const path = join(dir.path, 'data', 'lorin.sqlite');
       const repository = openSqliteRepository(path);
       await repository.save(SAMPLE, new Date());
+      expect(['', '-wal', '-shm'].map((suffix) => statSync(path + suffix).mode & 0o777)).toEqual([0o600, 0o600, 0o600]);
       await repository.close();
       const db = new Database(path, { readonly: true });
       try {

@@ -12,13 +12,25 @@
  * again after a short asynchronous pause (sqlite_busy.ts), so probes and lookups keep being
  * answered while another process holds the write lock.
  */
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, closeSync, constants, existsSync, mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { RECORD_COLUMNS, RECORD_SQL, recordJsonSql, recordToRow, rowToRecord, type VehicleRow } from './record_rows';
 import type { VehicleRecord } from './record';
-import { StoreUnavailableError, vinLikePattern, type RecordRepository, type SaveOutcome, type StoredVehicle, type UploadMeta, type UploadRow, type VehicleQuery } from './repository';
+import {
+  EXPORT_PAGE_ROWS,
+  StoreUnavailableError,
+  vinLikePattern,
+  type ExportPages,
+  type RecordRepository,
+  type SaveOutcome,
+  type StoredVehicle,
+  type UploadMeta,
+  type UploadRow,
+  type VehicleQuery,
+} from './repository';
+import { describeHolder, noteHolder } from './database_holder';
 import { startCheckpointer, type CheckpointOptions } from './sqlite_checkpoints';
 import { migrate, PAGE_BYTES } from './sqlite_schema';
 import { startWriter, writerError, type ItemResult, type UploadParameters } from './sqlite_writer';
@@ -36,11 +48,64 @@ type VehicleListRow = HistoryRow & { upload_count: number };
 type UploadListRow = HistoryRow & { upload_id: Buffer | null; technician: string | null };
 type ChainRow = UploadListRow & { previous_id: number | null };
 
+/** A history row with the VIN's upload before it. */
+const CHAIN_ROW_SQL = `SELECT ${UPLOAD_ROW}, previous_id FROM uploads WHERE id = ?`;
+/** The VIN's current history row. */
+const CURRENT_ID_SQL = 'SELECT last_upload_id FROM vehicles WHERE vin = ?';
+
+/** A VIN's history rows from the row `id` back to its first upload, newest first. */
+function* chainFrom(rowById: Database.Statement<[number], ChainRow>, id: number | null): Generator<ChainRow, void, undefined> {
+  for (let next = id; next !== null; ) {
+    const row = rowById.get(next);
+    if (row === undefined) return;
+    yield row;
+    next = row.previous_id;
+  }
+}
+
+/**
+ * A VIN's whole history on the connection `reader`, newest first, in one read transaction of
+ * its own: no index of the history by VIN, so it is walked back from the current record.
+ */
+function* vinChain(reader: Database.Database, vin: string): Generator<ChainRow, void, undefined> {
+  const rowById = reader.prepare<[number], ChainRow>(CHAIN_ROW_SQL);
+  const currentId = reader.prepare<[string], number>(CURRENT_ID_SQL).pluck();
+  reader.exec('BEGIN');
+  try {
+    yield* chainFrom(rowById, currentId.get(vin) ?? null);
+  } finally {
+    if (reader.inTransaction) reader.exec('ROLLBACK');
+  }
+}
+
 /** A stored upload id in its text form (one that is no UUID was kept as its text). */
 function uploadIdText(bytes: Buffer): string {
   if (bytes.length !== 16) return bytes.toString('utf8');
   const hex = bytes.toString('hex');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+function storedVehicle(row: VehicleListRow): StoredVehicle {
+  return { record: rowToRecord(row), historyId: row.id, updatedAt: new Date(row.received_at).toISOString(), uploadCount: row.upload_count };
+}
+
+function uploadRow(row: UploadListRow): UploadRow {
+  return {
+    id: row.id,
+    receivedAt: new Date(row.received_at).toISOString(),
+    record: rowToRecord(row),
+    uploadId: row.upload_id === null ? null : uploadIdText(row.upload_id),
+    technician: row.technician,
+  };
+}
+
+/** The current records that a filter leaves, newest first (`u` the history row, `v` the vehicle). */
+function vehiclesSql(where: string): string {
+  // The history, newest first, keeping each VIN's current record: no index on the time of the
+  // last upload, which every upload would have to move, and no sort before the first row.
+  return `SELECT u.id, u.received_at, ${UPLOAD_COLUMNS}, v.upload_count
+          FROM uploads u CROSS JOIN vehicles v ON v.vin = u.vin AND v.last_upload_id = u.id
+          ${where} ORDER BY u.id DESC`;
 }
 
 /** The WHERE clause and parameters of a page of current records (`u` the history row, `v` the vehicle). */
@@ -56,12 +121,11 @@ function vehicleFilter(query: Omit<VehicleQuery, 'limit'>): { where: string; par
     conditions.push('u.vin LIKE ?');
     parameters.push(vinLikePattern(query.vinContains));
   }
-  if (query.beforeHistoryId !== undefined) {
-    conditions.push('u.id < ?');
-    parameters.push(query.beforeHistoryId);
-  }
   return { where: conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '', parameters };
 }
+
+/** Where an upload's id stands among its parameters (after the record's columns and the time). */
+const UPLOAD_ID_AT = RECORD_COLUMNS.length + 1;
 
 /**
  * An upload as the writer binds it: the record's columns (the VIN first, as the writer expects),
@@ -108,15 +172,25 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
   } catch (error) {
     throw new Error(`the SQLite file ${file} cannot be written: ${(error as Error).message}`, { cause: error });
   }
+  // The records name people: the file is its owner's alone, and SQLite gives its journal and
+  // shared-memory files the file's own permissions.
+  closeSync(openSync(file, 'a', 0o600));
   const db = new Database(file);
-  // Takes effect on a new file only; an older file gets it when it is next compacted (migrate).
-  db.pragma(`page_size = ${PAGE_BYTES}`);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  // Opening may wait for a process that migrates at the same moment; from then on, no waits.
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
-  migrate(db, options.onMigration);
+  try {
+    // Opening may wait for a process that migrates at the same moment; from then on, no waits.
+    db.pragma('busy_timeout = 5000');
+    // Takes effect on a new file only; an older file gets it when it is next compacted (migrate).
+    db.pragma(`page_size = ${PAGE_BYTES}`);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    migrate(db, options.onMigration);
+  } catch (error) {
+    db.close();
+    // A restore holds the file for itself until it is done.
+    if (isBusy(error)) throw new Error(`the SQLite file ${file} is held by ${describeHolder(file)}`, { cause: error });
+    throw error;
+  }
   db.pragma('busy_timeout = 0');
   db.pragma(`mmap_size = ${MMAP_BYTES}`);
   db.pragma(`cache_size = -${CACHE_KIB}`);
@@ -127,8 +201,8 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
   const findStatement = db.prepare<[string], VehicleRow>(`SELECT ${RECORD_SQL.columns} ${current}`);
   const findJsonStatement = db.prepare<[string], string>(`SELECT ${recordJsonSql((column) => `json_quote(${column})`)} ${current}`).pluck();
   const uploadsStatement = db.prepare<[number, number], UploadListRow>(`SELECT ${UPLOAD_ROW} FROM uploads WHERE id < ? ORDER BY id DESC LIMIT ?`);
-  const chainRowStatement = db.prepare<[number], ChainRow>(`SELECT ${UPLOAD_ROW}, previous_id FROM uploads WHERE id = ?`);
-  const currentIdStatement = db.prepare<[string], number>('SELECT last_upload_id FROM vehicles WHERE vin = ?').pluck();
+  const chainRowStatement = db.prepare<[number], ChainRow>(CHAIN_ROW_SQL);
+  const currentIdStatement = db.prepare<[string], number>(CURRENT_ID_SQL).pluck();
   /**
    * A VIN's history before `before`, newest first: walked back from its current record, or
    * from the row `before` itself when it is one of the VIN's (the next page of a list). One read
@@ -136,13 +210,10 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
    */
   const vinHistory = db.transaction((vin: string, before: number, limit: number): UploadListRow[] => {
     const from = chainRowStatement.get(before);
-    let next = from !== undefined && from.vin === vin ? from.previous_id : (currentIdStatement.get(vin) ?? null);
     const rows: UploadListRow[] = [];
-    while (next !== null && rows.length < limit) {
-      const row = chainRowStatement.get(next);
-      if (row === undefined) break;
+    for (const row of chainFrom(chainRowStatement, from !== undefined && from.vin === vin ? from.previous_id : (currentIdStatement.get(vin) ?? null))) {
+      if (rows.length === limit) break;
       if (row.id < before) rows.push(row);
-      next = row.previous_id;
     }
     return rows;
   });
@@ -154,6 +225,7 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
     path: file,
     cacheKiB: WRITER_CACHE_KIB,
     mmapBytes: MMAP_BYTES,
+    uploadIdAt: UPLOAD_ID_AT,
     sql: {
       // The parameters as uploadParameters() lists them. An upload id is stored as its 16 bytes;
       // one stored before inserts nothing (no row, no id used up). The row names the VIN's
@@ -161,10 +233,13 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
       history: `INSERT INTO uploads (${RECORD_SQL.columns}, received_at, upload_id, technician, previous_id)
                 VALUES (${RECORD_PARAMETER_LIST}, ?, unhex(?), ?, (SELECT last_upload_id FROM vehicles WHERE vin = ?))
                 ON CONFLICT (upload_id) DO NOTHING`,
+      storedRecord: `SELECT ${RECORD_SQL.columns} FROM uploads WHERE upload_id = unhex(?)`,
       current: `INSERT INTO vehicles (vin, last_upload_id, upload_count) VALUES (?, ?, 1)
                 ON CONFLICT (vin) DO UPDATE SET last_upload_id = excluded.last_upload_id, upload_count = upload_count + 1`,
     },
   });
+  // Says who holds the file, to a restore that is refused meanwhile.
+  const releaseNote = temporary === null ? noteHolder(file, 'server') : () => undefined;
   /** The batch the writer has in hand, if any. */
   let writing: Promise<unknown> | null = null;
   const checkpointer = startCheckpointer(file, options.checkpoints, async () => {
@@ -242,6 +317,46 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
     }
   }
 
+  /**
+   * An export walks its rows (a statement, or a VIN's chain) on a connection of its own: the
+   * walk's read transaction is its snapshot, and this thread's connection stays free for lookups
+   * meanwhile. A page is read at once; between two pages the event loop goes on.
+   */
+  async function* exportPages<Row, Item>(walkOn: (reader: Database.Database) => Iterator<Row, unknown, undefined>, map: (row: Row) => Item): ExportPages<Item> {
+    const reader = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+      reader.pragma('busy_timeout = 0');
+      reader.pragma(`mmap_size = ${MMAP_BYTES}`);
+      // Only the first step can meet a lock (the journal being started over); the snapshot holds
+      // from then on. A step that failed ended its walk, so a new one begins.
+      const started = await read(() => {
+        const walk = walkOn(reader);
+        return { walk, first: walk.next() };
+      });
+      const rows = started.walk;
+      let ahead = started.first;
+      try {
+        const page = (): Item[] => {
+          const items: Item[] = [];
+          while (!ahead.done && items.length < EXPORT_PAGE_ROWS) {
+            items.push(map(ahead.value));
+            ahead = rows.next();
+          }
+          return items;
+        };
+        for (let items = page(); items.length > 0; items = page()) {
+          yield items;
+          if (ahead.done) return;
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      } finally {
+        rows.return?.();
+      }
+    } finally {
+      reader.close();
+    }
+  }
+
   let closed = false;
   return {
     kind: 'sqlite',
@@ -264,27 +379,14 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
     },
     async listVehicles(query) {
       const { where, parameters } = vehicleFilter(query);
-      // The history, newest first, keeping each VIN's current record: no index on the time of
-      // the last upload, which every upload would have to move.
-      const sql = `SELECT u.id, u.received_at, ${UPLOAD_COLUMNS}, v.upload_count
-                   FROM uploads u CROSS JOIN vehicles v ON v.vin = u.vin AND v.last_upload_id = u.id
-                   ${where} ORDER BY u.id DESC LIMIT ? OFFSET ?`;
+      const sql = `${vehiclesSql(where)} LIMIT ? OFFSET ?`;
       let statement = vehicleStatements.get(sql);
       if (statement === undefined) {
         statement = db.prepare<unknown[], VehicleListRow>(sql);
         vehicleStatements.set(sql, statement);
       }
       const prepared = statement;
-      return read(() =>
-        prepared.all(...parameters, query.limit, query.offset ?? 0).map(
-          (row): StoredVehicle => ({
-            record: rowToRecord(row),
-            historyId: row.id,
-            updatedAt: new Date(row.received_at).toISOString(),
-            uploadCount: row.upload_count,
-          }),
-        ),
-      );
+      return read(() => prepared.all(...parameters, query.limit, query.offset ?? 0).map(storedVehicle));
     },
     async countVehicles(vinContains) {
       const filtered = vinContains !== undefined && vinContains !== '';
@@ -299,16 +401,16 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
     },
     listUploads(limit, vin, beforeId) {
       const before = beforeId ?? Number.MAX_SAFE_INTEGER;
-      return read(() =>
-        (vin === undefined ? uploadsStatement.all(before, limit) : vinHistory(vin, before, limit)).map(
-          (row): UploadRow => ({
-            id: row.id,
-            receivedAt: new Date(row.received_at).toISOString(),
-            record: rowToRecord(row),
-            uploadId: row.upload_id === null ? null : uploadIdText(row.upload_id),
-            technician: row.technician,
-          }),
-        ),
+      return read(() => (vin === undefined ? uploadsStatement.all(before, limit) : vinHistory(vin, before, limit)).map(uploadRow));
+    },
+    exportVehicles(vinContains) {
+      const { where, parameters } = vehicleFilter({ vinContains });
+      return exportPages((reader) => reader.prepare<unknown[], VehicleListRow>(vehiclesSql(where)).iterate(...parameters), storedVehicle);
+    },
+    exportUploads(vin) {
+      return exportPages(
+        (reader) => (vin === undefined ? reader.prepare<[], UploadListRow>(`SELECT ${UPLOAD_ROW} FROM uploads ORDER BY id DESC`).iterate() : vinChain(reader, vin)),
+        uploadRow,
       );
     },
     async checkWritable() {
@@ -328,6 +430,7 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
       await checkpointer.close();
       await writer.close();
       db.close();
+      releaseNote();
       if (temporary !== null) rmSync(temporary, { recursive: true, force: true });
     },
   };

@@ -11,7 +11,8 @@ describe('the SQLite writer thread', () => {
       path: join(dir.path, 'missing.sqlite'),
       cacheKiB: 1024,
       mmapBytes: 0,
-      sql: { history: 'SELECT 1', current: 'SELECT 1' },
+      uploadIdAt: 0,
+      sql: { history: 'SELECT 1', current: 'SELECT 1', storedRecord: 'SELECT 1' },
     });
     try {
       const write = writer.write([]);

@@ -30,7 +30,7 @@ export function startWriter(data: WriterWorkerData): Writer {
   let next = 0;
   const waiting = new Map<number, { resolve(message: WriterMessage): void; reject(error: Error): void }>();
 
-  const worker = startRestartingWorker<WriterCommand, WriterMessage>('sqlite_writer_worker.ts', WRITER_THREAD_NAME, data, {
+  const worker = startRestartingWorker<WriterCommand, WriterMessage>('sqlite_writer_worker', WRITER_THREAD_NAME, data, {
     message(message) {
       const request = waiting.get(message.id);
       waiting.delete(message.id);

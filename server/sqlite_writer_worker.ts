@@ -17,9 +17,11 @@ export interface WriterWorkerData {
    * The statements, from the main thread (this module imports nothing of the server's own):
    * `history` inserts the history row from an upload's parameters, and inserts nothing for an
    * upload id stored before; `current` points the vehicle (the VIN, the parameters' first value)
-   * at the new row.
+   * at the new row; `storedRecord` selects the record of the upload with an id (its parameter,
+   * the upload's parameter at `uploadIdAt`), its columns as the parameters begin.
    */
-  sql: { history: string; current: string };
+  sql: { history: string; current: string; storedRecord: string };
+  uploadIdAt: number;
 }
 
 /** One upload's parameters, in the order of the history statement's; the VIN first. */
@@ -30,13 +32,15 @@ export interface WriterError {
   code?: string;
 }
 
-export type ItemResult = { outcome: 'stored' | 'duplicate' } | { error: WriterError };
+export type ItemOutcome = 'stored' | 'duplicate' | 'conflict';
+
+export type ItemResult = { outcome: ItemOutcome } | { error: WriterError };
 
 export type WriterCommand = { kind: 'batch'; id: number; uploads: UploadParameters[] } | { kind: 'probe'; id: number } | { kind: 'close' };
 
 export type WriterMessage = { kind: 'batch'; id: number; items: ItemResult[] } | { kind: 'probe'; id: number } | { kind: 'failed'; id: number; error: WriterError };
 
-const { path, cacheKiB, mmapBytes, sql } = workerData as WriterWorkerData;
+const { path, cacheKiB, mmapBytes, sql, uploadIdAt } = workerData as WriterWorkerData;
 const port = parentPort;
 if (port === null) throw new Error('the writer thread runs as a worker thread');
 
@@ -50,6 +54,7 @@ db.pragma(`mmap_size = ${mmapBytes}`);
 // The checkpoint thread copies the log back; a commit never does.
 db.pragma('wal_autocheckpoint = 0');
 
+const storedRecord = db.prepare<[string | number | null], unknown[]>(sql.storedRecord).raw();
 const history = db.prepare(sql.history);
 const current = db.prepare(sql.current);
 const beginImmediate = db.prepare('BEGIN IMMEDIATE');
@@ -60,10 +65,16 @@ function errorOf(error: unknown): WriterError {
   return { message: error instanceof Error ? error.message : String(error), ...(typeof code === 'string' ? { code } : {}) };
 }
 
-function saveOne(parameters: UploadParameters): 'stored' | 'duplicate' {
+/** Whether the upload's record is the one stored under its upload id. */
+function sameRecord(parameters: UploadParameters): boolean {
+  const stored = storedRecord.get(parameters[uploadIdAt]);
+  return stored !== undefined && stored.every((value, i) => value === parameters[i]);
+}
+
+function saveOne(parameters: UploadParameters): ItemOutcome {
   const row = history.run(parameters);
-  // No row: the upload id is stored already.
-  if (row.changes === 0) return 'duplicate';
+  // No row: the upload id is stored already, a retry of that upload if it carried the same record.
+  if (row.changes === 0) return sameRecord(parameters) ? 'duplicate' : 'conflict';
   current.run(parameters[0], row.lastInsertRowid);
   return 'stored';
 }

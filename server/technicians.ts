@@ -8,6 +8,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { replaceFile } from './owned_file';
+import { UNPRINTABLE } from './record';
 
 export interface Technician {
   name: string;
@@ -23,8 +24,6 @@ interface TechnicianFile {
 
 const TOKEN_PREFIX = 'lorin_';
 const HASH_PREFIX = 'sha256:';
-// eslint-disable-next-line no-control-regex
-const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
 
 export function hashToken(token: string): string {
   return HASH_PREFIX + createHash('sha256').update(token, 'utf8').digest('hex');

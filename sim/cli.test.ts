@@ -181,8 +181,8 @@ describe('npm run sim -- --pty (a real process on a socat pty pair)', () => {
     port = null;
   });
 
-  it('answers a PING sent through serialport, and logs both frames in hex', async () => {
-    const started = await startCli(['--pty', '--mode', 'Пассивный режим']);
+  it('answers a PING sent through serialport, and logs both frames in hex; --strict tells a request sent too soon', async () => {
+    const started = await startCli(['--pty', '--mode', 'Пассивный режим', '--strict']);
     child = started.child;
     const link = await openPort(started.toolPort);
     port = link.port;
@@ -198,6 +198,7 @@ describe('npm run sim -- --pty (a real process on a socat pty pair)', () => {
     expect(started.output()).toContain('→ 31 01 00 00 00 32 00  PING (code 0x01): answered');
     expect(started.output()).toMatch(/← 3E 01 00 1E 00 1D .* reply to PING: result 1, mode "Пассивный режим"/);
     expect(started.output()).toContain('TESTS_SET_REPEATS (code 0x41) start 2 pass(es): answered');
+    expect(started.output()).toMatch(/! departure of the tool: TESTS_SET_REPEATS: \d+ ms after PING: the tool waits 1000 ms after a PING or TESTS_GET_RESULTS \[31 41 00 02 00 02 00 76 00\]/);
 
     const toolPort = started.toolPort;
     await stopCli(child);

@@ -55,6 +55,9 @@ async function main(): Promise<number> {
       case 'mode':
         log(`mode is now ${JSON.stringify(event.mode)}`);
         break;
+      case 'departure':
+        log(`! departure of the tool: ${event.departure.text} [${event.departure.bytes}]`);
+        break;
       default:
         break;
     }

@@ -32,6 +32,11 @@ Unit
   --fail COMPONENT       this component fails every self-test pass, e.g. SPEAKER_CONNECT (repeatable)
   --extra-component NAME also report a component the tool does not know
   --seed N               seed for random faults (default 1)
+  --strict               tell every departure of the tool from what a unit may expect of it: its
+                         frames, codes, payloads, a request within the second after the one before
+                         (after a PING or TESTS_GET_RESULTS above all), console lines not 500 ms
+                         apart, a request within 2 s of the calibration's reply, or any request but
+                         PING while the unit restarts
 
 Faults (repeatable): --fault COMMAND:item[,item...]
   COMMAND is a command name (PING, GET_VARS, FLIP_SET_VARS, ...; SET_VARS also covers the two
@@ -116,6 +121,7 @@ export function parseCli(argv: readonly string[]): CliOptions {
       fail: { type: 'string', multiple: true },
       'extra-component': { type: 'string', multiple: true },
       seed: { type: 'string' },
+      strict: { type: 'boolean' },
       fault: { type: 'string', multiple: true },
       quiet: { type: 'boolean' },
     },
@@ -156,6 +162,8 @@ export function parseCli(argv: readonly string[]): CliOptions {
     chunkSize: optional(values.chunk, '--chunk'),
     refuseCode: optional(values['refuse-code'], '--refuse-code'),
     seed: optional(values.seed, '--seed'),
+    // A serial line adds jitter of its own to the time between two requests.
+    strict: values.strict ? { toleranceMs: 20 } : undefined,
     selfTest: { passMs: optional(values['pass-ms'], '--pass-ms'), failing: values.fail, components },
   };
   return {

@@ -39,6 +39,7 @@ import { UnitConsole } from './console';
 import { chunkBy, cutAt, damageFrame, DEFAULT_SPLIT_GAP_MS, describeFault, type Fault, FaultTable, type FaultRule, randomCuts } from './faults';
 import { type FramerEvent, RequestFramer } from './request_framer';
 import { encodeTestResults, RESULT, SelfTest, type SelfTestOptions } from './self_test';
+import { StrictReferee, type Departure, type StrictOptions } from './strict';
 import { decodeValue, UNASKED_VARIABLE, variableSpecs, VariableStore, type VarValue } from './variables';
 
 export const MODE_ERA = 'ЭРА';
@@ -104,6 +105,12 @@ export interface UnitOptions {
   faults?: readonly FaultRule[];
   /** How many requests `requests` keeps, newest last; older ones are dropped. Default 10,000. */
   requestLogLimit?: number;
+  /**
+   * The strict unit: every way the tool departs from what a unit may expect of it (its frames,
+   * codes, payloads, pacing, a request while it restarts) is kept in `departures` and told as a
+   * 'departure' event. The unit answers as it would otherwise.
+   */
+  strict?: boolean | StrictOptions;
 }
 
 export type RequestOutcome =
@@ -156,7 +163,9 @@ export type UnitEvent =
   | { type: 'attach'; attached: boolean }
   /** A SET_VARS (or calibration) stored variables. */
   | { type: 'variables' }
-  | { type: 'mode'; mode: string };
+  | { type: 'mode'; mode: string }
+  /** The strict unit found the tool departing from what it may expect. */
+  | { type: 'departure'; departure: Departure };
 
 interface Outcome {
   ok: boolean;
@@ -202,6 +211,7 @@ export class SimulatedUnit {
   private bootTimer: TimerHandle | null = null;
   private poweredAt: number;
   private isAttached = true;
+  private readonly referee: StrictReferee | null;
 
   constructor(options: UnitOptions = {}) {
     this.clock = options.clock ?? systemClock;
@@ -231,6 +241,7 @@ export class SimulatedUnit {
     this.bootMode = checkMode(options.bootMode ?? MODE_ERA);
     this.random = seededRandom(options.seed ?? 1);
     this.poweredAt = this.clock.now();
+    this.referee = options.strict ? this.makeReferee(options.strict === true ? {} : options.strict) : null;
     this.framer = new RequestFramer((event) => this.onFramed(event), {
       clock: this.clock,
       frameTimeoutMs: options.frameTimeoutMs ?? DEFAULT_FRAME_TIMEOUT_MS,
@@ -243,7 +254,28 @@ export class SimulatedUnit {
   /** Bytes from the tool, in any split. Ignored while the adapter is unplugged. */
   write(bytes: Uint8Array): void {
     if (!this.isAttached) return;
+    this.referee?.fromTool(bytes);
     this.framer.push(bytes.slice());
+  }
+
+  /** What the strict unit found the tool departing from, oldest first; always empty for a unit that is not strict. */
+  get departures(): readonly Departure[] {
+    return this.referee?.departures ?? [];
+  }
+
+  private makeReferee(options: StrictOptions): StrictReferee {
+    const referee = new StrictReferee(
+      {
+        now: () => this.clock.now(),
+        commandOf: (code) => {
+          const command = commandOfCode(this.codes, code);
+          return command !== 'UNKNOWN' && (this.tableCommands as readonly string[]).includes(command) ? command : null;
+        },
+      },
+      options,
+    );
+    referee.onDeparture((departure) => this.emit({ type: 'departure', departure }));
+    return referee;
   }
 
   /** Every chunk the unit sends; the function returned unsubscribes. */
@@ -285,6 +317,7 @@ export class SimulatedUnit {
     for (const handle of this.pending) this.clock.clearTimeout(handle);
     this.pending.clear();
     this.framer.reset();
+    this.referee?.unplugged();
     this.emit({ type: 'attach', attached: false });
   }
 
@@ -300,9 +333,9 @@ export class SimulatedUnit {
     return this.bootUntil !== null;
   }
 
-  /** Restarts the unit now, as the console's reboot does. */
+  /** Restarts the unit now, as a power cut or a watchdog does (the tool is not told). */
   reboot(): void {
-    this.startReboot();
+    this.startReboot(false);
   }
 
   addFault(rule: FaultRule): () => void {
@@ -506,7 +539,7 @@ export class SimulatedUnit {
         if (channel !== 'CLI') return { ok: false, problem: channel === null ? 'no channel name' : `unknown channel ${channel}` };
         const text = latin1Text(payload.subarray(reader.pos));
         const { reboot } = this.console.input(text);
-        return { ok: true, summary: JSON.stringify(text), after: reboot ? () => this.startReboot() : undefined };
+        return { ok: true, summary: JSON.stringify(text), after: reboot ? () => this.startReboot(true) : undefined };
       }
       default:
         return { ok: false, problem: `unknown command` };
@@ -515,8 +548,10 @@ export class SimulatedUnit {
 
   // ------------------------------------------------------------ reboot
 
-  private startReboot(): void {
+  /** `asked`: the tool asked for it through the console, and knows the unit restarts. */
+  private startReboot(asked: boolean): void {
     if (this.bootTimer !== null) this.clock.clearTimeout(this.bootTimer);
+    if (asked) this.referee?.restart(true);
     this.bootUntil = this.clock.now() + this.rebootMs;
     this.selfTest.reset();
     this.console.reset();
@@ -536,6 +571,7 @@ export class SimulatedUnit {
     this.poweredAt = this.clock.now();
     this.modeText = this.bootMode;
     this.framer.reset();
+    this.referee?.restart(false);
     this.emit({ type: 'reboot', phase: 'up' });
   }
 
@@ -559,6 +595,7 @@ export class SimulatedUnit {
   }
 
   private deliver(chunk: Uint8Array): void {
+    this.referee?.fromUnit();
     this.emit({ type: 'output', bytes: chunk });
     for (const listener of [...this.outputListeners]) {
       try {

@@ -1,6 +1,6 @@
 /**
- * The application: the theme, the main screen, and the report preview drawn over it while
- * its history entry is current. The main screen stays mounted underneath with all its state;
+ * The application: the theme, the main screen, and the preview of the report (or of the
+ * installation certificate) drawn over it while its history entry is current. The main screen stays mounted underneath with all its state;
  * the preview, its PDF libraries and the report's typeface load when the connected screen is
  * first idle, ahead of the first press of the report button. The message bars sit above both,
  * so they can be dismissed over the preview too. What the first paint does not need is loaded
@@ -13,7 +13,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { AboutDevice } from './page/main_page/about_device';
 import { useDeviceConnected } from './page/main_page/use_connection_view';
-import { isPdfPreviewOpen, returnFocusFromPreview, subscribePageRoute } from './ui/page_route';
+import { previewedDocument, returnFocusFromPreview, subscribePageRoute, type PreviewedDocument } from './ui/page_route';
 import { PageLoadBoundary } from './ui/page_load_boundary';
 import { appTheme } from './ui/theme';
 import { deferred, forgetFailedLoads, schedulePreload, whenIdle } from './ui/deferred';
@@ -25,6 +25,7 @@ export const APP_TITLE = TOOL_NAME;
 
 const loadPreview = () => import('./printpdf/pdf_preview');
 const PdfPreviewPage = deferred(() => loadPreview().then((m) => m.PdfPreviewPage), { atStart: false });
+const ActPreviewPage = deferred(() => loadPreview().then((m) => m.ActPreviewPage), { atStart: false });
 
 function warmReport(): void {
   // A warm-up that fails costs only time: opening the preview loads what it needs and shows
@@ -38,7 +39,7 @@ const DemoBanner = deferred(() => import('./ui/demo_banner').then((m) => m.DemoB
 const UpdateOffer = deferred(() => import('./ui/update_offer').then((m) => m.UpdateOffer));
 const ServerTokenSettings = deferred(() => import('./ui/server_token_dialog').then((m) => m.ServerTokenSettings));
 
-function PdfPreviewOverlay() {
+function PdfPreviewOverlay({ document }: { document: PreviewedDocument }) {
   return (
     <Box sx={{ position: 'fixed', inset: 0, zIndex: 'modal', bgcolor: 'background.default', overflow: 'auto' }}>
       <PageLoadBoundary withBack onFailed={forgetFailedLoads}>
@@ -49,7 +50,7 @@ function PdfPreviewOverlay() {
             </Box>
           }
         >
-          <PdfPreviewPage />
+          {document === 'act' ? <ActPreviewPage /> : <PdfPreviewPage />}
         </Suspense>
       </PageLoadBoundary>
     </Box>
@@ -64,7 +65,8 @@ function ReportWarmUp() {
 }
 
 export function App({ demo = false }: { demo?: boolean }) {
-  const pdfOpen = useSyncExternalStore(subscribePageRoute, isPdfPreviewOpen);
+  const previewed = useSyncExternalStore(subscribePageRoute, previewedDocument);
+  const pdfOpen = previewed !== null;
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
@@ -81,7 +83,7 @@ export function App({ demo = false }: { demo?: boolean }) {
       <Box inert={pdfOpen} aria-hidden={pdfOpen || undefined}>
         <AboutDevice />
       </Box>
-      {pdfOpen && <PdfPreviewOverlay />}
+      {previewed !== null && <PdfPreviewOverlay document={previewed} />}
       <ReportWarmUp />
       {/* In the first bundle: a message that came before a deferred bar's code had loaded would never be seen. */}
       <MessageBar />

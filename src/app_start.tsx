@@ -11,6 +11,7 @@ import { mainScreen } from './page/main_page/main_screen';
 import { appTabActions, appUnsavedEdits } from './page/main_page/tab_actions';
 import { registerAppUpdates } from './platform/app_update';
 import { createBrowserUsbAccess } from './platform/browser_usb_access';
+import { applyBuiltInstructionVideo } from './utils/instruction_video';
 import { loadServerConfig } from './utils/request';
 
 export async function startApp(): Promise<void> {
@@ -18,6 +19,7 @@ export async function startApp(): Promise<void> {
   const demo = new URLSearchParams(location.search).has('demo');
   const access = demo ? (await import('./platform/demo_unit')).createDemoUsbAccess() : createBrowserUsbAccess();
   appUnsavedEdits.follow(startLink({ access }), appTabActions, mainScreen);
+  applyBuiltInstructionVideo();
   // Kept records go to the server the setting names, once it is read.
   void loadServerConfig().then(startAppOutbox);
   void registerAppUpdates();

@@ -3,7 +3,8 @@
  * command table and the policy that reopens a lost connection, a screen store, the forms and the
  * tab actions on it, talking to a simulated unit
  * through the simulated USB layer and to the reference server, which answers in-process (no
- * sockets), so everything runs on fake timers. Uploads go through an outbox kept in a JSON file of
+ * sockets; in strict mode, so every departure of the tool from its exchanges fails the test), so
+ * everything runs on fake timers. Uploads go through an outbox kept in a JSON file of
  * the tool's temporary folder; `restart()` starts the tool afresh over the same file, unit and server.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -29,6 +30,7 @@ import { createOutbox, type Outbox, type OutboxStore } from '../src/utils/outbox
 import { httpServiceServer, setServerBaseUrl } from '../src/utils/request';
 import { ScreenStore } from '../src/utils/screen_store';
 import { RecordingScreen, type ShownMessage } from './recording_screen';
+import { reportServerDeparture } from './server_departures';
 
 export const SERVER_BASE_URL = 'http://127.0.0.1:8080';
 const OUTBOX_FILE = 'outbox.json';
@@ -130,6 +132,15 @@ function inProcessFetch(app: FastifyInstance, state: FetchState, inflight: Set<P
   };
 }
 
+/** Throws when the strict unit found the tool departing from what it may expect, naming each departure. */
+export function failOnDepartures(unit: SimulatedUnit): void {
+  const found = unit.departures;
+  if (found.length === 0) return;
+  const start = found[0].at;
+  const lines = found.map((departure) => `  +${departure.at - start} ms ${departure.text} [${departure.bytes}]`);
+  throw new Error(`the strict unit found ${found.length} departure(s) of the tool:\n${lines.join('\n')}`);
+}
+
 const realImmediate = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** The store, with every operation counted as in flight: file I/O does not follow fake time. */
@@ -150,9 +161,10 @@ export async function createHeadlessTool(unitOptions: UnitOptions = {}, options:
   const dir = mkdtempSync(join(tmpdir(), 'lorin-headless-'));
   const inflight = new Set<Promise<unknown>>();
   const repository = await openRepository({ sqlitePath: join(dir, 'records.sqlite') });
-  const app = await buildApp({ repository, logLevel: 'silent', rateLimitPerMinute: 0 });
+  const app = await buildApp({ repository, logLevel: 'silent', rateLimitPerMinute: 0, strict: reportServerDeparture });
   await app.ready();
-  const unit = new SimulatedUnit({ latencyMs: 3, ...unitOptions });
+  // A strict unit: whatever the tool sends that a unit may not expect fails the test (see dispose).
+  const unit = new SimulatedUnit({ latencyMs: 3, strict: true, ...unitOptions });
   const bench: Bench = {
     dir,
     repository,
@@ -258,6 +270,7 @@ async function toolOn(bench: Bench): Promise<HeadlessTool> {
       await bench.app.close();
       await repository.close();
       rmSync(bench.dir, { recursive: true, force: true });
+      failOnDepartures(unit);
     },
   };
   return tool;

@@ -13,9 +13,11 @@ export function linkStatus(changes: Partial<LinkStatus> = {}): LinkStatus {
     deviceMode: 'ЭРА',
     testRunning: false,
     serverAvailable: true,
+    restarting: false,
     testResults: new Map(),
     bridgeReplyCount: 0,
     unansweredSends: 0,
+    nextSendAt: Number.NEGATIVE_INFINITY,
     ...changes,
   };
 }

@@ -42,7 +42,8 @@ function watchUnit(): void {
 async function connect(): Promise<void> {
   for (const form of Object.values(tool.forms)) form.show();
   await tool.open();
-  await tool.advance(4000);
+  // A new open right after a close waits out the second after the last request first.
+  await tool.advance(5000);
   expect(tool.connected()).toBe(true);
 }
 
@@ -59,6 +60,15 @@ function save(passengers = '7'): void {
 }
 
 const setVarsSent = () => tool.sent().filter((name) => name === 'SET_VARS').length;
+
+/** The server behaves so from the moment the unit has the write on (before, a failed probe would end the connection first). */
+function serverFromTheWrite(behaviour: HeadlessTool['server']): void {
+  const stop = tool.unit.onEvent((event) => {
+    if (event.type !== 'request' || event.record.name !== 'SET_VARS') return;
+    stop();
+    tool.server = behaviour;
+  });
+}
 
 /** What every scenario ends in. */
 async function expectEndState(): Promise<void> {
@@ -89,13 +99,13 @@ interface Scenario {
   recover(): Promise<void>;
 }
 
-/** The server is out from the save on; the probes end the connection; then it is back. */
+/** The server is out from the write on; the probe after the next PING ends the connection; then it is back. */
 function serverOut(behaviour: HeadlessTool['server'], closesWithinMs: number): Scenario {
   return {
     async run() {
-      tool.server = behaviour;
+      serverFromTheWrite(behaviour);
       save();
-      // The upload's own failure, and the third failed probe, in either order.
+      // The upload's own failure, and the failed probe, in either order.
       await advanceUntil(() => !tool.connected() && tool.texts().includes(SERVER_CONNECTION_ERROR), closesWithinMs);
       expect(tool.texts()).toContain(MSG_SERVER_LOST);
       expect(tool.outbox.count.value).toBe(1);
@@ -209,11 +219,12 @@ const SCENARIOS: Record<string, Scenario> = {
 
   'the tool is restarted with a record pending': {
     async run() {
-      tool.server = 'down';
+      serverFromTheWrite('down');
       save();
       await tool.advance(2000);
       expect(tool.outbox.count.value).toBe(1);
       tool = await tool.restart();
+      await tool.advance(1000); // the page reloads
       watchUnit();
       expect(tool.outbox.count.value).toBe(1);
     },

@@ -2,6 +2,7 @@
 import { chipNameForIds } from '../../src/platform/webusb/prober';
 import type { ListedPort } from '../../src/platform/node_serial';
 import { done, type Command } from '../context';
+import { tr } from '../language';
 
 export interface PortEntry {
   path: string;
@@ -33,18 +34,24 @@ export function portEntry(port: ListedPort): PortEntry {
 
 export const portsCommand: Command = {
   name: 'ports',
-  summary: 'the serial ports found, with vendor/product ids and the chip of each',
-  help: `lorin ports [--json]
+  summary: { en: 'the serial ports found, with vendor/product ids and the chip of each', ru: 'найденные последовательные порты, с USB-идентификаторами и микросхемой каждого' },
+  help: {
+    en: `lorin ports [--json]
   Lists the serial ports of this computer, USB adapters first: the path to give with -p, the
   maker, the serial number, the USB vendor and product ids and the adapter's chip (FTDI, CP210x,
   CH340/CH341, PL2303, CDC-ACM) where the ids tell it.`,
+    ru: `lorin ports [--json]
+  Последовательные порты этого компьютера, сначала USB-адаптеры: путь для -p, производитель,
+  серийный номер, USB-идентификаторы производителя и изделия и микросхема адаптера (FTDI, CP210x,
+  CH340/CH341, PL2303, CDC-ACM), если её можно узнать по идентификаторам.`,
+  },
   options: {},
   async run(_values, context) {
     const ports = (await context.listPorts()).map(portEntry);
-    if (ports.length === 0) context.out.print('No serial ports found. Plug in the adapter, or check its driver.');
+    if (ports.length === 0) context.out.print(tr({ en: 'No serial ports found. Plug in the adapter, or check its driver.', ru: 'Последовательных портов нет. Подключите адаптер или проверьте его драйвер.' }));
     for (const port of ports) {
       const ids = port.vendorId ? ` ${port.vendorId}:${port.productId ?? '?'}` : '';
-      const about = [port.chip, port.manufacturer, port.serialNumber && `serial ${port.serialNumber}`].filter(Boolean).join(', ');
+      const about = [port.chip, port.manufacturer, port.serialNumber && tr({ en: `serial ${port.serialNumber}`, ru: `серийный номер ${port.serialNumber}` })].filter(Boolean).join(', ');
       context.out.print(`${port.path}${ids}${about ? `  ${about}` : ''}`);
     }
     return done({ ports });

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { connectUnitToSerial, type SerialLink } from '../../sim/serial_link';
 import { SimulatedUnit } from '../../sim/unit';
 import type { ChipModel, DeviceIdentity } from '../chips/chip_model';
-import { QEMU_FTDI, toHex, type UnitState } from '../protocol';
+import { QEMU_FTDI, RIG_JITTER_MS, toHex, type UnitState } from '../protocol';
 import { FunctionFsDevice } from './functionfs';
 import { Gadget, mountFunctionFs, unmountFunctionFs } from './gadget';
 import type { HostLink } from './host_link';
@@ -29,8 +29,6 @@ export interface Adapter {
   readonly ids: UsbIds;
   /** The Linux kernel's driver for it (the module's name). */
   readonly kernelDriver: string;
-  /** It tells a USB serial number, by which a browser knows it again after a replug. */
-  readonly hasSerialNumber: boolean;
   /** Plugs it in; resolves when the guest's USB bus has it and udev has handled it. */
   plug(): Promise<void>;
   /** Pulls it out; resolves when it is gone from the bus. */
@@ -90,8 +88,9 @@ function unitStateOf(unit: SimulatedUnit, bytesToUnit: number, bytesFromUnit: nu
   return {
     bytesToUnit,
     bytesFromUnit,
-    requests: unit.requests.map((request) => ({ name: request.name, payload: toHex(request.payload) })),
+    requests: unit.requests.map((request) => ({ name: request.name, payload: toHex(request.payload), time: request.time })),
     vin: String(unit.variables.get('VIN') ?? ''),
+    departures: unit.departures.map((departure) => `${departure.text} [${departure.bytes}]`),
   };
 }
 
@@ -110,9 +109,8 @@ export class AcmGadgetAdapter implements Adapter {
   readonly name = 'the kernel\'s ACM gadget';
   readonly ids = { vendorId: ACM_GADGET_IDENTITY.vendorId, productId: ACM_GADGET_IDENTITY.productId };
   readonly kernelDriver = 'cdc_acm';
-  readonly hasSerialNumber = ACM_GADGET_IDENTITY.serial !== '';
   private readonly gadget = new Gadget('rig-acm', ACM_GADGET_IDENTITY, { kind: 'acm' });
-  private readonly unit = new SimulatedUnit({ label: 'unit behind the ACM gadget' });
+  private readonly unit = new SimulatedUnit({ label: 'unit behind the ACM gadget', strict: { toleranceMs: RIG_JITTER_MS } });
   private link: SerialLink | null = null;
   private carried = { toUnit: 0, fromUnit: 0 };
 
@@ -156,8 +154,6 @@ export class QemuFtdiAdapter implements Adapter {
   readonly name = 'QEMU\'s FTDI';
   readonly ids = QEMU_FTDI;
   readonly kernelDriver = 'ftdi_sio';
-  /** The host plugs it in with a fixed serial number, as an FT232 has in its EEPROM. */
-  readonly hasSerialNumber = true;
   private plugged = false;
 
   constructor(private readonly host: HostLink) {}
@@ -187,7 +183,6 @@ export class FunctionFsAdapter implements Adapter {
   readonly name: string;
   readonly ids: UsbIds;
   readonly kernelDriver: string;
-  readonly hasSerialNumber: boolean;
 
   private constructor(
     model: ChipModel,
@@ -201,7 +196,6 @@ export class FunctionFsAdapter implements Adapter {
     this.name = `the ${model.chip} model`;
     this.ids = { vendorId: model.identity.vendorId, productId: model.identity.productId };
     this.kernelDriver = model.kernelDriver;
-    this.hasSerialNumber = model.identity.serial !== '';
   }
 
   static async create(model: ChipModel, log: (line: string) => void): Promise<FunctionFsAdapter> {
@@ -210,7 +204,7 @@ export class FunctionFsAdapter implements Adapter {
     gadget.create();
     const mountDir = `/dev/ffs-${instance}`;
     await mountFunctionFs(instance, mountDir);
-    const unit = new SimulatedUnit({ label: `unit behind the ${model.chip} model` });
+    const unit = new SimulatedUnit({ label: `unit behind the ${model.chip} model`, strict: { toleranceMs: RIG_JITTER_MS } });
     const counts = { toUnit: 0, fromUnit: 0 };
     const device = await FunctionFsDevice.start(model, mountDir, {
       onData: (bytes) => {

@@ -2,9 +2,9 @@
  * One path of the rig: the app in Chromium reaching one adapter through one browser API, carried
  * through open → connected, the configuration read, a save (the unit gets SET_VARS with the new
  * VIN, the server the record), an unplug ("USB отсоединено!", once) and a replug after which the
- * app reconnects by itself ("Соединение восстановлено"; with one press of "Переподключить" where
- * WebUSB cannot know the adapter again), then "Закрыть порт", one more open and close, and no
- * error shown on the way. The kernel's own driver for the adapter is loaded for Web Serial (which
+ * app sends nothing until one press of "Переподключить" reopens the adapter through the same API
+ * ("Соединение восстановлено"), then "Закрыть порт", one more open and close, no error shown on
+ * the way, and nothing the strict unit at the far end found the app departing from. The kernel's own driver for the adapter is loaded for Web Serial (which
  * needs its tty) and unloaded for WebUSB (so that nothing holds the interface the app claims).
  */
 import type { Browser } from 'playwright-core';
@@ -17,7 +17,7 @@ import { FrameReader, latin1Text, readVariableList } from '../../src/utils/codec
 import { MSG_USB_DETACHED } from '../../src/utils/link/link';
 import { MSG_RECONNECTED } from '../../src/utils/link/reconnect';
 import type { PathReport } from '../report';
-import { fromHex, type UnitState } from '../protocol';
+import { fromHex, type SeenRequest, type UnitState } from '../protocol';
 import { ttyOf, type Adapter } from './adapters';
 import { summarise, type ChipEnd } from './chip_end';
 import { dmesgTail, modprobe, moduleLoaded, udevSettle, unloadModule, waitUntil } from './system';
@@ -55,6 +55,9 @@ const PROBE_LOG_LINE = 'statusServer response';
 /** The button of the app's reconnect notice where the platform needs the user's press. */
 const RECONNECT_BUTTON = 'Переподключить';
 const PHONE_VIEWPORT = { width: 360, height: 740 };
+const POLLS = new Set(['PING', 'TESTS_GET_RESULTS']);
+/** How long the app is watched for requests it sends by itself after the replug. */
+const UNASKED_DWELL_MS = 2000;
 
 async function useKernelDriver(adapter: Adapter, api: BrowserApi): Promise<void> {
   if (api === 'web-serial') await modprobe(adapter.kernelDriver);
@@ -120,6 +123,12 @@ function apiInUse(app: AppPage, api: BrowserApi): Promise<boolean> {
   }, api);
 }
 
+/** The shortest time from a PING or TESTS_GET_RESULTS to the request after it; null without one. */
+function minGapAfterPoll(requests: readonly SeenRequest[]): number | null {
+  const gaps = requests.slice(1).flatMap((request, i) => (POLLS.has(requests[i].name) ? [request.time - requests[i].time] : []));
+  return gaps.length > 0 ? Math.min(...gaps) : null;
+}
+
 function vinWritten(state: UnitState, after: number, vin: string): boolean {
   return state.requests.slice(after).some((request) => {
     if (request.name !== 'SET_VARS') return false;
@@ -145,7 +154,7 @@ export async function runAppPath(context: PathContext, plan: PathPlan, adapter: 
     steps: [],
     connectMs: null,
     reconnectMs: null,
-    reconnectPressed: false,
+    minGapAfterPollMs: null,
     bytesToUnit: 0,
     bytesFromUnit: 0,
     messages: [],
@@ -201,6 +210,8 @@ export async function runAppPath(context: PathContext, plan: PathPlan, adapter: 
       await appPage.fill('VIN Номер', plan.vin);
       await appPage.fill('Количество пассажиров', '3');
       await appPage.fill('Марка', 'Лада');
+      await appPage.fill('Цвет', 'Белый');
+      await appPage.fill('Модель', 'Веста');
       await appPage.fill('ФИО', 'Иван Петров');
       await appPage.pressButton('Сохранить настройки');
       await appPage.confirm('Вы уверены что хотите сохранить настройки?');
@@ -220,27 +231,29 @@ export async function runAppPath(context: PathContext, plan: PathPlan, adapter: 
       await reconnectNotice(appPage).getByText(/^Адаптер отключён\./).waitFor({ timeout: waitMs });
     });
 
-    // WebUSB forgets an adapter without a serial number at the unplug: the app asks for one press.
-    report.reconnectPressed = plan.api === 'webusb' && !adapter.hasSerialNumber;
-    const replugStep = report.reconnectPressed ? `plug back in, "${RECONNECT_BUTTON}" → reconnected` : 'plug back in → reconnected by itself';
-    await steps.run(replugStep, waitMs * 2, async () => {
-      const pluggedAt = Date.now();
+    // Attaching opens nothing: the app offers the adapter back, and one press reopens it.
+    await steps.run(`plug back in, nothing sent, one press of "${RECONNECT_BUTTON}" → reconnected through ${plan.api}`, waitMs * 2, async () => {
+      const sentBefore = (await adapter.unitState()).requests.length;
+      await adapter.plug();
+      await waitForTty(adapter, plan.api, waitMs);
+      await waitUntilBrowserSees(appPage, adapter, plan.api, waitMs);
+      const press = reconnectNotice(appPage).getByRole('button', { name: RECONNECT_BUTTON, exact: true });
+      await press.waitFor({ timeout: waitMs });
+      await new Promise((resolve) => setTimeout(resolve, UNASKED_DWELL_MS));
+      const unasked = (await adapter.unitState()).requests.slice(sentBefore).map((request) => request.name);
+      if (unasked.length > 0) throw new Error(`the unit got ${unasked.join(' ')} after the replug, before the press`);
+      const pressedAt = Date.now();
       const connectedAt = appPage.page
         .getByRole('img', { name: CONNECTED_STATUS })
         .waitFor({ timeout: waitMs * 2 })
         .then(() => Date.now());
-      connectedAt.catch(() => undefined); // awaited below; a failed plug must not leave it unhandled
-      await adapter.plug();
-      await waitForTty(adapter, plan.api, waitMs);
-      if (report.reconnectPressed) {
-        await waitUntilBrowserSees(appPage, adapter, plan.api, waitMs);
-        await reconnectNotice(appPage).getByRole('button', { name: RECONNECT_BUTTON, exact: true }).click({ timeout: waitMs });
-      }
+      connectedAt.catch(() => undefined); // awaited below; a failed press must not leave it unhandled
+      await press.click({ timeout: waitMs });
       await appPage.expectMessage(MSG_RECONNECTED).catch(async (error: Error) => {
         const notice = await reconnectNotice(appPage).textContent({ timeout: 1000 }).catch(() => null);
         throw new Error(`${error.message}${notice ? `; the app shows "${notice}"` : ''}`, { cause: error });
       });
-      report.reconnectMs = (await connectedAt) - pluggedAt;
+      report.reconnectMs = (await connectedAt) - pressedAt;
       if (!(await apiInUse(appPage, plan.api))) throw new Error(`reconnected, but not through ${plan.api}`);
     });
 
@@ -264,6 +277,8 @@ export async function runAppPath(context: PathContext, plan: PathPlan, adapter: 
       const count = (text: string) => messages.filter((message) => message.text === text).length;
       if (count(MSG_USB_DETACHED) !== 1) throw new Error(`"${MSG_USB_DETACHED}" was shown ${count(MSG_USB_DETACHED)} times for one unplug`);
       if (count(MSG_RECONNECTED) !== 1) throw new Error(`"${MSG_RECONNECTED}" was shown ${count(MSG_RECONNECTED)} times for one replug`);
+      const departures = (await adapter.unitState()).departures.slice(before?.departures.length ?? 0);
+      if (departures.length > 0) throw new Error(`the strict unit found the app departing: ${departures.join('; ')}`);
       const refused = chip?.requests(chipRequestsBefore).filter((record) => !record.answered) ?? [];
       if (refused.length > 0) throw new Error(`the chip refused: ${refused.map((record) => `${record.name} (${record.setup})`).join('; ')}`);
     });
@@ -282,6 +297,7 @@ export async function runAppPath(context: PathContext, plan: PathPlan, adapter: 
     if (before && after) {
       report.bytesToUnit = after.bytesToUnit - before.bytesToUnit;
       report.bytesFromUnit = after.bytesFromUnit - before.bytesFromUnit;
+      report.minGapAfterPollMs = minGapAfterPoll(after.requests.slice(before.requests.length));
     }
   }
   return report;

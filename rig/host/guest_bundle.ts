@@ -4,21 +4,24 @@
  * it with plain node: a TypeScript loader would put its module hooks on a second thread, and
  * node's cross-thread handshake crashes under QEMU's multi-threaded TCG now and then. Packages
  * stay outside the bundle and load from the checkout's node_modules. The reference server's
- * SQLite threads are started from a module beside the code that starts them: those modules
- * (TypeScript that imports only Node and the driver, run by node's own type stripping) are copied
- * beside the bundle.
+ * SQLite threads are started from modules beside the code that starts them, of its kind: they are
+ * bundled beside the driver as .mjs too.
  */
 import { build } from 'esbuild';
-import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** The server's thread modules (see server/restarting_worker.ts); without them its store answers 503. */
-const SERVER_THREAD_MODULES = ['sqlite_writer_worker.ts', 'sqlite_checkpoint_worker.ts'];
+const SERVER_THREAD_MODULES = ['sqlite_writer_worker', 'sqlite_checkpoint_worker'];
 
 /** Writes main.mjs (the driver), ep0_worker.mjs and the server's thread modules into `outdir`; returns the driver's path. */
 export async function bundleGuestDriver(checkout: string, outdir: string): Promise<string> {
   await build({
-    entryPoints: [join(checkout, 'rig', 'guest', 'main.ts'), join(checkout, 'rig', 'guest', 'ep0_worker.ts')],
+    // Named outputs: the files of two folders land side by side.
+    entryPoints: [
+      { in: join(checkout, 'rig', 'guest', 'main.ts'), out: 'main' },
+      { in: join(checkout, 'rig', 'guest', 'ep0_worker.ts'), out: 'ep0_worker' },
+      ...SERVER_THREAD_MODULES.map((name) => ({ in: join(checkout, 'server', `${name}.ts`), out: name })),
+    ],
     outdir,
     outExtension: { '.js': '.mjs' },
     bundle: true,
@@ -29,6 +32,5 @@ export async function bundleGuestDriver(checkout: string, outdir: string): Promi
     sourcemap: 'inline',
     logLevel: 'warning',
   });
-  for (const name of SERVER_THREAD_MODULES) copyFileSync(join(checkout, 'server', name), join(outdir, name));
   return join(outdir, 'main.mjs');
 }

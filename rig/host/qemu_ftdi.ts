@@ -5,7 +5,7 @@
  */
 import { connectUnitToSerial, type SerialLink } from '../../sim/serial_link';
 import { SimulatedUnit } from '../../sim/unit';
-import { toHex, type UnitState } from '../protocol';
+import { RIG_JITTER_MS, toHex, type UnitState } from '../protocol';
 import type { QmpClient } from './qmp';
 import { FTDI_CHARDEV, XHCI_BUS } from './vm';
 
@@ -36,7 +36,7 @@ export class QemuFtdi {
     const chardevs = (await qmp.execute('query-chardev')) as ChardevInfo[];
     const chardev = chardevs.find((entry) => entry.label === FTDI_CHARDEV);
     if (!chardev?.filename.startsWith('pty:')) throw new Error(`QEMU has no pty chardev ${FTDI_CHARDEV}: ${JSON.stringify(chardevs)}`);
-    const unit = new SimulatedUnit({ label: 'unit behind QEMU FTDI' });
+    const unit = new SimulatedUnit({ label: 'unit behind QEMU FTDI', strict: { toleranceMs: RIG_JITTER_MS } });
     const link = await connectUnitToSerial(unit, chardev.filename.slice('pty:'.length));
     return new QemuFtdi(qmp, unit, link);
   }
@@ -61,8 +61,9 @@ export class QemuFtdi {
     return {
       bytesToUnit: this.link.bytesToUnit,
       bytesFromUnit: this.link.bytesFromUnit,
-      requests: this.unit.requests.map((request) => ({ name: request.name, payload: toHex(request.payload) })),
+      requests: this.unit.requests.map((request) => ({ name: request.name, payload: toHex(request.payload), time: request.time })),
       vin: String(this.unit.variables.get('VIN') ?? ''),
+      departures: this.unit.departures.map((departure) => `${departure.text} [${departure.bytes}]`),
     };
   }
 

@@ -14,7 +14,11 @@ import {
 import { acceptingServer } from '../../testing/accepting_server';
 import { RecordingScreen } from '../../testing/recording_screen';
 import { createLink } from '../utils/link/link';
-import { USB_DEVICE_DETACHED, UsbAccessError, type UsbEvent } from './usb_serial';
+import type { Link, LinkEvent, LinkStatus, OpenOptions } from '../utils/link/link_types';
+import { createReconnector } from '../utils/link/reconnect';
+import { linkStatus } from '../../testing/link_status';
+import { ListenerSet } from './listener_set';
+import { USB_DEVICE_DETACHED, UsbAccessError, type UsbEvent, type UsbSerialDevice } from './usb_serial';
 import { FakeSerial, FakeSerialPort } from './web_serial_fake';
 import { DESCRIPTORS, FakeUsb, FakeUsbDevice } from './webusb/fake_usb';
 
@@ -203,6 +207,19 @@ describe('one unplug of an adapter granted to both Web Serial and WebUSB', () =>
     ['not connected, Web Serial tells first', false, ['Web Serial', 'WebUSB']],
     ['not connected, WebUSB tells first', false, ['WebUSB', 'Web Serial']],
   ];
+  it('the adapter listed as two serial ports (Chromium 150): "USB отсоединено!" once for its one unplug', async () => {
+    const { serial, link, unplug, detachedShown } = bothApis();
+    const twin = new FakeSerialPort();
+    serial.granted.push(twin);
+    await expect(link.open()).resolves.toBe('opened');
+    unplug['Web Serial']();
+    serial.unplug(twin);
+    unplug.WebUSB();
+    await settle();
+    expect(detachedShown()).toBe(1);
+    link.dispose();
+  });
+
   it.each(cases)('%s: "USB отсоединено!" once, and a connection ends', async (_name, connected, order) => {
     const { link, unplug, detachedShown } = bothApis();
     if (connected) await expect(link.open()).resolves.toBe('opened');
@@ -228,5 +245,70 @@ describe('one unplug of an adapter granted to both Web Serial and WebUSB', () =>
     }
     expect(detachedShown()).toBe(2);
     link.dispose();
+  });
+});
+
+describe('a lost connection comes back through the API it left by', () => {
+  /** A link stand-in that reaches its unit through `device` (`connect`), and records the device of each open. */
+  function connectedLink(device: UsbSerialDevice) {
+    const listeners = new ListenerSet<LinkEvent>('test');
+    let status: LinkStatus = linkStatus({ phase: 'connected', device });
+    const opened: Array<UsbSerialDevice | undefined> = [];
+    const link: Link = {
+      open: async (options: OpenOptions = {}) => {
+        opened.push(options.device);
+        return 'opened';
+      },
+      close: () => undefined,
+      enqueue: async () => ({ status: 'closed' }),
+      events: { subscribe: (listener) => listeners.add(listener) },
+      status: () => status,
+      dispose: () => undefined,
+    };
+    const connect = () => listeners.emit({ type: 'status', status });
+    const lose = () => {
+      status = linkStatus({ phase: 'closed', device });
+      listeners.emit({ type: 'closed', reason: 'detached', message: 'USB отсоединено!' });
+    };
+    return { link, opened, connect, lose };
+  }
+
+  it.each([
+    ['Web Serial', 'web-serial'],
+    ['WebUSB', 'webusb'],
+  ] as const)('left by %s, the attach through the other API offers nothing, and the press opens through %s', async (_name, api) => {
+    const serial = new FakeSerial();
+    const usb = new FakeUsb();
+    const port = new FakeSerialPort();
+    const device = new FakeUsbDevice({ ...DESCRIPTORS.cp2102(), serialNumber: 'A1' });
+    if (api === 'web-serial') serial.granted = [port];
+    usb.granted = [device];
+    const access = createBrowserUsbAccess({ userAgent: DESKTOP_CHROME, serial, usb }, secure);
+    const [lostDevice] = await access.listDevices();
+    expect(lostDevice.api).toBe(api);
+    const { link, opened, connect, lose } = connectedLink(lostDevice);
+    const reconnector = createReconnector({ link, access, screen: new RecordingScreen() });
+    connect();
+    serial.unplug(port);
+    usb.unplug(device);
+    lose();
+    expect(reconnector.state.value.kind).toBe('waitingForAdapter');
+
+    // The adapter is back: the browser tells it through the other API first.
+    const [newPort, newDevice] = [new FakeSerialPort(), new FakeUsbDevice({ ...DESCRIPTORS.cp2102(), serialNumber: 'A1' })];
+    const [first, second] = api === 'web-serial' ? [() => usb.plug(newDevice), () => serial.plug(newPort)] : [() => serial.plug(newPort), () => usb.plug(newDevice)];
+    first();
+    expect(reconnector.state.value.kind).toBe('waitingForAdapter');
+    second();
+    expect(reconnector.state.value.kind).toBe('ready');
+    expect(opened).toEqual([]);
+
+    await reconnector.reopenByUser();
+    expect(opened).toHaveLength(1);
+    expect(opened[0]?.api).toBe(api);
+    const reopened = await access.createPort(opened[0]!);
+    await expect(reopened?.open()).resolves.toBe(true);
+    expect(api === 'web-serial' ? newPort.opened : newDevice.opened).toBe(true);
+    reconnector.dispose();
   });
 });

@@ -85,14 +85,16 @@ function adapterKey(event: UsbEvent): string | null {
 
 /**
  * Lists the devices granted to the primary layer, else those granted to the secondary one, else
- * asks through the primary. The events of both layers reach the listeners; an adapter granted to
- * both is one adapter, so the second layer's detach of the same unplug comes marked `repeated`.
+ * asks through the primary. The events of both layers reach the listeners. One unplug may be told
+ * more than once (an adapter granted to both Web Serial and WebUSB, one that a browser lists as
+ * two serial ports): the detaches of an adapter after its first, until it is attached again, come
+ * marked `repeated`.
  */
 class CombinedUsbAccess implements UsbSerialAccess {
   private readonly listeners = new ListenerSet<UsbEvent>('a USB event listener failed:');
   private stopLayers: Unsubscribe | null = null;
-  /** By adapter ids: the layer that told a detach the other layer has not told yet. */
-  private readonly detachedThrough = new Map<string, GrantingAccess>();
+  /** The adapter ids whose detach has been told since they were last attached. */
+  private readonly detached = new Set<string>();
 
   constructor(
     readonly api: BrowserUsbApi,
@@ -110,6 +112,11 @@ class CombinedUsbAccess implements UsbSerialAccess {
     return this.primary.requestDevices();
   }
 
+  async knownDevices(): Promise<UsbSerialDevice[]> {
+    const other = this.secondary ? await this.secondary.grantedDevices().catch(() => []) : [];
+    return [...(await this.primary.grantedDevices()), ...other];
+  }
+
   async createPort(device: UsbSerialDevice): Promise<UsbSerialPort | null> {
     if (this.primary.knows(device)) return this.primary.createPort(device);
     if (this.secondary?.knows(device)) return this.secondary.createPort(device);
@@ -120,7 +127,7 @@ class CombinedUsbAccess implements UsbSerialAccess {
     const remove = this.listeners.add(listener);
     if (!this.stopLayers) {
       const layers = this.secondary ? [this.primary, this.secondary] : [this.primary];
-      const unsubscribers = layers.map((layer) => layer.onUsbEvent((event) => this.listeners.emit(this.marked(event, layer))));
+      const unsubscribers = layers.map((layer) => layer.onUsbEvent((event) => this.listeners.emit(this.marked(event))));
       this.stopLayers = () => unsubscribers.forEach((unsubscribe) => unsubscribe());
     }
     return () => {
@@ -128,26 +135,22 @@ class CombinedUsbAccess implements UsbSerialAccess {
       if (this.listeners.size === 0) {
         this.stopLayers?.();
         this.stopLayers = null;
-        this.detachedThrough.clear();
+        this.detached.clear();
       }
     };
   }
 
-  /** The event as `layer` told it, marked `repeated` when the other layer has told this unplug already. */
-  private marked(event: UsbEvent, layer: GrantingAccess): UsbEvent {
+  /** The event, marked `repeated` when it tells again an unplug told already. */
+  private marked(event: UsbEvent): UsbEvent {
     const key = adapterKey(event);
     if (key === null) return event;
     if (event.action === USB_DEVICE_ATTACHED) {
-      this.detachedThrough.delete(key);
+      this.detached.delete(key);
       return event;
     }
     if (event.action !== USB_DEVICE_DETACHED) return event;
-    const earlier = this.detachedThrough.get(key);
-    if (earlier !== undefined && earlier !== layer) {
-      this.detachedThrough.delete(key);
-      return { ...event, repeated: true };
-    }
-    this.detachedThrough.set(key, layer);
+    if (this.detached.has(key)) return { ...event, repeated: true };
+    this.detached.add(key);
     return event;
   }
 }

@@ -30,8 +30,12 @@ export abstract class DeviceRegistry<Native extends object, Event> implements Us
   private nextNumber = 1;
   private listening = false;
 
-  /** The ids are `${idPrefix}-1`, `${idPrefix}-2`, …; `events` fires 'connect' and 'disconnect'. */
+  /**
+   * The ids are `${idPrefix}-1`, `${idPrefix}-2`, …; every device is marked with `api`; `events`
+   * fires 'connect' and 'disconnect'.
+   */
   protected constructor(
+    private readonly api: string,
     private readonly idPrefix: string,
     private readonly events: ConnectionEventTarget<Event>,
   ) {}
@@ -96,7 +100,7 @@ export abstract class DeviceRegistry<Native extends object, Event> implements Us
     let described = this.described.get(native);
     if (!described) {
       const adapter = this.adapter(native);
-      described = { id: `${this.idPrefix}-${this.nextNumber++}`, label: this.label(native), ...(adapter && { adapter }) };
+      described = { id: `${this.idPrefix}-${this.nextNumber++}`, label: this.label(native), api: this.api, ...(adapter && { adapter }) };
       this.described.set(native, described);
       this.byId.set(described.id, native);
     }

@@ -21,7 +21,7 @@ function record(id: string): OutboxRecord {
     ['USE_MUTE_POSITIVE', '0'],
     ['CAR_BRAND', 'Лада'],
   ]);
-  return makeOutboxRecord(values, { id, madeAt: ++made, textsKnown: false, state: 'pending' })!;
+  return makeOutboxRecord(values, { id, madeAt: ++made, state: 'pending' })!;
 }
 
 /** Each store, and how to open the same store again (a reload, a restart). */
@@ -80,6 +80,26 @@ describe('the outbox file', () => {
     await expect(store.load()).rejects.toThrow(OutboxFileError);
     await expect(store.put(record('y'))).rejects.toThrow(path);
     await expect(store.remove('y')).rejects.toThrow(OutboxFileError);
+    expect(readFileSync(path, 'utf8')).toBe(content);
+  });
+
+  it('checked, a damaged file is moved aside whole and its readable records kept in a new one', async () => {
+    const path = join(dir, `cut-${++made}.json`);
+    const whole = JSON.stringify({ version: 1, records: [record('a'), { id: 'not a record' }, record('b'), record('c')] }, null, 1);
+    const cut = whole.slice(0, whole.lastIndexOf('"VIN"'));
+    writeFileSync(path, cut);
+    const { recovery } = await createFileOutboxStore(path, () => new Date('2026-03-01T08:15:00.000Z')).check();
+    expect(recovery).toMatchObject({ keptAs: `${path}.damaged-2026-03-01T08-15-00-000Z`, unreadable: 2 });
+    expect(recovery?.records.map((kept) => kept.id)).toEqual(['a', 'b']);
+    expect(readFileSync(recovery!.keptAs, 'utf8')).toBe(cut);
+    expect(((await createFileOutboxStore(path).load()) as OutboxRecord[]).map((kept) => kept.id)).toEqual(['a', 'b']);
+  });
+
+  it('checked, a file of a later version is left as it is', async () => {
+    const path = join(dir, `newer-${++made}.json`);
+    const content = '{"version":2,"records":[]}';
+    writeFileSync(path, content);
+    await expect(createFileOutboxStore(path).check()).rejects.toMatchObject({ problem: 'newer' });
     expect(readFileSync(path, 'utf8')).toBe(content);
   });
 });

@@ -27,6 +27,11 @@ export interface UsbSerialDevice {
   readonly label: string;
   /** The adapter's USB identity, when the device is a USB adapter. */
   readonly adapter?: AdapterIdentity;
+  /**
+   * The browser API the device was handed out through ('web-serial', 'webusb'), where one adapter
+   * can be reached through either; absent on platforms with one way only.
+   */
+  readonly api?: string;
 }
 
 export interface UsbEvent {
@@ -82,6 +87,11 @@ export interface UsbSerialAccess {
   listDevices(): Promise<UsbSerialDevice[]>;
   /** A port for the device, or null when no driver fits it. */
   createPort(device: UsbSerialDevice): Promise<UsbSerialPort | null>;
+  /**
+   * Every device reachable now without asking the user, through each of the platform's ways to
+   * it; where absent, `listDevices` never asks either.
+   */
+  knownDevices?(): Promise<UsbSerialDevice[]>;
   onUsbEvent(listener: (event: UsbEvent) => void): Unsubscribe;
 }
 

@@ -263,7 +263,7 @@ export class WebSerialAccess extends DeviceRegistry<SerialPortLike, SerialConnec
     private readonly serial: SerialLike,
     idPrefix = 'serial',
   ) {
-    super(idPrefix, serial);
+    super('web-serial', idPrefix, serial);
   }
 
   /** The granted ports, USB ones first; Bluetooth ports are left out (they reach no USB device). */

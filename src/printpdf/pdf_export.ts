@@ -1,5 +1,6 @@
 /**
- * The configuration report as PDF bytes, from `listVars` as it is at the call.
+ * The configuration report as PDF bytes, from `listVars` as it is at the call; and the
+ * installation certificate, from `listVars` and the unit's last self-test results.
  *
  * On a page the document is built in a worker of its own: a build never holds up the screen,
  * and the worker can load pdfmake, parse the typeface and lay out one report ahead of time
@@ -8,6 +9,7 @@
  * the report is built in this thread, by the same code.
  */
 import { state } from '../utils/global_variables';
+import { actContent, type ActContent } from './act_content';
 import { REPORT_VARIABLES, reportValue } from './report_content';
 import type { ReportReply, ReportRequest, ReportTexts } from './report_worker';
 
@@ -20,12 +22,18 @@ function reportTexts(vars: ReadonlyMap<string, unknown>): ReportTexts {
   return REPORT_VARIABLES.filter((name) => vars.has(name)).map((name) => [name, reportValue(vars, name)]);
 }
 
-// Kept out of the bundler's sight: on a page the builder lives in the worker's bundle only.
+// Kept out of the bundler's sight: on a page the builders live in the worker's bundle only.
 const DOCUMENT_MODULE = './report_document';
+const ACT_MODULE = './act_document';
 
-async function buildHere(texts: ReportTexts): Promise<Uint8Array> {
+type DocumentTexts = { texts: ReportTexts } | { act: ActContent };
+
+async function buildHere(document: DocumentTexts): Promise<Uint8Array> {
   const { buildReport, FONT_URL, LOGO_URL } = (await import(/* @vite-ignore */ DOCUMENT_MODULE)) as typeof import('./report_document');
-  return buildReport({ logoUrl: LOGO_URL, fontUrl: FONT_URL, listVars: new Map(texts) });
+  const assets = { logoUrl: LOGO_URL, fontUrl: FONT_URL };
+  if ('texts' in document) return buildReport({ ...assets, listVars: new Map(document.texts) });
+  const { buildAct } = (await import(/* @vite-ignore */ ACT_MODULE)) as typeof import('./act_document');
+  return buildAct(assets, document.act);
 }
 
 interface PendingBuild {
@@ -66,20 +74,32 @@ function reportWorker(): Worker | null {
   return worker;
 }
 
-function build(texts: ReportTexts): Promise<Uint8Array> {
+function build(document: DocumentTexts): Promise<Uint8Array> {
   const target = reportWorker();
-  if (!target) return buildHere(texts);
+  if (!target) return buildHere(document);
   return new Promise((resolve, reject) => {
     const id = nextId++;
     pending.set(id, { resolve, reject });
-    const request: ReportRequest = { id, texts };
+    const request: ReportRequest = { id, ...document };
     target.postMessage(request);
   });
 }
 
 /** The configuration report as PDF bytes, built afresh from the screen's `listVars`, or from the variables given. */
 export function makePdf(listVars: ReadonlyMap<string, unknown> = state.listVars): Promise<Uint8Array> {
-  return build(reportTexts(listVars));
+  return build({ texts: reportTexts(listVars) });
+}
+
+/**
+ * The installation certificate as PDF bytes, built afresh from the screen's `listVars` and the
+ * unit's last self-test results, dated today; or from the values given.
+ */
+export function makeActPdf(
+  listVars: ReadonlyMap<string, unknown> = state.listVars,
+  testResults: ReadonlyMap<string, string | number> = state.testResults,
+  date: Date = new Date(),
+): Promise<Uint8Array> {
+  return build({ act: actContent({ listVars, testResults, date }) });
 }
 
 /**
@@ -89,5 +109,5 @@ export function makePdf(listVars: ReadonlyMap<string, unknown> = state.listVars)
  */
 export async function warmReportBuilder(): Promise<void> {
   if (!reportWorker()) return;
-  await build(reportTexts(state.listVars));
+  await build({ texts: reportTexts(state.listVars) });
 }

@@ -1,18 +1,19 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { PRINT_SCALE, PdfPreviewPage } from './pdf_preview';
+import { ActPreviewPage, PRINT_SCALE, PdfPreviewPage } from './pdf_preview';
 import type { DrawnPage } from './pdf_render';
 import { PRINT_CONTAINER_ID } from './print_pages';
 
 // The module boundaries: the document builder and the pdf.js renderer.
 const mocks = vi.hoisted(() => ({
   makePdf: vi.fn<() => Promise<Uint8Array>>(),
+  makeActPdf: vi.fn<() => Promise<Uint8Array>>(),
   drawPdfPages: vi.fn<(bytes: Uint8Array, scale: number, onPage: (page: DrawnPage, pageCount: number) => void, signal?: AbortSignal) => Promise<void>>(),
   releasePages: vi.fn<(pages: readonly DrawnPage[]) => void>(),
   renderPdfToImages: vi.fn<(bytes: Uint8Array, scale: number) => Promise<unknown[]>>(),
 }));
-vi.mock('./pdf_export', () => ({ makePdf: mocks.makePdf, warmReportBuilder: vi.fn() }));
+vi.mock('./pdf_export', () => ({ makePdf: mocks.makePdf, makeActPdf: mocks.makeActPdf, warmReportBuilder: vi.fn() }));
 vi.mock('./pdf_render', () => ({
   drawPdfPages: mocks.drawPdfPages,
   releasePages: mocks.releasePages,
@@ -42,6 +43,7 @@ const originalPrint = window.print;
 beforeEach(() => {
   builds = 0;
   mocks.makePdf.mockReset().mockResolvedValue(PDF);
+  mocks.makeActPdf.mockReset().mockResolvedValue(PDF);
   mocks.drawPdfPages.mockReset().mockImplementation(drawTwoPages);
   mocks.releasePages.mockReset();
   mocks.renderPdfToImages.mockReset().mockImplementation(async () =>
@@ -300,5 +302,28 @@ describe('PdfPreviewPage', () => {
     cleanup();
     expect(document.getElementById(PRINT_CONTAINER_ID)).toBeNull();
     expect(document.title).toBe('Сервисная программа ЛОРИН');
+  });
+});
+
+describe('ActPreviewPage', () => {
+  it('shows the certificate, and prints and shares it under its own names', async () => {
+    const titles: string[] = [];
+    window.print = vi.fn(() => void titles.push(document.title));
+    const share = vi.fn(async (_data: ShareData) => {});
+    (navigator as Nav).canShare = () => true;
+    (navigator as Nav).share = share;
+    mocks.drawPdfPages.mockImplementation(async (_bytes, _scale, onPage) => onPage(drawnPage(++builds, 1), 1));
+    render(<ActPreviewPage />);
+    expect(screen.getByRole('heading', { name: 'Акт установки' })).toBeTruthy();
+    await waitFor(() => expect(within(screen.getByRole('region', { name: 'Страница акта' })).getAllByRole('img')).toHaveLength(1));
+
+    fireEvent.click(button('Печать'));
+    await waitFor(() => expect(titles).toEqual(['Акт установки']));
+    await waitFor(() => expect(button('Поделиться').hasAttribute('disabled')).toBe(false));
+    fireEvent.click(button('Поделиться'));
+    await waitFor(() => expect(share).toHaveBeenCalledTimes(1));
+    expect(share.mock.calls[0][0].files?.[0].name).toBe('act.pdf');
+    expect(mocks.makeActPdf).toHaveBeenCalledTimes(3);
+    expect(mocks.makePdf).not.toHaveBeenCalled();
   });
 });

@@ -2,8 +2,9 @@
  * The report's preview screen: the pages of a freshly built report one under another, page 1
  * shown as soon as it is drawn, and an action bar with print, share, the page-format chooser and
  * the orientation switch. Every display, print and share builds the document anew from
- * `listVars`. The app loads this module when the connected screen is first idle and calls
- * `warmReport`, so the report's builder and pdf.js are ready before the user asks.
+ * `listVars`. The installation certificate has the same screen (`ActPreviewPage`). The app loads
+ * this module when the connected screen is first idle and calls `warmReport`, so the report's
+ * builder and pdf.js are ready before the user asks.
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Alert from '@mui/material/Alert';
@@ -23,9 +24,10 @@ import CropLandscapeIcon from '@mui/icons-material/CropLandscape';
 import CropPortraitIcon from '@mui/icons-material/CropPortrait';
 import PrintIcon from '@mui/icons-material/Print';
 import ShareIcon from '@mui/icons-material/Share';
-import { makePdf, warmReportBuilder } from './pdf_export';
+import { ACT_TITLE } from './act_content';
+import { makeActPdf, makePdf, warmReportBuilder } from './pdf_export';
 import { drawPdfPages, releasePages, renderPdfToImages, warmPdfRenderer, type DrawnPage } from './pdf_render';
-import { printPageImages, removePrintPages } from './print_pages';
+import { PRINT_JOB_NAME, printPageImages, removePrintPages } from './print_pages';
 
 /** The formats the chooser offers (points). The report itself is always A4 portrait. */
 export const PAGE_FORMATS = {
@@ -36,6 +38,7 @@ export type PageFormatName = keyof typeof PAGE_FORMATS;
 export type Orientation = 'portrait' | 'landscape';
 
 export const SHARE_FILE_NAME = 'document.pdf';
+export const ACT_FILE_NAME = 'act.pdf';
 const PDF_TYPE = 'application/pdf';
 /** Pixels per point for print: 2.5 gives 180 dpi, sharp on paper and light on a phone's memory. */
 export const PRINT_SCALE = 2.5;
@@ -123,7 +126,30 @@ function PageView({ page, number }: { page: DrawnPage; number: number }) {
   );
 }
 
+/** What a preview shows: the title of its screen, how its document is built, and its names as a file and a print job. */
+interface PreviewedDocument {
+  readonly title: string;
+  readonly build: () => Promise<Uint8Array>;
+  readonly fileName: string;
+  readonly jobName: string;
+  /** The name of the area that shows its pages. */
+  readonly pagesLabel: string;
+}
+
+const REPORT: PreviewedDocument = { title: 'PDF Preview', build: () => makePdf(), fileName: SHARE_FILE_NAME, jobName: PRINT_JOB_NAME, pagesLabel: 'Страницы отчёта' };
+const ACT: PreviewedDocument = { title: ACT_TITLE, build: () => makeActPdf(), fileName: ACT_FILE_NAME, jobName: ACT_TITLE, pagesLabel: 'Страница акта' };
+
+/** The configuration report's preview. */
 export function PdfPreviewPage() {
+  return <DocumentPreview document={REPORT} />;
+}
+
+/** The installation certificate's preview: one page, dated the day it is built. */
+export function ActPreviewPage() {
+  return <DocumentPreview document={ACT} />;
+}
+
+function DocumentPreview({ document: previewed }: { document: PreviewedDocument }) {
   const [format, setFormat] = useState<PageFormatName>('A4');
   const [orientation, setOrientation] = useState<Orientation>('portrait');
   const [result, setResult] = useState<BuildResult | null>(null);
@@ -163,7 +189,7 @@ export function PdfPreviewPage() {
     const drawn: DrawnPage[] = [];
     (async () => {
       try {
-        const bytes = await makePdf();
+        const bytes = await previewed.build();
         if (stale.signal.aborted) return;
         const onPage = (page: DrawnPage, pageCount: number) => {
           if (stale.signal.aborted) return releasePages([page]);
@@ -180,7 +206,7 @@ export function PdfPreviewPage() {
       stale.abort();
       releasePages(drawn);
     };
-  }, [buildKey]);
+  }, [buildKey, previewed]);
 
   useEffect(() => () => removePrintPages(), []);
 
@@ -194,7 +220,7 @@ export function PdfPreviewPage() {
       setActionError(null);
       let bytes: Uint8Array;
       try {
-        bytes = await makePdf();
+        bytes = await previewed.build();
       } catch (error) {
         setResult({ key: buildKey, error: failureText(error) });
         setAction(null);
@@ -208,7 +234,7 @@ export function PdfPreviewPage() {
         setAction(null);
       }
     },
-    [buildKey],
+    [buildKey, previewed],
   );
 
   const onPrint = () =>
@@ -216,12 +242,12 @@ export function PdfPreviewPage() {
       const pages = await renderPdfToImages(bytes, PRINT_SCALE);
       // The object URLs must outlive the print job (Android reads them after print() returns);
       // the next print or the screen's closing drops the container that holds them.
-      await printPageImages(pages.map((page) => page.url));
+      await printPageImages(pages.map((page) => page.url), window, previewed.jobName);
     });
 
   const onShare = () =>
     runAction('share', async (bytes) => {
-      const file = new File([bytes as Uint8Array<ArrayBuffer>], SHARE_FILE_NAME, { type: PDF_TYPE });
+      const file = new File([bytes as Uint8Array<ArrayBuffer>], previewed.fileName, { type: PDF_TYPE });
       await navigator.share({ files: [file] });
     });
 
@@ -244,14 +270,14 @@ export function PdfPreviewPage() {
             Назад
           </Button>
           <Typography ref={heading} tabIndex={-1} variant="h6" component="h1" sx={{ outline: 'none' }}>
-            PDF Preview
+            {previewed.title}
           </Typography>
         </Toolbar>
       </AppBar>
 
       <Box
         component="section"
-        aria-label="Страницы отчёта"
+        aria-label={previewed.pagesLabel}
         aria-busy={drawing || action !== null}
         sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}
       >

@@ -1,8 +1,8 @@
 /**
  * Printing through the browser's print service, Chrome on Android included, which cannot show a
  * PDF inline: the report's pages go to the print service as images, one A4 sheet each, in a
- * container that only print media shows. While the job is set up the document's title is
- * "Document", which the print service takes as the job's name.
+ * container that only print media shows. While the job is set up the document's title is the
+ * job's name ("Document" for the report), which the print service takes as the job's name.
  */
 
 export const PRINT_CONTAINER_ID = 'pdf-print-pages';
@@ -42,7 +42,7 @@ export function removePrintPages(doc: Document = document): void {
  * `removePrintPages`: on Android the print service may still be reading it after print() returns,
  * and a print from the browser's own menu while the preview is open prints the report too.
  */
-export async function printPageImages(urls: readonly string[], win: Window = window): Promise<void> {
+export async function printPageImages(urls: readonly string[], win: Window = window, jobName: string = PRINT_JOB_NAME): Promise<void> {
   const doc = win.document;
   removePrintPages(doc);
   const container = doc.createElement('div');
@@ -63,7 +63,7 @@ export async function printPageImages(urls: readonly string[], win: Window = win
   await Promise.all(images.map((img) => (typeof img.decode === 'function' ? img.decode().catch(() => undefined) : undefined)));
 
   const title = doc.title;
-  doc.title = PRINT_JOB_NAME;
+  doc.title = jobName;
   const restore = () => {
     win.removeEventListener('afterprint', restore);
     if (pendingRestore === restore) pendingRestore = null;

@@ -1,5 +1,7 @@
 /**
- * The configuration report's document: two A4 pages built with pdfmake from a variable map.
+ * The configuration report's document: two A4 pages built with pdfmake from a variable map; and
+ * the building that the installation certificate (act_document) shares with it: the typeface
+ * with its Helvetica fallback, the logo, pdfmake.
  *
  * pdfmake itself is imported only when the first document is built, so importing this module
  * pulls nothing PDF-related into a bundle. The same code runs in the report's worker and on the
@@ -36,13 +38,14 @@ const LOGO_BOX = 150;
 const HEADER_GAP = 12;
 
 const ROBOTO = 'RobotoLight';
-const HELVETICA = 'Helvetica';
+/** The standard font a document is set in when the typeface cannot be had. */
+export const HELVETICA = 'Helvetica';
 /** The standard PDF font names that the Helvetica fallback may use. */
 const STANDARD_FONTS = new Set(['Helvetica', 'Helvetica-Bold', 'Helvetica-Oblique', 'Helvetica-BoldOblique']);
 
 // ---------------------------------------------------------------- pdfmake, loaded on first use
 
-type DocDefinition = Record<string, unknown>;
+export type DocDefinition = Record<string, unknown>;
 type FontFile = Uint8Array | string | object;
 type FontFamily = { normal: FontFile; bold: FontFile; italics: FontFile; bolditalics: FontFile };
 interface PdfMake {
@@ -85,7 +88,7 @@ async function registerHelvetica(pdfMake: PdfMake): Promise<void> {
 // ---------------------------------------------------------------- document parts
 
 /** Solid black 1-pt borders on every cell edge, and the given inner padding. */
-function borderedLayout(padding: number) {
+export function borderedLayout(padding: number) {
   return {
     hLineWidth: () => 1,
     vLineWidth: () => 1,
@@ -376,32 +379,46 @@ function parsedFontOf(typeface: KitFont): ParsedFont | undefined {
   return typeof font?.layout === 'function' && typeof font.createSubset === 'function' ? (font as ParsedFont) : undefined;
 }
 
-async function render(pdfMake: PdfMake, vars: ReadonlyMap<string, unknown>, font: FontSource | null, logo: Uint8Array) {
+/** The width of a text set in the document's typeface at `size` points. */
+export type SizedMeasure = (text: string, size: number) => number;
+
+/** Makes a document's definition from the name of its typeface, the logo and the typeface's measure. */
+export type DefineDocument = (font: string, logo: Uint8Array, measure: SizedMeasure) => DocDefinition;
+
+async function render(pdfMake: PdfMake, define: DefineDocument, font: FontSource | null, logo: Uint8Array) {
   const name = font ? ROBOTO : HELVETICA;
   if (!font) await registerHelvetica(pdfMake);
   const typeface = await kitFont(pdfMake, font, name);
   // The document itself takes the font its probe parsed rather than parsing the bytes again.
   const parsed = font ? parsedFontOf(typeface) : undefined;
-  const definition = reportDefinition(vars, name, logo, (text) => typeface.widthOfString(text, FONT_SIZE));
+  const definition = define(name, logo, (text, size) => typeface.widthOfString(text, size));
   pdfMake.setFonts(fontFamily(parsed ?? font));
   const output = pdfMake.createPdf(definition);
   const buffer = await output.getBuffer();
   return { bytes: new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength), parsed };
 }
 
-/** Builds the report from the given sources. */
-export async function buildReport({ logoUrl, fontUrl, listVars }: ReportSources): Promise<Uint8Array> {
+/** Where a document's typeface and logo come from. */
+export type DocumentAssets = Pick<ReportSources, 'logoUrl' | 'fontUrl'>;
+
+/** Builds a document with the report's typeface (Helvetica when it cannot be had) and logo. */
+export async function buildDocument({ logoUrl, fontUrl }: DocumentAssets, define: DefineDocument): Promise<Uint8Array> {
   const [pdfMake, font, logo] = await Promise.all([loadPdfMake(), loadFont(fontUrl), loadLogo(logoUrl)]);
   if (font) {
     const href = String(fontUrl instanceof URL ? fontUrl.href : fontUrl);
     try {
-      const { bytes, parsed } = await render(pdfMake, listVars, font, logo);
+      const { bytes, parsed } = await render(pdfMake, define, font, logo);
       if (parsed) parsedFont = { href, font: parsed };
       return bytes;
     } catch {
-      // A typeface that loads but cannot be used is no error either: set the report in Helvetica.
+      // A typeface that loads but cannot be used is no error either: set the document in Helvetica.
       if (parsedFont?.href === href) parsedFont = undefined;
     }
   }
-  return (await render(pdfMake, listVars, null, logo)).bytes;
+  return (await render(pdfMake, define, null, logo)).bytes;
+}
+
+/** Builds the report from the given sources. */
+export function buildReport({ logoUrl, fontUrl, listVars }: ReportSources): Promise<Uint8Array> {
+  return buildDocument({ logoUrl, fontUrl }, (font, logo, measure) => reportDefinition(listVars, font, logo, (text) => measure(text, FONT_SIZE)));
 }

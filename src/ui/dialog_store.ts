@@ -4,8 +4,21 @@
  */
 import { ValueNotifier } from '../utils/notifier';
 
+/** One change a confirmed action makes: the field's label, its value now and the value after. */
+export interface ConfirmationChange {
+  readonly label: string;
+  readonly from: string;
+  readonly to: string;
+}
+
+/** What a confirmation lists under its question: the changes, or a note (nothing changes). */
+export interface ConfirmationDetails {
+  readonly changes: readonly ConfirmationChange[];
+  readonly note: string | null;
+}
+
 export type DialogRequest =
-  | { readonly kind: 'confirm'; readonly question: string; readonly answer: (yes: boolean) => void }
+  | { readonly kind: 'confirm'; readonly question: string; readonly details?: ConfirmationDetails; readonly answer: (yes: boolean) => void }
   | { readonly kind: 'error'; readonly text: string; readonly answer: () => void };
 
 export const ERROR_DIALOG_TITLE = 'Ошибка заполнения';
@@ -35,9 +48,9 @@ function present<T>(build: (finish: (result: T) => void) => DialogRequest): Prom
   });
 }
 
-/** Shows the confirmation dialog; true when the user chose "Да". */
-export function askConfirmation(question: string): Promise<boolean> {
-  return present<boolean>((finish) => ({ kind: 'confirm', question, answer: finish }));
+/** Shows the confirmation dialog, with what the action changes under its question; true when the user chose "Да". */
+export function askConfirmation(question: string, details?: ConfirmationDetails): Promise<boolean> {
+  return present<boolean>((finish) => ({ kind: 'confirm', question, details, answer: finish }));
 }
 
 /** Shows the error dialog "Ошибка заполнения"; resolves when it is closed. */

@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 /**
  * The settings dialog for the technician's token, against the reference server with sign-in on:
- * what the dialog keeps is what the upload sends, to that server only; the probe and the lookup
- * send it once the server asks.
+ * what the dialog keeps is what every request sends, to that server only, the first lookup
+ * included (the probe needs none); without a token they send no header of ours.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../../server/app';
@@ -16,9 +16,10 @@ import type { RecordRepository } from '../../server/repository';
 import { openSqliteRepository } from '../../server/sqlite_repository';
 import { addTechnician, TechnicianDirectory } from '../../server/technicians';
 import { SAMPLE } from '../../server/test_support';
-import { checkStatusServer, sendInfoToServer, setServerBaseUrl } from '../utils/request';
+import { signInAwareServer } from '../page/main_page/app_outbox';
+import { checkStatusServer, getVarsServer, readVehicleRecord, sendInfoToServer, setServerBaseUrl } from '../utils/request';
 import type { Screen } from '../utils/screen';
-import { authorizationFor, clearServerToken, storedServerToken } from '../utils/server_token';
+import { authorizationFor, clearServerToken, saveServerToken, signInRefusal, storedServerToken } from '../utils/server_token';
 import { SERVER_SETTINGS_TITLE, ServerTokenSettings } from './server_token_dialog';
 
 vi.mock('../platform/debug_log', () => ({ debugLog: vi.fn() }));
@@ -44,6 +45,7 @@ beforeAll(async () => {
 afterEach(() => {
   cleanup();
   clearServerToken();
+  signInRefusal.value = null;
 });
 afterAll(async () => {
   await uploads.close();
@@ -59,7 +61,8 @@ function messages(): Screen & { shown: string[] } {
 
 function enterToken(value: string): void {
   render(<ServerTokenSettings />);
-  fireEvent.click(screen.getByRole('button', { name: SERVER_SETTINGS_TITLE }));
+  // A refused sign-in noted before has opened the dialog by itself.
+  if (screen.queryByRole('dialog') === null) fireEvent.click(screen.getByRole('button', { name: SERVER_SETTINGS_TITLE }));
   fireEvent.change(screen.getByLabelText('Токен техника'), { target: { value } });
   fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
 }
@@ -73,7 +76,7 @@ describe('the technician’s token', () => {
     expect(before.shown).toEqual(['Ошибка подключения к серверу!']);
 
     enterToken(`  ${token} `);
-    expect(storedServerToken.value).toEqual({ origin: urlOf(uploads), token, lookups: false });
+    expect(storedServerToken.value).toEqual({ origin: urlOf(uploads), token });
     expect(JSON.parse(localStorage.getItem('lorin.serverToken') as string)).toMatchObject({ token });
     const after = messages();
     await sendInfoToServer(after, record);
@@ -84,17 +87,19 @@ describe('the technician’s token', () => {
   it('is never sent to another server than the one it was entered for', () => {
     setServerBaseUrl(urlOf(uploads));
     enterToken(token);
-    expect(authorizationFor(urlOf(uploads), 'upload')).toEqual({ Authorization: `Bearer ${token}` });
-    expect(authorizationFor(urlOf(everything), 'upload')).toEqual({});
-    expect(authorizationFor('https://elsewhere.example', 'upload')).toEqual({});
+    expect(authorizationFor(urlOf(uploads))).toEqual({ Authorization: `Bearer ${token}` });
+    expect(authorizationFor(urlOf(everything))).toEqual({});
+    expect(authorizationFor('https://elsewhere.example')).toEqual({});
   });
 
-  it('goes with the probe and the lookup once the server asks for it there', async () => {
+  it('goes with the first lookup of a server whose lookups need it (the probe needs none)', async () => {
     setServerBaseUrl(urlOf(everything));
+    expect(await checkStatusServer()).toBe(true); // the probe is open to all
     enterToken(token);
-    expect(await checkStatusServer()).toBe(false); // 401: the server asks
-    expect(storedServerToken.value?.lookups).toBe(true);
     expect(await checkStatusServer()).toBe(true);
+    const shown = messages();
+    expect(await getVarsServer('XTA21099000000199', shown)).toEqual(new Map()); // none stored, and no 401
+    expect(shown.shown).toEqual([]);
   });
 
   it('refuses what is no token, with a message in the dialog', () => {
@@ -102,5 +107,56 @@ describe('the technician’s token', () => {
     enterToken('два слова');
     expect(screen.getByText(/строка без пробелов/)).toBeTruthy();
     expect(storedServerToken.value).toBeNull();
+  });
+});
+
+describe('a refused sign-in', () => {
+  const record = readVehicleRecord(new Map(Object.entries({ ...SAMPLE, VIN: 'XTA21099000000102' })))!;
+  const dialog = () => screen.queryByRole('dialog', { name: SERVER_SETTINGS_TITLE });
+  const keyButton = () => screen.getByRole('button', { name: SERVER_SETTINGS_TITLE });
+
+  it('opens the dialog by itself with the reason, and once closed it waits for the key button', async () => {
+    setServerBaseUrl(urlOf(uploads));
+    const uploadId = crypto.randomUUID();
+    render(<ServerTokenSettings />);
+    expect(dialog()).toBeNull();
+
+    await act(() => signInAwareServer.post(record, uploadId));
+    expect(dialog()?.textContent).toContain('Сервер отказал во входе: он принимает запросы только от техников с токеном.');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Отмена' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await act(() => signInAwareServer.post(record, uploadId)); // a retry in the background
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(keyButton().getAttribute('title')).toMatch(/отказал во входе/);
+
+    fireEvent.click(keyButton());
+    expect(dialog()?.textContent).toContain('Сервер отказал во входе');
+    fireEvent.change(screen.getByLabelText('Токен техника'), { target: { value: token } });
+    fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
+    expect(signInRefusal.value).toBeNull();
+    expect(await signInAwareServer.post(record, uploadId)).toEqual({ kind: 'stored' });
+    await waitFor(() => expect(keyButton().getAttribute('title')).toBe(SERVER_SETTINGS_TITLE));
+  });
+
+  it('says when the token sent was not taken', async () => {
+    setServerBaseUrl(urlOf(uploads));
+    saveServerToken(urlOf(uploads), 'not-a-known-token-0123456789');
+    render(<ServerTokenSettings />);
+    await act(() => signInAwareServer.post(record, crypto.randomUUID()));
+    expect(dialog()?.textContent).toContain('сохранённый токен техника не принят');
+  });
+
+  it('comes from the lookup of a server that wants sign-in for it', async () => {
+    setServerBaseUrl(urlOf(everything));
+    await getVarsServer('XTA21099000000102', messages());
+    expect(signInRefusal.value).toEqual({ origin: urlOf(everything), tokenRefused: false, declined: false });
+  });
+
+  it('names a kept token that the lookup carried and the server did not take', async () => {
+    setServerBaseUrl(urlOf(everything));
+    saveServerToken(urlOf(everything), 'not-a-known-token-0123456789');
+    await getVarsServer('XTA21099000000102', messages());
+    expect(signInRefusal.value).toEqual({ origin: urlOf(everything), tokenRefused: true, declined: false });
   });
 });

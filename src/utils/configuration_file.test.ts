@@ -75,6 +75,11 @@ describe('a configuration file', () => {
     expect(parseConfigurationFile(file)).toEqual({ ok: false, problem });
   });
 
+  it('is read with the byte order mark an editor may put before it', () => {
+    const loaded = parseConfigurationFile(`\uFEFF${configurationFileText(fileOf())}`);
+    expect(loaded.ok && loaded.value.values.get('VIN')).toBe('XTA21099012345678');
+  });
+
   it('is refused for a unit of another model, and taken when either side does not tell its model', () => {
     const loaded = parseConfigurationFile(configurationFileText(fileOf()));
     if (!loaded.ok) throw new Error(loaded.problem);

@@ -162,7 +162,8 @@ export function parseConfigurationFile(text: string): ConfigurationResult<Loaded
   if (text.length > MAX_CONFIGURATION_FILE_BYTES) return refuse('файл слишком большой для файла настроек');
   let json: unknown;
   try {
-    json = JSON.parse(text);
+    // Editors on Windows start a UTF-8 file with a byte order mark; it is no part of the JSON.
+    json = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
   } catch {
     return refuse('файл повреждён или это не JSON');
   }

@@ -14,10 +14,14 @@ export const MSG_NOT_READ = 'Не удалось прочитать неотпр
 export interface KeptRecords {
   /** How many records there are. */
   readonly count: ValueNotifier<number>;
+  /** Every record, oldest first, anew at every change. */
+  readonly list: ValueNotifier<readonly OutboxRecord[]>;
   get(id: string): OutboxRecord | undefined;
   /** Every record, oldest first. */
   all(): OutboxRecord[];
   keep(record: OutboxRecord): Promise<void>;
+  /** Keeps the record only once the store has taken it; rejects with the store's error otherwise. */
+  keepStored(record: OutboxRecord): Promise<void>;
   drop(id: string): Promise<void>;
   /** Changes the record in memory only: the one in the store stands for it until the next change. */
   hold(record: OutboxRecord): void;
@@ -30,6 +34,7 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 /** `tell` shows a failure to the user. */
 export function keptRecords(store: OutboxStore, tell: (text: string) => void): KeptRecords {
   const count = new ValueNotifier(0);
+  const list = new ValueNotifier<readonly OutboxRecord[]>([]);
   let records = new Map<string, OutboxRecord>();
   /** Records the store could not take: kept in memory over a reload. */
   const unsaved = new Set<string>();
@@ -44,8 +49,11 @@ export function keptRecords(store: OutboxStore, tell: (text: string) => void): K
     return result;
   }
 
+  const all = () => [...records.values()].sort((a, b) => a.madeAt - b.madeAt);
+
   function changed(): void {
     count.value = records.size;
+    list.value = all();
   }
 
   function failed(what: string, error: unknown): void {
@@ -76,9 +84,17 @@ export function keptRecords(store: OutboxStore, tell: (text: string) => void): K
 
   return {
     count,
+    list,
     get: (id) => records.get(id),
-    all: () => [...records.values()].sort((a, b) => a.madeAt - b.madeAt),
+    all,
     keep: (record) => write(record.id, record),
+    keepStored: (record) =>
+      exclusive(async () => {
+        await store.put(record);
+        failing = false;
+        records.set(record.id, record);
+        changed();
+      }),
     drop(id) {
       unsaved.delete(id);
       return write(id, null);

@@ -4,6 +4,7 @@ import { RecordingScreen } from '../../testing/recording_screen';
 import type { Outcome, SentRequest } from './command/outcome';
 import type { LinkEvent } from './link/link_types';
 import { createOutbox, MSG_NOT_KEPT, RETRY_FIRST_MS, RETRY_MAX_MS, type Outbox, type OutboxServer, type OutboxStore } from './outbox';
+import { unknownTexts } from './outbox_record';
 import type { PostResult } from './request';
 
 const VIN = 'XTA21099012345678';
@@ -157,18 +158,29 @@ describe('uploading a confirmed write', () => {
     expect(outbox.count.value).toBe(0);
   });
 
-  it('keeps a record the server refuses for its content, repeats it only when asked, and lets newer ones pass', async () => {
+  it('keeps a record the server refuses for its content, and repeats it only when asked, with its id', async () => {
     server.answer = () => ({ kind: 'answered', status: 400 });
     await written(values({ VEHICLE_PASSENGERS_NUMBER: '5' }));
-    expect(outbox.records().map((record) => record.state)).toEqual(['refused']);
+    expect(outbox.records().map((record) => [record.state, record.lastFailure])).toEqual([['refused', 400]]);
+    await vi.advanceTimersByTimeAsync(RETRY_MAX_MS * 2);
+    expect(server.posts).toHaveLength(1);
+    server.answer = () => ({ kind: 'stored' });
+    await outbox.flush('everything');
+    expect(server.posts.map((post) => post.id)).toEqual([server.posts[0].id, server.posts[0].id]);
+    expect(outbox.count.value).toBe(0);
+  });
+
+  it('drops a refused record once a newer record of its VIN is stored under a new id, and no other', async () => {
+    // 422: the server holds other data under the upload id.
+    server.answer = () => ({ kind: 'answered', status: 422 });
+    await written(values({ VEHICLE_PASSENGERS_NUMBER: '5' }));
+    await written(values({ VIN: OTHER_VIN }));
+    expect(outbox.records().map((record) => record.state)).toEqual(['refused', 'refused']);
     server.answer = () => ({ kind: 'stored' });
     expect(await written(values())).toBe('stored');
-    await vi.advanceTimersByTimeAsync(RETRY_MAX_MS * 2);
-    expect(server.posts).toHaveLength(2);
-    expect(outbox.count.value).toBe(1);
-    await outbox.flush('everything');
-    expect(server.posts).toHaveLength(3);
-    expect(outbox.count.value).toBe(0);
+    expect(outbox.records().map((record) => [record.fields.VIN, record.lastFailure])).toEqual([[OTHER_VIN, 422]]);
+    expect(new Set(server.posts.map((post) => post.id)).size).toBe(3);
+    expect(server.posts.map((post) => post.record.VEHICLE_PASSENGERS_NUMBER)).toEqual(['5', '7', '7']);
   });
 });
 
@@ -183,10 +195,23 @@ describe('free texts unknown after a failed lookup', () => {
   it('are looked up once more before the upload, and taken from the server record', async () => {
     server.record = null;
     expect(await outbox.server.lookup(VIN, unitRead())).toBeNull();
-    server.record = new Map([['CAR_BRAND', 'Лада'], ['CAR_COLOR', null], ['CAR_MODEL', 'Веста'], ['SPECIALIST_NAME', 'Иванов']]);
+    server.record = new Map([['CAR_BRAND', 'Лада'], ['CAR_COLOR', 'Белый'], ['CAR_MODEL', 'Веста'], ['SPECIALIST_NAME', 'Иванов']]);
     const typed = unitRead().set('SPECIALIST_NAME', 'Петров');
     expect(await written(typed)).toBe('stored');
-    expect(server.posts[0].record).toMatchObject({ CAR_BRAND: 'Лада', CAR_COLOR: '', CAR_MODEL: 'Веста', SPECIALIST_NAME: 'Петров' });
+    expect(server.posts[0].record).toMatchObject({ CAR_BRAND: 'Лада', CAR_COLOR: 'Белый', CAR_MODEL: 'Веста', SPECIALIST_NAME: 'Петров' });
+  });
+
+  it.each([
+    ['left as the lookup gave it, is missing: the record waits as incomplete', null, 'unsendable', ['incomplete', ['CAR_COLOR']]],
+    ['typed over since, is sent as typed, an emptied field as empty text', '', 'stored', null],
+  ])('a free text the server’s record holds as null, %s', async (_what, colour, outcome, kept) => {
+    server.record = new Map([['VIN', VIN], ['CAR_BRAND', 'Лада'], ['CAR_COLOR', null], ['CAR_MODEL', 'Веста'], ['SPECIALIST_NAME', 'Иванов']]);
+    const read = values();
+    for (const [name, value] of (await outbox.server.lookup(VIN, read))!) read.set(name, value);
+    expect(read.get('CAR_COLOR')).toBeNull();
+    expect(await written(read.set('CAR_COLOR', colour))).toBe(outcome);
+    expect(server.posts.map((post) => post.record.CAR_COLOR)).toEqual(kept === null ? [colour] : []);
+    expect(outbox.records().map((record) => [record.state, unknownTexts(record)])).toEqual(kept === null ? [] : [kept]);
   });
 
   it('keep the record in the outbox while no lookup answers', async () => {
@@ -198,12 +223,35 @@ describe('free texts unknown after a failed lookup', () => {
     expect(outbox.records()[0].fields.CAR_BRAND).toBeNull();
   });
 
-  it('are empty, not unknown, once a lookup told that the server holds none', async () => {
-    server.record = new Map();
+  it('are missing when the server’s record holds none either: nothing is sent, the record waits as incomplete for a write that gives them', async () => {
+    server.record = new Map([['CAR_BRAND', 'Лада']]);
     await outbox.server.lookup(VIN, unitRead());
-    server.record = null; // not asked again
-    expect(await written(unitRead())).toBe('stored');
-    expect(server.posts[0].record).toMatchObject({ CAR_BRAND: '', SPECIALIST_NAME: '' });
+    const typed = unitRead().set('CAR_BRAND', 'Лада').set('CAR_MODEL', 'Веста');
+    expect(await written(typed)).toBe('unsendable');
+    expect(server.posts).toEqual([]);
+    expect(outbox.records().map((record) => [record.state, unknownTexts(record)])).toEqual([['incomplete', ['CAR_COLOR', 'SPECIALIST_NAME']]]);
+    await vi.advanceTimersByTimeAsync(RETRY_MAX_MS);
+    await outbox.flush('now');
+    expect(server.posts).toEqual([]);
+
+    // A write of another VIN leaves it; the next write of this VIN replaces it.
+    expect(await written(values({ VIN: OTHER_VIN }))).toBe('stored');
+    expect(outbox.count.value).toBe(1);
+    expect(await written(values())).toBe('stored');
+    expect(outbox.records()).toEqual([]);
+    expect(server.posts.map((post) => [post.record.VIN, post.record.SPECIALIST_NAME])).toEqual([[OTHER_VIN, 'Иванов'], [VIN, 'Иванов']]);
+  });
+
+  it('missing after the lookup before the upload make the record incomplete too; "send" asks the server again', async () => {
+    server.record = null;
+    await outbox.server.lookup(VIN, unitRead());
+    server.record = new Map();
+    expect(await written(unitRead())).toBe('unsendable');
+    expect(outbox.records()[0].state).toBe('incomplete');
+    server.record = new Map([['CAR_BRAND', 'Лада'], ['CAR_COLOR', 'Белый'], ['CAR_MODEL', 'Веста'], ['SPECIALIST_NAME', 'Иванов']]);
+    await outbox.flush('everything');
+    expect(server.posts.map((post) => post.record.CAR_MODEL)).toEqual(['Веста']);
+    expect(outbox.records()).toEqual([]);
   });
 });
 
@@ -284,6 +332,19 @@ describe('the store', () => {
     expect(screen.messages.filter((message) => message.text.startsWith(MSG_NOT_KEPT))).toEqual([{ text: `${MSG_NOT_KEPT}: disk full`, red: true }]);
     server.answer = () => ({ kind: 'stored' });
     await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    expect(outbox.count.value).toBe(0);
+  });
+
+  it('keeps a write before it is sent when asked: the send makes no second record, a store that fails refuses it', async () => {
+    const write = values();
+    await outbox.keepWrite(write);
+    expect(await store.load()).toMatchObject([{ id: '00000000-0000-4000-8000-000000000001', state: 'unconfirmed' }]);
+    expect(await written(write)).toBe('stored');
+    expect(server.posts.map((post) => post.id)).toEqual(['00000000-0000-4000-8000-000000000001']);
+
+    outbox.dispose();
+    outbox = newOutbox({ store: { ...store, put: () => Promise.reject(new Error('disk full')) } });
+    await expect(outbox.keepWrite(values())).rejects.toThrow('disk full');
     expect(outbox.count.value).toBe(0);
   });
 

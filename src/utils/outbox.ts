@@ -2,21 +2,27 @@
  * The outbox: no vehicle record the unit holds is lost on its way to the service server, and none
  * is stored twice. It stands between the link and the server:
  *
- * - a vehicle-data write is kept (durably, in the store given) as soon as it goes out to the unit;
- *   once the unit acknowledges it, it is uploaded, and kept until the server answers 200;
+ * - a vehicle-data write is kept (durably, in the store given) as soon as it goes out to the unit,
+ *   or, for a caller that asks (`keepWrite`), before it goes out, so that a write whose record
+ *   cannot be kept is not made; once the unit acknowledges it, it is uploaded, and kept until the
+ *   server answers 200;
  * - each record has an upload id fixed when it is made and sent with every attempt, so the server
  *   stores a repeated upload once;
  * - a record not stored is retried with backoff while the server answers, at once after a
  *   successful probe that follows an attempt without answer, and at every start;
  * - the records of one VIN go out in the order they were written, so the server's copy ends as
- *   the newest;
+ *   the newest; a record the server refused is dropped once a newer one of its VIN is stored (sent
+ *   after it, it would put older values over the newer);
  * - a write whose acknowledgement was lost is settled by the unit's next read: a unit that holds
  *   the values written gets its record uploaded, one that does not gets it dropped;
  * - while a record of a VIN is not on the server yet, a lookup does not lay the server's older
  *   copy over the unit's values: only the free texts come from the newest record kept;
- * - free texts that were unknown when a record was made (a lookup had failed) are looked up again
- *   right before the upload; without an answer the record waits, rather than sending empty texts
- *   over the server's.
+ * - free texts that were unknown when a record was made (never entered, a lookup had failed, or
+ *   it gave null) are looked up again right before the upload; without an answer the record waits,
+ *   rather than sending empty texts over the server's;
+ * - a record with a free text missing (never entered, and no text for it in the server's record)
+ *   is not sent: it is kept as incomplete, its missing texts named, until a later write of the VIN
+ *   replaces it.
  *
  * It needs no browser API: the store, the server and the screen are given.
  */
@@ -39,8 +45,15 @@ export type { OutboxRecord, OutboxStore } from './outbox_record';
 export const RETRY_FIRST_MS = 10_000;
 export const RETRY_MAX_MS = 5 * 60_000;
 
+/**
+ * The server's answer to an upload id it holds other data under: it keeps what it stored first.
+ * The record is refused like one whose content the server refuses; a new id is not made for it,
+ * as that could store one write twice: a new write of the unit goes under a new id.
+ */
+export const CONFLICTING_UPLOAD_STATUS = 422;
+
 /** Answers that say the record itself is refused: repeating it unchanged cannot succeed. */
-const REFUSING_STATUSES: ReadonlySet<number> = new Set([400, 413, 415, 422]);
+const REFUSING_STATUSES: ReadonlySet<number> = new Set([400, 413, 415, CONFLICTING_UPLOAD_STATUS]);
 
 export const MSG_SENT_LATER_ONE = (vin: string) => `Отложенная запись отправлена на сервер (VIN ${vin}).`;
 export const MSG_SENT_LATER_MANY = (count: number) => `Отложенные записи отправлены на сервер: ${count}.`;
@@ -62,6 +75,8 @@ export interface OutboxOptions {
 export interface Outbox {
   /** The records not on the server yet (of every state). */
   readonly count: ValueNotifier<number>;
+  /** Those records, oldest first. */
+  readonly kept: ValueNotifier<readonly OutboxRecord[]>;
   /** True while kept records are being sent. */
   readonly sending: ValueNotifier<boolean>;
   /** Reads what earlier runs kept and tries to send it. */
@@ -70,6 +85,11 @@ export interface Outbox {
   readonly server: ServiceServer;
   /** Keeps every vehicle-data write the link sends, and the unit's refusals. */
   follow(link: Pick<Link, 'events'>): Unsubscribe;
+  /**
+   * Keeps the record of the write built from `listVars` before it is sent (the link's send then
+   * makes no other); rejects with the store's error when the store cannot take it.
+   */
+  keepWrite(listVars: ReadonlyMap<string, unknown>): Promise<void>;
   /**
    * Sends what is due; `now` sends also what waits out a pause, `everything` also what the server
    * refused (the user asked). Never rejects.
@@ -93,8 +113,8 @@ export function createOutbox(options: OutboxOptions): Outbox {
   const sending = new ValueNotifier(false);
   /** The record made when a write went out, by the values it was built from. */
   const bySnapshot = new WeakMap<object, string>();
-  /** VINs whose last lookup succeeded: a free text missing from their values is empty, not unknown. */
-  const lookedUp = new Set<string>();
+  /** Writes whose record was kept before they were sent. */
+  const keptBeforeSending = new WeakSet<object>();
   /** Records whose outcome the caller reports itself (the link shows the upload's message). */
   const reportedByCaller = new Set<string>();
   /** The last `madeAt` given: records of one moment still have an order. */
@@ -109,7 +129,8 @@ export function createOutbox(options: OutboxOptions): Outbox {
 
   // ------------------------------------------------------------ sending
 
-  const pendingOf = (vin: unknown) => kept.all().filter((record) => record.fields.VIN === vin && (record.state === 'pending' || record.state === 'refused'));
+  /** The records of the VIN that the unit holds and the server does not. */
+  const pendingOf = (vin: unknown) => kept.all().filter((record) => record.fields.VIN === vin && record.state !== 'unconfirmed');
 
   function failed(record: OutboxRecord, failure: UploadFailure): OutboxRecord {
     const attempts = record.attempts + 1;
@@ -118,8 +139,11 @@ export function createOutbox(options: OutboxOptions): Outbox {
     return { ...record, attempts, lastFailure: failure, notBefore: clock.now() + pause, state: refused ? 'refused' : record.state };
   }
 
-  /** One attempt: the unknown texts looked up first, then the upload. The failure, or null once stored. */
-  async function attempt(record: OutboxRecord): Promise<UploadFailure | null> {
+  /**
+   * One attempt: the unknown texts looked up first, then the upload. The failure, 'incomplete'
+   * when a text is missing, or null once stored.
+   */
+  async function attempt(record: OutboxRecord): Promise<UploadFailure | 'incomplete' | null> {
     let current = record;
     if (unknownTexts(current).length > 0) {
       const stored = await server.lookup(current.fields.VIN);
@@ -128,12 +152,21 @@ export function createOutbox(options: OutboxOptions): Outbox {
         return 'lookup';
       }
       current = completeTexts(current, stored);
+      if (unknownTexts(current).length > 0) {
+        debugLog(`upload of ${current.fields.VIN} (${current.id}) withheld: no ${unknownTexts(current).join(', ')}`);
+        await keep({ ...current, state: 'incomplete' });
+        return 'incomplete';
+      }
+      if (current.state === 'incomplete') current = { ...current, state: 'pending' };
       await keep(current);
     }
     const pairs = uploadPairs(current);
     const result = pairs ? await server.post(pairs, current.id) : ({ kind: 'unreachable' } as const);
     if (result.kind === 'stored') {
       await drop(current.id);
+      for (const older of kept.all()) {
+        if (older.state === 'refused' && older.fields.VIN === current.fields.VIN && older.madeAt < current.madeAt) await drop(older.id);
+      }
       return null;
     }
     const failure = result.kind === 'answered' ? result.status : 'unreachable';
@@ -150,7 +183,9 @@ export function createOutbox(options: OutboxOptions): Outbox {
     for (const record of kept.all()) {
       if (disposed) break;
       const due =
-        record.state === 'pending' ? mode !== 'due' || record.notBefore <= clock.now() : record.state === 'refused' && mode === 'everything';
+        record.state === 'pending'
+          ? mode !== 'due' || record.notBefore <= clock.now()
+          : (record.state === 'refused' || record.state === 'incomplete') && mode === 'everything';
       if (!due || blocked.has(record.fields.VIN)) {
         if (record.state === 'pending') blocked.add(record.fields.VIN);
         continue;
@@ -160,6 +195,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
         if (!reportedByCaller.has(record.id)) sent.push(record);
         continue;
       }
+      if (failure === 'incomplete') continue; // it waits for a write that gives its texts
       if (failure === 'unreachable') break; // the others would wait for the same silence
       if (record.state === 'pending' && !(typeof failure === 'number' && REFUSING_STATUSES.has(failure))) blocked.add(record.fields.VIN);
     }
@@ -212,11 +248,22 @@ export function createOutbox(options: OutboxOptions): Outbox {
 
   /** A write went out: its record is kept before the unit can answer. */
   function writeSent(listVars: ReadonlyMap<string, unknown>): void {
-    const vin = listVars.get('VIN');
-    const record = makeOutboxRecord(listVars, { id: newId(), madeAt: madeNow(), textsKnown: lookedUp.has(String(vin)), state: 'unconfirmed' });
+    if (keptBeforeSending.has(listVars)) {
+      keptBeforeSending.delete(listVars);
+      return;
+    }
+    const record = makeOutboxRecord(listVars, { id: newId(), madeAt: madeNow(), state: 'unconfirmed' });
     if (!record) return; // it lacks what every upload needs; the upload will say so
     bySnapshot.set(listVars, record.id);
     void keep(record);
+  }
+
+  async function keepWrite(listVars: ReadonlyMap<string, unknown>): Promise<void> {
+    const record = makeOutboxRecord(listVars, { id: newId(), madeAt: madeNow(), state: 'unconfirmed' });
+    if (!record) return; // it lacks what every upload needs; the upload will say so
+    await kept.keepStored(record);
+    bySnapshot.set(listVars, record.id);
+    keptBeforeSending.add(listVars);
   }
 
   /** The unit refused the write: it holds nothing of it. */
@@ -229,14 +276,13 @@ export function createOutbox(options: OutboxOptions): Outbox {
   async function upload(listVars: ReadonlyMap<string, unknown>): Promise<UploadResult> {
     const id = bySnapshot.get(listVars);
     const made = id === undefined ? undefined : kept.get(id);
-    const record =
-      made ?? makeOutboxRecord(listVars, { id: newId(), madeAt: madeNow(), textsKnown: lookedUp.has(String(listVars.get('VIN'))), state: 'pending' });
+    const record = made ?? makeOutboxRecord(listVars, { id: newId(), madeAt: madeNow(), state: 'pending' });
     if (!record) return 'unsendable';
     // Earlier writes to this unit that were never confirmed are overwritten by this one.
     for (const other of kept.all()) {
       if (other.state === 'unconfirmed' && other.id !== record.id && other.fields.DEVICE_ID === record.fields.DEVICE_ID) void drop(other.id);
     }
-    const confirmed: OutboxRecord = { ...record, state: 'pending' };
+    const confirmed = replaceIncomplete({ ...record, state: 'pending' });
     if (pendingOf(confirmed.fields.VIN).some((other) => other.madeAt < confirmed.madeAt)) {
       // Older records of the VIN go first.
       reportedByCaller.add(confirmed.id);
@@ -254,7 +300,22 @@ export function createOutbox(options: OutboxOptions): Outbox {
       if ((await attempt(confirmed)) === null) return 'stored';
       schedule();
     }
-    return kept.get(confirmed.id) ? 'failed' : 'stored';
+    const left = kept.get(confirmed.id);
+    return left === undefined ? 'stored' : left.state === 'incomplete' ? 'unsendable' : 'failed';
+  }
+
+  /**
+   * A newer record of a VIN replaces the incomplete ones before it (the unit holds the newer),
+   * taking over the free texts they knew where it knows none.
+   */
+  function replaceIncomplete(newer: OutboxRecord): OutboxRecord {
+    let record = newer;
+    for (const other of kept.all().reverse()) {
+      if (other.state !== 'incomplete' || other.fields.VIN !== newer.fields.VIN || other.madeAt >= newer.madeAt) continue;
+      record = completeTexts(record, new Map(FREE_TEXT_FIELDS.flatMap((name) => (other.fields[name] === null ? [] : [[name, other.fields[name]]]))));
+      void drop(other.id);
+    }
+    return record;
   }
 
   /** A read of the unit settles the writes to it whose acknowledgement was lost. */
@@ -264,7 +325,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
     if (open.length === 0) return;
     const held = open.findLast((record) => unitHolds(record, unitValues));
     for (const record of open) {
-      if (record === held) void keep({ ...record, state: 'pending', notBefore: 0 });
+      if (record === held) void keep(replaceIncomplete({ ...record, state: 'pending', notBefore: 0 }));
       else void drop(record.id);
     }
     if (held) void flush();
@@ -274,12 +335,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
   async function lookup(vin: unknown, unitValues?: ReadonlyMap<string, unknown>): Promise<Map<string, unknown> | null> {
     if (unitValues) settleUnconfirmed(unitValues);
     const stored = await server.lookup(vin, unitValues);
-    const vinText = String(vin);
-    if (stored === null) {
-      lookedUp.delete(vinText);
-      return null;
-    }
-    lookedUp.add(vinText);
+    if (stored === null) return null;
     const newer = pendingOf(vin);
     if (newer.length === 0) return stored;
     // The unit's values are newer than the server's copy; the free texts of the newest record
@@ -310,6 +366,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
 
   return {
     count: kept.count,
+    kept: kept.list,
     sending,
     async start() {
       await flush('now');
@@ -323,6 +380,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
         }
       });
     },
+    keepWrite,
     flush,
     records: () => kept.all(),
     dispose() {

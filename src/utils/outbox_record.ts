@@ -12,9 +12,12 @@ import { vehicleDataEntries } from './variables';
  *   next read tells whether it holds the record;
  * - pending: the unit holds it; it goes to the server;
  * - refused: the server answered that it will not store it (a 4xx about the content): it is kept,
- *   but repeated only when asked.
+ *   but repeated only when asked;
+ * - incomplete: a free text was never entered, and the server's record (looked up) holds no text
+ *   for it either (none, or null): a record with a field missing is not sent. Its missing texts are those still null; a
+ *   later write of the VIN replaces it.
  */
-export type OutboxState = 'unconfirmed' | 'pending' | 'refused';
+export type OutboxState = 'unconfirmed' | 'pending' | 'refused' | 'incomplete';
 
 /**
  * What the last upload attempt met: no answer, an answer other than 200 (its status), or no
@@ -23,12 +26,12 @@ export type OutboxState = 'unconfirmed' | 'pending' | 'refused';
 export type UploadFailure = 'unreachable' | 'lookup' | number;
 
 export interface OutboxRecord {
-  /** The upload id, sent as UPLOAD_ID: a repeated upload is stored once. */
+  /** The upload id, sent in the Idempotency-Key header: a repeated upload is stored once. */
   readonly id: string;
   /** When the write went out (ms since the epoch): the records of a VIN go out in this order. */
   readonly madeAt: number;
   readonly state: OutboxState;
-  /** The nine fields; null for a free text that was not known when the record was made. */
+  /** The nine fields; null for a free text not known (not entered, not looked up yet, or missing). */
   readonly fields: Readonly<Record<VehicleRecordField, string | null>>;
   /** The values the write put into the unit, by variable name. */
   readonly written: Readonly<Record<string, string>>;
@@ -55,20 +58,17 @@ const FREE_TEXTS: ReadonlySet<string> = new Set(FREE_TEXT_FIELDS);
 
 /**
  * The record of a write built from `listVars`, or null when it lacks a value every upload needs
- * (a text VIN, DEVICE_ID or number). A free text missing from `listVars` is empty when
- * `textsKnown` (a lookup told that the server holds none), otherwise unknown (null).
+ * (a text VIN, DEVICE_ID or number). A free text that `listVars` holds no text for (never entered,
+ * not given by the lookup, or given there as null) is not known: null. Once typed into, the field
+ * holds the typed text, empty text included.
  */
-export function makeOutboxRecord(
-  listVars: ReadonlyMap<string, unknown>,
-  options: { id: string; madeAt: number; textsKnown: boolean; state: OutboxState },
-): OutboxRecord | null {
+export function makeOutboxRecord(listVars: ReadonlyMap<string, unknown>, options: { id: string; madeAt: number; state: OutboxState }): OutboxRecord | null {
   const fields = {} as Record<VehicleRecordField, string | null>;
   for (const name of VEHICLE_RECORD_FIELDS) {
     const value = listVars.get(name);
     if (typeof value === 'string') fields[name] = value;
     else if (!FREE_TEXTS.has(name)) return null;
-    else if (value === null) fields[name] = ''; // the server's record holds none
-    else if (value === undefined) fields[name] = options.textsKnown ? '' : null;
+    else if (value === undefined || value === null) fields[name] = null;
     else return null;
   }
   const written: Record<string, string> = {};
@@ -79,17 +79,20 @@ export function makeOutboxRecord(
   return { id: options.id, madeAt: options.madeAt, state: options.state, fields, written, attempts: 0, notBefore: 0 };
 }
 
-/** The free texts the record does not know yet. */
+/** The free texts the record does not know (for an incomplete record: those missing). */
 export function unknownTexts(record: OutboxRecord): VehicleRecordField[] {
   return FREE_TEXT_FIELDS.filter((name) => record.fields[name] === null);
 }
 
-/** The record with its unknown free texts taken from the server's record (empty where it holds none). */
+/**
+ * The record with its unknown free texts taken from the server's record where it holds a text;
+ * those it lacks (or holds as null) stay unknown.
+ */
 export function completeTexts(record: OutboxRecord, stored: ReadonlyMap<string, unknown>): OutboxRecord {
   const fields = { ...record.fields };
   for (const name of unknownTexts(record)) {
     const value = stored.get(name);
-    fields[name] = typeof value === 'string' ? value : '';
+    if (typeof value === 'string') fields[name] = value;
   }
   return { ...record, fields };
 }
@@ -126,7 +129,7 @@ export function unitHolds(record: OutboxRecord, unitValues: ReadonlyMap<string, 
   return written !== null && written === encodedWrite(unitValues);
 }
 
-const STATES: ReadonlySet<string> = new Set<OutboxState>(['unconfirmed', 'pending', 'refused']);
+const STATES: ReadonlySet<string> = new Set<OutboxState>(['unconfirmed', 'pending', 'refused', 'incomplete']);
 
 const isRecordOf = (value: unknown, check: (entry: unknown) => boolean): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value) && Object.values(value).every(check);

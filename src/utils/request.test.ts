@@ -16,12 +16,15 @@ import { openSqliteRepository } from '../../server/sqlite_repository';
 import { SAMPLE } from '../../server/test_support';
 import { debugLog } from '../platform/debug_log';
 import { RecordingScreen } from '../../testing/recording_screen';
+import { reportServerDeparture } from '../../testing/server_departures';
 import {
   checkStatusServer,
   decodeBody,
   encodeVehicleRecord,
   formEncode,
   getVarsServer,
+  postVehicleRecord,
+  readVehicleRecord,
   requestTimeouts,
   sendInfoToServer,
   setServerBaseUrl,
@@ -66,7 +69,7 @@ function answer(status: number, body: string | Buffer = '', contentType?: string
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'lorin-client-'));
   repository = openSqliteRepository(join(dir, 'client.sqlite'));
-  app = await buildApp({ repository, logLevel: 'silent', rateLimitPerMinute: 0 });
+  app = await buildApp({ repository, logLevel: 'silent', rateLimitPerMinute: 0, strict: reportServerDeparture });
   await app.listen({ host: '127.0.0.1', port: 0 });
   referenceUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
@@ -407,31 +410,6 @@ describe('sendInfoToServer', () => {
     expect(seen[0].body.toString()).toContain('CAR_BRAND=%D0%9B%D0%B0%D0%B4%D0%B0&');
   });
 
-  it('sends a missing (or null) free-text field as empty text instead of dropping the record', async () => {
-    useStub(answer(200));
-    const record = fullRecord({ CAR_COLOR: null });
-    record.delete('CAR_BRAND');
-    record.delete('SPECIALIST_NAME');
-    const listVars = record;
-    const screen = fakeScreen();
-    await sendInfoToServer(screen, listVars);
-    expect(seen[0].body.toString()).toBe(
-      'VEHICLE_TYPE=3&VEHICLE_PROPULSION_STORAGE_TYPE=17&VIN=XTA21099012345678&VEHICLE_PASSENGERS_NUMBER=5' +
-        '&DEVICE_ID=ERA-0042&CAR_BRAND=&CAR_COLOR=&CAR_MODEL=2109+%D0%A1%D0%BF%D1%83%D1%82%D0%BD%D0%B8%D0%BA&SPECIALIST_NAME=',
-    );
-    expect(screen.messages).toEqual([{ text: 'Server response ok!', red: false }]);
-  });
-
-  it('and the reference server accepts such a record', async () => {
-    const record = fullRecord({ VIN: 'XTA2109901234567B' });
-    for (const name of ['CAR_BRAND', 'CAR_COLOR', 'CAR_MODEL', 'SPECIALIST_NAME']) record.delete(name);
-    const listVars = record;
-    const screen = fakeScreen();
-    await sendInfoToServer(screen, listVars);
-    expect(screen.messages).toEqual([{ text: 'Server response ok!', red: false }]);
-    expect((await repository.find('XTA2109901234567B'))?.CAR_BRAND).toBe('');
-  });
-
   it.each([
     ['VIN missing', { VIN: undefined }],
     ['DEVICE_ID missing', { DEVICE_ID: undefined }],
@@ -439,6 +417,8 @@ describe('sendInfoToServer', () => {
     ['VEHICLE_PASSENGERS_NUMBER a number, not a text', { VEHICLE_PASSENGERS_NUMBER: 5 }],
     ['VIN null', { VIN: null }],
     ['CAR_BRAND a number, not a text', { CAR_BRAND: 7 }],
+    ['a free text never entered nor looked up', { SPECIALIST_NAME: undefined }],
+    ['a free text the server’s record gave as null', { CAR_COLOR: null }],
   ])('sends nothing and shows the red bar with %s', async (_what, overrides) => {
     useStub(answer(200));
     const record = fullRecord(overrides);
@@ -474,6 +454,24 @@ describe('sendInfoToServer', () => {
     const screen = fakeScreen();
     await sendInfoToServer(screen, listVars);
     expect(screen.messages).toEqual([{ text: RED, red: true }]);
+  });
+
+  it('posts a record with its id in the Idempotency-Key header, nine fields in the form, the same key on a retry; the server stores it once', async () => {
+    const record = readVehicleRecord(fullRecord({ VIN: 'XTA2109901234567C' }))!;
+    const id = '3b241101-e2bb-4255-8caf-4136c566a962';
+    useStub(answer(500));
+    expect(await postVehicleRecord(record, id)).toEqual({ kind: 'answered', status: 500 });
+    expect(await postVehicleRecord(record, id)).toEqual({ kind: 'answered', status: 500 });
+    expect(seen.map((request) => request.headers['idempotency-key'])).toEqual([`"${id}"`, `"${id}"`]);
+    expect(seen.map((request) => request.body.toString().split('&').map((pair) => pair.split('=')[0]))).toEqual([
+      ['VEHICLE_TYPE', 'VEHICLE_PROPULSION_STORAGE_TYPE', 'VIN', 'VEHICLE_PASSENGERS_NUMBER', 'DEVICE_ID', 'CAR_BRAND', 'CAR_COLOR', 'CAR_MODEL', 'SPECIALIST_NAME'],
+      ['VEHICLE_TYPE', 'VEHICLE_PROPULSION_STORAGE_TYPE', 'VIN', 'VEHICLE_PASSENGERS_NUMBER', 'DEVICE_ID', 'CAR_BRAND', 'CAR_COLOR', 'CAR_MODEL', 'SPECIALIST_NAME'],
+    ]);
+
+    setServerBaseUrl(referenceUrl);
+    expect(await postVehicleRecord(record, id)).toEqual({ kind: 'stored' });
+    expect(await postVehicleRecord(record, id)).toEqual({ kind: 'stored' });
+    expect((await repository.listUploads(10, 'XTA2109901234567C')).map((upload) => upload.uploadId)).toEqual([id]);
   });
 
   it('encodeVehicleRecord joins the pairs in the order given', () => {

@@ -7,14 +7,13 @@
  * Beyond the plain exchanges, on purpose:
  * - every request has a time limit (`requestTimeouts`: probe 5 s, lookup and upload 15 s); running
  *   out of time is a failure like any other;
- * - in the upload, a missing (or null) free-text field (`CAR_BRAND`, `CAR_COLOR`, `CAR_MODEL`,
- *   `SPECIALIST_NAME`) is sent as empty text instead of dropping the whole record;
  * - when `serverBaseUrl` is unusable (refused or unset), its reason is written to the debug log by
  *   every request, the lookup and the upload included;
- * - with a technician's token kept for the server (server_token.ts), the upload carries it, and the
- *   probe and the lookup too once the server has asked for it;
- * - `postVehicleRecord` sends a record with its upload id (`UPLOAD_ID`) and tells a missing answer
- *   from an answer other than 200, for the outbox that keeps and repeats uploads;
+ * - with a technician's token kept for the server (server_token.ts), every request carries it;
+ * - `postVehicleRecord` sends a record with its upload id in the `Idempotency-Key` header (the
+ *   IETF draft's quoted string; the form keeps its nine fields, and a server that does not know
+ *   the header ignores it) and tells a missing answer from an answer other than 200, for the
+ *   outbox that keeps and repeats uploads;
  * - every exchange is told to `serverExchanges` (method, path, status or failure, duration), for
  *   the session log.
  */
@@ -23,7 +22,7 @@ import { ListenerSet } from '../platform/listener_set';
 import { latin1Text } from './codec';
 import type { Screen } from './screen';
 import { serverBaseUrl, serverBaseUrlProblem } from './server_base_url';
-import { authorizationFor, noteTokenAsked } from './server_token';
+import { authorizationFor, noteSignInAnswer } from './server_token';
 import { SERVER_CONNECTION_ERROR, uploadMessage, type ServiceServer, type UploadResult } from './service_server';
 
 export { loadServerConfig, serverBaseUrl, setServerBaseUrl } from './server_base_url';
@@ -49,10 +48,8 @@ export type VehicleRecordField = (typeof VEHICLE_RECORD_FIELDS)[number];
 /** The fields the unit does not hold: the form (or a lookup) supplies them. */
 export const FREE_TEXT_FIELDS = ['CAR_BRAND', 'CAR_COLOR', 'CAR_MODEL', 'SPECIALIST_NAME'] as const satisfies readonly VehicleRecordField[];
 
-/** The optional tenth field of an upload: the client's id of it, so that a repeated upload is stored once. */
-export const UPLOAD_ID_FIELD = 'UPLOAD_ID';
-
-const FREE_TEXTS: ReadonlySet<string> = new Set(FREE_TEXT_FIELDS);
+/** The request header that carries an upload's id, so that a repeated upload is stored once. */
+export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
 
 // ---------------------------------------------------------------- encoding
 
@@ -215,8 +212,8 @@ async function discardBody(response: Response): Promise<void> {
 /** Status probe: true when GET /api/checkstatus answers 200. Writes only to the debug log. */
 export async function checkStatusServer(): Promise<boolean> {
   try {
-    const status = await withTimeLimit(baseUrl() + '/api/checkstatus', { method: 'GET', headers: authorizationFor(serverBaseUrl, 'lookup') }, requestTimeouts.probe, 'statusServer', async (response) => {
-      noteTokenAsked(serverBaseUrl, response);
+    const status = await withTimeLimit(baseUrl() + '/api/checkstatus', { method: 'GET', headers: authorizationFor(serverBaseUrl) }, requestTimeouts.probe, 'statusServer', async (response) => {
+      noteSignInAnswer(serverBaseUrl, response);
       await discardBody(response);
       return response.status;
     });
@@ -240,8 +237,8 @@ async function lookupRecord(vin: unknown): Promise<Map<string, unknown> | null> 
   const vinText = vin === undefined || vin === null ? 'null' : String(vin);
   try {
     const url = `${baseUrl()}/api/getvars?VIN=${formEncode(vinText)}`;
-    const text = await withTimeLimit(url, { method: 'GET', headers: authorizationFor(serverBaseUrl, 'lookup') }, requestTimeouts.lookup, 'getVarsServer', async (response) => {
-      noteTokenAsked(serverBaseUrl, response);
+    const text = await withTimeLimit(url, { method: 'GET', headers: authorizationFor(serverBaseUrl) }, requestTimeouts.lookup, 'getVarsServer', async (response) => {
+      noteSignInAnswer(serverBaseUrl, response);
       if (response.status !== 200) {
         await discardBody(response);
         return null;
@@ -269,13 +266,12 @@ export async function getVarsServer(vin: unknown, screen: Screen): Promise<Map<s
 
 /**
  * The nine values of the vehicle record from `listVars`, in wire order, or null when one of them
- * cannot be sent (a missing or non-text VIN, DEVICE_ID or number; a non-text free text).
+ * is missing or not a text (a free text the server's record gave as null included).
  */
 export function readVehicleRecord(listVars: ReadonlyMap<string, unknown>): Array<[string, string]> | null {
   const record: Array<[string, string]> = [];
   for (const name of VEHICLE_RECORD_FIELDS) {
-    let value = listVars.get(name);
-    if (FREE_TEXTS.has(name) && (value === undefined || value === null)) value = '';
+    const value = listVars.get(name);
     if (typeof value !== 'string') return null;
     record.push([name, value]);
   }
@@ -295,16 +291,19 @@ export type PostResult =
   /** No answer: no network, a refused connection, the time limit, an unusable base URL. */
   | { readonly kind: 'unreachable' };
 
-/** Posts one vehicle record, with its upload id when it has one. */
+/** Posts one vehicle record, with its upload id (a UUID) when it has one. */
 export async function postVehicleRecord(record: ReadonlyArray<readonly [string, string]>, uploadId?: string): Promise<PostResult> {
-  const pairs = uploadId === undefined ? record : [...record, [UPLOAD_ID_FIELD, uploadId] as const];
   try {
     const status = await withTimeLimit(
       baseUrl() + '/api/setvars',
       {
         method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8', ...authorizationFor(serverBaseUrl, 'upload') },
-        body: encodeVehicleRecord(pairs),
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+          ...(uploadId === undefined ? {} : { [IDEMPOTENCY_KEY_HEADER]: `"${uploadId.replace(/[\\"]/g, '\\$&')}"` }),
+          ...authorizationFor(serverBaseUrl),
+        },
+        body: encodeVehicleRecord(record),
       },
       requestTimeouts.upload,
       'sendInfoToServer',

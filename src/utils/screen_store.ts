@@ -4,11 +4,12 @@
  * connection as the screen sees it. Code writes the observable values, the screen subscribes, and
  * only what changed is redrawn.
  */
-import type { ResultTone } from './command/outcome';
+import type { RequestSnapshot, ResultTone } from './command/outcome';
 import { SHOWN_COMPONENTS, type ShownComponent } from './command/command_tests_get_results';
 import type { Link, LinkEvent, LinkPhase, LinkStatus } from './link/link_types';
 import { FocusNode, TextController, ValueNotifier } from './notifier';
-import { decimalInteger } from './variables';
+import { cosToAngleText, decimalInteger } from './variables';
+import { FREE_TEXT_FIELDS, VEHICLE_FIELDS } from './vehicle_changes';
 import { carClass, fuelType1, mapMUTE } from './vocabularies';
 
 /** What the screen shows of the link, as of its last status event. */
@@ -50,20 +51,24 @@ export interface TestComponent {
   readonly color: ValueNotifier<ResultColor>;
 }
 
+/** What a confirmed vehicle-data write leaves in the unit and in the record it uploads. */
+const WRITTEN_WITH_RECORD = [...VEHICLE_FIELDS, ...FREE_TEXT_FIELDS];
+const ANGLE = 'FLIP_DETECT_TRESHOLD_ANGLE_COS';
+
 export const CLOSED_VIEW: ConnectionView = { phase: 'closed', deviceConnected: false, deviceMode: '', testRunning: false };
 
 /**
  * A value of the variable map as field text. Values from the server's record may be JSON of
  * any kind: numbers and booleans show as written, null and objects as nothing.
  */
-function fieldText(value: unknown): string {
+export function fieldText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
   return '';
 }
 
 /** The label of a coded value; the value's own text when it has no label or is no number. */
-function labelOf(value: unknown, labels: ReadonlyMap<number, string>): string {
+export function labelOf(value: unknown, labels: ReadonlyMap<number, string>): string {
   const text = fieldText(value);
   const code = decimalInteger(text);
   return (code === null ? undefined : labels.get(code)) ?? text;
@@ -130,16 +135,12 @@ export class ScreenStore {
   /** The connection as the screen shows it. */
   readonly view = new ValueNotifier<ConnectionView>(CLOSED_VIEW);
 
-  /**
-   * While set, test-result replies change only the remaining passes: the nine result fields and
-   * their colours keep what the last self test ended with, until the next one starts.
-   */
-  keepTestResults = false;
-
   /** Variable name → value: the vehicle record being edited. Replaced by each configuration read; survives a close. */
   private variables = new Map<string, unknown>();
   /** The last configuration read as it came, before any edit. */
   private lastRead: ReadonlyMap<string, unknown> | null = null;
+  /** The last read with the writes the unit confirmed since laid over it. */
+  private held: Map<string, unknown> | null = null;
   private angleCos = Number.NaN;
   private followed: Link | null = null;
 
@@ -165,6 +166,14 @@ export class ScreenStore {
   /** The unit's configuration as last read (with the server's record laid over it); null before the first read. */
   get configurationRead(): ReadonlyMap<string, unknown> | null {
     return this.lastRead;
+  }
+
+  /**
+   * What the unit was last seen to hold: the last read, with the vehicle data, the record's texts
+   * and the rollover angle of every write it confirmed since; null before the first read.
+   */
+  get unitValues(): ReadonlyMap<string, unknown> | null {
+    return this.held;
   }
 
   /**
@@ -219,22 +228,35 @@ export class ScreenStore {
         return;
       case 'outcome': {
         const { variables, testResults, tones } = event.outcome;
-        const kept = this.keepTestResults;
-        for (const [name, tone] of kept ? [] : (tones ?? [])) {
+        for (const [name, tone] of tones ?? []) {
           const component = this.componentNamed(name);
           if (component) component.color.value = tone === null ? null : TONE_COLORS[tone];
         }
-        if (testResults && kept) this.showRemainingPasses(testResults);
-        else if (testResults) this.showTestResultsInUI(testResults);
+        if (testResults) this.showTestResultsInUI(testResults);
         if (variables) {
           this.lastRead = new Map(variables);
+          this.held = new Map(variables);
           this.setVariables(variables);
           this.showVariablesInUI(variables);
+        } else if (event.outcome.verdict === 'ok') {
+          this.noteConfirmedWrite(event.command, event.request.snapshot);
         }
         return;
       }
       default:
         return;
+    }
+  }
+
+  private noteConfirmedWrite(command: string, snapshot: RequestSnapshot): void {
+    const held = this.held;
+    if (held === null) return;
+    if (command === 'SET_VARS' && snapshot.listVars) {
+      for (const name of WRITTEN_WITH_RECORD) if (snapshot.listVars.has(name)) held.set(name, snapshot.listVars.get(name));
+    } else if (command === 'FLIP_SET_VARS' && snapshot.flipAngleCos !== undefined) {
+      held.set(ANGLE, cosToAngleText(Math.fround(snapshot.flipAngleCos)));
+    } else if (command === 'FLIP_DETECT_OFF') {
+      held.set(ANGLE, '');
     }
   }
 
@@ -311,12 +333,8 @@ export class ScreenStore {
    * carries them, each shown component's text or empty text when the map lacks it.
    */
   showTestResultsInUI(results: ReadonlyMap<string, string | number>): void {
-    this.showRemainingPasses(results);
-    for (const component of this.testComponents) component.controller.text = String(results.get(component.name) ?? '');
-  }
-
-  private showRemainingPasses(results: ReadonlyMap<string, string | number>): void {
     const remaining = results.get('UNFINISHED_TESTS_COUNT');
     if (remaining !== undefined) this.controllerUnfinishedTestsCount.text = String(remaining);
+    for (const component of this.testComponents) component.controller.text = String(results.get(component.name) ?? '');
   }
 }

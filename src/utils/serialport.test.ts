@@ -26,6 +26,51 @@ beforeEach(() => {
 });
 
 describe('request builders', () => {
+  /** Each builder's whole frame, byte for byte (the table codes of the fixture; SERIAL_BRIDGE_WRITE is 20). */
+  const golden: Array<[string, (port: ReturnType<typeof recordingPort>) => Promise<void>, string]> = [
+    ['writeToPortPING', (p) => link.writeToPortPING(p), '31 01 00 00 00 32 00'],
+    ['writeToPortCMDTable', (p) => link.writeToPortCMDTable(p), '31 02 00 00 00 33 00'],
+    ['writeToPortTEST', (p) => link.writeToPortTEST(p), '31 40 00 00 00 71 00'],
+    ['writeToPortGetVars', (p) => link.writeToPortGetVars(p), [
+      '31 31 00 A8 00 0A 00 0C 56 45 48 49 43 4C 45 5F 54 59 50 45 1F 56 45 48 49 43 4C 45 5F 50 52 4F',
+      '50 55 4C 53 49 4F 4E 5F 53 54 4F 52 41 47 45 5F 54 59 50 45 03 56 49 4E 19 56 45 48 49 43 4C 45',
+      '5F 50 41 53 53 45 4E 47 45 52 53 5F 4E 55 4D 42 45 52 08 47 53 4D 5F 43 43 49 44 08 47 53 4D 5F',
+      '43 47 53 4E 09 44 45 56 49 43 45 5F 49 44 0D 53 4F 46 54 57 41 52 45 5F 56 45 52 53 11 55 53 45',
+      '5F 4D 55 54 45 5F 50 4F 53 49 54 49 56 45 1E 46 4C 49 50 5F 44 45 54 45 43 54 5F 54 52 45 53 48',
+      '4F 4C 44 5F 41 4E 47 4C 45 5F 43 4F 53 29 31',
+    ].join(' ')],
+    ['writeToPortSetVars', (p) => link.writeToPortSetVars(p), [
+      '31 32 00 7A 00 05 00 0C 56 45 48 49 43 4C 45 5F 54 59 50 45 02 0C 00 1F 56 45 48 49 43 4C 45 5F',
+      '50 52 4F 50 55 4C 53 49 4F 4E 5F 53 54 4F 52 41 47 45 5F 54 59 50 45 01 11 03 56 49 4E 11 58 54',
+      '41 32 31 30 39 39 30 31 32 33 34 35 36 37 38 19 56 45 48 49 43 4C 45 5F 50 41 53 53 45 4E 47 45',
+      '52 53 5F 4E 55 4D 42 45 52 01 05 11 55 53 45 5F 4D 55 54 45 5F 50 4F 53 49 54 49 56 45 01 01 31',
+      '20',
+    ].join(' ')],
+    ['writeToPortTESTSSETREPEATS "5"', (p) => link.writeToPortTESTSSETREPEATS(p, '5'), '31 41 00 02 00 05 00 79 00'],
+    ['writeToPortACCELCALIBRATION', (p) => link.writeToPortACCELCALIBRATION(p), '31 45 00 00 00 76 00'],
+    ['writeToPortFlipSetVars (45°)', (p) => link.writeToPortFlipSetVars(p), [
+      '31 32 00 3B 00 02 00 1E 46 4C 49 50 5F 44 45 54 45 43 54 5F 54 52 45 53 48 4F 4C 44 5F 41 4E 47',
+      '4C 45 5F 43 4F 53 04 F3 04 35 3F 12 46 4C 49 50 5F 44 45 54 45 43 54 5F 45 4E 41 42 4C 45 01 01',
+      '9B 10',
+    ].join(' ')],
+    ['writeToPortFLIPDETECTOFF', (p) => link.writeToPortFLIPDETECTOFF(p), [
+      '31 32 00 8C 00 05 00 1E 46 4C 49 50 5F 44 45 54 45 43 54 5F 54 52 45 53 48 4F 4C 44 5F 41 4E 47',
+      '4C 45 5F 43 4F 53 04 00 00 00 00 12 46 4C 49 50 5F 44 45 54 45 43 54 5F 45 4E 41 42 4C 45 01 00',
+      '15 46 4C 49 50 5F 44 45 54 45 43 54 5F 47 52 41 56 49 54 59 5F 58 04 00 00 00 00 15 46 4C 49 50',
+      '5F 44 45 54 45 43 54 5F 47 52 41 56 49 54 59 5F 59 04 00 00 00 00 15 46 4C 49 50 5F 44 45 54 45',
+      '43 54 5F 47 52 41 56 49 54 59 5F 5A 04 00 00 00 00 4E 23',
+    ].join(' ')],
+    ['writeToPortSERIALBRIDGEWRITE "exit\n"', (p) => link.writeToPortSERIALBRIDGEWRITE(p, 'exit\n'), '31 14 00 09 00 03 43 4C 49 65 78 69 74 0A ED 02'],
+    ['writeToPortSERIALBRIDGEWRITE "reboot\n"', (p) => link.writeToPortSERIALBRIDGEWRITE(p, 'reboot\n'), '31 14 00 0B 00 03 43 4C 49 72 65 62 6F 6F 74 0A C0 03'],
+    ['writeToPortSERIALBRIDGEWRITE "Yes\n"', (p) => link.writeToPortSERIALBRIDGEWRITE(p, 'Yes\n'), '31 14 00 08 00 03 43 4C 49 59 65 73 0A 63 02'],
+  ];
+
+  it.each(golden)('%s writes exactly its frame, in one write', async (_builder, send, frame) => {
+    const port = recordingPort();
+    await send(port);
+    expect(port.writes.map(hex)).toEqual([frame]);
+  });
+
   it('PING and CMD_TABLE need no command table', async () => {
     values.listCommand = new Map();
     const port = recordingPort();
@@ -34,38 +79,13 @@ describe('request builders', () => {
     expect(port.writes.map(hex)).toEqual(['31 01 00 00 00 32 00', '31 02 00 00 00 33 00']);
   });
 
-  it('frames the console line of the reboot sequence', async () => {
-    const port = recordingPort();
-    await link.writeToPortSERIALBRIDGEWRITE(port, 'exit\n');
-    expect(hex(port.writes[0])).toBe('31 14 00 09 00 03 43 4C 49 65 78 69 74 0A ED 02');
-  });
-
   it.each([
-    ['5', '05 00'],
     ['300', '2C 01'],
     ['0', '00 00'],
   ])('TESTS_SET_REPEATS "%s" carries %s', async (count, payload) => {
     const port = recordingPort();
     await link.writeToPortTESTSSETREPEATS(port, count);
     expect(hex(port.writes[0].subarray(5, 7))).toBe(payload);
-  });
-
-  it('GET_VARS asks for the ten names in a 168-byte name list', async () => {
-    const port = recordingPort();
-    await link.writeToPortGetVars(port);
-    const frame = port.writes[0];
-    expect(hex(frame.subarray(0, 5))).toBe('31 31 00 A8 00');
-    expect(hex(frame.subarray(5, 21))).toBe('0A 00 0C 56 45 48 49 43 4C 45 5F 54 59 50 45 1F');
-    expect(new TextDecoder().decode(frame.subarray(5, 173))).toContain('FLIP_DETECT_TRESHOLD_ANGLE_COS');
-  });
-
-  it('SET_VARS sends the five values from the variable map, 122 bytes with a 17-character VIN', async () => {
-    const port = recordingPort();
-    await link.writeToPortSetVars(port);
-    const frame = port.writes[0];
-    expect(frame.length).toBe(7 + 122);
-    // VEHICLE_TYPE "12": name length 12, name, value length 2, value 0C 00
-    expect(hex(frame.subarray(7, 23))).toBe('0C 56 45 48 49 43 4C 45 5F 54 59 50 45 02 0C 00');
   });
 
   it('keeps the low bits of a number too big for its field', async () => {
@@ -75,22 +95,6 @@ describe('request builders', () => {
     const text = new TextDecoder('latin1').decode(port.writes[0]);
     const at = text.indexOf('VEHICLE_PASSENGERS_NUMBER') + 'VEHICLE_PASSENGERS_NUMBER'.length;
     expect(hex(port.writes[0].subarray(at, at + 2))).toBe('01 01');
-  });
-
-  it('FLIP_SET_VARS carries cos 45° as a single-precision real under the SET_VARS code', async () => {
-    const port = recordingPort();
-    await link.writeToPortFlipSetVars(port);
-    const frame = port.writes[0];
-    expect(frame[1]).toBe(0x32);
-    expect(frame.length).toBe(7 + 59);
-    expect(hex(frame.subarray(5 + 2 + 1 + 30 + 1, 5 + 2 + 1 + 30 + 5))).toBe('F3 04 35 3F');
-  });
-
-  it('FLIP_DETECT_OFF writes 140 bytes of zeros under the SET_VARS code', async () => {
-    const port = recordingPort();
-    await link.writeToPortFLIPDETECTOFF(port);
-    expect(port.writes[0][1]).toBe(0x32);
-    expect(port.writes[0].length).toBe(7 + 140);
   });
 });
 

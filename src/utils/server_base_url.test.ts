@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { debugLog } from '../platform/debug_log';
 import * as setting from './server_base_url';
+import { instructionVideoUrl } from './instruction_video';
 
 vi.mock('../platform/debug_log', () => ({ debugLog: vi.fn() }));
 const log = vi.mocked(debugLog);
@@ -106,10 +107,11 @@ describe('loadServerConfig', () => {
     setting.setServerBaseUrl('https://before.example.com');
   });
 
-  it('applies serverBaseUrl from config.json', async () => {
-    answer = { status: 200, body: '{"serverBaseUrl":"https://config.example.com/"}' };
+  it('applies serverBaseUrl from config.json, and the instruction video it names', async () => {
+    answer = { status: 200, body: '{"serverBaseUrl":"https://config.example.com/","instructionVideoUrl":"https://video.example/a.webm"}' };
     await setting.loadServerConfig(base + 'config.json');
     expect(setting.serverBaseUrl).toBe('https://config.example.com');
+    expect(instructionVideoUrl.value).toBe('https://video.example/a.webm');
   });
 
   it('keeps the setting when config.json is missing, not JSON, or has no serverBaseUrl', async () => {

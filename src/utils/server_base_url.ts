@@ -5,13 +5,15 @@
  * Where it comes from, later sources overriding earlier ones:
  * 1. the origin that served the app (`location.origin` in a browser);
  * 2. the build-time variable `VITE_SERVER_BASE_URL`;
- * 3. `config.json` beside index.html, `{"serverBaseUrl": "..."}`, read by `loadServerConfig()`.
+ * 3. `config.json` beside index.html, `{"serverBaseUrl": "..."}`, read by `loadServerConfig()`
+ *    (which also applies its `instructionVideoUrl`, instruction_video.ts).
  *
  * Only https is accepted, except for loopback hosts (127.0.0.0/8, ::1, localhost), which may use
  * http for development. A refused value leaves the setting unusable rather than falling back to a
  * host nobody chose: every request then fails with `serverBaseUrlProblem` in the debug log.
  */
 import { debugLog } from '../platform/debug_log';
+import { setInstructionVideoUrl } from './instruction_video';
 
 /** The accepted base URL without a trailing "/", or "" when none is usable. */
 export let serverBaseUrl = '';
@@ -136,6 +138,7 @@ export async function loadServerConfig(configUrl: string | URL = 'config.json'):
     debugLog('config.json ignored: it is not a JSON object');
     return;
   }
+  if (Object.hasOwn(config, 'instructionVideoUrl')) setInstructionVideoUrl((config as { instructionVideoUrl: unknown }).instructionVideoUrl);
   if (!Object.hasOwn(config, 'serverBaseUrl')) return;
   trySetServerBaseUrl((config as { serverBaseUrl: unknown }).serverBaseUrl);
 }

@@ -2,8 +2,12 @@
  * The technician's token for a service server with sign-in on: entered once in the settings
  * dialog, kept in the browser's storage together with the origin of the server it was entered
  * for, and sent only to that origin — if `serverBaseUrl` points elsewhere, it is not sent at all.
- * The upload always carries it; the probe and the lookup only once that server has asked for it
- * (answered one of them 401 with a Bearer challenge).
+ * Once kept, every request to that server carries it, the first probe and lookup included (a
+ * server with sign-in wants it there too); without one, the requests carry no header of ours.
+ *
+ * A 401 that a token would answer (none was sent, or the one sent is unknown to the server) is a
+ * refused sign-in, not an outage: it is kept in `signInRefusal`, for the settings dialog to open
+ * with its reason, until a token is saved or removed or the server stores an upload.
  */
 import { debugLog } from '../platform/debug_log';
 import { ValueNotifier } from './notifier';
@@ -14,8 +18,6 @@ export interface StoredToken {
   /** The origin (scheme, host, port) of the server the token belongs to. */
   origin: string;
   token: string;
-  /** The server wants the token with the probe and the lookup too. */
-  lookups: boolean;
 }
 
 /** Visible ASCII without blanks, as `npm run server -- user add` prints it. */
@@ -35,7 +37,7 @@ function load(): StoredToken | null {
   try {
     const parsed = JSON.parse(text) as Partial<StoredToken>;
     if (typeof parsed.origin === 'string' && typeof parsed.token === 'string' && TOKEN_PATTERN.test(parsed.token)) {
-      return { origin: parsed.origin, token: parsed.token, lookups: parsed.lookups === true };
+      return { origin: parsed.origin, token: parsed.token };
     }
   } catch {
     // unreadable: as if none were kept
@@ -45,6 +47,25 @@ function load(): StoredToken | null {
 
 /** The kept token, for the settings dialog; null when none. */
 export const storedServerToken = new ValueNotifier<StoredToken | null>(load());
+
+/** A sign-in the server refused, and not settled since. */
+export interface SignInRefusal {
+  /** The origin of the server that refused. */
+  readonly origin: string;
+  /** A token was sent and the server did not take it; otherwise none was sent. */
+  readonly tokenRefused: boolean;
+  /** The user closed the dialog without a token: it does not open by itself again for this refusal. */
+  readonly declined: boolean;
+}
+
+export const signInRefusal = new ValueNotifier<SignInRefusal | null>(null);
+
+/** Why the server refused, as the dialog says it. */
+export function signInRefusalText(refusal: SignInRefusal): string {
+  return refusal.tokenRefused
+    ? 'Сервер отказал во входе: сохранённый токен техника не принят (неверный или отозван). Введите действующий токен.'
+    : 'Сервер отказал во входе: он принимает запросы только от техников с токеном. Введите свой токен.';
+}
 
 function keep(value: StoredToken | null): void {
   const store = storage();
@@ -76,25 +97,48 @@ export function saveServerToken(baseUrl: string, token: string): void {
   const problem = serverTokenProblem(token);
   if (origin === null) throw new Error('Адрес сервера не задан.');
   if (problem !== null) throw new Error(problem);
-  keep({ origin, token: token.trim(), lookups: false });
+  keep({ origin, token: token.trim() });
+  signInRefusal.value = null;
 }
 
 export function clearServerToken(): void {
   keep(null);
+  signInRefusal.value = null;
+}
+
+/** The server at `baseUrl` answered 401; `tokenSent`: the request carried the kept token. */
+export function noteSignInRefused(baseUrl: string, tokenSent: boolean): void {
+  const origin = originOf(baseUrl);
+  if (origin === null) return;
+  const current = signInRefusal.value;
+  if (current?.origin === origin && current.tokenRefused === tokenSent) return;
+  signInRefusal.value = { origin, tokenRefused: tokenSent, declined: current?.origin === origin && current.declined };
+}
+
+/** The server stored an upload: whatever it refused before is settled. */
+export function noteSignInAccepted(): void {
+  signInRefusal.value = null;
+}
+
+/** The user closed the dialog without saving a token. */
+export function declineSignIn(): void {
+  const current = signInRefusal.value;
+  if (current !== null && !current.declined) signInRefusal.value = { ...current, declined: true };
+}
+
+/** Whether a request to `baseUrl` carries the kept token. */
+export function sendsToken(baseUrl: string): boolean {
+  return 'Authorization' in authorizationFor(baseUrl);
 }
 
 /** The Authorization header for a request to `baseUrl`: empty unless a token was kept for that very server. */
-export function authorizationFor(baseUrl: string, request: 'upload' | 'lookup'): Record<string, string> {
+export function authorizationFor(baseUrl: string): Record<string, string> {
   const stored = storedServerToken.value;
   if (stored === null || stored.origin !== originOf(baseUrl)) return {};
-  if (request === 'lookup' && !stored.lookups) return {};
   return { Authorization: `Bearer ${stored.token}` };
 }
 
-/** After a probe or lookup: a Bearer challenge from the token's server means it wants the token there too. */
-export function noteTokenAsked(baseUrl: string, response: Response): void {
-  const stored = storedServerToken.value;
-  if (response.status !== 401 || stored === null || stored.lookups || stored.origin !== originOf(baseUrl)) return;
-  if (!/^bearer\b/i.test(response.headers.get('www-authenticate') ?? '')) return;
-  keep({ ...stored, lookups: true });
+/** After a probe or lookup: a 401 is a refused sign-in, with or without the kept token sent. */
+export function noteSignInAnswer(baseUrl: string, response: Response): void {
+  if (response.status === 401) noteSignInRefused(baseUrl, sendsToken(baseUrl));
 }

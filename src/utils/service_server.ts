@@ -10,7 +10,7 @@ export type UploadResult =
   | 'stored'
   /** The server could not be reached, refused the record or answered with another status. */
   | 'failed'
-  /** The record lacks a value it must carry (VIN, DEVICE_ID, a number); nothing was sent. */
+  /** The record lacks a value it must carry (VIN, DEVICE_ID, a number, a free text); nothing was sent. */
   | 'unsendable';
 
 export interface ServiceServer {

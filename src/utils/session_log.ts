@@ -182,7 +182,6 @@ const CLOSE_REASONS: Readonly<Record<CloseReason, string>> = {
   detached: 'адаптер отключён',
   serverLost: 'сервер недоступен',
   notResponding: 'блок не отвечает',
-  rebooting: 'блок перезапускается',
   noCommandTable: 'блок не дал список команд',
 };
 

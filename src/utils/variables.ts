@@ -107,7 +107,7 @@ export function decimalInteger(value: unknown): number | null {
 }
 
 /** The fields of the vehicle-data write as the configuration tab labels them. */
-const VEHICLE_DATA_LABELS = {
+export const VEHICLE_DATA_LABELS = {
   VEHICLE_TYPE: 'Класс машины',
   VEHICLE_PROPULSION_STORAGE_TYPE: 'Тип топлива',
   VIN: 'VIN Номер',

@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { convertAngleToCosRad, fuelType1 } from './global_function';
 import { cosToAngleText, decodeVariableMap } from './variables';
 import { f32le, FrameReader, variableList } from './codec';
-import { carClass, classCar, classCarMembers, fuelMask, fuelTypeList, fueltoNum, mapMUTE, muteMap } from './vocabularies';
+// The vocabularies through the units that name them.
+import { carClass, ClassCar, classCar, classCarMembers } from '../widgets/single_select_car_class';
+import { fuelMask, fuelTypeList, fueltoNum } from '../widgets/multi_select_fuel_type';
+import { mapMUTE, muteMap } from './global_variables';
 
 /** The angle as it reads back after travelling to the unit as a single-precision real. */
 const roundTrip = (angle: string) => cosToAngleText(Math.fround(convertAngleToCosRad(angle)));
@@ -52,6 +55,7 @@ describe('fuel types', () => {
 
 describe('vocabularies', () => {
   it('numbers the 13 vehicle classes by position, with a Cyrillic М in М1–М3', () => {
+    expect(classCarMembers).toEqual(Object.values(ClassCar));
     expect(classCarMembers.map((m) => m.code)).toEqual([...Array(13).keys()]);
     expect(classCarMembers[0].label).toBe('Пассажирский (категория \u041C1)');
     expect(carClass.get(4)).toBe('Тяжелая грузовая машина (категория N2)');

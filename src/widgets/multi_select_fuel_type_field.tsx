@@ -7,7 +7,7 @@ import TextField from '@mui/material/TextField';
 import { onFuelSelectionChanged } from '../page/main_page/tab_actions';
 import { useNotifier } from '../ui/use_notifier';
 import { selectedFuelType } from '../utils/global_variables';
-import { fuelTypeList } from '../utils/vocabularies';
+import { fuelTypeList } from './multi_select_fuel_type';
 
 export const MultiSelectFuelTypeField = memo(function MultiSelectFuelTypeField() {
   const selected = useNotifier(selectedFuelType);

@@ -5,7 +5,7 @@ import TextField from '@mui/material/TextField';
 import { onCarClassChosen } from '../page/main_page/tab_actions';
 import { useNotifier } from '../ui/use_notifier';
 import { controllerCarClass } from '../utils/global_variables';
-import { classCarMembers } from '../utils/vocabularies';
+import { classCarMembers } from './single_select_car_class';
 
 export const SingleSelectCarClassField = memo(function SingleSelectCarClassField() {
   const label = useNotifier(controllerCarClass);

@@ -261,7 +261,8 @@ describe('buttons', () => {
     expect(within(dialog).getByText('Вы уверены что хотите сохранить настройки?')).toBeTruthy();
     expect(link.status().queue).toEqual(polls);
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Да' })));
-    await act(() => vi.advanceTimersByTimeAsync(100));
+    // at the end of the second that follows the last poll
+    await act(() => vi.advanceTimersByTimeAsync(1100));
     expect(sent[0]).toBe('SET_VARS');
   });
 
@@ -345,7 +346,7 @@ it('a horizontal swipe turns the page; a vertical one does not', () => {
   swipe(-150, 0);
   swipe(-150, 0);
   expect(screen.getByRole('tab', { name: 'Инструкция' }).getAttribute('aria-selected')).toBe('true');
-  expect(screen.getByRole('heading', { name: 'Как провести обслуживание' })).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Открыть видеоинструкцию' })).toBeTruthy();
   swipe(150, 0);
   expect(screen.getByRole('tab', { name: 'Тестирование' }).getAttribute('aria-selected')).toBe('true');
 });

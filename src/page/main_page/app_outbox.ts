@@ -1,16 +1,42 @@
 /**
  * The app's outbox: vehicle records kept in the browser's IndexedDB until the service server at
- * `serverBaseUrl` has stored them, told on the main screen.
+ * `serverBaseUrl` has stored them, told on the main screen. An upload the server refuses for want
+ * of sign-in (401) opens the sign-in dialog, and a token saved there sends what waits at once.
  */
 import { createIndexedDbOutboxStore } from '../../platform/outbox_indexeddb_store';
-import { createOutbox } from '../../utils/outbox';
+import { createOutbox, type OutboxServer } from '../../utils/outbox';
 import { httpServiceServer } from '../../utils/request';
+import { serverBaseUrl } from '../../utils/server_base_url';
+import { noteSignInAccepted, noteSignInRefused, sendsToken, storedServerToken } from '../../utils/server_token';
 import { mainScreen } from './main_screen';
 
-export const appOutbox = createOutbox({ store: createIndexedDbOutboxStore(), server: httpServiceServer, screen: mainScreen });
+/** The HTTP server, its uploads' answers told to the sign-in. */
+export const signInAwareServer: OutboxServer = {
+  checkStatus: httpServiceServer.checkStatus,
+  lookup: httpServiceServer.lookup,
+  async post(record, uploadId) {
+    const baseUrl = serverBaseUrl;
+    const tokenSent = sendsToken(baseUrl);
+    const result = await httpServiceServer.post(record, uploadId);
+    if (result.kind === 'stored') noteSignInAccepted();
+    else if (result.kind === 'answered' && result.status === 401) noteSignInRefused(baseUrl, tokenSent);
+    return result;
+  },
+};
 
-/** Sends what earlier visits kept, and tries again whenever the browser is back online. */
+export const appOutbox = createOutbox({ store: createIndexedDbOutboxStore(), server: signInAwareServer, screen: mainScreen });
+
+/**
+ * Sends what earlier visits kept, and tries again whenever the browser is back online and
+ * whenever a technician's token is saved (what the server refused for want of it goes now).
+ */
 export function startAppOutbox(): void {
   void appOutbox.start();
   window.addEventListener('online', () => void appOutbox.flush('now'));
+  let token = storedServerToken.value?.token;
+  storedServerToken.subscribe(() => {
+    const saved = storedServerToken.value?.token;
+    if (saved !== undefined && saved !== token) void appOutbox.flush('now');
+    token = saved;
+  });
 }

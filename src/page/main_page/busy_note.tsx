@@ -35,11 +35,11 @@ export function BusyNote({ busy, announce = false }: { busy: Busy; announce?: bo
   );
 }
 
-/** Beside the button that started it: what is going on, with a running bar, read out once. */
-export function BusyLine({ busy }: { busy: Busy }) {
+/** Beside the button that started it: what is going on (`busy`, or a command's `text`), with a running bar, read out once. */
+export function BusyLine({ busy, text }: { busy: Busy; text?: undefined } | { busy?: undefined; text: string }) {
   return (
     <Box role="status" sx={{ border: '1px solid', borderColor: 'primary.main', borderRadius: 1, px: 1.5, py: 1, color: 'primary.dark' }}>
-      <Box sx={{ fontWeight: 500, mb: 0.75 }}>{BUSY_TEXTS[busy]}</Box>
+      <Box sx={{ fontWeight: 500, mb: 0.75 }}>{busy ? BUSY_TEXTS[busy] : text}</Box>
       <LinearProgress aria-hidden />
     </Box>
   );

@@ -30,6 +30,34 @@ function start(name: CommandName): number {
 
 fakeToolTime(() => tool?.dispose());
 
+describe('a command that waits its turn at the link', () => {
+  it('says so from the press, through the second after a poll, until the unit has answered it', async () => {
+    await connected();
+    const sent: number[] = [];
+    tool.link.events.subscribe((event) => {
+      if (event.type === 'sent' && event.command === 'GET_VARS') sent.push(Date.now());
+    });
+    const pressed = start('GET_VARS');
+    expect(busy.waiting.value).toBe('GET_VARS');
+    let endedAt = 0;
+    busy.waiting.subscribe(() => (endedAt = Date.now()));
+    await tool.advance(3000);
+    expect(busy.waiting.value).toBeNull();
+    expect(sent).toHaveLength(1);
+    expect(endedAt).toBeGreaterThan(sent[0]);
+    expect(endedAt - pressed).toBeLessThanOrEqual(1100);
+    expect(busy.task.value).toBeNull(); // nothing that holds the other buttons back
+  });
+
+  it('ends as well when the connection closes before the answer', async () => {
+    await connected();
+    start('SET_VARS');
+    tool.link.close();
+    await tool.advance(0);
+    expect(busy.waiting.value).toBeNull();
+  });
+});
+
 describe('calibration', () => {
   it('is busy from the press until the angle written after it is answered', async () => {
     await connected();
@@ -63,20 +91,19 @@ describe('calibration', () => {
 });
 
 describe('reboot', () => {
-  it('is busy until the unit answers again after its restart', async () => {
+  it('is busy until the unit has answered again after its restart and given its command table; the connection stays', async () => {
     await connected({ rebootMs: 5000 });
     const pressed = start('SERIAL_BRIDGE_WRITE');
     await tool.advance(3000);
     expect(tool.texts()).toContain('Устройство успешно перезапущено!');
-    expect(busy.task.value).toBe('rebooting'); // reported, but still silent
-    // the link ended the connection for the restart; the reconnect waits for the unit
-    expect(tool.events).toContainEqual({ type: 'closed', reason: 'rebooting', message: null });
-    expect(tool.connected()).toBe(false);
-    await tool.advance(7000);
+    expect(busy.task.value).toBe('rebooting'); // acknowledged, and the unit is silent now
+    expect(tool.link.status()).toMatchObject({ phase: 'connected', restarting: true });
+    await tool.advance(9000);
     expect(busy.task.value).toBeNull();
     const [, endedAt] = changes.at(-1)!;
     expect(endedAt - pressed).toBeGreaterThan(5000);
-    expect(tool.connected()).toBe(true);
+    expect(tool.events.filter((event) => event.type === 'closed')).toEqual([]);
+    expect(tool.link.status()).toMatchObject({ phase: 'connected', restarting: false });
   });
 
   it('ends at once when the unit refuses it', async () => {
@@ -91,7 +118,7 @@ describe('reboot', () => {
 
 it.each([
   ['opening', null, 'connecting'],
-  // the reconnect after an acknowledged restart is an open too: it still reads as the restart
+  // a restart reads as the restart whatever the phase
   ['open', 'rebooting', 'rebooting'],
   ['open', null, 'connecting'],
   ['connected', 'calibrating', 'calibrating'],

@@ -4,8 +4,8 @@
  * - connecting: from "Открыть порт" until the unit's command table is in (or the open ends);
  * - calibrating: from the calibration until the flip angle written after it is answered; the
  *   unit must not be moved meanwhile;
- * - rebooting: from the reboot until the unit answers again after its restart: the link ends
- *   the connection once the restart is acknowledged, and the reconnect opens it again.
+ * - rebooting: from the reboot until the unit has answered again after its restart and given its
+ *   command table afresh; the connection stays open meanwhile, the link asking only for PING.
  * Connecting is the link's phase, as the screen store shows it; the other two are followed
  * here, from the link's events and the commands the user started. No React.
  */
@@ -22,6 +22,17 @@ export const BUSY_TEXTS: Readonly<Record<Busy, string>> = {
   rebooting: 'Перезапуск…',
 };
 
+/**
+ * The commands of the user that wait their turn at the link (the unit gets a request a second at
+ * most), with what the screen says from the press until the unit has answered.
+ */
+export const WAITING_TEXTS: Readonly<Partial<Record<CommandName, string>>> = {
+  GET_VARS: 'Запрос настроек…',
+  SET_VARS: 'Запись настроек…',
+  FLIP_DETECT_OFF: 'Отключение угла переворота…',
+  TESTS_SET_REPEATS: 'Передача команды тестирования…',
+};
+
 /** While a calibration or a reboot runs, the other commands that change the unit wait. */
 export function holdsUnitCommands(busy: Busy | null): boolean {
   return busy === 'calibrating' || busy === 'rebooting';
@@ -32,7 +43,7 @@ type Task =
   | { readonly kind: 'calibrating'; readonly waitingFor: 'calibration' | 'angle' }
   | { readonly kind: 'rebooting'; readonly waitingFor: 'console' | 'restart' };
 
-/** What the screen shows as busy: a restart (whose reconnect is an open too), else an open under way, else the task. */
+/** What the screen shows as busy: a restart, else an open under way, else the task. */
 export function busyOf(phase: LinkPhase, task: UnitTask | null): Busy | null {
   if (task === 'rebooting') return task;
   return phase === 'opening' || phase === 'open' ? 'connecting' : task;
@@ -41,19 +52,31 @@ export function busyOf(phase: LinkPhase, task: UnitTask | null): Busy | null {
 export class BusyState {
   /** The calibration or reboot under way; null when none. */
   readonly task = new ValueNotifier<UnitTask | null>(null);
+  /** The last command of the user (of WAITING_TEXTS) not yet answered; null when none. */
+  readonly waiting = new ValueNotifier<CommandName | null>(null);
   private current: Task | null = null;
-  /** The link's phase as of its last status event. */
-  private phase: LinkPhase = 'closed';
+  /** Tells the last of several waiting commands from the others. */
+  private waitingFor: Promise<CommandResult> | null = null;
 
   /** Follows `link` from now on; the returned function stops it. */
   follow(link: Link): () => void {
     this.setTask(null);
-    this.phase = link.status().phase;
+    this.waiting.value = null;
     return link.events.subscribe((event) => this.apply(event));
   }
 
   /** A command the user started, with the promise of its result (calibration and reboot are followed). */
   started(name: CommandName, result: Promise<CommandResult>): void {
+    if (WAITING_TEXTS[name]) {
+      this.waitingFor = result;
+      this.waiting.value = name;
+      void result.then(() => {
+        if (this.waitingFor !== result) return;
+        this.waitingFor = null;
+        this.waiting.value = null;
+      });
+      return;
+    }
     let task: Task;
     if (name === 'ACCEL_CALIBRATION') task = { kind: 'calibrating', waitingFor: 'calibration' };
     else if (name === 'SERIAL_BRIDGE_WRITE') task = { kind: 'rebooting', waitingFor: 'console' };
@@ -68,21 +91,12 @@ export class BusyState {
     const task = this.current;
     switch (event.type) {
       case 'closed':
-        // The acknowledged restart ends the connection; the wait goes on through its reconnect.
-        if (task?.kind === 'rebooting' && event.reason === 'rebooting') this.setTask({ kind: 'rebooting', waitingFor: 'restart' });
-        else this.setTask(null);
-        return;
-      case 'status':
-        this.phase = event.status.phase;
-        // The unit is back: the reconnect after its restart has the command table.
-        if (task?.waitingFor === 'restart' && this.phase === 'connected') this.setTask(null);
+        this.setTask(null);
         return;
       case 'outcome':
         if (task?.waitingFor === 'angle' && event.command === 'FLIP_SET_VARS' && event.outcome.verdict !== 'dropped') this.setTask(null);
-        // A restart the link did not end the connection for: any accepted reply after it.
-        if (task?.waitingFor === 'restart' && this.phase === 'connected' && event.command !== 'SERIAL_BRIDGE_WRITE' && event.outcome.verdict === 'ok') {
-          this.setTask(null);
-        }
+        // The unit is back: the handshake after its restart has the command table.
+        if (task?.waitingFor === 'restart' && event.command === 'CMD_TABLE' && event.outcome.verdict !== 'dropped') this.setTask(null);
         return;
       case 'notSent':
       case 'unanswered':

@@ -1,8 +1,8 @@
 /**
- * The presses of the tab buttons that ask before they act or may end in an error dialog.
- * "Отмена" (or a tap outside) changes nothing.
+ * The presses of the tab buttons that ask before they act or may end in an error dialog. Each
+ * confirmation lists what the action changes; "Отмена" (or a tap outside) changes nothing.
  */
-import { askConfirmation, showErrorDialog } from '../../ui/dialog_store';
+import { askConfirmation, showErrorDialog, type ConfirmationDetails } from '../../ui/dialog_store';
 import {
   appTabActions,
   QUESTION_SAVE_SETTINGS,
@@ -15,16 +15,16 @@ async function reportError(error: string | null): Promise<void> {
   if (error !== null) await showErrorDialog(error);
 }
 
-async function confirmThen(question: string, action: () => string | null | void): Promise<void> {
-  if (!(await askConfirmation(question))) return;
+async function confirmThen(question: string, details: ConfirmationDetails, action: () => string | null | void): Promise<void> {
+  if (!(await askConfirmation(question, details))) return;
   await reportError(action() ?? null);
 }
 
 export function createButtonPresses(actions: TabActions) {
   return {
-    pressSaveSettings: () => confirmThen(QUESTION_SAVE_SETTINGS, actions.saveSettings),
-    pressSetFlipAngle: () => confirmThen(QUESTION_SET_FLIP_ANGLE, actions.setFlipAngle),
-    pressSwitchOffFlipAngle: () => confirmThen(QUESTION_SWITCH_OFF_FLIP_ANGLE, actions.switchOffFlipAngle),
+    pressSaveSettings: () => confirmThen(QUESTION_SAVE_SETTINGS, actions.saveChanges(), actions.saveSettings),
+    pressSetFlipAngle: () => confirmThen(QUESTION_SET_FLIP_ANGLE, actions.setFlipAngleChanges(), actions.setFlipAngle),
+    pressSwitchOffFlipAngle: () => confirmThen(QUESTION_SWITCH_OFF_FLIP_ANGLE, actions.switchOffFlipAngleChanges(), actions.switchOffFlipAngle),
     pressStartStopTests: () => reportError(actions.startStopTests()),
   };
 }

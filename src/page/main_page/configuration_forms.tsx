@@ -10,6 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
+import AssignmentIcon from '@mui/icons-material/Assignment';
 import BadgeIcon from '@mui/icons-material/Badge';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import GroupIcon from '@mui/icons-material/Group';
@@ -18,7 +19,7 @@ import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import PinIcon from '@mui/icons-material/Pin';
 import { BoundTextField } from '../../ui/bound_text_field';
 import { Staged } from '../../ui/staged';
-import { openPdfPreview } from '../../ui/page_route';
+import { openActPreview, openPdfPreview } from '../../ui/page_route';
 import { useNotifier } from '../../ui/use_notifier';
 import {
   controllerAngle,
@@ -44,7 +45,8 @@ import { MainInformation } from '../../widgets/main_information';
 import { MultiSelectFuelTypeField } from '../../widgets/multi_select_fuel_type_field';
 import { SingleSelectCarClassField } from '../../widgets/single_select_car_class_field';
 import { BusyLine } from './busy_note';
-import { holdsUnitCommands } from './busy_state';
+import type { CommandName } from '../../utils/command/table';
+import { holdsUnitCommands, WAITING_TEXTS } from './busy_state';
 import { pressSaveSettings, pressSetFlipAngle, pressSwitchOffFlipAngle } from './button_presses';
 import { ConfigurationFileButtons } from './configuration_file_buttons';
 import { formKeyDetails, formKeyTexts, formKeyVehicle } from './forms';
@@ -59,7 +61,7 @@ import {
   onVinEdited,
   requestSettings,
 } from './tab_actions';
-import { useBusy } from './use_connection_view';
+import { useBusy, useWaitingCommand } from './use_connection_view';
 import { useFormShown } from './use_form_shown';
 import { ANGLE_MAX_LENGTH, VIN_LENGTH, filterDigitsInput, filterVinInput } from './validators';
 
@@ -136,11 +138,14 @@ function VehicleForm() {
 
 /**
  * The buttons of the details form. While a calibration or a reboot runs, those that change the
- * unit wait; the calibration's button says what is going on.
+ * unit wait; the calibration's button says what is going on, and so does each command pressed
+ * until the unit has answered it (it waits its turn at the link).
  */
 const UnitButtons = memo(function UnitButtons() {
   const busy = useBusy();
   const unitBusy = holdsUnitCommands(busy);
+  const waiting = useWaitingCommand();
+  const waitingLine = (command: CommandName) => waiting === command && <BusyLine text={WAITING_TEXTS[command]!} />;
   return (
     <Stack sx={{ gap: 1, mt: 1 }}>
       <Button ref={attachSaveCorner} disabled={unitBusy} onClick={() => void pressSetFlipAngle()}>
@@ -150,16 +155,22 @@ const UnitButtons = memo(function UnitButtons() {
       <Button disabled={unitBusy} onClick={() => void pressSwitchOffFlipAngle()}>
         Отключить угол переворота
       </Button>
+      {waitingLine('FLIP_DETECT_OFF')}
       <Divider sx={{ my: 1 }} />
       <Button onClick={requestSettings}>Запрос настроек</Button>
+      {waitingLine('GET_VARS')}
       <Button ref={attachSave} disabled={unitBusy} onClick={() => void pressSaveSettings()}>
         Сохранить настройки
       </Button>
+      {waitingLine('SET_VARS')}
       <ConfigurationFileButtons />
-      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 2 }}>
         <IconButton size="large" aria-label="Отчёт PDF" onClick={openPdfPreview}>
           <PictureAsPdfIcon fontSize="large" />
         </IconButton>
+        <Button variant="outlined" startIcon={<AssignmentIcon />} aria-label="Акт установки" onClick={openActPreview}>
+          Акт
+        </Button>
       </Box>
     </Stack>
   );

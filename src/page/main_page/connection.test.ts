@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { createHeadlessTool, type HeadlessTool } from '../../../testing/headless_tool';
 import { fakeToolTime } from '../../../testing/tool_time';
 import { convertAngleToCosRad } from '../../utils/global_function';
-import { MSG_SERVER_BACK, MSG_SERVER_NOT_ANSWERING } from '../../utils/link/link';
 import { MSG_CONFIGURATION_NOT_READ } from '../../utils/variables';
+import { unknownTexts } from '../../utils/outbox_record';
 import { SimulatedUnit, type UnitOptions } from '../../../sim/unit';
 import { acceptingServer } from '../../../testing/accepting_server';
 import { PORT_BUSY } from '../../platform/open_problem';
@@ -33,6 +33,14 @@ function showForms(): void {
   for (const form of Object.values(tool.forms)) form.show();
 }
 
+/** Make, colour, model and name, which the unit does not hold: typed, as every upload needs them. */
+function typeFreeTexts(): void {
+  tool.actions.onCarBrandEdited('Лада');
+  tool.actions.onCarColorEdited('Белый');
+  tool.actions.onCarModelEdited('Веста');
+  tool.actions.onSpecialistNameEdited('Иванов');
+}
+
 fakeToolTime(() => tool?.dispose());
 
 describe('opening the port', () => {
@@ -49,18 +57,33 @@ describe('opening the port', () => {
     expect(tool.store.controllerVIN.text).toBe(tool.unit.variables.get('VIN'));
   });
 
-  it('keeps the pacing when the app is busy after a send: the next request still goes a second after the last', async () => {
+  it.each([
+    // the app is held up for 300 ms right after each write: it learns of the write's completion late
+    ['the app is busy after each write', 'busyApp', 1300],
+    // the port takes 200 ms over each write: the unit still gets its second after the write
+    ['the port is slow to take each write', 'slowPort', 1200],
+  ] as const)('counts the second from the write as it completed, so the unit never sees less, when %s', async (_case, trouble, gap) => {
     tool = await createHeadlessTool();
-    const sentAt: number[] = [];
-    // A busy screen: after each request goes out, the app is held up for 300 ms before it waits.
+    if (trouble === 'slowPort') {
+      const createPort = tool.access.createPort.bind(tool.access);
+      tool.access.createPort = async (device) => {
+        const port = await createPort(device);
+        if (!port) return port;
+        const write = port.write.bind(port);
+        port.write = async (data) => {
+          await write(data);
+          await new Promise((resolve) => setTimeout(resolve, 200));
+        };
+        return port;
+      };
+    }
     tool.link.events.subscribe((event) => {
-      if (event.type !== 'sent') return;
-      sentAt.push(Date.now());
-      vi.setSystemTime(Date.now() + 300);
+      if (event.type === 'sent' && trouble === 'busyApp') vi.setSystemTime(Date.now() + 300);
     });
     await tool.open();
-    await tool.advance(4000);
-    expect(sentAt.slice(1, 4).map((time, i) => time - sentAt[i])).toEqual([1000, 1000, 1000]);
+    await tool.advance(6000);
+    const arrived = tool.unit.requests.slice(0, 4).map((request) => request.time);
+    expect(arrived.slice(1).map((time, i) => time - arrived[i])).toEqual([gap, gap, gap]);
   });
 
   it('gives a poll it cannot build its second all the same: PING still goes every two seconds', async () => {
@@ -279,17 +302,54 @@ describe('commands', () => {
     expect(tool.store.controllerAngle.text).toBe('');
   });
 
-  it('reboots with three console lines 500 ms apart and reports once', async () => {
+  it('reboots with three console lines 500 ms apart, reports once, and keeps the connection through the restart', async () => {
     await connectedTool({ rebootMs: 5000 });
+    showForms();
+    const vin = tool.store.controllerVIN.text;
+    const before = tool.unit.requests.length;
     void tool.link.enqueue('SERIAL_BRIDGE_WRITE', { front: true });
+    await tool.advance(2100); // the end of the poll's second, then the three lines
+    expect(tool.link.status()).toMatchObject({ phase: 'connected', restarting: true });
+    // a press while the unit restarts waits until it is back
+    void tool.link.enqueue('GET_VARS', { front: true });
     await tool.advance(12_000);
-    const bridge = tool.unit.requests.filter((request) => request.name === 'SERIAL_BRIDGE_WRITE');
+    const after = tool.unit.requests.slice(before);
+    const bridge = after.filter((request) => request.name === 'SERIAL_BRIDGE_WRITE');
     expect(bridge.map((request) => new TextDecoder().decode(request.payload.subarray(4)))).toEqual(['exit\n', 'reboot\n', 'Yes\n']);
-    expect(bridge[1].time - bridge[0].time).toBe(500);
+    expect([bridge[1].time - bridge[0].time, bridge[2].time - bridge[1].time]).toEqual([500, 500]);
     expect(tool.texts().filter((text) => text === 'Устройство успешно перезапущено!')).toHaveLength(1);
-    // the unit was silent while it restarted, and the connection waited for it
+    // while it restarted, only PING; once it answered, the handshake afresh, then the read asked for
+    const restart = after.slice(after.indexOf(bridge[2]) + 1);
+    const answered = restart.findIndex((request) => request.outcome === 'answered');
+    expect(restart[answered].name).toBe('PING');
+    expect(new Set(restart.slice(0, answered).map((request) => request.name))).toEqual(new Set(['PING']));
+    expect(restart.slice(answered + 1, answered + 5).map((request) => request.name)).toEqual(['CMD_TABLE', 'TESTS_GET_RESULTS', 'GET_VARS', 'GET_VARS']);
+    // the forms never went away
+    expect(tool.events.filter((event) => event.type === 'closed')).toEqual([]);
     expect(tool.connected()).toBe(true);
+    expect(tool.link.status().restarting).toBe(false);
+    expect(tool.store.controllerVIN.text).toBe(vin);
     expect(tool.texts()).not.toContain('Устройство не отвечает!');
+  });
+
+  it('asks for the handshake afresh also of a unit that acknowledges the restart and goes on answering', async () => {
+    await connectedTool({ rebootMs: 0 });
+    const before = tool.unit.requests.length;
+    void tool.link.enqueue('SERIAL_BRIDGE_WRITE', { front: true });
+    await tool.advance(6000);
+    const after = tool.sent().slice(before);
+    expect(after.slice(3, 7)).toEqual(['PING', 'CMD_TABLE', 'TESTS_GET_RESULTS', 'GET_VARS']);
+    expect(tool.connected()).toBe(true);
+  });
+
+  it('says the unit does not respond when it stays silent past its restart', async () => {
+    await connectedTool({ rebootMs: 120_000 });
+    void tool.link.enqueue('SERIAL_BRIDGE_WRITE', { front: true });
+    await tool.advance(29_000);
+    expect(tool.connected()).toBe(true);
+    await tool.advance(10_000);
+    expect(tool.texts().at(-1)).toBe('Устройство не отвечает!');
+    expect(tool.link.status().phase).toBe('closed');
   });
 
   it('starts and stops the self test, following the remaining passes', async () => {
@@ -311,21 +371,22 @@ describe('commands', () => {
   it.each([
     ['at the front', 'GET_VARS', true],
     ['at the back, behind the polls waiting', 'TESTS_SET_REPEATS', false],
-  ] as const)('sends a command of the user queued %s as soon as the link is free, not seconds later', async (_case, command, front) => {
+  ] as const)('sends a command of the user queued %s only after the 1000 ms that follow each poll', async (_case, command, front) => {
     await connectedTool();
     for (const wait of [0, 300, 700]) {
       await tool.advance(wait);
-      const asked = Date.now();
       const before = tool.unit.requests.length;
-      const waiting = tool.link.status().queue.length;
+      const lastPoll = tool.unit.requests.at(-1)!;
+      expect(['PING', 'TESTS_GET_RESULTS']).toContain(lastPoll.name);
+      const waiting = tool.link.status().queue;
       void tool.link.enqueue(command, { front, input: { countTest: '0' } });
-      await tool.advance(200);
-      const sentNow = tool.unit.requests.slice(before);
-      const sent = sentNow.find((request) => request.name === command);
-      expect(sent, `asked ${wait} ms into the cycle`).toBeDefined();
-      expect(sent!.time - asked).toBeLessThan(100);
-      // a command at the back still goes after the polls that were waiting
-      if (!front) expect(sentNow.indexOf(sent!)).toBeGreaterThanOrEqual(Math.min(waiting, 1));
+      await tool.advance(4000);
+      const after = tool.unit.requests.slice(before);
+      const sent = after.findIndex((request) => request.name === command);
+      expect(sent, `asked ${wait} ms into the cycle`).toBeGreaterThanOrEqual(0);
+      // at the front: the next request, at the end of the poll's second; at the back: after the polls that were waiting
+      if (front) expect([sent, after[sent].time - lastPoll.time]).toEqual([0, 1000]);
+      else expect(after.slice(0, sent).map((request) => request.name)).toEqual(waiting);
       await tool.advance(2000);
     }
   });
@@ -374,42 +435,26 @@ describe('closing', () => {
   });
 
   it.each([
-    ['down', 'down' as const, 8_000],
-    ['answering 500', { status: 500 }, 8_000],
-    // each probe gives up after its 5 s time limit
-    ['hanging', 'hanging' as const, 24_000],
-  ])('when the server is %s: a warning at the first failed probe, closed at the third in a row', async (_case, behaviour, within) => {
+    ['down', 'down' as const, 4_000],
+    ['answering 500', { status: 500 }, 4_000],
+    // the probe gives up after its 5 s time limit
+    ['hanging', 'hanging' as const, 9_000],
+  ])('when the server is %s: the first failed probe after a PING reply ends the connection', async (_case, behaviour, within) => {
     await connectedTool();
-    const probes = () => tool.events.filter((event) => event.type === 'server' && event.request === 'checkStatus' && event.result === false).length;
+    const failedProbes = () => tool.events.filter((event) => event.type === 'server' && event.request === 'checkStatus' && event.result === false).length;
     tool.server = behaviour;
-    for (let waited = 0; probes() < 1; waited += 100) {
-      expect(waited).toBeLessThan(within);
-      await tool.advance(100);
-    }
-    expect(tool.connected()).toBe(true);
-    expect(tool.texts().at(-1)).toBe(MSG_SERVER_NOT_ANSWERING);
     for (let waited = 0; tool.connected(); waited += 100) {
       expect(waited).toBeLessThan(within);
       await tool.advance(100);
     }
-    expect(probes()).toBe(3);
-    expect(tool.texts().filter((text) => text === MSG_SERVER_NOT_ANSWERING)).toHaveLength(1);
+    expect(failedProbes()).toBe(1);
     expect(tool.texts().at(-1)).toBe('Соединение с сервером пропало!');
     expect(tool.events).toContainEqual({ type: 'closed', reason: 'serverLost', message: 'Соединение с сервером пропало!' });
-  });
-
-  it('not for a blip: two failed probes, then one that succeeds, and the count starts again', async () => {
-    await connectedTool();
-    tool.server = 'down';
-    const failed = () => tool.events.filter((event) => event.type === 'server' && event.request === 'checkStatus' && event.result === false).length;
-    while (failed() < 2) await tool.advance(100);
-    tool.server = 'normal';
-    await tool.advance(2500);
-    expect(tool.texts().at(-1)).toBe(MSG_SERVER_BACK);
-    tool.server = 'down';
-    const before = failed();
-    while (failed() < before + 2) await tool.advance(100);
-    expect(tool.connected()).toBe(true);
+    // nothing more goes to the unit, and nothing offers to reconnect by itself
+    const sent = tool.unit.requests.length;
+    await tool.advance(10_000);
+    expect(tool.unit.requests.length).toBe(sent);
+    expect(tool.reconnector.pending()).toBe(false);
   });
 
   it('when the unit stops answering: three unanswered sends in a row', async () => {
@@ -512,6 +557,7 @@ describe('the record uploaded, the sends counted', () => {
     await connectedTool({ variables: { VIN: UNIT_VIN } });
     showForms();
     tool.actions.onPassengersEdited('4');
+    typeFreeTexts();
     tool.unit.setFault('SET_VARS', { delayMs: 800, times: 1 });
     expect(tool.actions.saveSettings()).toBeNull();
     tool.unit.onEvent((event) => {
@@ -523,6 +569,29 @@ describe('the record uploaded, the sends counted', () => {
     expect(tool.texts()).toContain('Server response ok!');
     expect((await tool.repository.find(UNIT_VIN))?.VEHICLE_PASSENGERS_NUMBER).toBe('4');
     await expect(tool.repository.find(EDITED_VIN)).resolves.toBeNull();
+  });
+
+  it('writes the unit but uploads nothing while a free text was never entered; a later save with it replaces the record kept', async () => {
+    await connectedTool({ variables: { VIN: UNIT_VIN } });
+    showForms();
+    tool.actions.onCarBrandEdited('Лада');
+    tool.actions.onPassengersEdited('4');
+    expect(tool.actions.saveSettings()).toBeNull();
+    await tool.advance(3000);
+    expect(tool.unit.variables.get('VEHICLE_PASSENGERS_NUMBER')).toBe(4);
+    expect(tool.messages.slice(-2)).toEqual([
+      { text: 'Параметры успешно записаны на устройство!', red: false },
+      { text: 'Ошибка подключения к серверу!', red: true },
+    ]);
+    expect(tool.outbox.records().map((record) => [record.state, unknownTexts(record)])).toEqual([['incomplete', ['CAR_COLOR', 'CAR_MODEL', 'SPECIALIST_NAME']]]);
+    await expect(tool.repository.find(UNIT_VIN)).resolves.toBeNull();
+
+    typeFreeTexts();
+    expect(tool.actions.saveSettings()).toBeNull();
+    await tool.advance(3000);
+    expect(tool.texts().at(-1)).toBe('Server response ok!');
+    expect(tool.outbox.records()).toEqual([]);
+    expect(await tool.repository.find(UNIT_VIN)).toMatchObject({ VEHICLE_PASSENGERS_NUMBER: '4', CAR_BRAND: 'Лада', SPECIALIST_NAME: 'Иванов' });
   });
 
   it('says that the configuration was not read when a write cannot be built, and counts no unanswered send', async () => {

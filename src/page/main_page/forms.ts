@@ -7,6 +7,7 @@ import { convertAngleToCosRad } from '../../utils/global_function';
 import { appScreen } from '../../utils/global_variables';
 import { TextController, ValueNotifier } from '../../utils/notifier';
 import type { ScreenStore } from '../../utils/screen_store';
+import { FREE_TEXT_LABELS } from './setting_changes';
 import { validateAngle, validateFreeText, validatePassengers, validateTestCount, validateVin, type FieldProblem } from './validators';
 
 export interface FormField {
@@ -97,10 +98,10 @@ export function createForms(store: ScreenStore): Forms {
     formKeyTexts: new FormKey(
       (
         [
-          [store.controllerCarBrand, 'Марка'],
-          [store.controllerCarColor, 'Цвет'],
-          [store.controllerCarModel, 'Модель'],
-          [store.controllerSpecialistName, 'ФИО'],
+          [store.controllerCarBrand, FREE_TEXT_LABELS.CAR_BRAND],
+          [store.controllerCarColor, FREE_TEXT_LABELS.CAR_COLOR],
+          [store.controllerCarModel, FREE_TEXT_LABELS.CAR_MODEL],
+          [store.controllerSpecialistName, FREE_TEXT_LABELS.SPECIALIST_NAME],
         ] as const
       ).map(([controller, label]) => ({ controller, label, check: validateFreeText })),
     ),

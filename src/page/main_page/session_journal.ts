@@ -15,11 +15,7 @@ export const appSessionLog = new SessionLog();
 /** Logs the app's link, its messages and its server requests from now on; the returned function stops it. */
 export function startSessionLog(link: Link, log: SessionLog = appSessionLog): () => void {
   const stopFollowing = followLink(log, link);
-  const stopMessages = messageQueue.onMessage((message, shown) => {
-    const text = message.red ? `(красное) ${message.text}` : message.text;
-    // Held back by an error on the bar: logged all the same, for whoever reads the log later.
-    log.add('message', shown ? text : `(не показано, на экране ошибка) ${text}`);
-  });
+  const stopMessages = messageQueue.onMessage((message) => log.add('message', message.red ? `(красное) ${message.text}` : message.text));
   const stopServer = serverExchanges.add((exchange) => {
     const result = exchange.status !== null ? `${exchange.status}` : `нет ответа: ${exchange.failure ?? ''}`;
     // The same request with the same answer again (the probe after every PING) is one entry, repeated.

@@ -15,12 +15,11 @@ import type { ScreenStore } from '../../utils/screen_store';
 import { classCar, fuelMask, muteMap } from '../../utils/vocabularies';
 import { enqueueCommand } from './connection';
 import { appForms, type Forms } from './forms';
+import { saveChanges, setFlipAngleChanges, switchOffFlipAngleChanges } from './setting_changes';
 import { createUnsavedEdits, type EditRule, type EditValue } from './unsaved_edits';
 import { MSG_ENTER_ANGLE, MSG_VIN_LENGTH, VIN_LENGTH } from './validators';
 
-export const QUESTION_SET_FLIP_ANGLE = 'Вы уверены что хотите задать угол переворота?';
-export const QUESTION_SWITCH_OFF_FLIP_ANGLE = 'Вы уверены что хотите отключить угол переворота?';
-export const QUESTION_SAVE_SETTINGS = 'Вы уверены что хотите сохранить настройки?';
+export { QUESTION_SAVE_SETTINGS, QUESTION_SET_FLIP_ANGLE, QUESTION_SWITCH_OFF_FLIP_ANGLE } from './questions';
 export const MSG_FILL_ALL_FIELDS = 'Заполните все поля перед записью настроек';
 export const MSG_ENTER_TESTS = 'Введите кол-во тестов';
 
@@ -65,6 +64,11 @@ export function createTabActions({ enqueue, store, forms, onEdited }: TabActions
   };
 
   return {
+    /** What each confirmed action changes, for its confirmation. */
+    saveChanges: () => saveChanges(store),
+    setFlipAngleChanges: () => setFlipAngleChanges(store),
+    switchOffFlipAngleChanges: () => switchOffFlipAngleChanges(store),
+
     /** "Запрос настроек". */
     requestSettings(): void {
       enqueue('GET_VARS', { front: true });

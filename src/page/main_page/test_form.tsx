@@ -15,12 +15,12 @@ import {
   testComponents,
 } from '../../utils/global_variables';
 import { BusyLine } from './busy_note';
-import { holdsUnitCommands } from './busy_state';
+import { holdsUnitCommands, WAITING_TEXTS } from './busy_state';
 import { pressStartStopTests } from './button_presses';
 import { formKeyTests } from './forms';
 import { rebootDevice, onTestCountEdited } from './tab_actions';
 import { TestRunSummary } from './test_run_summary';
-import { useBusy, useTestRunning } from './use_connection_view';
+import { useBusy, useTestRunning, useWaitingCommand } from './use_connection_view';
 import { useFormShown } from './use_form_shown';
 
 const countMessage = formKeyTests.messageOf(controllerCountTest);
@@ -40,6 +40,7 @@ const StartStopButton = memo(function StartStopButton({ held }: { held: boolean 
 const RunControls = memo(function RunControls() {
   const busy = useBusy();
   const held = holdsUnitCommands(busy);
+  const waiting = useWaitingCommand();
   return (
     <Box sx={frame}>
       {/* The button keeps its place whether or not a message is under the field: beside the
@@ -58,6 +59,7 @@ const RunControls = memo(function RunControls() {
         </Box>
         <StartStopButton held={held} />
       </Stack>
+      {waiting === 'TESTS_SET_REPEATS' && <BusyLine text={WAITING_TEXTS.TESTS_SET_REPEATS!} />}
       <BoundTextField label="Оставшееся количество проходов" controller={controllerUnfinishedTestsCount} inputMode="numeric" />
       <Stack sx={{ gap: 1, mt: 1 }}>
         <Button fullWidth disabled={held} onClick={rebootDevice}>

@@ -51,7 +51,7 @@ it('shows the remaining passes as soon as the start is confirmed, and sums up a 
   });
 });
 
-it('keeps the results of a stopped run until the next run starts', async () => {
+it('sums up a stopped run and keeps the summary until the next run starts, the fields following the polls meanwhile', async () => {
   await connected();
   let atStop: Record<string, string> = {};
   tool.link.events.subscribe((event) => {
@@ -65,17 +65,15 @@ it('keeps the results of a stopped run until the next run starts', async () => {
   expect(tool.texts()).toContain('Тестирование отменено');
   // the modem failed in the first pass and was being checked again when the run stopped
   expect(runs.summary.value).toMatchObject({ ending: 'stopped', requested: 3, done: 1, failed: ['Модем'] });
-  // the unit now reports its idle results ("..." for what the stop cut short); the fields keep what the run ended with
+  // the unit now reports its idle results ("..." for what the stop cut short), and the fields show them
   expect(Object.values(atStop)).toContain('Проверка');
-  expect([...tool.link.status().testResults.values()]).toContain('...');
-  expect(shownResults()).toEqual(atStop);
+  const idle = tool.link.status().testResults;
+  expect([...idle.values()]).toContain('...');
+  expect(shownResults()).toEqual(Object.fromEntries(tool.store.testComponents.map((component) => [component.label, String(idle.get(component.name) ?? '')])));
 
-  start('1');
-  await tool.advance(1500);
+  start('1'); // behind the polls waiting, each a second
+  await tool.advance(3500);
   expect(runs.summary.value).toBeNull();
-  expect(tool.store.keepTestResults).toBe(false);
-  await tool.advance(1000);
-  expect(shownResults()).not.toEqual(atStop);
 });
 
 it('sums up nothing when the unit refuses the start', async () => {
@@ -86,7 +84,6 @@ it('sums up nothing when the unit refuses the start', async () => {
   expect(tool.texts()).toContain('Ошибка при запуске полного тестирования устройства!');
   expect(tool.link.status().testRunning).toBe(false);
   expect(runs.summary.value).toBeNull();
-  expect(tool.store.keepTestResults).toBe(false);
 });
 
 it('ends the run when the connection closes, and a new connection starts without a summary', async () => {

@@ -1,8 +1,8 @@
 /**
  * The self-test runs as the testing tab tells them: the remaining passes from the moment a run
  * is confirmed, and when it ends (all passes done, stopped, or the connection closed) a summary
- * of it, whose results stay in the fields until the next run starts. Taken from the link's
- * status and events; no React.
+ * of it, which stays until the next run starts (the result fields go on following the polls).
+ * Taken from the link's status and events; no React.
  */
 import type { ResultTone } from '../../utils/command/outcome';
 import { appScreen } from '../../utils/global_variables';
@@ -124,12 +124,10 @@ export class TestRuns {
       failed: labelsWith('failed'),
       open: labelsWith('open'),
     };
-    this.store.keepTestResults = true;
   }
 
   private showResultsOfNewRuns(): void {
     this.summary.value = null;
-    this.store.keepTestResults = false;
   }
 }
 

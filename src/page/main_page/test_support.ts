@@ -16,7 +16,6 @@ export function resetScreenState(): void {
   appScreen.view.value = CLOSED_VIEW;
   appScreen.setVariables(new Map());
   appScreen.setFlipAngleCos(Number.NaN);
-  appScreen.keepTestResults = false;
   openDialog.value = null;
   messageQueue.clear();
 }

@@ -9,7 +9,8 @@ let tool: HeadlessTool;
 async function connect(): Promise<void> {
   for (const form of Object.values(tool.forms)) form.show();
   await tool.open();
-  await tool.advance(4000);
+  // A new open right after a close waits out the second after the last request first.
+  await tool.advance(5000);
   expect(tool.connected()).toBe(true);
 }
 
@@ -27,6 +28,8 @@ async function loseTheServer(): Promise<void> {
     await tool.advance(100);
   }
   expect(tool.texts().at(-1)).toBe(MSG_SERVER_LOST);
+  // one failed probe was enough
+  expect(tool.events.filter((event) => event.type === 'server' && event.request === 'checkStatus' && !event.result)).toHaveLength(1);
   tool.server = 'normal';
 }
 
@@ -59,6 +62,10 @@ describe('typed values not saved', () => {
     expect(writes()).toBe(0);
     expect(tool.unit.variables.get('VEHICLE_PASSENGERS_NUMBER')).toBe(3);
 
+    // A record goes to the server with every free text filled in.
+    tool.actions.onCarColorEdited('Белый');
+    tool.actions.onCarModelEdited('Веста');
+    tool.actions.onSpecialistNameEdited('Иванов');
     expect(tool.actions.saveSettings()).toBeNull();
     await tool.advance(2000);
     expect(tool.unit.variables.get('VEHICLE_PASSENGERS_NUMBER')).toBe(7);
@@ -78,6 +85,21 @@ describe('typed values not saved', () => {
     tool.server = 'normal';
     await connect();
     expect(tool.store.controllerCountPass.text).toBe('7');
+  });
+
+  it("are laid over the read after the unit's restart, with what was typed during it", async () => {
+    typeEdits();
+    void tool.link.enqueue('SERIAL_BRIDGE_WRITE', { front: true });
+    await tool.advance(2500);
+    expect(tool.link.status().restarting).toBe(true);
+    tool.actions.onCarColorEdited('Белый');
+    await tool.advance(10_000);
+    expect(tool.link.status().restarting).toBe(false);
+    expect(tool.sent()).toContain('GET_VARS');
+    expect(tool.store.controllerCountPass.text).toBe('7');
+    expect(tool.store.controllerCarBrand.text).toBe('Лада');
+    expect(tool.store.controllerCarColor.text).toBe('Белый');
+    expect(writes()).toBe(0);
   });
 
   it('are dropped when the port was closed by the user, as before', async () => {

@@ -1,10 +1,11 @@
 /**
  * What the specialist typed into the configuration tab and has not saved, kept when the connection
- * is lost (the service server out of reach after a Wi-Fi blip, the cable pulled, the unit
- * restarting): on the next connection to the same unit, a reconnect or an open of the user's, the
- * form shows it again, laid over what that connection read, instead of blanks. It is only shown:
- * nothing of it reaches the unit before the user saves. Edits made since the last read or save
- * count; a read without kept edits, a save the unit confirmed, or "Закрыть порт" ends them.
+ * is lost (the service server out of reach after a Wi-Fi blip, the cable pulled, the unit fallen
+ * silent) and over the unit's restart: on the next connection to the same unit, a reconnect or an
+ * open of the user's, and at the read after the restart, the form shows it again, laid over what
+ * was read, instead of blanks or the unit's old values. It is only shown: nothing of it reaches the
+ * unit before the user saves. Edits made since the last read or save count; a read without kept
+ * edits, a save the unit confirmed, or "Закрыть порт" ends them.
  */
 import type { Unsubscribe } from '../../platform/usb_serial';
 import type { Link } from '../../utils/link/link_types';
@@ -49,9 +50,17 @@ export function createUnsavedEdits(): UnsavedEdits {
   let kept: { device: unknown; edits: Map<EditRule, EditValue> } | null = null;
   /** The connection now ending had shown the form. */
   let connected = false;
+  /** The unit restarts: what is typed until the read after it is laid over that read. */
+  let restarting = false;
 
   function reapply(rules: EditRules, from: Map<EditRule, EditValue>): void {
     for (const [rule, value] of from) (rules[rule] as (value: EditValue) => void)(value);
+  }
+
+  /** Keeps the edits for the next read, with what an earlier connection kept for the same unit and no read has shown yet. */
+  function keepEdits(): void {
+    if (edits.size > 0) kept = { device, edits: new Map([...(kept !== null && kept.device === device ? kept.edits : []), ...edits]) };
+    edits = new Map();
   }
 
   return {
@@ -63,18 +72,24 @@ export function createUnsavedEdits(): UnsavedEdits {
       return link.events.subscribe((event) => {
         if (event.type === 'status') {
           connected = event.status.phase === 'connected';
+          if (event.status.restarting) restarting = true;
           return;
         }
         if (event.type === 'closed') {
-          // "Закрыть порт" drops what was typed, as it empties the form; a lost connection keeps it,
-          // with what an earlier one kept for the same unit and no read has shown yet.
-          if (event.reason === 'closed' && connected) kept = null;
-          else if (edits.size > 0) kept = { device, edits: new Map([...(kept !== null && kept.device === device ? kept.edits : []), ...edits]) };
-          edits = new Map();
+          restarting = false;
+          // "Закрыть порт" drops what was typed, as it empties the form; a lost connection keeps it.
+          if (event.reason === 'closed' && connected) {
+            kept = null;
+            edits = new Map();
+          } else {
+            keepEdits();
+          }
           return;
         }
         if (event.type !== 'outcome') return;
         if (event.outcome.variables) {
+          if (restarting) keepEdits();
+          restarting = false;
           edits = new Map();
           // A refused read names no unit: kept edits wait for one that does.
           if (!event.outcome.variables.has('DEVICE_ID')) return;

@@ -1,5 +1,6 @@
 import { useDeferredValue, useSyncExternalStore } from 'react';
 import { appScreen } from '../../utils/global_variables';
+import type { CommandName } from '../../utils/command/table';
 import { appBusy, busyOf, type Busy } from './busy_state';
 
 const { view } = appScreen;
@@ -40,4 +41,9 @@ export function useBusyDrawn(): Busy | null {
 /** True from "Открыть порт" (or a reconnect's open) until the unit is connected or the open has ended. */
 export function useOpening(): boolean {
   return useSyncExternalStore(view.subscribe, () => view.value.phase === 'opening' || view.value.phase === 'open');
+}
+
+/** The last command of the user still waiting for the unit's answer (a read, a write, a test start or stop), or null. */
+export function useWaitingCommand(): CommandName | null {
+  return useSyncExternalStore(appBusy.waiting.subscribe, appBusy.waiting.getSnapshot);
 }

@@ -120,8 +120,18 @@ describe('validateFreeText', () => {
     ['\u202eвонавИ', MSG_FREE_TEXT_CONTROL],
     ['Веста\u2066', MSG_FREE_TEXT_CONTROL],
     ['\u2069', MSG_FREE_TEXT_CONTROL],
-    // marks that are not controls: left-to-right mark, zero-width joiner
-    ['Лада\u200e\u200d', null],
+    // invisible format characters: zero-width space and joiner, direction marks, separators, BOM
+    ['Ла\u200bда', MSG_FREE_TEXT_CONTROL],
+    ['Лада\u200d', MSG_FREE_TEXT_CONTROL],
+    ['Лада\u200e', MSG_FREE_TEXT_CONTROL],
+    ['\u061cВеста', MSG_FREE_TEXT_CONTROL],
+    ['Белый\u2028металлик', MSG_FREE_TEXT_CONTROL],
+    ['\u2029', MSG_FREE_TEXT_CONTROL],
+    ['\ufeffЛада', MSG_FREE_TEXT_CONTROL],
+    // visible, if unusual: a no-break space, a soft hyphen, an emoji
+    ['Лада\u00a0Веста', null],
+    ['Ве\u00adста', null],
+    ['🚗', null],
   ])('%j → %j', (text, message) => {
     expect(validateFreeText(text)).toEqual(message === null ? null : { message });
   });

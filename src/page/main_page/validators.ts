@@ -93,18 +93,19 @@ export function validateAngle(text: string): FieldProblem | null {
   });
 }
 
-// C0 controls, DEL and C1 controls: the server refuses them (a tab, a line break, NUL).
+// Refused as the service server refuses them: the controls (C0, DEL, C1: a tab, a line break,
+// NUL) and the invisible format characters that make a text read or show otherwise than it is
+// stored (zero-width spaces and joiners, direction marks, embeddings, overrides and isolates, the
+// line and paragraph separators, the byte order mark).
 // eslint-disable-next-line no-control-regex
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
-// Bidirectional embeddings, overrides and isolates make a text show in another order than it is stored.
-const BIDI_CONTROL = /[\u202a-\u202e\u2066-\u2069]/;
+const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb]/;
 
 /**
  * A free text as the service server takes it: at most 200 characters (counted as code points, as
- * the server counts them), no control and no bidirectional-control characters.
+ * the server counts them), no control and no invisible format character.
  */
 export function validateFreeText(text: string): FieldProblem | null {
-  if (CONTROL_CHARACTER.test(text) || BIDI_CONTROL.test(text)) return problem(MSG_FREE_TEXT_CONTROL);
+  if (UNPRINTABLE.test(text)) return problem(MSG_FREE_TEXT_CONTROL);
   let length = 0;
   for (const _ of text) length++;
   if (length > MAX_FREE_TEXT_LENGTH) return problem(`${MSG_FREE_TEXT_TOO_LONG} (сейчас ${length})`);

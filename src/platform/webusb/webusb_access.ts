@@ -16,7 +16,7 @@ export class WebUsbSerialAccess extends DeviceRegistry<UsbDeviceLike, UsbConnect
     private readonly usb: UsbLike,
     idPrefix = 'usb',
   ) {
-    super(idPrefix, usb);
+    super('webusb', idPrefix, usb);
   }
 
   /** The permitted devices that one of our drivers fits, without asking the user. */

@@ -5,6 +5,11 @@
  * events. It imports no screen and no browser API, so it runs the same in the app, in Node and
  * in tests.
  *
+ * The unit's pacing is the loop's: after a PING or a TESTS_GET_RESULTS it waits 1000 ms from the
+ * write, and after any other request at least until its next wake-up a second after the write,
+ * whatever a caller asks for meanwhile (the command waits its turn in the queue); the reboot's
+ * console lines go 500 ms apart, and the flip angle 2000 ms after the calibration's reply.
+ *
  * Beyond the plain request/reply cycle it keeps the link sound on real hardware:
  * - replies are reassembled from chunks before they are dispatched (ReplyFramer);
  * - a send that gets no usable reply within REPLY_TIMEOUT_MS releases the queue, and three such
@@ -14,9 +19,6 @@
  * - a request that cannot be built, or whose write fails, is not sent: it says why and is not
  *   counted as unanswered; the link's own requests (the handshake, the polls) say so only in the
  *   debug log, and only a command the user asked for is followed by "Повторите действие.";
- * - while a command of the user (or of the handshake) waits, the loop does not pause: what is
- *   ahead of it goes out as soon as the reply before is in, in the order of the queue, so its
- *   reply and its message come without seconds of delay; idle, the polls keep their pace;
  * - a command table that does not come is asked for again (until the unit counts as not
  *   responding); a unit that refuses it is closed, so an open never hangs half-way;
  * - a command that changes the unit is not sent while a reply is still outstanding, for the
@@ -28,13 +30,11 @@
  *   closed connection never acts on a newer one;
  * - a detach closes the connection only when it concerns the connection's own device; with no
  *   connection it is told, unless it repeats one told through the browser's other API;
- * - one failed server probe only warns: the connection closes for the server after
- *   MAX_FAILED_PROBES in a row;
- * - an acknowledged restart of the unit ends the connection ('rebooting'): whoever reopens it
- *   (the reconnect policy) opens with `reconnect`; the silence of the restarting unit is then not
- *   counted until its command table has arrived, it is asked more often (a shorter reply
- *   timeout), and the rest of the handshake waits until the unit answers a PING (asked again if
- *   the unit fell silent once more).
+ * - a failed server probe after a keep-alive ends the connection ("Соединение с сервером пропало!");
+ * - the connection outlives the unit's restart: from the restart's last console line until the
+ *   unit answers a PING again only PING goes out (a restarting unit is asked nothing else), its
+ *   silence is not counted for a while, and once it answers the link asks for the command table,
+ *   the test results and the configuration afresh, as a new connection would.
  */
 import { debugLog } from '../../platform/debug_log';
 import { ListenerSet } from '../../platform/listener_set';
@@ -53,15 +53,11 @@ import { openPortOf } from './open_port';
 
 export const LOOP_PAUSE_MS = 1000;
 export const REPLY_TIMEOUT_MS = 3000;
-/** A reconnect waiting for a restarting unit asks it more often: a live unit answers in milliseconds. */
-export const RECONNECT_REPLY_TIMEOUT_MS = 1000;
+/** A restarting unit is asked more often: once up, it answers in milliseconds. */
+export const RESTART_REPLY_TIMEOUT_MS = 1000;
 export const MAX_UNANSWERED_SENDS = 3;
-/** Probes in a row that may fail (a Wi-Fi blip) before the connection closes for the server. */
-export const MAX_FAILED_PROBES = 3;
 
 export const MSG_SERVER_LOST = 'Соединение с сервером пропало!';
-export const MSG_SERVER_NOT_ANSWERING = 'Сервер не отвечает. Если связь не восстановится, соединение будет закрыто.';
-export const MSG_SERVER_BACK = 'Связь с сервером восстановлена.';
 export const MSG_USB_DETACHED = 'USB отсоединено!';
 export const MSG_PORT_CLOSED = 'Порт закрыт!';
 export const MSG_NOT_RESPONDING = 'Устройство не отвечает!';
@@ -70,7 +66,7 @@ export const MSG_SEND_FAILED = 'Команда не передана устро�
 
 /** What the handshake asks for, in this order. */
 const OPENING_COMMANDS: readonly CommandName[] = ['PING', 'CMD_TABLE', 'TESTS_GET_RESULTS', 'GET_VARS'];
-/** What a reconnect asks for once the unit answers its PING. */
+/** What the handshake asks for once the unit has answered its PING (also after the unit's restart). */
 const HANDSHAKE_AFTER_PING = OPENING_COMMANDS.slice(1);
 
 interface QueuedCommand {
@@ -128,20 +124,14 @@ export function createLink(options: LinkOptions): Link {
   /** When the outstanding request went out; null once its reply is handled or timed out. */
   let outstandingSince: number | null = null;
   let unansweredSends = 0;
-  /** Server probes in a row that failed on this connection. */
-  let failedProbes = 0;
   /** Until then silence is expected (a reboot) and not counted. */
   let graceUntil = 0;
   /** Until then nothing is sent and whatever arrives is a late reply of a timed-out send. */
   let quietUntil = 0;
-  /** When the last frame went to the port. */
-  let lastWriteAt = 0;
-  /** This connection reopens a lost one and has no command table yet: silence is not counted. */
-  let reconnecting = false;
-  /** A reconnect's handshake waits for a PING reply. */
-  let handshakeWaits = false;
-  /** The entries of the handshake a reconnect has queued after a PING reply. */
-  let handshakeEntries = new Set<QueuedCommand>();
+  /** When the last frame went to the port, on this connection or one before. */
+  let lastWriteAt = Number.NEGATIVE_INFINITY;
+  /** From the restart's last console line until the unit answers a PING: only PING goes out. */
+  let restarting = false;
   let deviceMode = '';
   let testRunning = false;
   let serverAvailable = false;
@@ -150,10 +140,8 @@ export function createLink(options: LinkOptions): Link {
   let inputSubscription: Unsubscribe | null = null;
   /** Replies of the current connection still being handled (a server lookup, the calibration pause). */
   const dispatches = { connection: 0, running: 0 };
-  /** What the last status event told: phase, mode, test run, server. */
+  /** What the last status event told: phase, mode, test run, server, restart. */
   let announced: readonly unknown[] = [];
-  /** Ends the queue loop's current pause early; null while the loop is not pausing. */
-  let wakeLoop: (() => void) | null = null;
 
   const framer = new ReplyFramer((frame) => void dispatchReply(frame), {
     silenceMs: DEFAULT_SILENCE_MS,
@@ -165,7 +153,7 @@ export function createLink(options: LinkOptions): Link {
   const isOpen = () => phase === 'open' || phase === 'connected';
   const isCurrent = (number: number) => number === connection && isOpen();
   const linkIsQuiet = () => clock.now() < quietUntil;
-  const silenceExpected = () => clock.now() < graceUntil || (reconnecting && phase !== 'connected');
+  const silenceExpected = () => clock.now() < graceUntil;
 
   function status(): LinkStatus {
     return {
@@ -179,15 +167,17 @@ export function createLink(options: LinkOptions): Link {
       deviceMode,
       testRunning,
       serverAvailable,
+      restarting,
       testResults,
       bridgeReplyCount,
       unansweredSends,
+      nextSendAt: lastWriteAt + LOOP_PAUSE_MS,
     };
   }
 
   /** Tells the listeners when what the screen shows of the link has changed. */
   function announce(): void {
-    const shown = [phase, deviceMode, testRunning, serverAvailable] as const;
+    const shown = [phase, deviceMode, testRunning, serverAvailable, restarting] as const;
     if (shown.every((value, i) => value === announced[i])) return;
     announced = shown;
     emit({ type: 'status', status: status() });
@@ -209,8 +199,9 @@ export function createLink(options: LinkOptions): Link {
     awaitingReply = false;
     outstandingSince = null;
     unansweredSends = 0;
-    failedProbes = 0;
     serverAvailable = false;
+    restarting = false;
+    graceUntil = 0;
     listCommand = new Map();
     inputSubscription?.();
     inputSubscription = null;
@@ -226,7 +217,7 @@ export function createLink(options: LinkOptions): Link {
 
   async function open(openOptions: OpenOptions = {}): Promise<OpenResult> {
     if (phase === 'opening') return 'busy';
-    // A second open (the unit has not answered yet, or a reconnect) replaces the connection.
+    // A second open (the unit has not answered yet) replaces the connection.
     if (isOpen()) endLink('replaced', null);
     const number = ++connection;
     phase = 'opening';
@@ -239,7 +230,7 @@ export function createLink(options: LinkOptions): Link {
     if (!opening.opened) {
       phase = 'closed';
       announce();
-      if (opening.message && !openOptions.quiet) show(opening.message.text, 'error', opening.message.red);
+      if (opening.message) show(opening.message.text, 'error', opening.message.red);
       return opening.result;
     }
     port = opening.port;
@@ -250,10 +241,8 @@ export function createLink(options: LinkOptions): Link {
     Object.assign(dispatches, { connection: number, running: 0 });
     graceUntil = 0;
     quietUntil = 0;
-    reconnecting = openOptions.reconnect === true;
-    handshakeWaits = reconnecting;
-    queue = (reconnecting ? ['PING' as const] : OPENING_COMMANDS).map((name) => queued(name));
-    emit({ type: 'opened', device: opening.device, reconnect: reconnecting });
+    queue = OPENING_COMMANDS.map((name) => queued(name));
+    emit({ type: 'opened', device: opening.device, reconnect: openOptions.reconnect === true });
     announce();
     void workQueue(number);
     return 'opened';
@@ -291,57 +280,52 @@ export function createLink(options: LinkOptions): Link {
       if (front) queue.unshift(entry);
       else queue.push(entry);
       awaitingReply = false; // sent at the loop's next turn
-      wakeIfWaiting();
     });
   }
 
-  /** The loop's pause: over after `ms`, or earlier when `wakeable` and a command of the user is waiting. */
-  async function pause(ms: number, number: number, wakeable = false): Promise<boolean> {
-    if (!wakeable) {
-      await clock.wait(ms);
-      return isCurrent(number);
+  /**
+   * Waits until `ms` after `since` and after the last write, counted from the write's completion
+   * where the port took its time over it: the unit sees the pause whatever the port does, and the
+   * time the app spends meanwhile (drawing the screen the reply changed) does not lengthen it.
+   * False when the connection ended meanwhile.
+   */
+  async function pauseAfterWrite(ms: number, since: number, number: number): Promise<boolean> {
+    for (;;) {
+      const left = Math.max(since, lastWriteAt) + ms - clock.now();
+      if (left <= 0) return isCurrent(number);
+      await clock.wait(left);
+      if (!isCurrent(number)) return false;
     }
-    let wake: (() => void) | null = null;
-    await new Promise<void>((resolve) => {
-      wake = resolve;
-      wakeLoop = resolve;
-      void clock.wait(ms).then(resolve);
-    });
-    // The loop of an ended connection may wake after a new loop has begun its own pause.
-    if (wakeLoop === wake) wakeLoop = null;
-    return isCurrent(number);
   }
 
-  /**
-   * The loop's pause, counted from `since` (a write, or the loop's waking): the time the app
-   * spends meanwhile (drawing the screen the reply changed) does not lengthen the unit's pacing.
-   * A command a caller asked for wakes it early.
-   */
+  /** The loop's pause: a second from `since` (a write, or the loop's waking) and from the last write. */
   function loopPause(since: number, number: number): Promise<boolean> {
-    return pause(Math.max(0, since + LOOP_PAUSE_MS - clock.now()), number, true);
+    return pauseAfterWrite(LOOP_PAUSE_MS, since, number);
   }
 
-  /**
-   * Wakes the loop when a command a caller asked for waits in the queue and no reply is
-   * outstanding (one on its way would be taken for the reply to the request sent now); the reply
-   * wakes it then. The link's own requests (the handshake, the polls) keep the unit's pacing.
-   */
-  function wakeIfWaiting(): void {
-    if (queue.some((entry) => entry.asked) && !awaitingReply && outstandingSince === null) wakeLoop?.();
+  /** The next entry the loop may send, taken from the queue; null when none may go now. */
+  function takeNext(): QueuedCommand | null {
+    // A restarting unit is asked nothing but the keep-alive; the rest waits in its place.
+    const index = restarting ? queue.findIndex((entry) => entry.name === 'PING') : 0;
+    if (index < 0 || index >= queue.length) return null;
+    const entry = queue[index];
+    // Sent once the outstanding reply is in or timed out.
+    if (commandRow(entry.name).changesUnit && outstandingSince !== null) return null;
+    queue.splice(index, 1);
+    return entry;
   }
 
   /** The queue loop of one connection; it ends when that connection ends. */
   async function workQueue(number: number): Promise<void> {
     try {
+      // The unit's pacing holds across a close and a new open of the link too.
+      if (clock.now() < lastWriteAt + LOOP_PAUSE_MS && !(await loopPause(lastWriteAt, number))) return;
       while (isCurrent(number)) {
         let awoke = clock.now();
-        while (queue.length > 0 && !awaitingReply && !linkIsQuiet()) {
-          const entry = queue.shift()!;
+        for (;;) {
+          const entry = awaitingReply || linkIsQuiet() ? null : takeNext();
+          if (!entry) break;
           const row = commandRow(entry.name);
-          if (row.changesUnit && outstandingSince !== null) {
-            queue.unshift(entry); // sent once the outstanding reply is in or timed out
-            break;
-          }
           const sending = clock.now();
           if (!(await send(entry, row, number))) return;
           if (row.poll) {
@@ -380,27 +364,35 @@ export function createLink(options: LinkOptions): Link {
       announce();
     }
     for (const [index, frame] of request.frames.entries()) {
-      if (index > 0 && !(await pause(row.frameGapMs ?? 0, number))) return false;
+      if (index > 0 && !(await pauseAfterWrite(row.frameGapMs ?? 0, Number.NEGATIVE_INFINITY, number))) return false;
       write(request, row, frame, number);
     }
     awaitingReply = true;
     outstandingSince = clock.now();
+    if (row.restartsUnit) {
+      // The unit may restart as soon as it has the last line.
+      restarting = true;
+      announce();
+    }
     return true;
   }
 
   function write(request: Request, row: CommandRow<CommandName>, frame: Uint8Array, number: number): void {
     lastWriteAt = clock.now();
     emit({ type: 'sent', command: request.command, frame, request });
-    port!.write(frame).catch((error: unknown) => {
+    const written = () => (lastWriteAt = Math.max(lastWriteAt, clock.now()));
+    const failed = (error: unknown) => {
       debugLog(`writing ${request.command} failed:`, error);
       if (number !== connection) return;
       if (lastRequest === request) {
         // Nothing went out, so no reply is awaited and none is missing.
         awaitingReply = false;
         outstandingSince = null;
+        if (row.restartsUnit) restartCalledOff();
       }
       notSent(request.entry, row, MSG_SEND_FAILED);
-    });
+    };
+    port!.write(frame).then(written, failed);
   }
 
   function notSent(entry: QueuedCommand, row: CommandRow<CommandName>, reason: string): void {
@@ -408,6 +400,22 @@ export function createLink(options: LinkOptions): Link {
     emit({ type: 'notSent', command: entry.name, reason });
     if (row.poll || !entry.asked) debugLog(`${entry.name} not sent:`, reason);
     else show(reason, 'error');
+  }
+
+  /** The restart did not happen (refused, or its lines never went out): the queue goes on as before. */
+  function restartCalledOff(): void {
+    restarting = false;
+    graceUntil = 0;
+    announce();
+  }
+
+  /** The restarted unit answered: the handshake after its PING, ahead of everything waiting, as a new connection has it. */
+  function restartOver(): void {
+    restarting = false;
+    graceUntil = 0;
+    queue = queue.filter((entry) => !(entry.rotating && entry.name === 'TESTS_GET_RESULTS'));
+    queue.unshift(...HANDSHAKE_AFTER_PING.map((name) => queued(name)));
+    announce();
   }
 
   /** One more request in a row without a usable reply; true when that ended the connection. */
@@ -429,7 +437,7 @@ export function createLink(options: LinkOptions): Link {
   function checkReplyTimeout(): void {
     if (outstandingSince === null || !lastRequest) return;
     if (dispatches.connection === connection && dispatches.running > 0) return;
-    const timeout = reconnecting && phase === 'open' ? RECONNECT_REPLY_TIMEOUT_MS : REPLY_TIMEOUT_MS;
+    const timeout = restarting ? RESTART_REPLY_TIMEOUT_MS : REPLY_TIMEOUT_MS;
     if (clock.now() - outstandingSince < timeout) return;
     awaitingReply = false;
     outstandingSince = null;
@@ -437,17 +445,10 @@ export function createLink(options: LinkOptions): Link {
     const { command, entry } = lastRequest;
     entry.settle({ status: 'unanswered' });
     const quietly = silenceExpected();
-    if (reconnecting && command === 'CMD_TABLE' && phase === 'open') waitForLiveUnit();
     if (countUnanswered(command) || quietly) return;
     // Without the table the connection cannot go on: ask again, ahead of what needs it.
     if (command === 'CMD_TABLE' && phase === 'open') queue.unshift(queued('CMD_TABLE'));
     if (entry.asked) show(MSG_NO_REPLY, 'error');
-  }
-
-  /** A reconnect's unit fell silent again during the handshake: the rest waits for the next PING reply. */
-  function waitForLiveUnit(): void {
-    queue = queue.filter((entry) => !handshakeEntries.has(entry));
-    handshakeWaits = true;
   }
 
   /** The wait is over; a reply that passed the shape and result checks shows the unit is alive. */
@@ -456,7 +457,6 @@ export function createLink(options: LinkOptions): Link {
     outstandingSince = null;
     if (outcome.verdict === 'ok' || outcome.verdict === 'badChecksum') unansweredSends = 0;
     else if (row.poll) countUnanswered(command); // a unit that answers polls only with garbage is no live unit
-    wakeIfWaiting();
   }
 
   // ---------------------------------------------------------------- replies
@@ -470,7 +470,12 @@ export function createLink(options: LinkOptions): Link {
       emit({ type: 'received', command: null, frame });
     };
     if (!isOpen() || !request) return drop('reply without a request dropped:');
-    if (linkIsQuiet()) return drop('late reply dropped:');
+    if (linkIsQuiet()) {
+      // A late acknowledgement still means the unit did it: a calibration still gets its settle time.
+      const settle = commandRow(request.command).follow?.afterMs;
+      if (settle !== undefined) quietUntil = Math.max(quietUntil, clock.now() + settle);
+      return drop('late reply dropped:');
+    }
     // Stray bytes after a handled reply are noise; the replies to the first console lines of a
     // reboot come before the wait is set, and are counted all the same.
     if (!awaitingReply && !isReplyShape(frame) && request.frames.length === 1) return drop('line noise dropped:');
@@ -524,32 +529,19 @@ export function createLink(options: LinkOptions): Link {
       if (!isCurrent(number)) return;
       replyHandled(outcome, row, command);
       queue.unshift(queued(next, request.entry.input, undefined, request.entry.asked));
-      wakeIfWaiting();
       return;
     }
     replyHandled(outcome, row, command);
-    if (row.restartsUnit && outcome.verdict === 'ok') endLink('rebooting', null);
-    if (handshakeWaits && command === 'PING' && outcome.verdict === 'ok') {
-      handshakeWaits = false;
-      const entries = HANDSHAKE_AFTER_PING.map((name) => queued(name));
-      handshakeEntries = new Set(entries);
-      queue.unshift(...entries);
-      wakeIfWaiting();
-    }
+    if (row.restartsUnit && outcome.verdict === 'refused') restartCalledOff();
+    if (restarting && command === 'PING' && (outcome.verdict === 'ok' || outcome.verdict === 'badChecksum')) restartOver();
   }
 
   /** Takes a probe's outcome; false when it ended the connection. */
   function probed(available: boolean): boolean {
     serverAvailable = available;
-    if (available) {
-      if (failedProbes > 0) show(MSG_SERVER_BACK, 'success');
-      failedProbes = 0;
-    } else if (++failedProbes >= MAX_FAILED_PROBES) {
+    if (!available) {
       endLink('serverLost', MSG_SERVER_LOST);
       return false;
-    } else if (failedProbes === 1) {
-      // A notice, not an error that would stand: the next probe may well bring the server back.
-      show(MSG_SERVER_NOT_ANSWERING, 'info');
     }
     announce();
     return true;

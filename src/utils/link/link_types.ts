@@ -43,12 +43,19 @@ export interface LinkStatus {
   readonly testRunning: boolean;
   /** The outcome of the last server probe. */
   readonly serverAvailable: boolean;
+  /** From the restart's last console line until the unit answers a PING again (only PING goes out meanwhile). */
+  readonly restarting: boolean;
   /** The last TESTS_GET_RESULTS result. */
   readonly testResults: TestResults;
   /** Replies counted so far for a request of several frames (the reboot's console lines). */
   readonly bridgeReplyCount: number;
   /** Requests in a row that got no usable reply. */
   readonly unansweredSends: number;
+  /**
+   * When, on the link's clock, its pacing lets the next request go: a second after the last write
+   * (-Infinity before the first). Whatever talks to the unit next waits for it too.
+   */
+  readonly nextSendAt: number;
 }
 
 /** Why a connection ended. */
@@ -60,8 +67,6 @@ export type CloseReason =
   | 'detached'
   /** The server probe after a keep-alive failed. */
   | 'serverLost'
-  /** The unit acknowledged a restart: it falls silent for a while. */
-  | 'rebooting'
   /** Too many requests in a row got no usable reply. */
   | 'notResponding'
   /** The unit answered the handshake without a command table. */
@@ -70,9 +75,9 @@ export type CloseReason =
 export type ServerRequest = 'checkStatus' | 'lookup' | 'upload';
 
 export type LinkEvent =
-  /** The phase, the mode, the test run or the server's availability changed. */
+  /** The phase, the mode, the test run, the server's availability or the unit's restart changed. */
   | { readonly type: 'status'; readonly status: LinkStatus }
-  /** The port is open; the handshake starts. `reconnect`: the tool reopened a lost connection by itself. */
+  /** The port is open; the handshake starts. `reconnect`: the user reopened a lost connection ("Переподключить"). */
   | { readonly type: 'opened'; readonly device: UsbSerialDevice; readonly reconnect: boolean }
   | { readonly type: 'closed'; readonly reason: CloseReason; readonly message: string | null }
   /** One frame of `request` was handed to the port. */
@@ -94,13 +99,8 @@ export type OpenResult = 'opened' | 'busy' | 'noDevice' | 'failed' | 'denied' | 
 export interface OpenOptions {
   /** The device to open instead of the first one listed. */
   device?: UsbSerialDevice;
-  /**
-   * A reopen of a lost connection: silence is not counted against the unit until its command
-   * table has arrived (it may still be restarting); whoever reopens ends the attempt.
-   */
+  /** A reopen of a lost connection at the user's press: told as such in the 'opened' event. */
   reconnect?: boolean;
-  /** Failures of the open are told to the caller only, without a message (retries of a reconnect). */
-  quiet?: boolean;
 }
 
 /** How a command ended. */

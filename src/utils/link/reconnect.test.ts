@@ -46,23 +46,35 @@ function expectEditsKept(): void {
 const opens = () => tool.events.filter((event) => event.type === 'opened');
 const reconnected = () => tool.texts().filter((text) => text === MSG_RECONNECTED).length;
 
+/** Advances `ms` and expects the unit to have received nothing meanwhile. */
+async function expectNothingSent(ms: number): Promise<void> {
+  const sent = tool.unit.requests.length;
+  await tool.advance(ms);
+  expect(tool.sent().slice(sent)).toEqual([]);
+}
+
 describe('reconnect after an unplug', () => {
-  it('reopens the same adapter plugged back within the window, keeping the edits and replaying nothing', async () => {
+  it('sends nothing when the same adapter comes back; one press of "Переподключить" opens it, keeping the edits and replaying nothing', async () => {
     await connectedTool();
     typeEdits();
     // A write whose acknowledgement is lost in the unplug.
     tool.unit.setFault('SET_VARS', { delayMs: 500 });
     void tool.link.enqueue('SET_VARS', { front: true, input: { listVars: new Map(tool.store.listVars) } });
-    await tool.advance(100);
+    await tool.advance(1100);
     tool.access.unplug(tool.unit);
-    expect(tool.texts()).toContain('USB отсоединено!');
+    expect(tool.texts().filter((text) => text === 'USB отсоединено!')).toHaveLength(1);
     expect(tool.reconnector.state.value.kind).toBe('waitingForAdapter');
     const sentBefore = tool.unit.requests.length;
 
     await tool.advance(20_000);
     tool.access.plug(tool.unit);
-    await tool.advance(8000);
+    expect(tool.reconnector.state.value).toEqual({ kind: 'ready', cause: 'unplugged' });
+    await expectNothingSent(RECONNECT_WINDOW_MS); // the offer stands, and attaching opened nothing
+    expect(opens()).toHaveLength(1);
+    expect(tool.reconnector.state.value.kind).toBe('ready');
 
+    expect(await tool.reconnector.reopenByUser()).toBe('opened');
+    await tool.advance(5000);
     expect(tool.connected()).toBe(true);
     expect(opens().map((event) => event.type === 'opened' && event.reconnect)).toEqual([false, true]);
     expect(reconnected()).toBe(1);
@@ -73,22 +85,23 @@ describe('reconnect after an unplug', () => {
     expect(after).not.toContain('SET_VARS');
   });
 
-  it('tries each second, without a message, while the adapter that came back does not open yet', async () => {
+  it('keeps the offer when the press finds the adapter held by another program, and the next press opens it', async () => {
     await connectedTool();
     tool.access.unplug(tool.unit);
     tool.access.plug(tool.unit);
     const holder = await tool.access.createPort(tool.access.deviceOf(tool.unit)!);
-    await holder!.open(); // another program holds the port for a while
-    await tool.advance(3500);
-    expect(tool.link.status().phase).toBe('closed');
+    await holder!.open();
+    expect(await tool.reconnector.reopenByUser()).toBe('failed');
+    expect(tool.texts().at(-1)).toMatch(/^Ошибка при открытие порта\. Попробуйте ещё раз!/);
+    expect(tool.reconnector.state.value.kind).toBe('ready');
     await holder!.close();
-    await tool.advance(6000);
+    expect(await tool.reconnector.reopenByUser()).toBe('opened');
+    await tool.advance(5000);
     expect(tool.connected()).toBe(true);
-    expect(tool.texts()).not.toContain('Ошибка при открытие порта. Попробуйте ещё раз!');
     expect(reconnected()).toBe(1);
   });
 
-  it('gives up when the adapter stays away for the whole window, and a later replug opens nothing', async () => {
+  it('gives up when the adapter stays away for the whole window, and a later replug offers nothing', async () => {
     await connectedTool();
     tool.access.unplug(tool.unit);
     await tool.advance(RECONNECT_WINDOW_MS - 100);
@@ -98,9 +111,8 @@ describe('reconnect after an unplug', () => {
     expect(tool.reconnector.state.value.kind).toBe('idle');
 
     tool.access.plug(tool.unit);
-    await tool.advance(5000);
-    expect(opens()).toHaveLength(1);
-    expect(tool.connected()).toBe(false);
+    await expectNothingSent(5000);
+    expect(tool.reconnector.state.value.kind).toBe('idle');
   });
 
   it.each([
@@ -111,41 +123,32 @@ describe('reconnect after an unplug', () => {
     tool.access.unplug(tool.unit);
     tool.access.setAdapter(tool.unit, adapter);
     tool.access.plug(tool.unit);
-    await tool.advance(5000);
-    expect(opens()).toHaveLength(1);
+    await expectNothingSent(5000);
     expect(tool.reconnector.state.value.kind).toBe('waitingForAdapter');
   });
 
-  it('with an adapter that has no serial number, says a press is needed and reconnects on it', async () => {
+  it('goes back to waiting when the adapter that came back is pulled again before the press', async () => {
+    await connectedTool();
+    tool.access.unplug(tool.unit);
+    tool.access.plug(tool.unit);
+    expect(tool.reconnector.state.value.kind).toBe('ready');
+    tool.access.unplug(tool.unit);
+    expect(tool.reconnector.state.value.kind).toBe('waitingForAdapter');
+  });
+
+  it('with an adapter that has no serial number, says the press must choose it, and reconnects on it', async () => {
     await connectedTool({}, (access, unit) => access.setAdapter(unit, { serialNumber: null }));
     typeEdits();
     tool.access.unplug(tool.unit);
     expect(tool.reconnector.state.value).toMatchObject({ kind: 'needsPress', why: 'noSerialNumber' });
     tool.access.plug(tool.unit);
-    await tool.advance(3000);
-    expect(tool.connected()).toBe(false);
+    await expectNothingSent(3000);
 
     expect(await tool.reconnector.reopenByUser()).toBe('opened');
-    await tool.advance(6000);
+    await tool.advance(5000);
     expect(tool.connected()).toBe(true);
     expect(reconnected()).toBe(1);
     expectEditsKept();
-  });
-
-  it('says a press is needed when the platform refuses the adapter that came back, and reconnects on it', async () => {
-    await connectedTool();
-    tool.access.unplug(tool.unit);
-    tool.access.refuseAccess(tool.unit, true);
-    tool.access.plug(tool.unit);
-    await tool.advance(2000);
-    expect(tool.reconnector.state.value).toMatchObject({ kind: 'needsPress', why: 'permission' });
-    expect(tool.connected()).toBe(false);
-
-    tool.access.refuseAccess(tool.unit, false); // the user allows access in the platform's dialog
-    expect(await tool.reconnector.reopenByUser()).toBe('opened');
-    await tool.advance(6000);
-    expect(tool.connected()).toBe(true);
-    expect(reconnected()).toBe(1);
   });
 
   it('leaves an open of the user alone that comes first', async () => {
@@ -160,51 +163,20 @@ describe('reconnect after an unplug', () => {
     expect(reconnected()).toBe(0);
   });
 
-  it('does not reconnect after "Закрыть порт", nor a connection that never reached the unit', async () => {
+  it('offers nothing after "Закрыть порт", nor for a connection that never reached the unit', async () => {
     await connectedTool();
     tool.link.close();
     tool.access.unplug(tool.unit);
     tool.access.plug(tool.unit);
-    await tool.advance(3000);
-    expect(opens()).toHaveLength(1);
+    expect(tool.reconnector.pending()).toBe(false);
 
     tool.unit.setFault('CMD_TABLE', { result: 2 });
     await tool.open();
     await tool.advance(3000);
     tool.access.unplug(tool.unit);
     tool.access.plug(tool.unit);
-    await tool.advance(3000);
-    expect(opens()).toHaveLength(2);
+    await expectNothingSent(3000);
     expect(tool.reconnector.pending()).toBe(false);
-  });
-});
-
-describe('reconnect after the unit fell silent or another unit answers', () => {
-  it('reopens after an acknowledged restart once the unit answers again, keeping the edits', async () => {
-    await connectedTool({ rebootMs: 12_000 });
-    typeEdits();
-    void tool.link.enqueue('SERIAL_BRIDGE_WRITE', { front: true });
-    await tool.advance(4000);
-    expect(tool.texts()).toContain('Устройство успешно перезапущено!');
-    expect(tool.connected()).toBe(false);
-    expect(tool.reconnector.state.value).toMatchObject({ kind: 'waitingForUnit', cause: 'restarting' });
-
-    await tool.advance(16_000);
-    expect(tool.connected()).toBe(true);
-    expect(reconnected()).toBe(1);
-    expect(tool.texts()).not.toContain('Устройство не отвечает!');
-    expectEditsKept();
-  });
-
-  it('reopens a unit that stopped answering by itself when it answers again', async () => {
-    await connectedTool({ rebootMs: 40_000 });
-    tool.unit.reboot(); // a restart the tool did not ask for: power lost, a watchdog
-    await tool.advance(30_000);
-    expect(tool.texts()).toContain('Устройство не отвечает!');
-    expect(tool.reconnector.state.value).toMatchObject({ kind: 'waitingForUnit', cause: 'silent' });
-    await tool.advance(20_000);
-    expect(tool.connected()).toBe(true);
-    expect(reconnected()).toBe(1);
   });
 
   it('drops the edits when another unit answers on the adapter', async () => {
@@ -213,28 +185,43 @@ describe('reconnect after the unit fell silent or another unit answers', () => {
     tool.access.unplug(tool.unit);
     tool.unit.variables.set('DEVICE_ID', 'ЭРА-ГЛОНАСС №99999');
     tool.access.plug(tool.unit);
-    await tool.advance(8000);
+    await tool.reconnector.reopenByUser();
+    await tool.advance(5000);
     expect(tool.connected()).toBe(true);
     expect(tool.texts()).toContain(MSG_OTHER_UNIT);
     expect(tool.store.controllerCarBrand.text).toBe('');
     expect(tool.store.listVars.get('VEHICLE_TYPE')).toBe(String(tool.unit.variables.get('VEHICLE_TYPE')));
   });
+});
 
-  it('gives up at the end of the window, closing the port it reopened; the edits wait for an open of the user', async () => {
-    await connectedTool({ rebootMs: 100_000 });
+describe('after the unit fell silent', () => {
+  it('closes with "Устройство не отвечает!", sends nothing more, and one press reopens it once the unit answers', async () => {
+    await connectedTool({ rebootMs: 40_000 });
     typeEdits();
-    tool.unit.reboot();
-    await tool.advance(30_000 + RECONNECT_WINDOW_MS);
-    expect(tool.texts().at(-1)).toBe(MSG_NOT_RECONNECTED);
+    tool.unit.reboot(); // a restart the tool did not ask for: power lost, a watchdog
+    await tool.advance(25_000);
+    expect(tool.texts().at(-1)).toBe('Устройство не отвечает!');
     expect(tool.link.status().phase).toBe('closed');
-    const sent = tool.unit.requests.length;
-    await tool.advance(15_000);
-    expect(tool.unit.requests.length).toBe(sent);
+    expect(tool.reconnector.state.value).toEqual({ kind: 'ready', cause: 'silent' });
+    await expectNothingSent(30_000);
 
-    await tool.open();
+    expect(await tool.reconnector.reopenByUser()).toBe('opened');
     await tool.advance(5000);
     expect(tool.connected()).toBe(true);
+    expect(reconnected()).toBe(1);
     expectEditsKept();
+  });
+
+  it('offers it again when the unit is still silent at the press', async () => {
+    await connectedTool({ rebootMs: 100_000 });
+    tool.unit.reboot();
+    await tool.advance(25_000);
+    expect(await tool.reconnector.reopenByUser()).toBe('opened');
+    expect(tool.reconnector.state.value.kind).toBe('waitingForUnit');
+    await tool.advance(25_000);
+    expect(tool.texts().filter((text) => text === 'Устройство не отвечает!')).toHaveLength(2);
+    expect(tool.reconnector.state.value).toEqual({ kind: 'ready', cause: 'silent' });
+    await expectNothingSent(10_000);
   });
 });
 

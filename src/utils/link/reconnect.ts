@@ -1,14 +1,15 @@
 /**
- * Reopens a lost connection by itself, without a chooser or a press, for a while after it was lost:
- * - the adapter was unplugged: when the same adapter comes back (the platform's attach event with
- *   the same device, or the same USB ids and serial number), it is opened again;
- * - the unit restarted or fell silent: the port is opened again at once, and the link waits for
- *   the unit to answer.
- * Only a connection that had reached the connected state is reopened. A reconnect is a fresh
+ * Brings a lost connection back at one press of the user, never by itself (attaching an adapter
+ * opens nothing):
+ * - the adapter was unplugged: while it is away the tool says it waits for it, for a while; when
+ *   the same adapter comes back (the platform's attach event with the same USB ids and serial
+ *   number, through the same browser API), "Переподключить" opens it without a chooser;
+ * - the unit fell silent ("Устройство не отвечает!"): nothing more is sent; "Переподключить"
+ *   opens the same adapter again.
+ * Only a connection that had reached the connected state is offered back. A reconnect is a fresh
  * connection with its own handshake: nothing that was queued or sent before is sent again. Where
- * the platform needs a press of the user to reach the adapter again (an adapter without a serial
- * number, whose grant the browser forgets at the unplug; a USB permission that was lost), the
- * state says so and `reopenByUser` is the one button. No React, no DOM.
+ * the platform forgets the adapter at the unplug (an adapter without a serial number) the press
+ * opens the browser's chooser. No React, no DOM.
  */
 import { debugLog } from '../../platform/debug_log';
 import { USB_DEVICE_ATTACHED, USB_DEVICE_DETACHED, type UsbEvent, type UsbSerialAccess, type UsbSerialDevice } from '../../platform/usb_serial';
@@ -18,23 +19,23 @@ import type { Screen } from '../screen';
 import type { CloseReason, Link, LinkEvent, OpenResult } from './link_types';
 
 export const RECONNECT_WINDOW_MS = 60_000;
-/** Between two tries to open a port that came back but does not open yet (a driver still loading). */
-export const REOPEN_RETRY_MS = 1000;
 
 export const MSG_RECONNECTED = 'Соединение восстановлено';
 export const MSG_NOT_RECONNECTED = 'Соединение не восстановлено: блок не вернулся за 60 секунд. Подключите его и нажмите «Открыть порт».';
 
 /** Why the connection was lost. */
-export type LossCause = 'unplugged' | 'silent' | 'restarting';
+export type LossCause = 'unplugged' | 'silent';
 
 export type ReconnectState =
   | { readonly kind: 'idle' }
-  /** Waiting for the adapter to be plugged back in. */
+  /** Waiting, until `until`, for the adapter to be plugged back in. */
   | { readonly kind: 'waitingForAdapter'; readonly cause: LossCause; readonly until: number }
-  /** The port is (being) opened again; waiting for the unit to answer. */
-  | { readonly kind: 'waitingForUnit'; readonly cause: LossCause; readonly until: number }
-  /** The platform lets the tool reach the adapter again only after a press of the user. */
-  | { readonly kind: 'needsPress'; readonly why: 'noSerialNumber' | 'permission'; readonly cause: LossCause; readonly until: number };
+  /** The adapter is there: one press of "Переподключить" opens it. */
+  | { readonly kind: 'ready'; readonly cause: LossCause }
+  /** The browser forgets an adapter without a serial number at the unplug: the press opens its chooser. */
+  | { readonly kind: 'needsPress'; readonly why: 'noSerialNumber'; readonly cause: LossCause; readonly until: number }
+  /** Reopened at the press; waiting for the unit to answer. */
+  | { readonly kind: 'waitingForUnit'; readonly cause: LossCause };
 
 export const RECONNECT_IDLE: ReconnectState = { kind: 'idle' };
 
@@ -49,14 +50,15 @@ export interface ReconnectOptions {
 
 export interface Reconnector {
   readonly state: ValueNotifier<ReconnectState>;
-  /** Whether a lost connection is being waited for. */
+  /** Whether a lost connection is offered back. */
   pending(): boolean;
   /**
    * The user's press while a reconnect is pending ("Переподключить", "Открыть порт"): opens the
-   * adapter found again, or the granted one, or the browser's chooser, as a reconnect.
+   * adapter of the lost connection through the API it used, or the browser's chooser where the
+   * browser forgot it.
    */
   reopenByUser(): Promise<OpenResult>;
-  /** Stops waiting, and ends a reopened connection that has not reached the unit yet. */
+  /** Stops offering, and ends a reopened connection that has not reached the unit yet. */
   cancel(): void;
   dispose(): void;
 }
@@ -64,6 +66,7 @@ export interface Reconnector {
 /** The adapter of a lost connection is this one: the same device, or the same USB ids and serial number. */
 export function sameAdapter(lost: UsbSerialDevice, found: UsbSerialDevice): boolean {
   if (lost.id === found.id) return true;
+  if (lost.api !== found.api) return false;
   const a = lost.adapter;
   const b = found.adapter;
   if (!a || !b || a.vendorId !== b.vendorId || a.productId !== b.productId) return false;
@@ -77,7 +80,7 @@ export function needsPressAfterUnplug(device: UsbSerialDevice): boolean {
   return device.adapter?.serialNumber === null;
 }
 
-const CAUSES: Partial<Record<CloseReason, LossCause>> = { detached: 'unplugged', notResponding: 'silent', rebooting: 'restarting' };
+const CAUSES: Partial<Record<CloseReason, LossCause>> = { detached: 'unplugged', notResponding: 'silent' };
 
 export function createReconnector({ link, access, screen, clock = systemClock, windowMs = RECONNECT_WINDOW_MS }: ReconnectOptions): Reconnector {
   const state = new ValueNotifier<ReconnectState>(RECONNECT_IDLE);
@@ -85,34 +88,27 @@ export function createReconnector({ link, access, screen, clock = systemClock, w
   let lost: UsbSerialDevice | null = null;
   let found: UsbSerialDevice | null = null;
   let cause: LossCause = 'unplugged';
-  let until = 0;
-  /** Changes whenever a reconnect starts or ends: a wait or a loop of an earlier one then stops. */
+  /** Changes whenever a wait for the adapter starts or the reconnect ends: an earlier wait's end then does nothing. */
   let round = 0;
-  /** Changes whenever a loop of reopens must stop (the adapter went again, the user pressed). */
-  let reopening = 0;
   /** The connection now ending had reached the unit. */
   let wasConnected = false;
 
   const pending = () => state.value.kind !== 'idle';
-  const waitForAdapter = () => {
-    state.value = lost && needsPressAfterUnplug(lost) ? { kind: 'needsPress', why: 'noSerialNumber', cause, until } : { kind: 'waitingForAdapter', cause, until };
-  };
 
-  function start(device: UsbSerialDevice, lossCause: LossCause): void {
+  /** Waits for the adapter to come back, for the window from now. */
+  function waitForAdapter(): void {
     const mine = ++round;
-    lost = device;
+    const until = clock.now() + windowMs;
     found = null;
-    cause = lossCause;
-    until = clock.now() + windowMs;
+    state.value = lost && needsPressAfterUnplug(lost) ? { kind: 'needsPress', why: 'noSerialNumber', cause, until } : { kind: 'waitingForAdapter', cause, until };
     void clock.wait(windowMs).then(() => {
-      if (round === mine) giveUp();
+      if (round === mine && (state.value.kind === 'waitingForAdapter' || state.value.kind === 'needsPress')) giveUp();
     });
   }
 
   /** Leaves the reconnect. */
   function leave(): void {
     round++;
-    reopening++;
     lost = null;
     found = null;
     state.value = RECONNECT_IDLE;
@@ -126,30 +122,8 @@ export function createReconnector({ link, access, screen, clock = systemClock, w
   }
 
   function giveUp(): void {
-    if (!pending()) return;
     stop();
     screen.showMessage(MSG_NOT_RECONNECTED, { red: true });
-  }
-
-  /** Opens `device` again and again, a second apart, until it opens or the reconnect ends. */
-  async function reopen(device: UsbSerialDevice, firstAfter = 0): Promise<void> {
-    const mine = ++reopening;
-    state.value = { kind: 'waitingForUnit', cause, until };
-    // Never inside the link's own event, so the connection it tells of has ended first; a unit
-    // that has just fallen silent is given a moment.
-    await (firstAfter > 0 ? clock.wait(firstAfter) : Promise.resolve());
-    for (;;) {
-      if (reopening !== mine) return;
-      const result = await link.open({ device, reconnect: true, quiet: true });
-      if (reopening !== mine) return;
-      if (result === 'opened') return; // the handshake goes on; its outcome arrives as events
-      if (result === 'denied') {
-        state.value = { kind: 'needsPress', why: 'permission', cause, until };
-        return;
-      }
-      debugLog(`reopening ${device.label}: ${result}; trying again`);
-      await clock.wait(REOPEN_RETRY_MS);
-    }
   }
 
   function onClosed(reason: CloseReason): void {
@@ -159,20 +133,16 @@ export function createReconnector({ link, access, screen, clock = systemClock, w
     if (!pending()) {
       const device = link.status().device;
       if (!reached || !lossCause || !device) return;
-      start(device, lossCause);
-      if (reason === 'detached') waitForAdapter();
-      else void reopen(device, REOPEN_RETRY_MS);
+      lost = device;
+      cause = lossCause;
+      if (lossCause === 'unplugged') waitForAdapter();
+      else state.value = { kind: 'ready', cause };
       return;
     }
-    // A connection of the reconnect ended before it reached the unit.
-    if (reason === 'detached') {
-      reopening++;
-      waitForAdapter();
-    } else if (reason === 'serverLost') {
-      stop(); // the link has said why; without the server the tool does not go on
-    } else if (reason === 'closed') {
-      stop();
-    }
+    // A connection reopened at the press ended before it reached the unit.
+    if (reason === 'detached') waitForAdapter();
+    else if (reason === 'notResponding') state.value = { kind: 'ready', cause };
+    else if (reason !== 'replaced') stop(); // closed, the server lost, no command table: the link has said why
   }
 
   function onLinkEvent(event: LinkEvent): void {
@@ -191,14 +161,28 @@ export function createReconnector({ link, access, screen, clock = systemClock, w
 
   function onUsbEvent(event: UsbEvent): void {
     const device = event.device;
-    if (!pending() || !lost || !device) return;
     const kind = state.value.kind;
-    if (event.action === USB_DEVICE_ATTACHED && kind !== 'waitingForUnit' && sameAdapter(lost, device)) {
+    if (!lost || !device || (kind !== 'waitingForAdapter' && kind !== 'ready')) return;
+    if (event.action === USB_DEVICE_ATTACHED && kind === 'waitingForAdapter' && sameAdapter(lost, device)) {
+      round++; // the window's end no longer applies
       found = device;
-      void reopen(device);
-    } else if (event.action === USB_DEVICE_DETACHED && kind === 'waitingForUnit' && link.status().phase === 'closed' && sameAdapter(lost, device)) {
-      reopening++;
+      state.value = { kind: 'ready', cause };
+    } else if (event.action === USB_DEVICE_DETACHED && kind === 'ready' && sameAdapter(found ?? lost, device)) {
       waitForAdapter();
+    }
+  }
+
+  /** The adapter as the platform lists it now, through the API the lost connection used; else the one the attach told. */
+  async function adapterNow(): Promise<UsbSerialDevice | undefined> {
+    const target = lost;
+    if (!target || state.value.kind === 'needsPress') return undefined;
+    try {
+      const listed = await (access.knownDevices ?? access.listDevices).call(access);
+      const same = listed.filter((device) => sameAdapter(target, device));
+      return same.find((device) => device.id === found?.id) ?? same[0] ?? found ?? target;
+    } catch (error) {
+      debugLog('listing the adapters again failed:', error);
+      return found ?? target;
     }
   }
 
@@ -210,10 +194,9 @@ export function createReconnector({ link, access, screen, clock = systemClock, w
     pending,
     async reopenByUser() {
       if (!pending()) return link.open();
-      reopening++;
-      const device = state.value.kind === 'needsPress' && state.value.why === 'permission' ? (found ?? lost ?? undefined) : undefined;
+      const device = await adapterNow();
       const result = await link.open({ device, reconnect: true });
-      if (result === 'opened' && pending()) state.value = { kind: 'waitingForUnit', cause, until };
+      if (result === 'opened' && pending()) state.value = { kind: 'waitingForUnit', cause };
       return result;
     },
     cancel: () => {
@@ -221,7 +204,6 @@ export function createReconnector({ link, access, screen, clock = systemClock, w
     },
     dispose() {
       round++;
-      reopening++;
       stopFollowing();
       stopListening();
     },
