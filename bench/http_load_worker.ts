@@ -38,7 +38,8 @@ function nextRequest(): Buffer {
   const request = requestFor(kind, records);
   if (request.body === undefined) return Buffer.from(`GET ${request.path} HTTP/1.1\r\n${hostHeader}\r\n`, 'latin1');
   const body = Buffer.from(request.body, 'utf8');
-  const head = `${request.method} ${request.path} HTTP/1.1\r\n${hostHeader}Content-Type: ${request.contentType}\r\nContent-Length: ${body.length}\r\n\r\n`;
+  const key = request.idempotencyKey === undefined ? '' : `Idempotency-Key: ${request.idempotencyKey}\r\n`;
+  const head = `${request.method} ${request.path} HTTP/1.1\r\n${hostHeader}Content-Type: ${request.contentType}\r\n${key}Content-Length: ${body.length}\r\n\r\n`;
   return Buffer.concat([Buffer.from(head, 'latin1'), body]);
 }
 

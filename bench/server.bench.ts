@@ -544,7 +544,8 @@ async function main(): Promise<void> {
   const bare = await spawnBare(1);
   try {
     await loadCeiling(bare.url);
-    const common = ['--port', '0', '--no-static', '--rate-limit', '1000000000', '--log-level', flags['log-level']];
+    // All the load comes from one address, which the per-address cap would hold to 64 connections.
+    const common = ['--port', '0', '--no-static', '--rate-limit', '1000000000', '--max-connections-per-address', '1000000', '--log-level', flags['log-level']];
     if (flags.sqlite) await sqliteRun(common, bare.url, dir.path, flushMs);
     if (flags.postgres) await postgresRun(common, bare.url, dir.path);
     await durability();

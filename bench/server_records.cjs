@@ -72,13 +72,14 @@ const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 
 /**
  * The next request of a load: a lookup of a random stored VIN (`stored`), of a VIN never stored
- * (`unknown`), or an upload (`upload`) of a random vehicle, stored or new, with a fresh upload id.
+ * (`unknown`), or an upload (`upload`) of a random vehicle, stored or new, with a fresh upload id
+ * in its Idempotency-Key header (a quoted string), as the app sends it.
  */
 function requestFor(load, records) {
   if (load === 'upload') {
     const n = randomInt(records * 2);
-    const form = new URLSearchParams({ ...benchRecord(n, 3 + randomInt(1000)), UPLOAD_ID: newUploadId() });
-    return { method: 'POST', path: '/api/setvars', contentType: FORM, body: form.toString() };
+    const form = new URLSearchParams(benchRecord(n, 3 + randomInt(1000)));
+    return { method: 'POST', path: '/api/setvars', contentType: FORM, idempotencyKey: `"${newUploadId()}"`, body: form.toString() };
   }
   const vin = load === 'unknown' ? unknownVin() : storedVin(randomInt(records));
   return { method: 'GET', path: `/api/getvars?VIN=${vin}` };

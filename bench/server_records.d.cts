@@ -5,6 +5,8 @@ export interface BenchRequest {
   method: 'GET' | 'POST';
   path: string;
   contentType?: string;
+  /** The Idempotency-Key header's value, quotes included. */
+  idempotencyKey?: string;
   body?: string;
 }
 export function storedVin(n: number): string;
