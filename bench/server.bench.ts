@@ -56,6 +56,11 @@ const CONNECTIONS = Number(flags.connections);
 const WORKER_COUNTS = flags.workers === '' ? [] : flags.workers.split(',').map(Number);
 /** The bare server that the load cannot saturate, for the load's own ceiling. */
 const CEILING_PROCESSES = 8;
+/**
+ * The bench's requests all come from one address, which the server's per-address cap would hold
+ * to 64 connections (the load's, or the durability check's 100 lookups at once).
+ */
+const ONE_CLIENT_ADDRESS = ['--max-connections-per-address', '1000000'];
 /** The flush time of a slower disk, for the model of the upload rate. */
 const SLOW_FLUSH_MS = 2;
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
@@ -465,7 +470,7 @@ async function sequence<T>(times: number, work: () => Promise<T>): Promise<T[]> 
 async function durability(): Promise<void> {
   const dir = tempDir('lorin-bench-durability-');
   const db = join(dir.path, 'durability.sqlite');
-  const args = ['--port', '0', '--db', db, '--no-static', '--rate-limit', '0', '--log-level', 'warn'];
+  const args = ['--port', '0', '--db', db, '--no-static', '--rate-limit', '0', ...ONE_CLIENT_ADDRESS, '--log-level', 'warn'];
   try {
     const first = await spawnServer(args);
     const acknowledged: string[] = [];
@@ -544,8 +549,7 @@ async function main(): Promise<void> {
   const bare = await spawnBare(1);
   try {
     await loadCeiling(bare.url);
-    // All the load comes from one address, which the per-address cap would hold to 64 connections.
-    const common = ['--port', '0', '--no-static', '--rate-limit', '1000000000', '--max-connections-per-address', '1000000', '--log-level', flags['log-level']];
+    const common = ['--port', '0', '--no-static', '--rate-limit', '1000000000', ...ONE_CLIENT_ADDRESS, '--log-level', flags['log-level']];
     if (flags.sqlite) await sqliteRun(common, bare.url, dir.path, flushMs);
     if (flags.postgres) await postgresRun(common, bare.url, dir.path);
     await durability();
