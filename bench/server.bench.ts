@@ -501,15 +501,18 @@ async function durability(): Promise<void> {
 
     const second = await spawnServer(args);
     let missing = 0;
-    for (let i = 0; i < acknowledged.length; i += 100) {
-      const batch = acknowledged.slice(i, i + 100);
-      const found = await Promise.all(
-        batch.map(async (vin) => ((await (await fetch(`${second.url}/api/getvars?VIN=${vin}`)).json()) as { VIN?: string }).VIN === vin),
-      );
-      missing += found.filter((ok) => !ok).length;
+    try {
+      for (let i = 0; i < acknowledged.length; i += 100) {
+        const batch = acknowledged.slice(i, i + 100);
+        const found = await Promise.all(
+          batch.map(async (vin) => ((await (await fetch(`${second.url}/api/getvars?VIN=${vin}`)).json()) as { VIN?: string }).VIN === vin),
+        );
+        missing += found.filter((ok) => !ok).length;
+      }
+    } finally {
+      second.kill('SIGTERM');
+      await second.exited;
     }
-    second.kill('SIGTERM');
-    await second.exited;
     console.log(
       `\nDurability (SQLite, kill -9 after 1.5 s of uploads from 16 clients): ${sent} sent, ${acknowledged.length} answered 200, ` +
         `${missing} of those missing after the restart${missing === 0 ? ' — all stored' : ' — FAILED'}`,
