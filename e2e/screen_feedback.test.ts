@@ -69,6 +69,12 @@ describe.each([
     );
     const up = await barTexts();
     expect(up.filter((text) => texts.includes(text))).toEqual(texts);
+    // A bar's entry is taken in the frame that draws it, which may come after it is in the page.
+    await app.page.waitForFunction(
+      (wanted) => wanted.every((text) => window.__timeline.some((entry) => entry.kind === 'bar' && entry.name === text)),
+      texts,
+      { timeout: WAIT_MS },
+    );
     const drawn = (await app.page.evaluate(() => window.__timeline)).filter((entry) => entry.kind === 'bar' && texts.includes(entry.name));
     expect(drawn.slice(-texts.length).map((entry) => entry.name)).toEqual(texts);
     await app.page.waitForTimeout(1500);
