@@ -8,7 +8,7 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   { files: ['scripts/**/*.mjs', 'cli/**/*.mjs', 'server/bin/*.mjs'], languageOptions: { globals: globals.node } },
-  // autocannon's load threads load a request's setup with require().
+  // The server bench's load threads load its records and requests with require().
   {
     files: ['bench/**/*.cjs'],
     languageOptions: { sourceType: 'commonjs', globals: globals.node },

@@ -14,7 +14,7 @@ import { createPrivateCluster, postgresBin, type PrivateCluster } from '../serve
 import { openPostgresRepository, POSTGRES_MIGRATIONS } from '../server/postgres_repository';
 import type { RecordRepository } from '../server/repository';
 import { openSqliteRepository } from '../server/sqlite_repository';
-import { SQLITE_MIGRATIONS } from '../server/sqlite_schema';
+import { PAGE_BYTES, SQLITE_MIGRATIONS } from '../server/sqlite_schema';
 import { benchRecord, uploadsOf } from './server_records.cjs';
 
 const CACHE = join(dirname(fileURLToPath(import.meta.url)), '.cache');
@@ -79,7 +79,7 @@ function removeSqlite(path: string): void {
 /** A copy of the cached SQLite database of `records` vehicles (built first when there is none) in `workDir`. */
 export async function sqliteDatabase(records: number, workDir: string): Promise<BenchDatabase> {
   mkdirSync(CACHE, { recursive: true });
-  const cached = join(CACHE, `sqlite-${records}-${schemaKey(SQLITE_MIGRATIONS)}.sqlite`);
+  const cached = join(CACHE, `sqlite-${records}-${schemaKey(SQLITE_MIGRATIONS)}-${PAGE_BYTES}.sqlite`);
   if (!existsSync(cached)) {
     const building = `${cached}.building`;
     removeSqlite(building);

@@ -1,7 +1,8 @@
 /**
  * The status probe while another process holds the SQLite write lock for 12 s: latency of
- * /api/checkstatus and of lookups (autocannon, 10 connections) with the lock held, against the same
- * server in the same run without it, and what became of the uploads sent while it was held.
+ * /api/checkstatus and of lookups (http_load.ts, 10 connections from 2 threads) with the lock
+ * held, against the same server in the same run without it, and what became of the uploads sent
+ * while it was held.
  * Target: probe p99 < 100 ms under the lock; every upload sent during the lock answered 200 once
  * it is released.
  *
@@ -10,9 +11,10 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import autocannon from 'autocannon';
 import { spawnServer } from '../server/spawn_server';
 import { formBody, SAMPLE, tempDir, vinFor } from '../server/test_support';
+import { runLoad, type LoadKind } from './http_load';
+import { benchRecord } from './server_records.cjs';
 
 const { values: flags } = parseArgs({ options: { hold: { type: 'string', default: '12' } } });
 const HOLD_S = Number(flags.hold);
@@ -25,10 +27,16 @@ interface Latency {
   statuses: string;
 }
 
-async function measure(url: string, seconds: number): Promise<Latency> {
-  const result = await autocannon({ url, connections: 10, duration: seconds });
-  const codes = Object.entries(result.statusCodeStats ?? {}).map(([code, { count }]) => `${code}×${count}`);
-  return { p50: result.latency.p50, p99: result.latency.p99, max: result.latency.max, requests: result.requests.total, statuses: codes.join(' ') };
+/** Latencies in milliseconds, of lookups of the one stored vehicle or of the probe. */
+async function measure(url: string, kind: LoadKind, seconds: number): Promise<Latency> {
+  const result = await runLoad({ url, kind, records: 1, threads: 2, connections: 10, seconds });
+  return {
+    p50: result.p50 / 1000,
+    p99: result.p99 / 1000,
+    max: result.max / 1000,
+    requests: result.ok + result.non2xx,
+    statuses: `2xx×${result.ok}` + (result.non2xx > 0 ? ` other×${result.non2xx}` : '') + (result.errors > 0 ? ` broken connections×${result.errors}` : ''),
+  };
 }
 
 /** A second process that takes the write lock, says so, holds it `seconds`, and lets it go. */
@@ -50,7 +58,8 @@ function holdLock(db: string, seconds: number): Promise<{ released: Promise<void
 }
 
 function row(name: string, figures: Latency): string {
-  return `${name.padEnd(34)} p50 ${String(figures.p50).padStart(3)} ms  p99 ${String(figures.p99).padStart(3)} ms  max ${String(figures.max).padStart(4)} ms  (${figures.requests} requests: ${figures.statuses})`;
+  const ms = (value: number) => value.toFixed(2).padStart(7);
+  return `${name.padEnd(34)} p50 ${ms(figures.p50)} ms  p99 ${ms(figures.p99)} ms  max ${ms(figures.max)} ms  (${figures.requests} requests: ${figures.statuses})`;
 }
 
 async function main(): Promise<void> {
@@ -58,14 +67,12 @@ async function main(): Promise<void> {
   const db = join(dir.path, 'lock.sqlite');
   const server = await spawnServer(['--port', '0', '--no-static', '--rate-limit', '0', '--log-level', 'warn', '--db', db], { logFile: join(dir.path, 'server.log') });
   try {
-    const vin = vinFor(1);
-    const seed = await fetch(`${server.url}/api/setvars`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: formBody({ ...SAMPLE, VIN: vin }) });
+    // The one vehicle that the lookups ask for (the load's first stored VIN).
+    const seed = await fetch(`${server.url}/api/setvars`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: formBody(benchRecord(0, 0)) });
     if (seed.status !== 200) throw new Error(`seeding failed: ${seed.status}`);
-    const probeUrl = `${server.url}/api/checkstatus`;
-    const lookupUrl = `${server.url}/api/getvars?VIN=${vin}`;
 
-    const probeFree = await measure(probeUrl, 3);
-    const lookupFree = await measure(lookupUrl, 3);
+    const probeFree = await measure(server.url, 'check', 3);
+    const lookupFree = await measure(server.url, 'stored', 3);
 
     const lock = await holdLock(db, HOLD_S);
     const lockedAt = performance.now();
@@ -84,8 +91,8 @@ async function main(): Promise<void> {
         }),
       );
     }, 500);
-    const probeLocked = await measure(probeUrl, Math.max(1, HOLD_S / 2 - 0.5));
-    const lookupLocked = await measure(lookupUrl, Math.max(1, HOLD_S / 2 - 1));
+    const probeLocked = await measure(server.url, 'check', Math.max(1, HOLD_S / 2 - 0.5));
+    const lookupLocked = await measure(server.url, 'stored', Math.max(1, HOLD_S / 2 - 1));
     clearInterval(uploader);
     await lock.released;
     const lockedFor = (performance.now() - lockedAt) / 1000;
@@ -93,7 +100,7 @@ async function main(): Promise<void> {
     const ok = answered.filter((upload) => upload.status === 200).length;
     const longest = Math.max(...answered.map((upload) => upload.ms));
 
-    console.log(`\nSQLite, write lock held by another process for ${lockedFor.toFixed(1)} s; autocannon, 10 connections:`);
+    console.log(`\nSQLite, write lock held by another process for ${lockedFor.toFixed(1)} s; 10 connections from 2 load threads:`);
     console.log(row('checkstatus, no lock', probeFree));
     console.log(row('checkstatus, lock held', probeLocked) + (probeLocked.p99 < 100 ? '  (target p99 < 100 ms: met)' : '  (target p99 < 100 ms: MISSED)'));
     console.log(row('getvars, no lock', lookupFree));

@@ -3,11 +3,12 @@
  * The vehicles of the server benchmark's large database, and the requests of its load: VINs
  * spread over the key space as real ones are (the nth vehicle's VIN is a scramble of n, so a load
  * can pick a random stored VIN without a list of them), records with Russian texts of the usual
- * length, and an upload id on every upload, as the app sends them.
+ * length, and an upload id on every upload, made as the app makes them.
  *
- * CommonJS, because autocannon's load threads load a request's setup by `require`.
+ * CommonJS, so that the load threads (http_load_worker.ts) load it as they are, without a loader.
  */
-const { randomInt, randomUUID } = require('node:crypto');
+const { randomInt } = require('node:crypto');
+const { newUploadId } = require('../src/records/upload_id.ts');
 
 const ALPHABET = '0123456789ABCDEFGHJKLMNPRSTUVWXYZ';
 const SUFFIX_LENGTH = 8;
@@ -70,19 +71,18 @@ function uploadsOf(n) {
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 
 /**
- * autocannon's request setup: `context.load` says what to send — a lookup of a random stored
- * VIN (`stored`), of a VIN never stored (`unknown`), or an upload (`upload`) of a random vehicle,
- * stored or new, with a fresh upload id.
+ * The next request of a load: a lookup of a random stored VIN (`stored`), of a VIN never stored
+ * (`unknown`), or an upload (`upload`) of a random vehicle, stored or new, with a fresh upload id
+ * in its Idempotency-Key header (a quoted string), as the app sends it.
  */
-function setupRequest(request, context) {
-  const records = context.records;
-  if (context.load === 'upload') {
+function requestFor(load, records) {
+  if (load === 'upload') {
     const n = randomInt(records * 2);
-    const form = new URLSearchParams({ ...benchRecord(n, 3 + randomInt(1000)), UPLOAD_ID: randomUUID() });
-    return { ...request, method: 'POST', path: '/api/setvars', headers: { 'content-type': FORM }, body: form.toString() };
+    const form = new URLSearchParams(benchRecord(n, 3 + randomInt(1000)));
+    return { method: 'POST', path: '/api/setvars', contentType: FORM, idempotencyKey: `"${newUploadId()}"`, body: form.toString() };
   }
-  const vin = context.load === 'unknown' ? unknownVin() : storedVin(randomInt(records));
-  return { ...request, method: 'GET', path: `/api/getvars?VIN=${vin}` };
+  const vin = load === 'unknown' ? unknownVin() : storedVin(randomInt(records));
+  return { method: 'GET', path: `/api/getvars?VIN=${vin}` };
 }
 
-module.exports = { storedVin, unknownVin, benchRecord, uploadsOf, setupRequest };
+module.exports = { storedVin, unknownVin, benchRecord, uploadsOf, requestFor };

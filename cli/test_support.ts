@@ -16,8 +16,13 @@ import { SimulatedUnit, type UnitOptions } from '../sim/unit';
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const LAUNCHER = join(ROOT, 'cli', 'bin', 'lorin.mjs');
 
-/** What the pty, and lorin's reads of it, may add to or take from the time between two requests. */
-const TRANSPORT_JITTER_MS = 50;
+/**
+ * What the pty, and the unit's reads of it, may add to or take from the time between two requests.
+ * The unit times a request when its event loop reads it, which on a busy machine can be over a
+ * hundred milliseconds after lorin's write completed; a request sent early after a poll comes tens
+ * of milliseconds after it, far inside this allowance.
+ */
+const TRANSPORT_JITTER_MS = 150;
 
 /**
  * A serial port path with a simulated unit behind it, or none while unplugged. Its units are

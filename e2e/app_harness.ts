@@ -28,8 +28,12 @@ export const DESKTOP_VIEWPORT = { width: 1280, height: 800 } as const;
 export const READ_CHUNK = 64;
 /** Upper bound for any single wait on the app; the slowest step (a reboot, a test pass) fits. */
 export const WAIT_MS = 15_000;
-/** What the page's binding to Node may add to, or take from, the time between two requests. */
-export const TRANSPORT_JITTER_MS = 50;
+/**
+ * What the page's binding to Node may add to, or take from, the time between two requests (the unit
+ * times a request when its event loop reads it, late on a busy machine; a request sent early after
+ * a poll comes tens of milliseconds after it, far inside this allowance).
+ */
+export const TRANSPORT_JITTER_MS = 150;
 
 export interface AppHarnessOptions {
   unit?: UnitOptions;

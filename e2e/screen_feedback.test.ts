@@ -69,6 +69,12 @@ describe.each([
     );
     const up = await barTexts();
     expect(up.filter((text) => texts.includes(text))).toEqual(texts);
+    // A bar's entry is taken in the frame that draws it, which may come after it is in the page.
+    await app.page.waitForFunction(
+      (wanted) => wanted.every((text) => window.__timeline.some((entry) => entry.kind === 'bar' && entry.name === text)),
+      texts,
+      { timeout: WAIT_MS },
+    );
     const drawn = (await app.page.evaluate(() => window.__timeline)).filter((entry) => entry.kind === 'bar' && texts.includes(entry.name));
     expect(drawn.slice(-texts.length).map((entry) => entry.name)).toEqual(texts);
     await app.page.waitForTimeout(1500);
@@ -354,10 +360,10 @@ describe.each([
     const icon = app.page.getByRole('img', { name: 'Статус: перезапуск' });
     await icon.waitFor({ timeout: 1000 });
     expect(await icon.locator('svg').evaluate((svg) => getComputedStyle(svg).color)).not.toBe(GREEN);
-    // The tab's forms mount in steps: the VIN field comes a moment after the status, the unit still restarting.
+    expect(await app.page.getByText('Перезапуск…').isVisible()).toBe(true);
+    // The tab's form is drawn a moment after the switch; it must come while the unit restarts.
     await app.field('VIN Номер').waitFor({ timeout: 1000 });
     expect(await app.page.getByText('Перезапуск…').isVisible()).toBe(true);
-    expect(await app.field('VIN Номер').count()).toBe(1);
     await shot('12_rebooting_status');
     await app.page.getByRole('img', { name: 'Статус: подключено' }).waitFor({ timeout: REBOOT_MS + WAIT_MS });
     expect(await app.page.getByText('Перезапуск…').count()).toBe(0);

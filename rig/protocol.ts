@@ -44,9 +44,10 @@ export interface UnitState {
 
 /**
  * What the emulated guest's USB stack and the host's pty may add to, or take from, the time
- * between two requests on their way to the strict unit.
+ * between two requests on their way to the strict unit (seen up to 114 ms under emulation; a
+ * request sent early after a poll comes tens of milliseconds after it, far inside this allowance).
  */
-export const RIG_JITTER_MS = 50;
+export const RIG_JITTER_MS = 150;
 
 export type ControlOp = 'ftdi-plug' | 'ftdi-unplug' | 'ftdi-unit';
 

@@ -1,7 +1,10 @@
 /**
- * PostgreSQL storage through a `pg` pool: parameterised (named, prepared) queries only; an upload
- * is a history row plus the pointer of its VIN to it, in one statement; the schema comes from
- * numbered migrations run under an advisory lock, so several instances may start at once.
+ * PostgreSQL storage through a `pg` pool: parameterised (named, prepared) queries only; the schema
+ * comes from numbered migrations run under an advisory lock, so several instances may start at
+ * once. Lookups and uploads that wait while others are in hand go together (batches.ts): the
+ * lookups in one query, the uploads in one statement (history rows plus the pointers of their
+ * VINs), so one commit and one flush of the write-ahead log for all of them, as the SQLite
+ * writer does.
  *
  * Since migration 3 every record is stored once, as the upload that brought it: `vehicles` holds
  * for each VIN only which history row is its current record and how many uploads it has had. Its
@@ -10,13 +13,17 @@
  */
 import pg from 'pg';
 import { RECORD_COLUMNS, RECORD_SQL, recordJsonSql, recordToRow, rowToRecord, type VehicleRow } from './record_rows';
+import { batched } from './batches';
+import type { VehicleRecord } from './record';
 import {
   EXPORT_PAGE_ROWS,
   StoreUnavailableError,
   vinLikePattern,
   type ExportPages,
   type RecordRepository,
+  type SaveOutcome,
   type StoredVehicle,
+  type UploadMeta,
   type UploadRow,
   type VehicleQuery,
 } from './repository';
@@ -78,13 +85,15 @@ const FIND: pg.QueryConfig = {
   name: 'lorin_find_vehicle',
   text: `SELECT ${columnsOf('u')} FROM vehicles v JOIN uploads u ON u.id = v.last_upload_id WHERE v.vin = $1`,
 };
-const FIND_JSON: pg.QueryArrayConfig = {
-  name: 'lorin_find_vehicle_json',
-  text: `SELECT ${recordJsonSql((column) => `to_json(u.${column})::text`)} FROM vehicles v JOIN uploads u ON u.id = v.last_upload_id WHERE v.vin = $1`,
+/** The records of several VINs as getvars sends them: [vin, JSON text] rows. */
+const FIND_JSON_MANY: pg.QueryArrayConfig = {
+  name: 'lorin_find_vehicles_json',
+  text: `SELECT v.vin, ${recordJsonSql((column) => `to_json(u.${column})::text`)}
+         FROM vehicles v JOIN uploads u ON u.id = v.last_upload_id WHERE v.vin = ANY($1::text[])`,
   rowMode: 'array',
 };
 // One statement, so one round trip. An upload id stored before inserts no history row, so the
-// vehicle is not touched either (no row: 'duplicate'). Concurrent uploads of one VIN may reach
+// vehicle is not touched either (no row: a retry, or another record under the id). Concurrent uploads of one VIN may reach
 // the vehicle's row in another order than they took their ids: it keeps the highest, so the
 // current record is always the newest history row.
 const SAVE: pg.QueryConfig = {
@@ -100,10 +109,36 @@ const SAVE: pg.QueryConfig = {
            last_upload_id = greatest(vehicles.last_upload_id, excluded.last_upload_id),
            upload_count = vehicles.upload_count + 1`,
 };
-/** The record of a stored upload id: told apart from a retry when the id comes again. */
-const STORED_UPLOAD: pg.QueryConfig = {
-  name: 'lorin_stored_upload',
-  text: `SELECT ${RECORD_SQL.columns} FROM uploads WHERE upload_id = $1`,
+/**
+ * Several uploads in one statement, so one transaction: the uploads as one JSON array of objects
+ * (the columns by name, and `n`, the upload's place in the batch), one parameter however many
+ * they are. The history rows are inserted in the uploads' order; each VIN's vehicle takes its
+ * newest and counts them all. An upload id stored before inserts nothing; the ids inserted come
+ * back, as one JSON array.
+ */
+const SAVE_MANY: pg.QueryArrayConfig = {
+  name: 'lorin_save_uploads',
+  text: `WITH input AS (
+           SELECT * FROM json_to_recordset($1::json)
+             AS i(${RECORD_COLUMNS.map((column) => `${column} text`).join(', ')}, received_at timestamptz, upload_id uuid, technician text, n integer)
+         ), upload AS (
+           INSERT INTO uploads (${RECORD_SQL.columns}, received_at, upload_id, technician)
+           SELECT ${RECORD_SQL.columns}, received_at, upload_id, technician FROM input ORDER BY n
+           ON CONFLICT (upload_id) DO NOTHING
+           RETURNING id, vin, upload_id
+         ), vehicle AS (
+           INSERT INTO vehicles (vin, last_upload_id, upload_count) SELECT vin, max(id), count(*) FROM upload GROUP BY vin
+           ON CONFLICT (vin) DO UPDATE SET
+             last_upload_id = greatest(vehicles.last_upload_id, excluded.last_upload_id),
+             upload_count = vehicles.upload_count + excluded.upload_count
+         )
+         SELECT json_agg(upload_id) FROM upload WHERE upload_id IS NOT NULL`,
+  rowMode: 'array',
+};
+/** The records of stored upload ids: a retry told apart from another record under the same id. */
+const STORED_UPLOADS: pg.QueryConfig = {
+  name: 'lorin_stored_uploads',
+  text: `SELECT upload_id, ${RECORD_SQL.columns} FROM uploads WHERE upload_id = ANY($1::uuid[])`,
 };
 const HEALTH_WRITE: pg.QueryConfig = {
   name: 'lorin_health_write',
@@ -261,34 +296,117 @@ export async function openPostgresRepository(options: PostgresOptions): Promise<
       throw asStoreError(error);
     }
   };
+
+  const lookup = batched(
+    async (vins: string[]): Promise<PromiseSettledResult<string | null>[]> => {
+      const found = new Map<string, string>();
+      try {
+        const { rows } = await pool.query<[string, string]>({ ...FIND_JSON_MANY, values: [[...new Set(vins)]] });
+        for (const [vin, json] of rows) found.set(vin, json);
+      } catch (error) {
+        throw asStoreError(error);
+      }
+      return vins.map((vin) => ({ status: 'fulfilled', value: found.get(vin) ?? null }));
+    },
+    // Two in hand: one is answered while the next is looked up.
+    { inFlight: 2, largest: 1_000 },
+  );
+
+  interface Upload {
+    record: VehicleRecord;
+    receivedAt: Date;
+    meta: UploadMeta;
+  }
+  /**
+   * The records stored under upload ids (in lower case, as PostgreSQL writes a UUID), read after
+   * the uploads that brought them were committed: an insert under a taken id waits for that.
+   */
+  const storedRecords = async (ids: string[]): Promise<Map<string, VehicleRow>> => {
+    const rows = await query<VehicleRow & { upload_id: string }>({ ...STORED_UPLOADS, values: [ids] });
+    return new Map(rows.map((row) => [row.upload_id, row]));
+  };
+  /** An upload under a taken id: a retry when it carries the record stored under it. */
+  const retryOrConflict = (row: VehicleRow, stored: VehicleRow | undefined): SaveOutcome =>
+    RECORD_COLUMNS.every((column) => stored?.[column] === row[column]) ? 'duplicate' : 'conflict';
+
+  const saveAlone = async ({ record, receivedAt, meta }: Upload): Promise<SaveOutcome> => {
+    const row = recordToRow(record);
+    const values = [...RECORD_COLUMNS.map((column) => row[column]), receivedAt, meta.uploadId ?? null, meta.technician ?? null];
+    try {
+      const result = await pool.query({ ...SAVE, values });
+      if (result.rowCount === 1 || !meta.uploadId) return 'stored';
+    } catch (error) {
+      throw asStoreError(error);
+    }
+    const id = meta.uploadId.toLowerCase();
+    return retryOrConflict(row, (await storedRecords([id])).get(id));
+  };
+  const upload = batched(
+    async (uploads: Upload[]): Promise<PromiseSettledResult<SaveOutcome>[]> => {
+      // An upload id twice in one batch: the first goes in, the others are compared with it.
+      // (PostgreSQL writes a UUID in lower case.)
+      const idOf = (item: Upload) => item.meta.uploadId?.toLowerCase() ?? null;
+      const ids = new Set<string>();
+      const firsts = new Set<Upload>();
+      for (const item of uploads) {
+        const id = idOf(item);
+        if (id !== null && ids.has(id)) continue;
+        if (id !== null) ids.add(id);
+        firsts.add(item);
+      }
+      const input = [...firsts].map((item, n) => ({
+        ...recordToRow(item.record),
+        received_at: item.receivedAt.toISOString(),
+        upload_id: item.meta.uploadId ?? null,
+        technician: item.meta.technician ?? null,
+        n,
+      }));
+      let inserted: Set<string>;
+      try {
+        const { rows } = await pool.query<[string[] | null]>({ ...SAVE_MANY, values: [JSON.stringify(input)] });
+        inserted = new Set(rows[0][0] ?? []);
+      } catch (error) {
+        if (isUnavailable(error)) throw asStoreError(error);
+        // One upload the statement cannot take fails alone; the others are stored one by one.
+        return Promise.allSettled(uploads.map((item) => saveAlone(item)));
+      }
+      // The record under each id that came again: the batch's first with it, where that went in,
+      // else the one stored before, read in one query (none when every id was new).
+      const storedUnder = new Map<string, VehicleRow>();
+      const before: string[] = [];
+      input.forEach((row) => {
+        if (row.upload_id === null) return;
+        const id = row.upload_id.toLowerCase();
+        if (inserted.has(id)) storedUnder.set(id, row);
+        else before.push(id);
+      });
+      let readFailure: unknown = null;
+      if (before.length > 0) {
+        try {
+          for (const [id, row] of await storedRecords(before)) storedUnder.set(id, row);
+        } catch (error) {
+          readFailure = error;
+        }
+      }
+      return uploads.map((item): PromiseSettledResult<SaveOutcome> => {
+        const id = idOf(item);
+        if (id === null || (firsts.has(item) && inserted.has(id))) return { status: 'fulfilled', value: 'stored' };
+        // Stored or not, the others' outcome stands; only these wait for the read.
+        if (readFailure !== null && !inserted.has(id)) return { status: 'rejected', reason: readFailure };
+        return { status: 'fulfilled', value: retryOrConflict(recordToRow(item.record), storedUnder.get(id)) };
+      });
+    },
+    // Two in hand, each one commit: the uploads that come meanwhile make up the next.
+    { inFlight: 2, largest: 1_000 },
+  );
   return {
     kind: 'postgres',
     async find(vin) {
       const rows = await query<VehicleRow>({ ...FIND, values: [vin] });
       return rows.length > 0 ? rowToRecord(rows[0]) : null;
     },
-    async findJson(vin) {
-      try {
-        const { rows } = await pool.query<[string]>({ ...FIND_JSON, values: [vin] });
-        return rows.length > 0 ? rows[0][0] : null;
-      } catch (error) {
-        throw asStoreError(error);
-      }
-    },
-    async save(record, receivedAt, meta = {}) {
-      const row = recordToRow(record);
-      const values = [...RECORD_COLUMNS.map((column) => row[column]), receivedAt, meta.uploadId ?? null, meta.technician ?? null];
-      try {
-        const result = await pool.query({ ...SAVE, values });
-        if (result.rowCount === 1) return 'stored';
-      } catch (error) {
-        throw asStoreError(error);
-      }
-      // The id was stored before (by a committed upload: the insert waited for it): a retry, or
-      // the same id with another record.
-      const [stored] = await query<VehicleRow>({ ...STORED_UPLOAD, values: [meta.uploadId] });
-      return RECORD_COLUMNS.every((column) => stored?.[column] === row[column]) ? 'duplicate' : 'conflict';
-    },
+    findJson: lookup,
+    save: (record, receivedAt, meta = {}) => upload({ record, receivedAt, meta }),
     async listVehicles(vehicleQuery) {
       const { where, values } = vehicleFilter(vehicleQuery);
       const text = `${vehiclesSql(where)} LIMIT $${values.length + 1} OFFSET $${values.length + 2}`;

@@ -56,6 +56,9 @@ export class FormPairs {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
+/** Visible ASCII but "%": a component without escapes. */
+const PLAIN_COMPONENT = /^[\x21-\x24\x26-\x7e]*$/;
+
 function hexValue(code: number): number {
   if (code >= 0x30 && code <= 0x39) return code - 0x30;
   if (code >= 0x41 && code <= 0x46) return code - 0x37;
@@ -68,6 +71,9 @@ function hexValue(code: number): number {
  * themselves; the bytes must be UTF-8. Only visible ASCII may appear on the wire.
  */
 export function decodeComponent(text: string): string {
+  // Most components (the names, numbers, VINs, upload ids, Latin texts) hold no escape: visible
+  // ASCII that stands for itself, decoded without a round through bytes.
+  if (PLAIN_COMPONENT.test(text)) return text.includes('+') ? text.replaceAll('+', ' ') : text;
   const bytes = new Uint8Array(text.length);
   let n = 0;
   for (let i = 0; i < text.length; i++) {

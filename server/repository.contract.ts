@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { recordJson } from './record';
-import { EXPORT_PAGE_ROWS, type RecordRepository, type StoredVehicle } from './repository';
+import { EXPORT_PAGE_ROWS, type RecordRepository, type StoredVehicle, type UploadRow } from './repository';
 import { formBody, SAMPLE, uploadsForVin, vinFor } from './test_support';
 
 export interface ContractTarget {
@@ -66,14 +66,58 @@ export function repositoryContract(makeTarget: () => Promise<ContractTarget>): v
     expect(await repository.save({ ...record, CAR_COLOR: 'Другой' }, new Date(), { uploadId })).toBe('conflict');
     expect(await repository.save({ ...record, VIN: vinFor(11) }, new Date(), { uploadId })).toBe('conflict');
     expect(await repository.save(record, new Date(), { uploadId, technician: 'Петров' })).toBe('duplicate');
+    // Within one batch too: a new id that comes twice together, once with another record.
+    const together = '3d9a8b7c-6e5f-4a1b-8c2d-1e0f9a8b7c70';
+    const twice = await Promise.all([record, record, { ...record, CAR_MODEL: 'Другая' }].map((upload) => repository.save(upload, new Date(), { uploadId: together })));
+    expect(twice).toEqual(['stored', 'duplicate', 'conflict']);
     expect(await repository.find(record.VIN)).toEqual(record);
     expect(await repository.find(vinFor(11))).toBeNull();
     const history = await repository.listUploads(10, record.VIN);
-    expect(history.map((row) => [row.uploadId, row.technician])).toEqual([[uploadId, technician]]);
-    expect((await repository.listVehicles({ limit: 1, vin: record.VIN }))[0].uploadCount).toBe(1);
+    expect(history.map((row) => [row.uploadId, row.technician])).toEqual([[together, null], [uploadId, technician]]);
+    expect((await repository.listVehicles({ limit: 1, vin: record.VIN }))[0].uploadCount).toBe(2);
     expect(await repository.save(record, new Date(), { uploadId: '3d9a8b7c-6e5f-4a1b-8c2d-1e0f9a8b7c6e' })).toBe('stored');
     expect(await repository.save(record, new Date())).toBe('stored');
-    expect((await repository.listVehicles({ limit: 1, vin: record.VIN }))[0].uploadCount).toBe(3);
+    expect((await repository.listVehicles({ limit: 1, vin: record.VIN }))[0].uploadCount).toBe(4);
+  });
+
+  it("pages through one VIN's history by the last id shown, among other VINs' uploads", async () => {
+    const vin = vinFor(60);
+    const other = vinFor(61);
+    for (let i = 0; i < 5; i++) {
+      await repository.save({ ...SAMPLE, VIN: vin, DEVICE_ID: `ERA-${i}` }, new Date());
+      await repository.save({ ...SAMPLE, VIN: other }, new Date());
+    }
+    const devices = (rows: { record: { DEVICE_ID: string } }[]) => rows.map((row) => row.record.DEVICE_ID);
+    const all = await repository.listUploads(10, vin);
+    expect(devices(all)).toEqual(['ERA-4', 'ERA-3', 'ERA-2', 'ERA-1', 'ERA-0']);
+    const first = await repository.listUploads(2, vin);
+    const second = await repository.listUploads(2, vin, first[1].id);
+    const last = await repository.listUploads(2, vin, second[1].id);
+    expect([first, second, last].map(devices)).toEqual([['ERA-4', 'ERA-3'], ['ERA-2', 'ERA-1'], ['ERA-0']]);
+    // A boundary that is no upload of this VIN (another's, past the last) still keeps the order.
+    const between = (await repository.listUploads(10, other))[2].id;
+    expect(devices(await repository.listUploads(10, vin, between))).toEqual(devices(all.filter((row) => row.id < between)));
+    expect(devices(await repository.listUploads(10, vin, all[0].id + 1_000))).toEqual(devices(all));
+    expect(await repository.listUploads(10, vinFor(62))).toEqual([]);
+  });
+
+  it('answers lookups that come together each with its own record', async () => {
+    const [a, b] = [vinFor(70), vinFor(71)].map((vin) => ({ ...SAMPLE, VIN: vin, DEVICE_ID: `ERA-${vin}` }));
+    await Promise.all([repository.save(a, new Date()), repository.save(b, new Date())]);
+    const answers = await Promise.all([a.VIN, vinFor(72), b.VIN, a.VIN].map((vin) => repository.findJson(vin)));
+    expect(answers).toEqual([recordJson(a), null, recordJson(b), recordJson(a)]);
+  });
+
+  it('stores the other uploads that come together with one that fails, and fails only that one', async () => {
+    const good = [81, 82, 83].map((n) => ({ ...SAMPLE, VIN: vinFor(n) }));
+    // What the route's validation keeps out, so that one statement of theirs fails.
+    const bad = { ...SAMPLE, VIN: vinFor(84), CAR_COLOR: null as unknown as string };
+    const outcomes = await Promise.allSettled([good[0], bad, good[1], good[2]].map((record) => repository.save(record, new Date())));
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    expect(String((outcomes[1] as PromiseRejectedResult).reason)).toMatch(/null/i);
+    for (const record of good) expect(await repository.find(record.VIN)).toEqual(record);
+    expect(await repository.find(bad.VIN)).toBeNull();
+    expect(await repository.listUploads(10, bad.VIN)).toEqual([]);
   });
 
   it('keeps texts exactly: Cyrillic, blanks, quotes, SQL-looking text, the longest allowed', async () => {
@@ -135,6 +179,20 @@ export function repositoryContract(makeTarget: () => Promise<ContractTarget>): v
     const abandoned = repository.exportUploads();
     expect((await abandoned.next()).value).toHaveLength(EXPORT_PAGE_ROWS);
     await abandoned.return();
+  });
+
+  it("exports one VIN's whole history, newest first, in pages from one snapshot while its uploads go on", async () => {
+    const vin = vinFor(90);
+    const uploads = EXPORT_PAGE_ROWS + 10;
+    await Promise.all(Array.from({ length: uploads }, (_, i) => repository.save({ ...SAMPLE, VIN: vin, DEVICE_ID: `ERA-${i}` }, new Date())));
+    await repository.save({ ...SAMPLE, VIN: vinFor(91) }, new Date());
+    const pages = repository.exportUploads(vin);
+    const first = (await pages.next()).value as UploadRow[];
+    await repository.save({ ...SAMPLE, VIN: vin, DEVICE_ID: 'ERA-later' }, new Date());
+    const rows = [...first];
+    for await (const page of pages) rows.push(...page);
+    expect([first.length, rows.length]).toEqual([EXPORT_PAGE_ROWS, uploads]);
+    expect(rows.map((row) => row.record.DEVICE_ID)).toEqual(Array.from({ length: uploads }, (_, i) => `ERA-${uploads - 1 - i}`));
   });
 
   it('50 parallel uploads for one VIN through the API leave one consistent record and 50 history rows', async () => {

@@ -21,9 +21,11 @@ export interface RestartingWorker<Command> {
   close(): Promise<void>;
 }
 
+/** `threadName`: the thread's name in the system's process lists (15 characters at most show). */
 export function startRestartingWorker<Command, Message>(
   /** The module's name without its extension, e.g. "sqlite_writer_worker". */
   module: string,
+  threadName: string,
   workerData: unknown,
   handlers: WorkerHandlers<Message>,
 ): RestartingWorker<Command> {
@@ -35,7 +37,7 @@ export function startRestartingWorker<Command, Message>(
   let restartTimer: NodeJS.Timeout | undefined;
 
   const start = () => {
-    const current = new Worker(join(import.meta.dirname, module + extname(import.meta.filename)), { workerData });
+    const current = new Worker(join(import.meta.dirname, module + extname(import.meta.filename)), { workerData, name: threadName });
     worker = current;
     for (const command of queued) current.postMessage(command);
     queued = [];

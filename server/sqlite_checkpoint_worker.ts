@@ -46,12 +46,14 @@ function problemOf(error: unknown): string {
 const CAUGHT_UP_MS = 2;
 const CATCH_UP_ROUNDS = 10;
 let restarting = false;
+/** The log's length when it was last started over: it stays so until the writer writes again. */
+let restartedAt = -1;
 
 function checkpoint(): void {
   if (restarting) return;
   try {
     const [passive] = db.pragma('wal_checkpoint(PASSIVE)') as CheckpointResult[];
-    if (passive.log >= restartFrames) {
+    if (passive.log >= restartFrames && passive.log !== restartedAt) {
       // Caught up first (the writer goes on meanwhile), so it is held only for the last few pages.
       for (let round = 0; round < CATCH_UP_ROUNDS; round++) {
         const started = performance.now();
@@ -71,7 +73,8 @@ function checkpoint(): void {
 function restart(): void {
   let problem: string | null = null;
   try {
-    db.pragma('wal_checkpoint(RESTART)');
+    const [done] = db.pragma('wal_checkpoint(RESTART)') as CheckpointResult[];
+    if (done.busy === 0) restartedAt = done.log;
   } catch (error) {
     problem = problemOf(error);
   }

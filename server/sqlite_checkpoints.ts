@@ -16,8 +16,10 @@ export interface CheckpointOptions {
   restartFrames?: number;
 }
 
-/** 16384 frames of 4 KiB pages: the log stays around 64 MiB. */
-export const DEFAULT_RESTART_FRAMES = 16_384;
+/** 32768 frames of 2 KiB pages: the log stays around 64 MiB. */
+export const DEFAULT_RESTART_FRAMES = 32_768;
+/** The checkpoint thread's name, as process lists (and the benchmark) show it. */
+export const CHECKPOINT_THREAD_NAME = 'sqlite-checkpts';
 /** The writer goes on after this long even if the thread has not let it (a thread that hangs). */
 const LONGEST_HOLD_MS = 2_000;
 
@@ -54,7 +56,7 @@ export function startCheckpointer(path: string, options: CheckpointOptions = {},
     hold = current;
   };
 
-  const worker = startRestartingWorker<CheckpointCommand, CheckpointMessage>('sqlite_checkpoint_worker', data, {
+  const worker = startRestartingWorker<CheckpointCommand, CheckpointMessage>('sqlite_checkpoint_worker', CHECKPOINT_THREAD_NAME, data, {
     message(message) {
       if (message.kind === 'hold-writer') {
         holdWriter();

@@ -31,7 +31,8 @@ describe('SQLite repository', () => {
       const db = new Database(path, { readonly: true });
       try {
         expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-        expect(db.prepare('SELECT version FROM schema_migrations').all()).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
+        expect(db.pragma('page_size', { simple: true })).toBe(2048);
+        expect(db.prepare('SELECT version FROM schema_migrations').all()).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }, { version: 4 }]);
         expect(db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 1 });
       } finally {
         db.close();
@@ -117,7 +118,7 @@ describe('SQLite repository', () => {
         const messages: string[] = [];
         const repository = openSqliteRepository(path, { onMigration: (message) => messages.push(message) });
         try {
-          expect(messages).toEqual([expect.stringMatching(/schema version 3/), expect.stringMatching(/^compacting/)]);
+          expect(messages).toEqual([expect.stringMatching(/schema version 3/), expect.stringMatching(/schema version 4/), expect.stringMatching(/^compacting/)]);
           expect(await repository.listUploads(10)).toEqual([
             { id: 5, receivedAt: '2026-01-05T09:00:00.000Z', record: cEdited, uploadId: null, technician: null },
             { id: 4, receivedAt: '2026-01-04T13:30:00.999Z', record: a2, uploadId: null, technician: 'Петрова' },
@@ -131,17 +132,23 @@ describe('SQLite repository', () => {
             { record: b, historyId: 2, updatedAt: '2026-01-02T11:00:00.000Z', uploadCount: 1 },
           ]);
           expect(await repository.findJson(a1.VIN)).toBe(recordJson(a2));
+          expect((await repository.listUploads(10, a1.VIN)).map((row) => row.record)).toEqual([a2, a1]);
+          expect((await repository.listUploads(10, c.VIN)).map((row) => row.id)).toEqual([5, 3]);
           // The ids go on, and an upload id stored before the conversion is still known.
           expect(await repository.save(a1, new Date('2026-02-01T00:00:00Z'), { uploadId })).toBe('duplicate');
           expect(await repository.save(b, new Date('2026-02-01T00:00:00Z'))).toBe('stored');
           expect((await repository.listUploads(1))[0].id).toBe(6);
+          expect((await repository.listUploads(10, b.VIN)).map((row) => row.id)).toEqual([6, 2]);
         } finally {
           await repository.close();
         }
         const db = new Database(path, { readonly: true });
         try {
-          expect(db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual([1, 2, 3]);
+          expect(db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual([1, 2, 3, 4]);
           expect(db.pragma('freelist_count', { simple: true })).toBe(0);
+          // Converted to the smaller pages on the way, and back in WAL mode.
+          expect(db.pragma('page_size', { simple: true })).toBe(2048);
+          expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
           expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
         } finally {
           db.close();

@@ -17,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { RECORD_COLUMNS, RECORD_SQL, recordJsonSql, recordToRow, rowToRecord, type VehicleRow } from './record_rows';
+import type { VehicleRecord } from './record';
 import {
   EXPORT_PAGE_ROWS,
   StoreUnavailableError,
@@ -25,27 +26,56 @@ import {
   type RecordRepository,
   type SaveOutcome,
   type StoredVehicle,
+  type UploadMeta,
   type UploadRow,
   type VehicleQuery,
 } from './repository';
 import { describeHolder, noteHolder } from './database_holder';
 import { startCheckpointer, type CheckpointOptions } from './sqlite_checkpoints';
-import { migrate } from './sqlite_schema';
+import { migrate, PAGE_BYTES } from './sqlite_schema';
 import { startWriter, writerError, type ItemResult, type UploadParameters } from './sqlite_writer';
 import { DEFAULT_BUSY_DEADLINES, delay, freeBytesProblem, isBusy, isStorageFailure, nextPause, retryWhileBusy, type BusyDeadlines } from './sqlite_busy';
 
-/** "@vin, @vehicle_type, …": the record's named parameters, in the order of RECORD_SQL.columns. */
-const RECORD_PARAMETER_LIST = RECORD_COLUMNS.map((column) => `@${column}`).join(', ');
+/** "?, ?, …": the record's parameters, in the order of RECORD_SQL.columns. */
+const RECORD_PARAMETER_LIST = RECORD_COLUMNS.map(() => '?').join(', ');
+/** The columns of a history row as the lists show it. */
+const UPLOAD_ROW = `id, received_at, ${RECORD_SQL.columns}, upload_id, technician`;
 /** The record's columns of the history row `u`. */
 const UPLOAD_COLUMNS = RECORD_COLUMNS.map((column) => `u.${column}`).join(', ');
 
 type HistoryRow = VehicleRow & { id: number; received_at: number };
 type VehicleListRow = HistoryRow & { upload_count: number };
 type UploadListRow = HistoryRow & { upload_id: Buffer | null; technician: string | null };
+type ChainRow = UploadListRow & { previous_id: number | null };
 
-/** An upload id as stored: the 16 bytes of the UUID. */
-function uploadIdBytes(uploadId: string): Buffer {
-  return Buffer.from(uploadId.replaceAll('-', ''), 'hex');
+/** A history row with the VIN's upload before it. */
+const CHAIN_ROW_SQL = `SELECT ${UPLOAD_ROW}, previous_id FROM uploads WHERE id = ?`;
+/** The VIN's current history row. */
+const CURRENT_ID_SQL = 'SELECT last_upload_id FROM vehicles WHERE vin = ?';
+
+/** A VIN's history rows from the row `id` back to its first upload, newest first. */
+function* chainFrom(rowById: Database.Statement<[number], ChainRow>, id: number | null): Generator<ChainRow, void, undefined> {
+  for (let next = id; next !== null; ) {
+    const row = rowById.get(next);
+    if (row === undefined) return;
+    yield row;
+    next = row.previous_id;
+  }
+}
+
+/**
+ * A VIN's whole history on the connection `reader`, newest first, in one read transaction of
+ * its own: no index of the history by VIN, so it is walked back from the current record.
+ */
+function* vinChain(reader: Database.Database, vin: string): Generator<ChainRow, void, undefined> {
+  const rowById = reader.prepare<[number], ChainRow>(CHAIN_ROW_SQL);
+  const currentId = reader.prepare<[string], number>(CURRENT_ID_SQL).pluck();
+  reader.exec('BEGIN');
+  try {
+    yield* chainFrom(rowById, currentId.get(vin) ?? null);
+  } finally {
+    if (reader.inTransaction) reader.exec('ROLLBACK');
+  }
 }
 
 /** A stored upload id in its text form (one that is no UUID was kept as its text). */
@@ -83,7 +113,8 @@ function vehicleFilter(query: Omit<VehicleQuery, 'limit'>): { where: string; par
   const conditions: string[] = [];
   const parameters: unknown[] = [];
   if (query.vin !== undefined) {
-    conditions.push('u.vin = ?');
+    // No index of the history by VIN: the VIN's current record is the one its vehicle names.
+    conditions.push('u.id = (SELECT last_upload_id FROM vehicles WHERE vin = ?)');
     parameters.push(query.vin);
   }
   if (query.vinContains !== undefined && query.vinContains !== '') {
@@ -91,6 +122,20 @@ function vehicleFilter(query: Omit<VehicleQuery, 'limit'>): { where: string; par
     parameters.push(vinLikePattern(query.vinContains));
   }
   return { where: conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '', parameters };
+}
+
+/** Where an upload's id stands among its parameters (after the record's columns and the time). */
+const UPLOAD_ID_AT = RECORD_COLUMNS.length + 1;
+
+/**
+ * An upload as the writer binds it: the record's columns (the VIN first, as the writer expects),
+ * the time, the upload id as hexadecimal text, the technician, and the VIN once more. Plain values
+ * only: a batch of them is copied to the writer thread and read there in the least time.
+ */
+function uploadParameters(record: VehicleRecord, receivedAt: Date, meta: UploadMeta): UploadParameters {
+  const row = recordToRow(record);
+  const uploadId = meta.uploadId ? meta.uploadId.replaceAll('-', '') : null;
+  return [...RECORD_COLUMNS.map((column) => row[column]), receivedAt.getTime(), uploadId, meta.technician ?? null, row.vin];
 }
 
 export interface SqliteOptions {
@@ -108,6 +153,12 @@ export interface SqliteOptions {
  */
 const MMAP_BYTES = 0x7fff0000;
 const CACHE_KIB = 64 * 1024;
+/**
+ * The writer reads through the mapped file too, so its own cache needs to hold little more than
+ * the pages a batch changes; and each commit walks the whole of it (SQLite drops the pages past
+ * the end of the file), which with 64 MiB took a tenth of the writer's time.
+ */
+const WRITER_CACHE_KIB = 2 * 1024;
 
 export function openSqliteRepository(path: string, options: SqliteOptions = {}): RecordRepository {
   const deadlines = options.busyDeadlines ?? DEFAULT_BUSY_DEADLINES;
@@ -128,6 +179,8 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
   try {
     // Opening may wait for a process that migrates at the same moment; from then on, no waits.
     db.pragma('busy_timeout = 5000');
+    // Takes effect on a new file only; an older file gets it when it is next compacted (migrate).
+    db.pragma(`page_size = ${PAGE_BYTES}`);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
@@ -147,23 +200,40 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
   const current = 'FROM uploads WHERE id = (SELECT last_upload_id FROM vehicles WHERE vin = ?)';
   const findStatement = db.prepare<[string], VehicleRow>(`SELECT ${RECORD_SQL.columns} ${current}`);
   const findJsonStatement = db.prepare<[string], string>(`SELECT ${recordJsonSql((column) => `json_quote(${column})`)} ${current}`).pluck();
-  const uploadsStatement = db.prepare<[number, number], UploadListRow>(
-    `SELECT id, received_at, ${RECORD_SQL.columns}, upload_id, technician FROM uploads WHERE id < ? ORDER BY id DESC LIMIT ?`,
-  );
-  const vinUploadsStatement = db.prepare<[string, number, number], UploadListRow>(
-    `SELECT id, received_at, ${RECORD_SQL.columns}, upload_id, technician FROM uploads WHERE vin = ? AND id < ? ORDER BY id DESC LIMIT ?`,
-  );
+  const uploadsStatement = db.prepare<[number, number], UploadListRow>(`SELECT ${UPLOAD_ROW} FROM uploads WHERE id < ? ORDER BY id DESC LIMIT ?`);
+  const chainRowStatement = db.prepare<[number], ChainRow>(CHAIN_ROW_SQL);
+  const currentIdStatement = db.prepare<[string], number>(CURRENT_ID_SQL).pluck();
+  /**
+   * A VIN's history before `before`, newest first: walked back from its current record, or
+   * from the row `before` itself when it is one of the VIN's (the next page of a list). One read
+   * transaction, so the walk starts from one state of the file.
+   */
+  const vinHistory = db.transaction((vin: string, before: number, limit: number): UploadListRow[] => {
+    const from = chainRowStatement.get(before);
+    const rows: UploadListRow[] = [];
+    for (const row of chainFrom(chainRowStatement, from !== undefined && from.vin === vin ? from.previous_id : (currentIdStatement.get(vin) ?? null))) {
+      if (rows.length === limit) break;
+      if (row.id < before) rows.push(row);
+    }
+    return rows;
+  });
   // The few shapes of a page of records, prepared once each.
   const vehicleStatements = new Map<string, Database.Statement<unknown[], VehicleListRow>>();
   const countStatements = new Map<string, Database.Statement<unknown[], number>>();
 
   const writer = startWriter({
     path: file,
-    cacheKiB: CACHE_KIB,
+    cacheKiB: WRITER_CACHE_KIB,
+    mmapBytes: MMAP_BYTES,
+    uploadIdAt: UPLOAD_ID_AT,
     sql: {
-      knownUpload: `SELECT ${RECORD_SQL.columns} FROM uploads WHERE upload_id = ?`,
-      history: `INSERT INTO uploads (received_at, ${RECORD_SQL.columns}, upload_id, technician)
-                VALUES (@received_at, ${RECORD_PARAMETER_LIST}, @upload_id, @technician)`,
+      // The parameters as uploadParameters() lists them. An upload id is stored as its 16 bytes;
+      // one stored before inserts nothing (no row, no id used up). The row names the VIN's
+      // upload before it: the vehicle's current one, read in the same statement.
+      history: `INSERT INTO uploads (${RECORD_SQL.columns}, received_at, upload_id, technician, previous_id)
+                VALUES (${RECORD_PARAMETER_LIST}, ?, unhex(?), ?, (SELECT last_upload_id FROM vehicles WHERE vin = ?))
+                ON CONFLICT (upload_id) DO NOTHING`,
+      storedRecord: `SELECT ${RECORD_SQL.columns} FROM uploads WHERE upload_id = unhex(?)`,
       current: `INSERT INTO vehicles (vin, last_upload_id, upload_count) VALUES (?, ?, 1)
                 ON CONFLICT (vin) DO UPDATE SET last_upload_id = excluded.last_upload_id, upload_count = upload_count + 1`,
     },
@@ -178,7 +248,7 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
 
   // Group commit: the uploads that arrive while the writer thread stores a batch make up the
   // next one, written in one transaction, so one fsync (synchronous=FULL) covers them all; each
-  // upload is still atomic on its own (a savepoint), and each promise settles only after the
+  // upload is still atomic on its own (sqlite_writer_worker.ts), and each promise settles only after the
   // commit, so an upload answered 200 is on disk. While another process holds the write lock the
   // batch waits (asynchronously) and the uploads that arrive meanwhile join it; an upload that
   // has waited `writeMs` is answered 503.
@@ -248,20 +318,19 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
   }
 
   /**
-   * An export walks one statement on a connection of its own: the statement's read transaction
-   * is its snapshot, and this thread's connection stays free for lookups meanwhile. A page is
-   * read at once; between two pages the event loop goes on.
+   * An export walks its rows (a statement, or a VIN's chain) on a connection of its own: the
+   * walk's read transaction is its snapshot, and this thread's connection stays free for lookups
+   * meanwhile. A page is read at once; between two pages the event loop goes on.
    */
-  async function* exportPages<Row, Item>(sql: string, parameters: unknown[], map: (row: Row) => Item): ExportPages<Item> {
+  async function* exportPages<Row, Item>(walkOn: (reader: Database.Database) => Iterator<Row, unknown, undefined>, map: (row: Row) => Item): ExportPages<Item> {
     const reader = new Database(file, { readonly: true, fileMustExist: true });
     try {
       reader.pragma('busy_timeout = 0');
       reader.pragma(`mmap_size = ${MMAP_BYTES}`);
-      const statement = reader.prepare<unknown[], Row>(sql);
       // Only the first step can meet a lock (the journal being started over); the snapshot holds
       // from then on. A step that failed ended its walk, so a new one begins.
       const started = await read(() => {
-        const walk = statement.iterate(...parameters);
+        const walk = walkOn(reader);
         return { walk, first: walk.next() };
       });
       const rows = started.walk;
@@ -302,12 +371,7 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
     },
     save(record, receivedAt, meta = {}) {
       if (closed) return Promise.reject(new Error('the repository is closed'));
-      const parameters: UploadParameters = {
-        ...recordToRow(record),
-        received_at: receivedAt.getTime(),
-        upload_id: meta.uploadId ? uploadIdBytes(meta.uploadId) : null,
-        technician: meta.technician ?? null,
-      };
+      const parameters = uploadParameters(record, receivedAt, meta);
       return new Promise<SaveOutcome>((resolve, reject) => {
         pending.push({ parameters, giveUpAt: performance.now() + deadlines.writeMs, resolve, reject });
         flushing ??= new Promise<void>((started) => setImmediate(started)).then(flush);
@@ -337,15 +401,17 @@ export function openSqliteRepository(path: string, options: SqliteOptions = {}):
     },
     listUploads(limit, vin, beforeId) {
       const before = beforeId ?? Number.MAX_SAFE_INTEGER;
-      return read(() => (vin === undefined ? uploadsStatement.all(before, limit) : vinUploadsStatement.all(vin, before, limit)).map(uploadRow));
+      return read(() => (vin === undefined ? uploadsStatement.all(before, limit) : vinHistory(vin, before, limit)).map(uploadRow));
     },
     exportVehicles(vinContains) {
       const { where, parameters } = vehicleFilter({ vinContains });
-      return exportPages(vehiclesSql(where), parameters, storedVehicle);
+      return exportPages((reader) => reader.prepare<unknown[], VehicleListRow>(vehiclesSql(where)).iterate(...parameters), storedVehicle);
     },
     exportUploads(vin) {
-      const sql = `SELECT id, received_at, ${RECORD_SQL.columns}, upload_id, technician FROM uploads ${vin === undefined ? '' : 'WHERE vin = ?'} ORDER BY id DESC`;
-      return exportPages(sql, vin === undefined ? [] : [vin], uploadRow);
+      return exportPages(
+        (reader) => (vin === undefined ? reader.prepare<[], UploadListRow>(`SELECT ${UPLOAD_ROW} FROM uploads ORDER BY id DESC`).iterate() : vinChain(reader, vin)),
+        uploadRow,
+      );
     },
     async checkWritable() {
       if (closed) throw new Error('the repository is closed');

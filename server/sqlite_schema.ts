@@ -4,8 +4,11 @@
  *
  * Since migration 3 every record is stored once, as the upload that brought it: `uploads` is the
  * history, and `vehicles` holds for each VIN only which upload is its current record and how many
- * it has had. An upload writes one history row, appended at the end of its table, and one small
- * row of `vehicles`; nothing orders the vehicles by time (the history's ids do that).
+ * it has had. Since migration 4 each history row names its VIN's upload before it
+ * (`previous_id`), so a VIN's history is walked from its current record and no index of the
+ * history by VIN is kept: an upload appends one row at the end of the history (and, with an
+ * upload id, one entry to the index of those) and changes one small row of `vehicles`, the only
+ * page at a random place in the file that it writes.
  */
 import type Database from 'better-sqlite3';
 import { RECORD_COLUMNS, RECORD_SQL } from './record_rows';
@@ -78,7 +81,33 @@ export const SQLITE_MIGRATIONS: readonly (readonly string[])[] = [
     `ALTER TABLE vehicles_v3 RENAME TO vehicles`,
     `CREATE UNIQUE INDEX uploads_by_upload_id ON uploads (upload_id)`,
   ],
+  [
+    // No AUTOINCREMENT: no history row is ever deleted, so the next id is always past the last,
+    // and an upload no longer updates the table of sequences.
+    `CREATE TABLE uploads_v4 (
+       id INTEGER PRIMARY KEY,
+       received_at INTEGER NOT NULL,
+       vin TEXT NOT NULL,
+       ${RECORD_SQL.definitions('TEXT')},
+       upload_id BLOB,
+       technician TEXT,
+       previous_id INTEGER
+     ) STRICT`,
+    `INSERT INTO uploads_v4 (id, received_at, ${RECORD_SQL.columns}, upload_id, technician, previous_id)
+     SELECT id, received_at, ${RECORD_SQL.columns}, upload_id, technician, LAG(id) OVER (PARTITION BY vin ORDER BY id)
+     FROM uploads ORDER BY id`,
+    `DROP TABLE uploads`,
+    `ALTER TABLE uploads_v4 RENAME TO uploads`,
+    `CREATE UNIQUE INDEX uploads_by_upload_id ON uploads (upload_id)`,
+  ],
 ];
+
+/**
+ * The size of the file's pages. An upload changes one small row of `vehicles` at a random place,
+ * and the journal takes that row's whole page: 2 KiB pages halve what an upload writes, at
+ * almost no cost to lookups.
+ */
+export const PAGE_BYTES = 2048;
 
 /** A file with more than this share of free pages (left by a migration) is compacted after it. */
 const MOST_FREE_SHARE = 0.25;
@@ -109,6 +138,28 @@ export function migrate(db: Database.Database, progress: (message: string) => vo
   const free = db.pragma('freelist_count', { simple: true }) as number;
   if (free > pages * MOST_FREE_SHARE) {
     progress(`compacting the database file (${Math.round((free / pages) * 100)} % of it left free by the conversion)`);
+    compact(db);
+  }
+}
+
+/** VACUUM, into pages of PAGE_BYTES when the file has others. */
+function compact(db: Database.Database): void {
+  if (db.pragma('page_size', { simple: true }) === PAGE_BYTES) {
     db.exec('VACUUM');
+    return;
+  }
+  // A file in WAL mode keeps its page size through a VACUUM: for this once, the rollback journal.
+  // While another process has the file open it cannot leave WAL mode, and keeps its pages.
+  let mode: unknown;
+  try {
+    mode = db.pragma('journal_mode = DELETE', { simple: true });
+  } catch {
+    mode = 'wal';
+  }
+  try {
+    if (mode === 'delete') db.pragma(`page_size = ${PAGE_BYTES}`);
+    db.exec('VACUUM');
+  } finally {
+    if (mode === 'delete') db.pragma('journal_mode = WAL');
   }
 }

@@ -10,7 +10,9 @@ describe('the SQLite writer thread', () => {
     const writer = startWriter({
       path: join(dir.path, 'missing.sqlite'),
       cacheKiB: 1024,
-      sql: { knownUpload: 'SELECT 1', history: 'SELECT 1', current: 'SELECT 1' },
+      mmapBytes: 0,
+      uploadIdAt: 0,
+      sql: { history: 'SELECT 1', current: 'SELECT 1', storedRecord: 'SELECT 1' },
     });
     try {
       const write = writer.write([]);

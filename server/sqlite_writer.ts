@@ -10,6 +10,9 @@ import type { ItemResult, UploadParameters, WriterCommand, WriterError, WriterMe
 
 export type { ItemResult, UploadParameters } from './sqlite_writer_worker';
 
+/** The writer thread's name, as process lists (and the benchmark) show it. */
+export const WRITER_THREAD_NAME = 'sqlite-writer';
+
 export interface Writer {
   /** Stores a batch in one transaction: each upload's outcome, or the batch's failure (thrown). */
   write(uploads: UploadParameters[]): Promise<ItemResult[]>;
@@ -27,7 +30,7 @@ export function startWriter(data: WriterWorkerData): Writer {
   let next = 0;
   const waiting = new Map<number, { resolve(message: WriterMessage): void; reject(error: Error): void }>();
 
-  const worker = startRestartingWorker<WriterCommand, WriterMessage>('sqlite_writer_worker', data, {
+  const worker = startRestartingWorker<WriterCommand, WriterMessage>('sqlite_writer_worker', WRITER_THREAD_NAME, data, {
     message(message) {
       const request = waiting.get(message.id);
       waiting.delete(message.id);

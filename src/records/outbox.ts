@@ -39,6 +39,7 @@ import { FREE_TEXT_FIELDS } from '../protocol/vehicle_record';
 import type { PostResult } from './service_client';
 import type { Screen } from '../base/screen';
 import type { ServiceServer, UploadResult } from './service_server';
+import { newUploadId } from './upload_id';
 
 export { MSG_NOT_KEPT, MSG_NOT_READ } from './kept_records';
 export type { OutboxRecord, OutboxStore } from './outbox_record';
@@ -119,7 +120,7 @@ const MODE_RANK: Readonly<Record<FlushMode, number>> = { due: 0, now: 1, everyth
 export function createOutbox(options: OutboxOptions): Outbox {
   const { store, server, screen } = options;
   const clock = options.clock ?? systemClock;
-  const newId = options.newId ?? (() => crypto.randomUUID());
+  const newId = options.newId ?? (() => newUploadId());
   const kept = keptRecords(store, (text) => screen.showMessage(text, { red: true }));
   const { keep, drop } = kept;
   const sending = new ValueNotifier(false);
