@@ -18,7 +18,7 @@ export const LAYERS: ReadonlyArray<{ readonly name: string; readonly holds: stri
   { name: 'settings', holds: 'the service server’s address, the instruction video' },
   { name: 'protocol', holds: 'frames, checksum, variables, vocabularies, the vehicle record, the framer, the command table and its handlers' },
   { name: 'link', holds: 'the port contract, the link to the unit, opening a port, reconnecting' },
-  { name: 'records', holds: 'the outbox, the kept records, the service client, sign-in, the records service and the server watch' },
+  { name: 'records', holds: 'the outbox, its upload ids, the kept records, the service client, sign-in, the records service and the server watch' },
   { name: 'screen', holds: 'what the screen shows and does, free of React: store, forms, validators, tab actions, busy state, test runs, unsaved edits, session log, messages, dialogs' },
   { name: 'tool', holds: 'the composition root and the app’s one instance' },
   { name: 'utils', holds: 'the named entry points over the app’s instance' },
