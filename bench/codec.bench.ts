@@ -2,8 +2,8 @@
  * The reply path on one core, as the link runs it: each reply the simulated unit gives, cut into
  * the 64-byte reads of a USB full-speed adapter, goes through the link's ReplyFramer (on the
  * system clock, its silence timer included) to the reply handler of its command (shape, result
- * and checksum checks, then decoding). The GET_VARS lookup is answered at once with no record, so
- * the figure is the codec's and not the server's.
+ * and checksum checks, then decoding). The handlers ask the service server nothing (the records
+ * service does the GET_VARS lookup), so the figure is the codec's and not the server's.
  *
  * Judged (target ≥ 300,000 replies per second): the stream a connected app handles all day, PING
  * and TESTS_GET_RESULTS in turn; and the opening handshake, PING, CMD_TABLE, TESTS_GET_RESULTS and
@@ -16,13 +16,12 @@
 import { parseArgs } from 'node:util';
 import { SimulatedUnit } from '../sim/unit';
 import { ManualClock } from '../sim/clock';
-import { DEFAULT_MAX_BUFFER, DEFAULT_SILENCE_MS, ReplyFramer } from '../src/platform/reply_framer';
-import { systemClock } from '../src/utils/clock';
-import type { Outcome, ReplyContext } from '../src/utils/command/outcome';
-import { commandRow, COMMAND_TABLE, type CommandName } from '../src/utils/command/table';
-import { calculateCRC } from '../src/utils/crc';
+import { DEFAULT_MAX_BUFFER, DEFAULT_SILENCE_MS, ReplyFramer } from '../src/protocol/reply_framer';
+import { systemClock } from '../src/base/clock';
+import type { Outcome, ReplyContext } from '../src/protocol/command/outcome';
+import { commandRow, COMMAND_TABLE, type CommandName } from '../src/protocol/command/table';
+import { calculateCRC } from '../src/protocol/crc';
 import { SerPortAndroidUSBserial } from '../src/utils/serialport';
-import { acceptingServer } from '../testing/accepting_server';
 
 const { values: flags } = parseArgs({ options: { seconds: { type: 'string', default: '1.5' } } });
 const MIN_MS = Number(flags.seconds) * 1000;
@@ -85,7 +84,7 @@ async function perSecond(perBatch: number, batch: () => Promise<void> | void): P
 
 /** Replies per second through framer and handlers; each reply's outcome is checked once before timing. */
 async function replyPath(stream: Stream): Promise<number> {
-  const context: ReplyContext = { connected: true, server: acceptingServer };
+  const context: ReplyContext = { connected: true };
   const expected = stream.replies.map(({ command }) => command);
   let index = 0;
   let handled = 0;

@@ -20,7 +20,7 @@ import { parseArgs } from 'node:util';
 import { startAppHarness, WAIT_MS, type AppHarness } from '../e2e/app_harness';
 import { pageScript } from '../e2e/page_script';
 import { pressToNewsTimes, recordTimeline } from '../e2e/press_timeline';
-import { BUSY_TEXTS, WAITING_TEXTS } from '../src/page/main_page/busy_state';
+import { BUSY_TEXTS, WAITING_TEXTS } from '../src/screen/busy_state';
 import { benchFreshBuild } from './build_app';
 
 const { values: flags } = parseArgs({ options: { rounds: { type: 'string', default: '5' } } });

@@ -27,7 +27,8 @@ import type { InlineConfig } from 'vite';
 import { makePdf } from '../src/printpdf/pdf_export';
 import { buildReport, FONT_URL, LOGO_URL } from '../src/printpdf/report_document';
 import { pdfFontNames, readPdfPages, REPORT_SAMPLE_VARS } from '../src/printpdf/pdf_test_support';
-import { appScreen, state } from '../src/utils/global_variables';
+import { state } from '../src/utils/global_variables';
+import { appTool } from '../src/tool/app_tool';
 
 const { values: flags } = parseArgs({
   options: {
@@ -80,7 +81,7 @@ async function timed(build: () => Promise<Uint8Array>): Promise<{ ms: number; by
 
 /** In a fresh process: the first build, then the warm ones; one JSON line on stdout. */
 async function nodeChild(): Promise<void> {
-  appScreen.setVariables(new Map<string, unknown>(REPORT_SAMPLE_VARS));
+  appTool().store.setVariables(new Map<string, unknown>(REPORT_SAMPLE_VARS));
   const gc = (globalThis as { gc?: () => void }).gc;
   const first = (await timed(makePdf)).ms;
   const warm: number[] = [];
@@ -116,7 +117,7 @@ function nodeBuilds(): void {
 }
 
 async function checkFile(): Promise<void> {
-  appScreen.setVariables(new Map<string, unknown>(REPORT_SAMPLE_VARS));
+  appTool().store.setVariables(new Map<string, unknown>(REPORT_SAMPLE_VARS));
   const bytes = await makePdf();
   const pages = await readPdfPages(bytes);
   console.log(`file: ${bytes.length.toLocaleString('en-US')} bytes, ${pages.length} pages, fonts ${pdfFontNames(bytes).join(', ')}`);
@@ -151,10 +152,10 @@ function writeBuildPage(dir: string): void {
   writeFileSync(
     join(dir, 'entry.ts'),
     `import { makePdf, warmReportBuilder } from ${source('src/printpdf/pdf_export.ts')};
-import { appScreen } from ${source('src/utils/global_variables.ts')};
+import { appTool } from ${source('src/tool/app_tool.ts')};
 const page = window as unknown as Record<string, unknown>;
 page.__buildReport = async (vars: Array<[string, unknown]>) => {
-  appScreen.setVariables(new Map(vars));
+  appTool().store.setVariables(new Map(vars));
   const start = performance.now();
   const bytes = await makePdf();
   return { ms: performance.now() - start, size: bytes.length };

@@ -8,7 +8,7 @@
  * CommonJS, so that the load threads (http_load_worker.ts) load it as they are, without a loader.
  */
 const { randomInt } = require('node:crypto');
-const { newUploadId } = require('../src/utils/upload_id.ts');
+const { newUploadId } = require('../src/records/upload_id.ts');
 
 const ALPHABET = '0123456789ABCDEFGHJKLMNPRSTUVWXYZ';
 const SUFFIX_LENGTH = 8;

@@ -37,8 +37,8 @@ import { launchChromium } from '../e2e/browser';
 import { startLocalServer } from '../e2e/local_server';
 import { pageScript } from '../e2e/page_script';
 import { DEFAULT_VARIABLES } from '../sim/variables';
-import { cosToAngleText } from '../src/utils/variables';
-import { carClass, mapMUTE } from '../src/utils/vocabularies';
+import { cosToAngleText } from '../src/protocol/variables';
+import { carClass, mapMUTE } from '../src/protocol/vocabularies';
 import { benchFreshBuild } from './build_app';
 
 const { values: flags } = parseArgs({

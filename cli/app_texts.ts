@@ -5,11 +5,11 @@
  * A text of the app this table does not know is kept as it stands, in quotes: a value, not
  * one of our messages.
  */
-import { MSG_ACCESS_DENIED, MSG_NO_DEVICE, MSG_OPEN_FAILED } from '../src/utils/link/open_port';
-import { MSG_NO_REPLY, MSG_NOT_RESPONDING, MSG_PORT_CLOSED, MSG_SEND_FAILED, MSG_SERVER_LOST, MSG_USB_DETACHED } from '../src/utils/link/link';
-import { MSG_NOT_RECONNECTED, MSG_RECONNECTED } from '../src/utils/link/reconnect';
-import { MSG_NOT_KEPT, MSG_NOT_READ } from '../src/utils/kept_records';
-import { acknowledgementTexts } from '../src/utils/command/acknowledgement';
+import { MSG_ACCESS_DENIED, MSG_NO_DEVICE, MSG_OPEN_FAILED } from '../src/link/open_port';
+import { MSG_NO_REPLY, MSG_NOT_RESPONDING, MSG_PORT_CLOSED, MSG_SEND_FAILED, MSG_SERVER_LOST, MSG_USB_DETACHED } from '../src/link/link';
+import { MSG_NOT_RECONNECTED, MSG_RECONNECTED } from '../src/link/reconnect';
+import { MSG_NOT_KEPT, MSG_NOT_READ } from '../src/records/kept_records';
+import { acknowledgementTexts } from '../src/protocol/command/acknowledgement';
 import {
   MSG_ANGLE_NOT_NUMBER,
   MSG_ENTER_ANGLE,
@@ -23,11 +23,11 @@ import {
   MSG_TEST_COUNT_RANGE,
   MSG_VIN_CHARACTERS,
   MSG_VIN_LENGTH,
-} from '../src/page/main_page/validators';
-import { MSG_CONFIGURATION_NOT_READ } from '../src/utils/variables';
-import { SERVER_CONNECTION_ERROR } from '../src/utils/service_server';
-import { classCarMembers, fuelTypeList } from '../src/utils/vocabularies';
-import { COMPONENT_LABELS } from '../src/utils/screen_store';
+} from '../src/screen/validators';
+import { MSG_CONFIGURATION_NOT_READ } from '../src/protocol/variables';
+import { SERVER_CONNECTION_ERROR } from '../src/records/service_server';
+import { classCarMembers, fuelTypeList } from '../src/protocol/vocabularies';
+import { COMPONENT_LABELS } from '../src/screen/screen_store';
 import { language } from './language';
 
 const ack = acknowledgementTexts;

@@ -8,7 +8,7 @@ import { PassThrough } from 'node:stream';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { configurationFileOf, configurationFileText } from '../src/utils/configuration_file';
+import { configurationFileOf, configurationFileText } from '../src/screen/configuration_file';
 import { readBatch } from './batch';
 import { setLanguage } from './language';
 import { portEntry } from './commands/ports';

@@ -3,9 +3,9 @@
  * values with their labels (JSON) or aligned lines (text). A value the unit did not give, or gave
  * in a form that means nothing, is null — never an empty list or a guessed default.
  */
-import { decimalInteger } from '../src/utils/variables';
-import type { VehicleField } from '../src/utils/vehicle_changes';
-import { carClass, fuelType1, mapMUTE } from '../src/utils/vocabularies';
+import { decimalInteger } from '../src/protocol/variables';
+import type { VehicleField } from '../src/protocol/vehicle_changes';
+import { carClass, fuelType1, mapMUTE } from '../src/protocol/vocabularies';
 import { classLabel, fuelLabel, muteLabel } from './app_texts';
 import { tr } from './language';
 
@@ -29,7 +29,7 @@ export interface Configuration {
   deviceId: string | null;
 }
 
-export { VEHICLE_FIELDS, type VehicleField } from '../src/utils/vehicle_changes';
+export { VEHICLE_FIELDS, type VehicleField } from '../src/protocol/vehicle_changes';
 
 /** The configuration keys of the vehicle fields, for messages and JSON. */
 export const FIELD_KEYS: Record<VehicleField, keyof Configuration> = {

@@ -10,7 +10,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileS
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startLocalServer } from '../e2e/local_server';
-import { makeOutboxRecord, type OutboxRecord } from '../src/utils/outbox_record';
+import { makeOutboxRecord, type OutboxRecord } from '../src/records/outbox_record';
 import { PtyUnit, runLorin, schemaProblems, tempDir, type LorinRun } from './test_support';
 
 const NEW_VIN = 'Z94CB41AAGR323020';

@@ -2,9 +2,9 @@
  * A run of the unit's self test, followed through the link's own result polls: the passes as
  * they end, each component's result with its verdict, and the components that failed.
  */
-import { SHOWN_COMPONENTS } from '../src/utils/command/command_tests_get_results';
-import type { Outcome } from '../src/utils/command/outcome';
-import { COMPONENT_LABELS } from '../src/utils/screen_store';
+import { SHOWN_COMPONENTS } from '../src/protocol/command/tests_get_results';
+import type { Outcome } from '../src/protocol/command/outcome';
+import { COMPONENT_LABELS } from '../src/screen/screen_store';
 import { componentLabel } from './app_texts';
 import { CliError, EXIT } from './errors';
 import { plural, tr } from './language';

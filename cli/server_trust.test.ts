@@ -9,7 +9,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createFileOutboxStore } from '../src/platform/outbox_file_store';
-import { makeOutboxRecord } from '../src/utils/outbox_record';
+import { makeOutboxRecord } from '../src/records/outbox_record';
 import { parseServerOptions, startServer } from '../server/run';
 import { addTechnician } from '../server/technicians';
 import { foreignWords, runLorin, tempDir } from './test_support';

@@ -3,7 +3,7 @@
  * the split of a command line into the command and its own arguments.
  */
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { validateServerBaseUrl } from '../src/utils/server_base_url';
+import { validateServerBaseUrl } from '../src/settings/server_base_url';
 import { CliError, EXIT, usageError } from './errors';
 import { languageOf, systemReason, tr, type Language } from './language';
 import { isLogLevel, LOG_LEVELS, type LogLevel } from './output';

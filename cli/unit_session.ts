@@ -1,19 +1,20 @@
 /**
- * One unit on one serial port, through the app's own link: the same handshake (PING,
- * CMD_TABLE, TESTS_GET_RESULTS, GET_VARS), the same command table, the same keep-alive. The
- * link's outcomes become values or CliErrors with the exit code a script can act on.
+ * One unit on one serial port, through a tool built as the app's is (`createTool`): the same
+ * link, handshake (PING, CMD_TABLE, TESTS_GET_RESULTS, GET_VARS), command table and keep-alive.
+ * The link's outcomes become values or CliErrors with the exit code a script can act on.
  *
- * The link is handed the command line's view of the server (`Uploads.linkServer`): the unit's own
- * values are read and checked, and a confirmed write goes to the server only once the unit has
- * been read back and holds it (the outbox follows the link and settles each write by that read).
+ * The tool's records are the command line's (the run's outbox, `uploads: 'byCaller'`): the unit's
+ * own values are read and checked, and a confirmed write goes to the server only once the unit has
+ * been read back and holds it (the outbox keeps each write sent and settles it by that read).
  */
 import { accessSync, constants } from 'node:fs';
 import { NodeSerialAccess } from '../src/platform/node_serial';
-import type { CommandInput, Outcome } from '../src/utils/command/outcome';
-import type { CommandName } from '../src/utils/command/table';
-import { createLink } from '../src/utils/link/link';
-import type { CloseReason, CommandResult, Link, LinkEvent } from '../src/utils/link/link_types';
-import type { UploadResult } from '../src/utils/service_server';
+import type { CommandInput, Outcome } from '../src/protocol/command/outcome';
+import type { CommandName } from '../src/protocol/command/table';
+import type { CloseReason, CommandResult, Link, LinkEvent } from '../src/link/link_types';
+import type { Screen } from '../src/base/screen';
+import { uploadMessage, type UploadResult } from '../src/records/service_server';
+import { createTool } from '../src/tool/create_tool';
 import { appText } from './app_texts';
 import { CliError, EXIT } from './errors';
 import { tr, type Texts } from './language';
@@ -35,31 +36,6 @@ const DOING: Record<CommandName, Texts> = {
 };
 
 const doing = (name: CommandName) => tr(DOING[name]);
-
-/**
- * The link uploads each confirmed write at once; on the command line its record goes to the
- * server only after the read-back. So the link's upload waits here, and the command tells it how
- * the record got on — or withholds it (no server, a value the unit did not keep): then the link's
- * upload never ends and reports nothing.
- */
-export class ConfirmedWrites {
-  private readonly waiting = new Map<ReadonlyMap<string, unknown>, (result: UploadResult) => void>();
-
-  /** The link's upload of a confirmed write, by the record it was built from. */
-  readonly upload = (listVars: ReadonlyMap<string, unknown>): Promise<UploadResult> =>
-    new Promise((resolve) => this.waiting.set(listVars, resolve));
-
-  /** The command's upload of `listVars` ended so. */
-  settle(listVars: ReadonlyMap<string, unknown>, result: UploadResult): void {
-    this.waiting.get(listVars)?.(result);
-    this.waiting.delete(listVars);
-  }
-
-  /** The command does not upload `listVars`. */
-  withhold(listVars: ReadonlyMap<string, unknown>): void {
-    this.waiting.delete(listVars);
-  }
-}
 
 function hex(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('hex').replace(/(..)(?!$)/g, '$1 ');
@@ -104,18 +80,22 @@ export interface SessionOptions {
 
 /** A connected unit. Close it when done: the port is released. */
 export class UnitSession {
-  readonly writes = new ConfirmedWrites();
   readonly link: Link;
+  private readonly dispose: () => void;
+  private readonly screen: Screen;
   private lastClose: CloseReason | null = null;
   private unit = new Map<string, unknown>();
 
   private constructor(private readonly options: SessionOptions) {
     const { out } = options;
-    this.link = createLink({
+    this.screen = { showMessage: (text, shown) => out.log(shown?.red ? 'warn' : 'info', appText(text)) };
+    const tool = createTool({
       access: new NodeSerialAccess({ path: options.port }),
-      screen: { showMessage: (text, shown) => out.log(shown?.red ? 'warn' : 'info', appText(text)) },
-      server: options.uploads.linkServer(this.writes.upload),
+      screen: this.screen,
+      records: { outbox: options.uploads.outbox, uploads: 'byCaller' },
     });
+    this.link = tool.link;
+    this.dispose = () => tool.dispose();
     this.link.events.subscribe((event) => this.trace(event));
     options.uploads.follow(this.link);
   }
@@ -152,9 +132,15 @@ export class UnitSession {
    */
   async close(): Promise<void> {
     const { nextSendAt } = this.link.status();
-    this.link.dispose();
+    this.dispose();
     const wait = nextSendAt - Date.now();
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+
+  /** How the upload of a confirmed write got on, told as the app tells it. */
+  tellUpload(result: UploadResult): void {
+    const { text, red } = uploadMessage(result);
+    this.screen.showMessage(text, { red, kind: red ? 'error' : 'success' });
   }
 
   /** Reads the configuration again; a damaged or lost reply is asked for once more. */

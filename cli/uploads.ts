@@ -9,13 +9,14 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createFileOutboxStore, OutboxFileError, type FileOutboxStore, type OutboxFileFault, type OutboxRecovery } from '../src/platform/outbox_file_store';
-import type { Unsubscribe } from '../src/platform/usb_serial';
-import type { Link } from '../src/utils/link/link_types';
-import { CONFLICTING_UPLOAD_STATUS, createOutbox, MSG_NOT_KEPT, MSG_NOT_READ, type Outbox, type OutboxRecord } from '../src/utils/outbox';
-import { parseOutboxRecord, unknownTexts } from '../src/utils/outbox_record';
-import { FREE_TEXT_FIELDS, httpServiceServer, setServerBaseUrl } from '../src/utils/request';
-import { serverTokenProblem, storedServerToken } from '../src/utils/server_token';
-import type { ServiceServer, UploadResult } from '../src/utils/service_server';
+import type { Unsubscribe } from '../src/link/usb_serial';
+import type { Link } from '../src/link/link_types';
+import { CONFLICTING_UPLOAD_STATUS, createOutbox, MSG_NOT_KEPT, MSG_NOT_READ, type Outbox, type OutboxRecord } from '../src/records/outbox';
+import { parseOutboxRecord, unknownTexts } from '../src/records/outbox_record';
+import { FREE_TEXT_FIELDS, type FreeTextField } from '../src/protocol/vehicle_record';
+import { httpServiceServer, setServerBaseUrl } from '../src/records/service_client';
+import { serverTokenProblem, storedServerToken } from '../src/records/server_token';
+import type { UploadResult } from '../src/records/service_server';
 import { appText } from './app_texts';
 import { CliError, EXIT, usageError } from './errors';
 import { language, systemReason, tr, type Texts } from './language';
@@ -23,7 +24,7 @@ import type { Output } from './output';
 import { certificateError, probeServer, signInError } from './trust';
 import { FREE_TEXT_OPTIONS } from './vehicle_input';
 
-export type FreeTextField = (typeof FREE_TEXT_FIELDS)[number];
+export type { FreeTextField };
 
 export type UploadStatus =
   /** The server has stored the record. */
@@ -142,7 +143,7 @@ function outboxFileError(error: OutboxFileError): CliError {
 export type OutboxUse = 'write' | 'list' | 'send';
 
 export class Uploads {
-  private outbox: Outbox | null = null;
+  private kept: Outbox | null = null;
   private readonly store: FileOutboxStore | null = null;
   private opening: Promise<void> | null = null;
   /** This run changed what the outbox keeps: its file is written before the command line ends. */
@@ -231,7 +232,7 @@ export class Uploads {
         if (error instanceof OutboxFileError) this.storeError = error;
         throw error;
       });
-    this.outbox = createOutbox({
+    this.kept = createOutbox({
       store: { load: () => noted(store.load()), put: (record) => noted(store.put(record)), remove: (id) => noted(store.remove(id)) },
       server: httpServiceServer,
       screen: {
@@ -245,36 +246,24 @@ export class Uploads {
       },
     });
     // What earlier runs kept goes out first.
-    void this.outbox.start();
+    void this.kept.start();
   }
 
   /**
-   * The server as a unit's link sees it. No probe ends the link (records wait in the outbox, so
-   * the unit's work goes on through an outage), but a probe that gets through sends what waits.
-   * The lookup gives nothing: every read is the unit's own values. The link's upload after an
-   * acknowledgement waits in `writes` for the command's read-back.
+   * The outbox of the run, for a unit's tool: it keeps every vehicle-data write the link sends (no
+   * probe ends the link: records wait in the outbox, so the unit's work goes on through an outage,
+   * but a probe that gets through sends what waits). Reads are the unit's own values, and a
+   * confirmed write goes to the server only after the command's read-back. Null without a server.
    */
-  linkServer(upload: ServiceServer['upload']): ServiceServer {
-    return {
-      checkStatus: async () => {
-        if (this.outbox) void this.outbox.server.checkStatus();
-        return true;
-      },
-      lookup: async () => new Map(),
-      upload,
-    };
+  get outbox(): Outbox | null {
+    return this.kept;
   }
 
-  /** Keeps every vehicle-data write the link sends. */
+  /** Notes every vehicle-data write the link sends: the outbox file is written before the run ends. */
   follow(link: Pick<Link, 'events'>): Unsubscribe {
-    const stopNoting = link.events.subscribe((event) => {
+    return link.events.subscribe((event) => {
       if (event.type === 'sent' && event.command === 'SET_VARS') this.touched = true;
     });
-    const stopFollowing = this.outbox?.follow(link);
-    return () => {
-      stopFollowing?.();
-      stopNoting();
-    };
   }
 
   /**
@@ -282,9 +271,9 @@ export class Uploads {
    * sent: a write whose record cannot be kept is not made.
    */
   async keepWrite(listVars: ReadonlyMap<string, unknown>): Promise<void> {
-    if (!this.outbox) return;
+    if (!this.kept) return;
     try {
-      await this.outbox.keepWrite(listVars);
+      await this.kept.keepWrite(listVars);
     } catch (error) {
       if (!(error instanceof OutboxFileError)) throw error;
       const failure = outboxFileError(error);
@@ -299,17 +288,17 @@ export class Uploads {
 
   /** A read of the unit settles the writes to it that were not confirmed yet. */
   afterRead(unitValues: ReadonlyMap<string, unknown>): void {
-    const outbox = this.outbox;
+    const outbox = this.kept;
     const deviceId = unitValues.get('DEVICE_ID');
     if (!outbox?.records().some((record) => record.state === 'unconfirmed' && record.fields.DEVICE_ID === deviceId)) return;
     // The outbox settles them as the lookup starts; what the server answers is not needed here.
     this.touched = true;
-    void outbox.server.lookup(unitValues.get('VIN'), unitValues);
+    void outbox.lookup(unitValues.get('VIN'), unitValues);
   }
 
   /** How the record of the write made at `sentAt`, and settled by the read-back, got on. */
   async delivered(vin: string, deviceId: unknown, sentAt: number): Promise<UploadReport> {
-    const outbox = this.outbox;
+    const outbox = this.kept;
     if (!outbox) return { status: 'skipped', reason: null };
     await outbox.flush('now');
     const record = recordOf(outbox.records(), vin, deviceId, sentAt);
@@ -344,7 +333,7 @@ export class Uploads {
     return kept !== undefined && JSON.stringify(kept) === JSON.stringify(record);
   }
 
-  /** The link's upload result for a report, for its message. */
+  /** The upload result of a report, for its message. */
   static linkResult(report: UploadReport): UploadResult {
     return report.status === 'stored' ? 'stored' : 'failed';
   }
@@ -353,7 +342,7 @@ export class Uploads {
   async freeTexts(vin: string): Promise<Map<FreeTextField, string> | null> {
     if (this.server === null) return new Map();
     // Without a usable outbox file, the server's record as it stands.
-    const record = await (this.outbox?.server ?? httpServiceServer).lookup(vin);
+    const record = await (this.kept ?? httpServiceServer).lookup(vin);
     if (record === null) return null;
     const texts = new Map<FreeTextField, string>();
     for (const name of FREE_TEXT_FIELDS) {
@@ -365,9 +354,9 @@ export class Uploads {
 
   /** Sends what waits now (`refused`: those the server refused too); the records still kept, oldest first. */
   async send(refused: boolean): Promise<OutboxRecord[]> {
-    if (!this.outbox) return [];
-    await this.outbox.flush(refused ? 'everything' : 'now');
-    return this.outbox.records();
+    if (!this.kept) return [];
+    await this.kept.flush(refused ? 'everything' : 'now');
+    return this.kept.records();
   }
 
   /**
@@ -377,7 +366,7 @@ export class Uploads {
    * `command` is the one to repeat with the token.
    */
   async blocker(command: string): Promise<CliError | null> {
-    const outbox = this.outbox;
+    const outbox = this.kept;
     if (!outbox || this.server === null) return null;
     const failures = outbox.records().map((record) => record.lastFailure);
     const refusal = failures.find((failure): failure is 401 | 403 => failure === 401 || failure === 403);
@@ -399,8 +388,8 @@ export class Uploads {
    * waits for the file's writes); what is kept stays there for the next run.
    */
   async finish(): Promise<void> {
-    if (!this.outbox) return;
-    if (this.touched) await this.outbox.flush('due');
-    this.outbox.dispose();
+    if (!this.kept) return;
+    if (this.touched) await this.kept.flush('due');
+    this.kept.dispose();
   }
 }

@@ -3,8 +3,9 @@
  * tab's own rules and turned into the variable texts the unit is written. A value the form would
  * refuse is a usage error with the form's message.
  */
-import { validateAngle, validateFreeText, validatePassengers, validateTestCount, validateVin, type FieldProblem } from '../src/page/main_page/validators';
-import { classCarMembers, fueltoNum, fuelTypeList, muteMembers } from '../src/utils/vocabularies';
+import { validateAngle, validateFreeText, validatePassengers, validateTestCount, validateVin, type FieldProblem } from '../src/screen/validators';
+import { MAX_FREE_TEXT_LENGTH, MAX_PASSENGERS, VIN_LENGTH } from '../src/protocol/vehicle_record';
+import { classCarMembers, fueltoNum, fuelTypeList, muteMembers } from '../src/protocol/vocabularies';
 import { appText, CLASS_CATEGORIES, ENGLISH_FUEL_NAMES } from './app_texts';
 import { CliError, EXIT } from './errors';
 import { tr, type Texts } from './language';
@@ -30,13 +31,13 @@ function checked(what: string, text: string, problem: FieldProblem | null, hint:
 /** A VIN: blanks around it dropped, letters upper-cased, then the form's rule. */
 export function parseVin(text: string, what = '--vin'): string {
   const vin = text.trim().toUpperCase();
-  checked(what, text, validateVin(vin), tr({ en: '17 characters: digits and Latin capitals without I, O and Q', ru: '17 символов: цифры и латинские заглавные буквы, кроме I, O и Q' }));
+  checked(what, text, validateVin(vin), tr({ en: `${VIN_LENGTH} characters: digits and Latin capitals without I, O and Q`, ru: `${VIN_LENGTH} символов: цифры и латинские заглавные буквы, кроме I, O и Q` }));
   return vin;
 }
 
 export function parsePassengers(text: string, what = '--passengers'): number {
   const trimmed = text.trim();
-  checked(what, text, validatePassengers(trimmed), tr({ en: 'a whole number from 0 to 255', ru: 'целое число от 0 до 255' }));
+  checked(what, text, validatePassengers(trimmed), tr({ en: `a whole number from 0 to ${MAX_PASSENGERS}`, ru: `целое число от 0 до ${MAX_PASSENGERS}` }));
   return Number.parseInt(trimmed, 10);
 }
 
@@ -130,7 +131,7 @@ export function parseMute(text: string, what = '--mute'): number {
 export function parseFreeText(text: string, what: string): string {
   const value = text.trim();
   const shown = [...value].length > 40 ? `${[...value].slice(0, 40).join('')}…` : value;
-  checked(what, shown, validateFreeText(value), tr({ en: 'up to 200 characters, without tabs, line breaks or direction marks', ru: 'до 200 символов, без табуляции, переводов строки и знаков направления текста' }));
+  checked(what, shown, validateFreeText(value), tr({ en: `up to ${MAX_FREE_TEXT_LENGTH} characters, without tabs, line breaks or direction marks`, ru: `до ${MAX_FREE_TEXT_LENGTH} символов, без табуляции, переводов строки и знаков направления текста` }));
   return value;
 }
 

@@ -4,7 +4,7 @@
  * A unit that acknowledges a write but keeps an old value is caught here.
  */
 import { configurationOf, FIELD_KEYS, fieldLabel, shownFieldValue, VEHICLE_FIELDS, type Configuration, type VehicleField } from './configuration';
-import { changedFields } from '../src/utils/vehicle_changes';
+import { changedFields } from '../src/protocol/vehicle_changes';
 import { CliError, EXIT } from './errors';
 import { tr } from './language';
 import type { UnitSession } from './unit_session';
@@ -68,21 +68,14 @@ export async function writeAndCheck(session: UnitSession, plan: WritePlan, uploa
   const sentAt = Date.now();
   await uploads.keepWrite(plan.listVars);
   let lostAnswer: CliError | null = null;
-  let readBack: ReadonlyMap<string, unknown>;
   try {
-    try {
-      await session.run('SET_VARS', { listVars: plan.listVars });
-    } catch (error) {
-      if (!(error instanceof CliError && error.exitCode === EXIT.noUnit && session.link.status().phase === 'connected')) throw error;
-      lostAnswer = error;
-    }
-    readBack = await session.readConfiguration();
+    await session.run('SET_VARS', { listVars: plan.listVars });
   } catch (error) {
-    session.writes.withhold(plan.listVars);
-    throw error;
+    if (!(error instanceof CliError && error.exitCode === EXIT.noUnit && session.link.status().phase === 'connected')) throw error;
+    lostAnswer = error;
   }
+  const readBack = await session.readConfiguration();
   const mismatches = differing(plan.listVars, readBack).map(({ field, first, second }) => ({ field, written: first, read: second }));
-  if (mismatches.length > 0) session.writes.withhold(plan.listVars);
   if (lostAnswer && mismatches.length > 0) throw lostAnswer;
   return { readBack, mismatches, sentAt };
 }
@@ -98,15 +91,14 @@ export function mismatchError(mismatches: readonly Mismatch[]): CliError {
   );
 }
 
-/** How the record of a write the unit was seen to hold got to the server (and the link is told). */
+/** How the record of a write the unit was seen to hold got to the server (told as the app tells it). */
 export async function uploadChecked(session: UnitSession, plan: WritePlan, sentAt: number, uploads: Uploads): Promise<UploadReport> {
   const deviceId = plan.listVars.get('DEVICE_ID');
   const report: UploadReport =
     uploads.server !== null && typeof deviceId !== 'string'
       ? { status: 'failed', reason: tr({ en: 'the unit gave no device id, which every record carries', ru: 'блок не сообщил свой идентификатор, а он есть в каждой записи' }) }
       : await uploads.delivered(String(plan.listVars.get('VIN')), deviceId, sentAt);
-  if (report.status === 'skipped') session.writes.withhold(plan.listVars);
-  else session.writes.settle(plan.listVars, Uploads.linkResult(report));
+  if (report.status !== 'skipped') session.tellUpload(Uploads.linkResult(report));
   return report;
 }
 

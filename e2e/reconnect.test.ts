@@ -5,7 +5,7 @@
  * Playwright's clock, so the 60 s window passes at once.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MSG_NOT_RECONNECTED, MSG_RECONNECTED } from '../src/utils/link/reconnect';
+import { MSG_NOT_RECONNECTED, MSG_RECONNECTED } from '../src/link/reconnect';
 import { failOnDepartures, startAppHarness, WAIT_MS, type AppHarness } from './app_harness';
 import { BROWSER_TEST_MS } from './browser';
 

@@ -12,9 +12,9 @@ import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MSG_TEST_COUNT_RANGE, MSG_VIN_NO_IOQ } from '../src/page/main_page/validators';
-import { MESSAGE_HIDE_MS } from '../src/ui/message_queue';
-import { indications } from '../src/utils/command/command_tests_get_results';
+import { MSG_TEST_COUNT_RANGE, MSG_VIN_NO_IOQ } from '../src/screen/validators';
+import { MESSAGE_HIDE_MS } from '../src/screen/message_queue';
+import { indications } from '../src/protocol/command/tests_get_results';
 import { DESKTOP_VIEWPORT, failOnDepartures, PHONE_VIEWPORT, startAppHarness, WAIT_MS, type AppHarness } from './app_harness';
 import { recordTimeline } from './press_timeline';
 

@@ -6,7 +6,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MSG_CONFIGURATION_LOADED } from '../src/page/main_page/configuration_file_actions';
+import { MSG_CONFIGURATION_LOADED } from '../src/screen/configuration_file_actions';
 import { MASK_SWITCH_LABEL } from '../src/page/main_page/session_log_panel';
 import { failOnDepartures, startAppHarness, WAIT_MS, type AppHarness } from './app_harness';
 import { writtenVariables } from './unit_requests';

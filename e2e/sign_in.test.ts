@@ -49,7 +49,8 @@ it('a refused upload asks for the token, and the token saved sends the record at
 
   const dialog = app.page.getByRole('dialog', { name: SIGN_IN });
   await dialog.getByText(/Сервер отказал во входе/).waitFor({ timeout: WAIT_MS });
-  await app.page.clock.pauseAt((await app.page.evaluate(() => Date.now())) + 1);
+  // A little ahead of the page's time: on a loaded machine the page's clock moves on before the pause arrives.
+  await app.page.clock.pauseAt((await app.page.evaluate(() => Date.now())) + 50);
   const transitions = () => app.page.clock.runFor(500);
 
   await dialog.getByRole('button', { name: 'Отмена', exact: true }).click({ timeout: WAIT_MS });

@@ -1,5 +1,5 @@
 /** Reading what the simulated unit received, for the browser tests' expectations. */
-import { FrameReader, latin1Text, readF32le, readVariableList } from '../src/utils/codec';
+import { FrameReader, latin1Text, readF32le, readVariableList } from '../src/protocol/codec';
 import type { RequestRecord } from '../sim/unit';
 
 /** The variables a SET_VARS-coded request carried, by name, as raw bytes. */

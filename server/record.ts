@@ -1,22 +1,15 @@
 /**
- * The vehicle record as the reference server sees it: the nine fields, the strict
- * parser of the form body and the validation of an upload.
+ * The vehicle record as the reference server sees it: the nine fields and their rules (shared
+ * with the tool), the strict parser of the form body and the validation of an upload.
  */
+import { MAX_FREE_TEXT_LENGTH, numberRange, textLength, UNPRINTABLE, VEHICLE_RECORD_FIELDS, VIN_PATTERN, type VehicleRecordField } from '../src/protocol/vehicle_record';
+
+export { UNPRINTABLE, VIN_PATTERN };
 
 /** The nine fields, in wire order. */
-export const RECORD_FIELDS = [
-  'VEHICLE_TYPE',
-  'VEHICLE_PROPULSION_STORAGE_TYPE',
-  'VIN',
-  'VEHICLE_PASSENGERS_NUMBER',
-  'DEVICE_ID',
-  'CAR_BRAND',
-  'CAR_COLOR',
-  'CAR_MODEL',
-  'SPECIALIST_NAME',
-] as const;
+export const RECORD_FIELDS = VEHICLE_RECORD_FIELDS;
 
-export type RecordField = (typeof RECORD_FIELDS)[number];
+export type RecordField = VehicleRecordField;
 export type VehicleRecord = Record<RecordField, string>;
 
 /**
@@ -34,18 +27,6 @@ export interface Upload {
   record: VehicleRecord;
   uploadId: string | null;
 }
-
-/** The longest text accepted in a text field, in characters (code points). */
-export const MAX_TEXT_LENGTH = 200;
-
-/** 17 characters of the VIN alphabet (digits and capital Latin letters without I, O and Q). */
-export const VIN_PATTERN = /^[0-9A-HJ-NPR-Z]{17}$/;
-
-const NUMBER_RANGES: Partial<Record<RecordField, readonly [number, number]>> = {
-  VEHICLE_TYPE: [0, 12],
-  VEHICLE_PROPULSION_STORAGE_TYPE: [0, 63],
-  VEHICLE_PASSENGERS_NUMBER: [0, 255],
-};
 
 const FIELD_SET: ReadonlySet<string> = new Set([...RECORD_FIELDS, UPLOAD_ID_FIELD]);
 
@@ -132,20 +113,8 @@ export function parseFormBody(body: string): FormPairs {
   return new FormPairs(pairs, body);
 }
 
-/**
- * Characters no free text may hold: the controls (C0, DEL, C1; PostgreSQL text cannot hold
- * U+0000), and the invisible format characters that make a text read or show otherwise than it
- * is stored — zero-width spaces and joiners, direction marks, embeddings, overrides and isolates,
- * the line and paragraph separators, the byte order mark. A name with a hidden character in it
- * matches no search and shows reversed or broken in the report and on the records page.
- */
-// eslint-disable-next-line no-control-regex
-export const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb]/;
-
 function checkText(name: string, value: string): void {
-  let length = 0;
-  for (const _ of value) length++;
-  if (length > MAX_TEXT_LENGTH) throw new BadRequestError(`${name} is longer than ${MAX_TEXT_LENGTH} characters`);
+  if (textLength(value) > MAX_FREE_TEXT_LENGTH) throw new BadRequestError(`${name} is longer than ${MAX_FREE_TEXT_LENGTH} characters`);
   if (UNPRINTABLE.test(value)) throw new BadRequestError(`${name} holds a control character`);
 }
 
@@ -165,7 +134,7 @@ export function validateUpload(form: unknown, idempotencyKey: string | null = nu
   for (const name of RECORD_FIELDS) {
     const value = seen.get(name);
     if (value === undefined) throw new BadRequestError(`field ${name} is missing`);
-    const range = NUMBER_RANGES[name];
+    const range = numberRange(name);
     if (range !== undefined) {
       if (!/^[0-9]{1,5}$/.test(value)) throw new BadRequestError(`${name} must be a decimal integer`);
       const number = Number(value);

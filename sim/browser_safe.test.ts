@@ -41,7 +41,7 @@ describe('browser safety', () => {
 
   it('reaches the model, the codec and the USB layer', () => {
     const files = [...graph.keys()].map((file) => relative(root, file));
-    expect(files).toEqual(expect.arrayContaining(['sim/unit.ts', 'src/utils/codec.ts', 'src/utils/crc.ts', 'src/platform/usb_serial.ts']));
+    expect(files).toEqual(expect.arrayContaining(['sim/unit.ts', 'src/protocol/codec.ts', 'src/protocol/crc.ts', 'src/link/usb_serial.ts']));
     expect(files).not.toContain('sim/cli.ts');
   });
 

@@ -3,7 +3,7 @@
  * the codes it gives them. The default codes are deliberately not 3…8, so a tool that guesses
  * codes instead of reading the table fails against the simulator.
  */
-import { concatBytes, latin1Bytes, shortText, u16le } from '../src/utils/codec';
+import { concatBytes, latin1Bytes, shortText, u16le } from '../src/protocol/codec';
 
 export const PING_CODE = 1;
 export const CMD_TABLE_CODE = 2;

@@ -1,7 +1,7 @@
 /** Each fault does what it says (table-driven), and faults can be set, counted and cleared at run time. */
 import { describe, expect, it } from 'vitest';
-import { buildReplyFrame, buildRequestFrame, concatBytes, latin1Bytes, readU16le, shortText, u8, utf8Bytes, variableList } from '../src/utils/codec';
-import { calculateCRC, checkReply } from '../src/utils/crc';
+import { buildReplyFrame, buildRequestFrame, concatBytes, latin1Bytes, readU16le, shortText, u8, utf8Bytes, variableList } from '../src/protocol/codec';
+import { calculateCRC, checkReply } from '../src/protocol/crc';
 import { parseFaultRule, type Fault } from './faults';
 import { bench } from './test_helpers';
 

@@ -5,7 +5,7 @@
  * FLIP_SET_VARS and FLIP_DETECT_OFF too). UNKNOWN matches requests with a code the unit does
  * not have, INVALID those it could not frame (bad checksum, truncated).
  */
-import { calculateCRC } from '../src/utils/crc';
+import { calculateCRC } from '../src/protocol/crc';
 
 export interface Fault {
   /** The request is carried out but its reply is lost. */

@@ -1,7 +1,7 @@
 /** Requests split over writes, several in one write, noise, and the three kinds of bad request. */
 import { describe, expect, it } from 'vitest';
-import { buildRequestFrame, concatBytes, nameList, readU16le } from '../src/utils/codec';
-import { checkReply } from '../src/utils/crc';
+import { buildRequestFrame, concatBytes, nameList, readU16le } from '../src/protocol/codec';
+import { checkReply } from '../src/protocol/crc';
 import { bench } from './test_helpers';
 import type { InvalidRequestPolicy } from './unit';
 

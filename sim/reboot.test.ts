@@ -1,7 +1,7 @@
 /** The console's "exit", "reboot", "Yes": each write answered, then silence, then mode ЭРА. */
 import { beforeEach, describe, expect, it } from 'vitest';
-import { buildRequestFrame, concatBytes, latin1Bytes, shortText, u16le } from '../src/utils/codec';
-import { checkReply } from '../src/utils/crc';
+import { buildRequestFrame, concatBytes, latin1Bytes, shortText, u16le } from '../src/protocol/codec';
+import { checkReply } from '../src/protocol/crc';
 import { bench, type Bench } from './test_helpers';
 
 const bridge = (text: string) => buildRequestFrame(0x50, concatBytes([shortText(latin1Bytes('CLI')), latin1Bytes(text)]));

@@ -4,8 +4,8 @@
  * (7 + payload length). Bytes before a start byte are noise; a frame that stops arriving for
  * `frameTimeoutMs` is truncated; a length field above `maxPayload` is taken as noise too.
  */
-import { parseRequestFrame } from '../src/utils/codec';
-import { REQUEST_START } from '../src/utils/crc';
+import { parseRequestFrame } from '../src/protocol/codec';
+import { REQUEST_START } from '../src/protocol/crc';
 import type { Clock, TimerHandle } from './clock';
 
 export type FramerEvent =

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildRequestFrame } from '../src/utils/codec';
+import { buildRequestFrame } from '../src/protocol/codec';
 import { bench } from './test_helpers';
 
 describe('the request log', () => {

@@ -1,7 +1,7 @@
 /** The self test progresses with the clock: Проверка, then each component's result, pass by pass. */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildRequestFrame, u16le } from '../src/utils/codec';
-import { commandTESTSGETRESULTS } from '../src/utils/command/command_tests_get_results';
+import { buildRequestFrame, u16le } from '../src/protocol/codec';
+import { commandTESTSGETRESULTS } from '../src/protocol/command/tests_get_results';
 import { RecordingScreen } from '../testing/recording_screen';
 import { bench, type Bench } from './test_helpers';
 import { RESULT, SelfTest } from './self_test';

@@ -7,7 +7,7 @@
  * The state is computed from the clock when asked, so nothing here owns a timer: fake time in a
  * test moves the test on exactly.
  */
-import { concatBytes, latin1Bytes, shortText, u16le } from '../src/utils/codec';
+import { concatBytes, latin1Bytes, shortText, u16le } from '../src/protocol/codec';
 
 /** The result codes the tool knows. */
 export const RESULT = {

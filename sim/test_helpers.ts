@@ -1,5 +1,5 @@
 /** Shared by the simulator's tests: a unit on a manual clock, with its output collected. */
-import { concatBytes, FrameReader } from '../src/utils/codec';
+import { concatBytes, FrameReader } from '../src/protocol/codec';
 import { ManualClock } from './clock';
 import { SimulatedUnit, type UnitOptions } from './unit';
 

@@ -3,15 +3,15 @@
  * simulated unit and decoded with the project's codec and reply handlers.
  */
 import { beforeEach, describe, expect, it } from 'vitest';
-import { buildRequestFrame, FrameReader, latin1Text, nameList, readF32le, readU16le, readVariableList, utf8TextStrict } from '../src/utils/codec';
-import { calculateCRC, checkReply } from '../src/utils/crc';
-import { commandCMDTable } from '../src/utils/command/command_cmd_table';
-import { commandPingSignal } from '../src/utils/command/command_ping_signal';
-import { commandTESTSGETRESULTS } from '../src/utils/command/command_tests_get_results';
+import { buildRequestFrame, FrameReader, latin1Text, nameList, readF32le, readU16le, readVariableList, utf8TextStrict } from '../src/protocol/codec';
+import { calculateCRC, checkReply } from '../src/protocol/crc';
+import { commandCMDTable } from '../src/protocol/command/cmd_table';
+import { commandPingSignal } from '../src/protocol/command/ping_signal';
+import { commandTESTSGETRESULTS } from '../src/protocol/command/tests_get_results';
 import { RecordingScreen } from '../testing/recording_screen';
 import { convertAngleToCosRad } from '../src/utils/global_function';
 import { SerPortAndroidUSBserial } from '../src/utils/serialport';
-import { decodeVariableMap, GET_VARS_NAMES } from '../src/utils/variables';
+import { decodeVariableMap, GET_VARS_NAMES } from '../src/protocol/variables';
 import { DEFAULT_COMMAND_CODES, TABLE_COMMANDS } from './commands';
 import { bench, payloadOf, type Bench } from './test_helpers';
 import { MODE_GARAGE, MODE_PASSIVE } from './unit';

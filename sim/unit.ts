@@ -21,7 +21,7 @@ import {
   utf8Bytes,
   variableList,
   type VariableEntry,
-} from '../src/utils/codec';
+} from '../src/protocol/codec';
 import { type Clock, seededRandom, systemClock, type TimerHandle } from './clock';
 import {
   CMD_TABLE_CODE,

@@ -1,7 +1,7 @@
 /** SET_VARS: every variable stored, or none; what the unit refuses. */
 import { describe, expect, it } from 'vitest';
-import { buildRequestFrame, concatBytes, f32le, latin1Bytes, readU16le, u16le, u8, utf8Bytes, variableList, type VariableEntry } from '../src/utils/codec';
-import { checkReply } from '../src/utils/crc';
+import { buildRequestFrame, concatBytes, f32le, latin1Bytes, readU16le, u16le, u8, utf8Bytes, variableList, type VariableEntry } from '../src/protocol/codec';
+import { checkReply } from '../src/protocol/crc';
 import { bench } from './test_helpers';
 import { DEFAULT_VARIABLES, VariableStore } from './variables';
 

@@ -3,7 +3,7 @@
  * values a new unit holds, and the all-or-nothing write. Values are kept as the bytes the unit
  * would store, so a GET_VARS answers exactly what was written.
  */
-import { f32le, latin1Bytes, latin1Text, readF32le, readU16le, u16le, u8, utf8Bytes, utf8TextStrict } from '../src/utils/codec';
+import { f32le, latin1Bytes, latin1Text, readF32le, readU16le, u16le, u8, utf8Bytes, utf8TextStrict } from '../src/protocol/codec';
 
 /** u8/u16: unsigned little-endian; f32: IEEE single precision; text: one byte per character; utf8: UTF-8. */
 export type VarKind = 'u8' | 'u16' | 'f32' | 'text' | 'utf8';

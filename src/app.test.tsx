@@ -3,13 +3,13 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { App, APP_TITLE } from './app';
 import { resetScreenState, showConnection } from './page/main_page/test_support';
-import { messageQueue } from './ui/message_queue';
+import { messageQueue } from './screen/message_queue';
 import { preloadDeferredParts } from './ui/deferred';
 import { controllerVIN } from './utils/global_variables';
 
 // The update check needs the service worker module, which only the app's build provides.
 vi.mock('./platform/app_update', async () => {
-  const { ValueNotifier } = await import('./utils/notifier');
+  const { ValueNotifier } = await import('./base/notifier');
   return { updateWaiting: new ValueNotifier(false), installWaitingUpdate: () => undefined };
 });
 

@@ -12,14 +12,14 @@ import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { AboutDevice } from './page/main_page/about_device';
-import { useDeviceConnected } from './page/main_page/use_connection_view';
+import { useDeviceConnected } from './ui/use_connection_view';
 import { previewedDocument, returnFocusFromPreview, subscribePageRoute, type PreviewedDocument } from './ui/page_route';
 import { PageLoadBoundary } from './ui/page_load_boundary';
 import { appTheme } from './ui/theme';
 import { deferred, forgetFailedLoads, schedulePreload, whenIdle } from './ui/deferred';
 import { DeferredPart } from './ui/deferred_part';
 import { MessageBar } from './ui/message_bar';
-import { TOOL_NAME } from './utils/tool_identity';
+import { TOOL_NAME } from './base/tool_identity';
 
 export const APP_TITLE = TOOL_NAME;
 

@@ -4,8 +4,8 @@
  * delivering bytes in arbitrary chunks.
  */
 import * as fc from 'fast-check';
-import { buildReplyFrame, concatBytes, f32le, latin1Bytes, shortText, u16le, u8, utf8Bytes, variableList, type VariableEntry } from '../src/utils/codec';
-import type { CommandName } from '../src/utils/command/table';
+import { buildReplyFrame, concatBytes, f32le, latin1Bytes, shortText, u16le, u8, utf8Bytes, variableList, type VariableEntry } from '../src/protocol/codec';
+import type { CommandName } from '../src/protocol/command/table';
 import { cutAt } from '../sim/faults';
 import { VIN_ALPHABET } from '../sim/variables';
 

@@ -2,20 +2,18 @@
  * Properties of the reply path, shared by the fuzz tests (a few hundred runs) and the fuzz
  * benchmark (a million cases). They use node:assert so they run with or without vitest.
  *
- * The handlers of the command table run for real; the server lookup goes to a server that
- * answers at once with no record.
+ * The handlers of the command table run for real (none asks the service server anything).
  */
 import assert from 'node:assert/strict';
 import * as fc from 'fast-check';
-import type { Outcome } from '../src/utils/command/outcome';
-import { COMMAND_NAMES, COMMAND_TABLE, type CommandName } from '../src/utils/command/table';
-import { ReplyFramer } from '../src/platform/reply_framer';
-import { acceptingServer } from './accepting_server';
+import type { Outcome } from '../src/protocol/command/outcome';
+import { COMMAND_NAMES, COMMAND_TABLE, type CommandName } from '../src/protocol/command/table';
+import { ReplyFramer } from '../src/protocol/reply_framer';
 import { anyChunk, chunked, validReply, type ValidReply } from './fuzz_inputs';
 import { textsOf } from './reply_texts';
 
 function handle(command: CommandName, chunk: Uint8Array, connected = true): Promise<Outcome> {
-  return Promise.resolve(COMMAND_TABLE[command].handle(chunk, { connected, server: acceptingServer }));
+  return Promise.resolve(COMMAND_TABLE[command].handle(chunk, { connected }));
 }
 
 /** The values only the reply to this command may carry. */

@@ -1,11 +1,10 @@
 /**
- * The whole tool without a screen, for tests and benchmarks: a link of its own with the real
- * command table and the policy that reopens a lost connection, a screen store, the forms and the
- * tab actions on it, talking to a simulated unit
- * through the simulated USB layer and to the reference server, which answers in-process (no
- * sockets; in strict mode, so every departure of the tool from its exchanges fails the test), so
- * everything runs on fake timers. Uploads go through an outbox kept in a JSON file of
- * the tool's temporary folder; `restart()` starts the tool afresh over the same file, unit and server.
+ * The whole tool without a screen, for tests and benchmarks: the tool as the app builds it
+ * (`createTool`), talking to a simulated unit through the simulated USB layer and to the
+ * reference server, which answers in-process (no sockets; in strict mode, so every departure of
+ * the tool from its exchanges fails the test), so everything runs on fake timers. Uploads go
+ * through an outbox kept in a JSON file of the tool's temporary folder; `restart()` starts the
+ * tool afresh over the same file, unit and server.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,18 +16,17 @@ import { openRepository } from '../server/repository';
 import type { RecordRepository } from '../server/repository';
 import { SimulatedUnit, type UnitOptions } from '../sim/unit';
 import { SimulatedUsbAccess } from '../src/platform/simulated_usb';
-import { createButtonPresses, type ButtonPresses } from '../src/page/main_page/button_presses';
-import { showLink } from '../src/page/main_page/connection';
-import { createForms, type Forms } from '../src/page/main_page/forms';
-import { createTabActions, type TabActions } from '../src/page/main_page/tab_actions';
-import { createUnsavedEdits, type UnsavedEdits } from '../src/page/main_page/unsaved_edits';
 import { createFileOutboxStore } from '../src/platform/outbox_file_store';
-import { createLink } from '../src/utils/link/link';
-import type { Link, LinkEvent } from '../src/utils/link/link_types';
-import { createReconnector, type Reconnector } from '../src/utils/link/reconnect';
-import { createOutbox, type Outbox, type OutboxStore } from '../src/utils/outbox';
-import { httpServiceServer, setServerBaseUrl } from '../src/utils/request';
-import { ScreenStore } from '../src/utils/screen_store';
+import type { Link } from '../src/link/link_types';
+import type { Outbox, OutboxStore } from '../src/records/outbox';
+import type { Reconnector } from '../src/link/reconnect';
+import type { ButtonPresses } from '../src/screen/button_presses';
+import type { Forms } from '../src/screen/forms';
+import type { ScreenStore } from '../src/screen/screen_store';
+import type { TabActions } from '../src/screen/tab_actions';
+import type { UnsavedEdits } from '../src/screen/unsaved_edits';
+import { createTool, type Tool, type ToolEvent } from '../src/tool/create_tool';
+import { httpServiceServer, setServerBaseUrl } from '../src/records/service_client';
 import { RecordingScreen, type ShownMessage } from './recording_screen';
 import { reportServerDeparture } from './server_departures';
 
@@ -54,8 +52,10 @@ export interface HeadlessTool {
   /** What was typed and not saved, kept over a connection lost for the server. */
   unsavedEdits: UnsavedEdits;
   presses: ButtonPresses;
-  /** Every event of the link, in order. */
-  events: LinkEvent[];
+  /** The tool as `createTool` made it. */
+  parts: Tool;
+  /** Every event of the link and of the records' server requests, in order. */
+  events: ToolEvent[];
   messages: ShownMessage[];
   server: ServerBehaviour;
   /** Behaviours for single paths ("/api/setvars"), in place of `server`. */
@@ -183,31 +183,16 @@ export async function createHeadlessTool(unitOptions: UnitOptions = {}, options:
 async function toolOn(bench: Bench): Promise<HeadlessTool> {
   const { unit, access, repository, inflight } = bench;
   const screen = new RecordingScreen();
-  const outbox = createOutbox({ store: bench.outboxStore, server: httpServiceServer, screen });
-  const link = createLink({ access, screen, server: outbox.server });
-  const stopOutbox = outbox.follow(link);
-  const store = new ScreenStore();
-  const forms = createForms(store);
-  const stopShowing = showLink(link, store, forms);
-  const reconnector = createReconnector({ link, access, screen });
-  const unsavedEdits = createUnsavedEdits();
-  const actions = createTabActions({ enqueue: (name, options) => void link.enqueue(name, options), store, forms, onEdited: unsavedEdits.note });
-  const stopEdits = unsavedEdits.follow(link, actions, screen);
-  const events: LinkEvent[] = [];
-  link.events.subscribe((event) => events.push(event));
-  await outbox.start();
+  const built = createTool({ access, records: { outboxStore: bench.outboxStore, server: httpServiceServer }, screen });
+  const { link, reconnector, outbox, store, forms, actions, unsavedEdits, presses } = built;
+  const events: ToolEvent[] = [];
+  built.events.subscribe((event) => events.push(event));
+  await built.start();
   /** Done with: disposed, or handed over by a restart. */
   let done = false;
 
   /** Ends this tool's own parts; the bench goes on. */
-  function stop(): void {
-    reconnector.dispose();
-    link.dispose();
-    stopShowing();
-    stopEdits();
-    stopOutbox();
-    outbox.dispose();
-  }
+  const stop = () => built.dispose();
 
   const tool: HeadlessTool = {
     unit,
@@ -220,7 +205,8 @@ async function toolOn(bench: Bench): Promise<HeadlessTool> {
     forms,
     actions,
     unsavedEdits,
-    presses: createButtonPresses(actions),
+    presses,
+    parts: built,
     events,
     messages: screen.messages,
     get server() {

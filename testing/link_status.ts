@@ -1,5 +1,5 @@
 /** A link's status for tests that feed a screen store: connected in "ЭРА", nothing outstanding, unless changed. */
-import type { LinkStatus } from '../src/utils/link/link_types';
+import type { LinkStatus } from '../src/link/link_types';
 
 export function linkStatus(changes: Partial<LinkStatus> = {}): LinkStatus {
   return {

@@ -7,10 +7,10 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VehicleRecord } from '../server/record';
-import { MSG_SERVER_LOST } from '../src/utils/link/link';
-import { MSG_SENT_LATER_ONE, RETRY_MAX_MS } from '../src/utils/outbox';
-import { SERVER_CONNECTION_ERROR, SERVER_UPLOAD_OK } from '../src/utils/service_server';
-import { freeTextsRefused } from '../src/page/main_page/tab_actions';
+import { MSG_SERVER_LOST } from '../src/link/link';
+import { MSG_SENT_LATER_ONE, RETRY_MAX_MS } from '../src/records/outbox';
+import { SERVER_CONNECTION_ERROR, SERVER_UPLOAD_OK } from '../src/records/service_server';
+import { freeTextsRefused } from '../src/screen/tab_actions';
 import { createHeadlessTool, type HeadlessTool } from './headless_tool';
 
 const VIN = 'XTA21099012345678';

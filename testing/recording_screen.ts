@@ -1,5 +1,5 @@
 /** A screen for tests: it records the message bars it is asked to show. */
-import type { MessageOptions, Screen } from '../src/utils/screen';
+import type { MessageOptions, Screen } from '../src/base/screen';
 
 export interface ShownMessage {
   text: string;

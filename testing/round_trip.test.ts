@@ -8,11 +8,11 @@
  */
 import * as fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openDialog } from '../src/ui/dialog_store';
-import { classCarMembers, fuelTypeList, fueltoNum, muteMembers } from '../src/utils/vocabularies';
+import { openDialog } from '../src/screen/dialog_store';
+import { classCarMembers, fuelTypeList, fueltoNum, muteMembers } from '../src/protocol/vocabularies';
 import { vin } from './fuzz_inputs';
 import { createHeadlessTool, type HeadlessTool } from './headless_tool';
-import { memoryOutboxStore } from './memory_outbox_store';
+import { memoryOutboxStore } from '../src/records/memory_outbox_store';
 
 const ROUND_TRIPS = 1000;
 

@@ -1,7 +1,7 @@
 /** `lorin flip`: the rollover angle (after an accelerometer calibration), or rollover detection off. */
-import { QUESTION_SET_FLIP_ANGLE, QUESTION_SWITCH_OFF_FLIP_ANGLE } from '../../src/page/main_page/questions';
-import { CALIBRATION_SETTLE_MS } from '../../src/utils/command/table';
-import { convertAngleToCosRad } from '../../src/utils/global_function';
+import { QUESTION_SET_FLIP_ANGLE, QUESTION_SWITCH_OFF_FLIP_ANGLE } from '../../src/screen/questions';
+import { CALIBRATION_SETTLE_MS } from '../../src/protocol/command/table';
+import { convertAngleToCosRad } from '../../src/protocol/variables';
 import { configurationOf } from '../configuration';
 import { confirm, done, failed, withUnit, type Command } from '../context';
 import { CliError, EXIT, usageError } from '../errors';

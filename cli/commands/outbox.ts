@@ -1,5 +1,5 @@
 /** `lorin outbox`: sends the records that wait for the server, and lists those still waiting. */
-import type { OutboxRecord } from '../../src/utils/outbox';
+import type { OutboxRecord } from '../../src/records/outbox';
 import { done, failed, type Command, type Context } from '../context';
 import { CliError, EXIT, usageError } from '../errors';
 import { plural, tr } from '../language';

@@ -180,7 +180,6 @@ async function provisionRow(context: Context, batch: Batch, session: UnitSession
     }
     return { ...result, status: 'ok', finishedAt: new Date().toISOString() };
   } catch (error) {
-    if (plan) session.writes.withhold(plan.listVars);
     return fail(asCliError(error));
   }
 }

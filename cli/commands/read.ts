@@ -1,6 +1,6 @@
 /** `lorin read`: connect as the app does and show the unit's configuration and identity. */
-import { configurationFileOf, configurationFileText } from '../../src/utils/configuration_file';
-import { TOOL_NAME, TOOL_VERSION } from '../../src/utils/tool_identity';
+import { configurationFileOf, configurationFileText } from '../../src/screen/configuration_file';
+import { TOOL_NAME, TOOL_VERSION } from '../../src/base/tool_identity';
 import { aligned, configurationLines, configurationOf } from '../configuration';
 import { done, withUnit, type Command, type Context } from '../context';
 import { CliError, EXIT } from '../errors';

@@ -1,5 +1,5 @@
 /** `lorin reboot`: restarts the unit through its console and waits for it to answer again. */
-import { REBOOT_GRACE_MS } from '../../src/utils/command/table';
+import { REBOOT_GRACE_MS } from '../../src/protocol/command/table';
 import { done, withUnit, type Command } from '../context';
 import { tr } from '../language';
 

@@ -3,7 +3,7 @@ import { done, withUnit, type Command } from '../context';
 import { usageError } from '../errors';
 import { tr } from '../language';
 import { writeReport } from '../report_file';
-import { FREE_TEXT_FIELDS } from '../../src/utils/request';
+import { FREE_TEXT_FIELDS } from '../../src/protocol/vehicle_record';
 import { givenFreeTexts } from '../vehicle_input';
 
 export const reportCommand: Command = {

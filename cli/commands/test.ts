@@ -6,7 +6,7 @@ import type { UnitSession } from '../unit_session';
 import { parsePasses } from '../vehicle_input';
 import { componentLabel } from '../app_texts';
 import { tr } from '../language';
-import type { COMPONENT_LABELS } from '../../src/utils/screen_store';
+import type { COMPONENT_LABELS } from '../../src/screen/screen_store';
 
 const labelOf = (result: ComponentResult) => componentLabel(result.component as keyof typeof COMPONENT_LABELS);
 

@@ -1,7 +1,7 @@
 /** `lorin write`: the vehicle data and the MUTE polarity, checked, shown, confirmed, written, read back, uploaded. */
 import { readFileSync } from 'node:fs';
-import { QUESTION_SAVE_SETTINGS } from '../../src/page/main_page/questions';
-import { modelMismatch, parseConfigurationFile, unitOf, type LoadedConfiguration } from '../../src/utils/configuration_file';
+import { QUESTION_SAVE_SETTINGS } from '../../src/screen/questions';
+import { modelMismatch, parseConfigurationFile, unitOf, type LoadedConfiguration } from '../../src/screen/configuration_file';
 import { appText } from '../app_texts';
 import { configurationOf, fieldLabel, shownFieldValue, type VehicleField } from '../configuration';
 import { confirm, done, failed, progressLine, withUnit, type Command } from '../context';

@@ -13,9 +13,9 @@ import { attachAppPage, CONNECTED_STATUS, DISCONNECTED_STATUS, type AppPage } fr
 import type { RecordRepository } from '../../server/repository';
 import type { SerialLike } from '../../src/platform/web_serial';
 import type { UsbLike } from '../../src/platform/webusb/usb_types';
-import { FrameReader, latin1Text, readVariableList } from '../../src/utils/codec';
-import { MSG_USB_DETACHED } from '../../src/utils/link/link';
-import { MSG_RECONNECTED } from '../../src/utils/link/reconnect';
+import { FrameReader, latin1Text, readVariableList } from '../../src/protocol/codec';
+import { MSG_USB_DETACHED } from '../../src/link/link';
+import { MSG_RECONNECTED } from '../../src/link/reconnect';
 import type { PathReport } from '../report';
 import { fromHex, type SeenRequest, type UnitState } from '../protocol';
 import { ttyOf, type Adapter } from './adapters';

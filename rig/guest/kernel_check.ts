@@ -8,8 +8,8 @@
  */
 import { existsSync } from 'node:fs';
 import { SerialPort } from 'serialport';
-import { completeFrameLength } from '../../src/platform/reply_framer';
-import { buildRequestFrame } from '../../src/utils/codec';
+import { completeFrameLength } from '../../src/protocol/reply_framer';
+import { buildRequestFrame } from '../../src/protocol/codec';
 import { CMD_TABLE_CODE, PING_CODE } from '../../sim/commands';
 import type { KernelCheckReport } from '../report';
 import { ttyOf, type FunctionFsAdapter } from './adapters';

@@ -3,8 +3,8 @@
  * background; it takes over only when the user accepts the offer, so an update never cuts a
  * connection to the unit.
  */
-import { ValueNotifier } from '../utils/notifier';
-import { debugLog } from './debug_log';
+import { ValueNotifier } from '../base/notifier';
+import { debugLog } from '../base/debug_log';
 
 /** True once a new version is downloaded and waiting. */
 export const updateWaiting = new ValueNotifier(false);

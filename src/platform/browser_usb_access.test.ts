@@ -11,14 +11,13 @@ import {
   MSG_USB_UNSUPPORTED,
   type BrowserNavigatorLike,
 } from './browser_usb_access';
-import { acceptingServer } from '../../testing/accepting_server';
 import { RecordingScreen } from '../../testing/recording_screen';
-import { createLink } from '../utils/link/link';
-import type { Link, LinkEvent, LinkStatus, OpenOptions } from '../utils/link/link_types';
-import { createReconnector } from '../utils/link/reconnect';
+import { createLink, showLinkMessages } from '../link/link';
+import type { Link, LinkEvent, LinkStatus, OpenOptions } from '../link/link_types';
+import { createReconnector } from '../link/reconnect';
 import { linkStatus } from '../../testing/link_status';
-import { ListenerSet } from './listener_set';
-import { USB_DEVICE_DETACHED, UsbAccessError, type UsbEvent, type UsbSerialDevice } from './usb_serial';
+import { ListenerSet } from '../base/listener_set';
+import { USB_DEVICE_DETACHED, UsbAccessError, type UsbEvent, type UsbSerialDevice } from '../link/usb_serial';
 import { FakeSerial, FakeSerialPort } from './web_serial_fake';
 import { DESCRIPTORS, FakeUsb, FakeUsbDevice } from './webusb/fake_usb';
 
@@ -191,7 +190,8 @@ describe('one unplug of an adapter granted to both Web Serial and WebUSB', () =>
     usb.granted = [device];
     const screen = new RecordingScreen();
     const access = createBrowserUsbAccess({ userAgent: DESKTOP_CHROME, serial, usb }, secure);
-    const link = createLink({ access, screen, server: acceptingServer, clock: { now: () => 0, wait: () => new Promise(() => undefined) } });
+    const link = createLink({ access, clock: { now: () => 0, wait: () => new Promise(() => undefined) } });
+    showLinkMessages(link, screen);
     const unplug = {
       'Web Serial': () => serial.unplug(port),
       WebUSB: () => usb.unplug(device),

@@ -6,7 +6,7 @@
  * without a chooser. Where neither API exists, or the page is not a secure context, listing
  * devices fails with a message for the user.
  */
-import { ListenerSet } from './listener_set';
+import { ListenerSet } from '../base/listener_set';
 import {
   USB_DEVICE_ATTACHED,
   USB_DEVICE_DETACHED,
@@ -16,8 +16,8 @@ import {
   type UsbSerialAccess,
   type UsbSerialDevice,
   type UsbSerialPort,
-} from './usb_serial';
-import { serverBaseUrl } from '../utils/server_base_url';
+} from '../link/usb_serial';
+import { serverBaseUrl } from '../settings/server_base_url';
 import { WebSerialAccess, type SerialLike } from './web_serial';
 import { WebUsbSerialAccess } from './webusb/webusb_access';
 import type { UsbLike } from './webusb/usb_types';

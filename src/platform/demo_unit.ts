@@ -4,7 +4,7 @@
  */
 import { SimulatedUnit } from '../../sim/unit';
 import { SimulatedUsbAccess } from './simulated_usb';
-import type { UsbSerialAccess } from './usb_serial';
+import type { UsbSerialAccess } from '../link/usb_serial';
 
 export function createDemoUsbAccess(): UsbSerialAccess {
   // Nobody reads the demo unit's request log: keep only the last few, so a page left open stays flat.

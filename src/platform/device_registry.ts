@@ -4,10 +4,10 @@
  * the platform's 'connect' and 'disconnect', listened to only while someone listens here, with one
  * detach per device and unplug, whether the platform or a failing port tells it first.
  */
-import { ListenerSet } from './listener_set';
+import { ListenerSet } from '../base/listener_set';
 import type { PortHooks } from './serial_port_base';
-import { USB_DEVICE_ATTACHED, USB_DEVICE_DETACHED } from './usb_serial';
-import type { AdapterIdentity, Unsubscribe, UsbEvent, UsbSerialAccess, UsbSerialDevice, UsbSerialPort } from './usb_serial';
+import { USB_DEVICE_ATTACHED, USB_DEVICE_DETACHED } from '../link/usb_serial';
+import type { AdapterIdentity, Unsubscribe, UsbEvent, UsbSerialAccess, UsbSerialDevice, UsbSerialPort } from '../link/usb_serial';
 
 /** navigator.serial or navigator.usb (or a fake), as far as their connection events go. */
 export interface ConnectionEventTarget<Event> {

@@ -9,10 +9,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createPtyPair, type PtyPair } from '../../sim/pty';
 import { connectUnitToSerial, type SerialLink } from '../../sim/serial_link';
 import { SimulatedUnit } from '../../sim/unit';
-import { buildRequestFrame, concatBytes } from '../utils/codec';
-import { checkReply } from '../utils/crc';
+import { buildRequestFrame, concatBytes } from '../protocol/codec';
+import { checkReply } from '../protocol/crc';
 import { NodeSerialAccess } from './node_serial';
-import { PORT_PARAMETERS_115200_8N1, USB_DEVICE_DETACHED, UsbAccessError, type UsbEvent } from './usb_serial';
+import { PORT_PARAMETERS_115200_8N1, USB_DEVICE_DETACHED, UsbAccessError, type UsbEvent } from '../link/usb_serial';
 
 /** Waits for the pty's far end in real time; the bound is generous, for a loaded machine. */
 async function until(condition: () => boolean, ms = 15_000): Promise<void> {

@@ -22,7 +22,7 @@ import {
   type UsbSerialAccess,
   type UsbSerialDevice,
   type UsbSerialPort,
-} from './usb_serial';
+} from '../link/usb_serial';
 
 /** What SerialPort.list() reports of a port (the fields used here). */
 export interface ListedPort {

@@ -13,8 +13,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { lock } from 'proper-lockfile';
-import { parseOutboxRecord, type OutboxRecord, type OutboxStore } from '../utils/outbox_record';
+import { parseOutboxRecord, type OutboxRecord, type OutboxStore } from '../records/outbox_record';
 
 const VERSION = 1;
 
@@ -215,6 +214,8 @@ export function createFileOutboxStore(path: string, clock: () => Date = () => ne
     let release: () => Promise<void>;
     try {
       await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+      // Loaded at the first lock: the library sets its handlers of the process's signals as it loads.
+      const { lock } = await import('proper-lockfile');
       release = await lock(path, LOCK_OPTIONS);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ELOCKED') {

@@ -4,8 +4,8 @@
  * the browser to keep the site's storage (not to clear it when space runs short).
  */
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import type { OutboxRecord, OutboxStore } from '../utils/outbox_record';
-import { debugLog } from './debug_log';
+import type { OutboxRecord, OutboxStore } from '../records/outbox_record';
+import { debugLog } from '../base/debug_log';
 
 export const OUTBOX_DATABASE = 'lorin-outbox';
 const RECORDS = 'records';

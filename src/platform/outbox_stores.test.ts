@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { makeOutboxRecord, type OutboxRecord, type OutboxStore } from '../utils/outbox_record';
+import { makeOutboxRecord, type OutboxRecord, type OutboxStore } from '../records/outbox_record';
 import { createFileOutboxStore, OutboxFileError } from './outbox_file_store';
 import { createIndexedDbOutboxStore } from './outbox_indexeddb_store';
 

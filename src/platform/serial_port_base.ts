@@ -3,8 +3,8 @@
  * waits for an open under way), settings kept while closed and applied at open, one queue for
  * settings and writes, the input listeners, and the loss of the device under an open port.
  */
-import { debugLog } from './debug_log';
-import { ListenerSet } from './listener_set';
+import { debugLog } from '../base/debug_log';
+import { ListenerSet } from '../base/listener_set';
 import {
   PORT_PARAMETERS_115200_8N1,
   sameParameters,
@@ -12,7 +12,7 @@ import {
   type Unsubscribe,
   type UsbSerialDevice,
   type UsbSerialPort,
-} from './usb_serial';
+} from '../link/usb_serial';
 
 /** What the owner of a port (its access layer) learns from it and lends to it. */
 export interface PortHooks {

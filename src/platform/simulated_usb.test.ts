@@ -2,14 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../sim/clock';
 import { SimulatedUnit, type UnitOptions } from '../../sim/unit';
-import { buildRequestFrame, concatBytes } from '../utils/codec';
-import { checkReply } from '../utils/crc';
-import { acceptingServer } from '../../testing/accepting_server';
+import { buildRequestFrame, concatBytes } from '../protocol/codec';
+import { checkReply } from '../protocol/crc';
 import { RecordingScreen } from '../../testing/recording_screen';
-import { createLink } from '../utils/link/link';
-import { ScreenStore } from '../utils/screen_store';
+import { createLink, showLinkMessages } from '../link/link';
+import { ScreenStore } from '../screen/screen_store';
 import { ADAPTER_DEFAULT_PARAMETERS, SimulatedUsbAccess, SimulatedUsbPort } from './simulated_usb';
-import { PORT_PARAMETERS_115200_8N1, USB_DEVICE_ATTACHED, USB_DEVICE_DETACHED, UsbAccessError, type UsbEvent } from './usb_serial';
+import { PORT_PARAMETERS_115200_8N1, USB_DEVICE_ATTACHED, USB_DEVICE_DETACHED, UsbAccessError, type UsbEvent } from '../link/usb_serial';
 
 const PING = buildRequestFrame(1);
 
@@ -202,7 +201,8 @@ describe('the tool connection over the simulated layer (fake timers)', () => {
     const screen = new RecordingScreen();
     const unit = new SimulatedUnit({ mode: 'Режим гараж', commandCodes: { GET_VARS: 0x0abc } });
     const access = new SimulatedUsbAccess([unit]);
-    const link = createLink({ access, screen, server: acceptingServer });
+    const link = createLink({ access });
+    showLinkMessages(link, screen);
     const store = new ScreenStore();
     store.follow(link);
 

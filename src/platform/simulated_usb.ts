@@ -6,7 +6,7 @@
  * ```ts
  * const unit = new SimulatedUnit();                 // one emergency call unit, default settings
  * const access = new SimulatedUsbAccess([unit]);    // its adapter is plugged in
- * startLink({ access });                           // the app now talks to the unit
+ * configureAppTool({ access, … });                 // the app's tool talks to the unit
  * access.unplug(unit);                              // USB_DEVICE_DETACHED with the unit's device
  * access.plug(unit);                                // USB_DEVICE_ATTACHED, with a new device id
  * access.setAdapter(unit, { serialNumber: null });  // the next plug shows an adapter without a serial number
@@ -40,7 +40,7 @@ import {
   type UsbSerialAccess,
   type UsbSerialDevice,
   type UsbSerialPort,
-} from './usb_serial';
+} from '../link/usb_serial';
 
 /** What an adapter runs at before it is told otherwise. */
 export const ADAPTER_DEFAULT_PARAMETERS: PortParameters = { baudRate: 9600, dataBits: 8, stopBits: 1, parity: 'none' };

@@ -4,7 +4,7 @@
  * releases the reader's and writer's locks and never rejects.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PORT_PARAMETERS_115200_8N1, USB_DEVICE_ATTACHED, USB_DEVICE_DETACHED, UsbAccessError, type UsbEvent, type UsbSerialPort } from './usb_serial';
+import { PORT_PARAMETERS_115200_8N1, USB_DEVICE_ATTACHED, USB_DEVICE_DETACHED, UsbAccessError, type UsbEvent, type UsbSerialPort } from '../link/usb_serial';
 import { PORT_BUSY } from './open_problem';
 import { MSG_SERIAL_NOT_ALLOWED, WebSerialAccess } from './web_serial';
 import { FakeSerial, FakeSerialPort } from './web_serial_fake';

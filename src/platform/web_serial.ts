@@ -6,11 +6,11 @@
  * `Serial`-like object handed to it and needs no real device, so the same code runs against a
  * fake in the tests and in a browser harness.
  */
-import { debugLog } from './debug_log';
+import { debugLog } from '../base/debug_log';
 import { DeviceRegistry } from './device_registry';
 import { openProblemText } from './open_problem';
 import { SerialPortBase, type PortHooks } from './serial_port_base';
-import { UsbAccessError, type AdapterIdentity, type PortParameters, type UsbSerialDevice } from './usb_serial';
+import { UsbAccessError, type AdapterIdentity, type PortParameters, type UsbSerialDevice } from '../link/usb_serial';
 import { chipNameForIds, usbLabel } from './webusb/prober';
 import { errorName } from './webusb/usb_types';
 

@@ -5,10 +5,10 @@
  * component. Made on the page (or in the command line) as plain texts, which the report's worker
  * lays out on one A4 page (act_document).
  */
-import { SHOWN_COMPONENTS } from '../utils/command/command_tests_get_results';
-import { COMPONENT_LABELS } from '../utils/screen_store';
-import { decimalInteger } from '../utils/variables';
-import { carClass, fuelType1, mapMUTE } from '../utils/vocabularies';
+import { SHOWN_COMPONENTS } from '../protocol/command/tests_get_results';
+import { COMPONENT_LABELS } from '../screen/screen_store';
+import { decimalInteger } from '../protocol/variables';
+import { carClass, fuelType1, mapMUTE } from '../protocol/vocabularies';
 import { reportValue } from './report_content';
 
 export const ACT_TITLE = 'Акт установки';

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { appScreen } from '../utils/global_variables';
+import { appTool } from '../tool/app_tool';
 import { makePdf, paddedText } from './pdf_export';
 import { fitLine, reportValue } from './report_content';
 import { FONT_URL, LOGO_URL, buildReport, helveticaText } from './report_document';
@@ -49,16 +49,16 @@ const round2 = (n: number) => Math.round(n * 100) / 100;
 
 let savedVars: Map<string, unknown>;
 beforeEach(() => {
-  savedVars = appScreen.listVars;
+  savedVars = appTool().store.listVars;
   assetFaults.logoMissing = false;
 });
 afterEach(() => {
-  appScreen.setVariables(savedVars);
+  appTool().store.setVariables(savedVars);
 });
 
 describe('makePdf', () => {
   it('builds two A4 pages holding every label and value of the report in order', async () => {
-    appScreen.setVariables(new Map(FULL_VARS));
+    appTool().store.setVariables(new Map(FULL_VARS));
     const pdf = await makePdf();
     expect(pdf).toBeInstanceOf(Uint8Array);
     expect(Buffer.from(pdf.subarray(0, 5)).toString('latin1')).toBe('%PDF-');
@@ -70,7 +70,7 @@ describe('makePdf', () => {
   });
 
   it('prints the stored codes, not their labels', async () => {
-    appScreen.setVariables(new Map(FULL_VARS));
+    appTool().store.setVariables(new Map(FULL_VARS));
     const [page1] = await readPdfPages(await makePdf());
     const valueOf = (label: string) => page1.items[page1.items.indexOf(label) + 1];
     expect(valueOf('Класс машины')).toBe('0');
@@ -81,14 +81,14 @@ describe('makePdf', () => {
   });
 
   it('shows "null" for every missing entry, in the header and the signature table too', async () => {
-    appScreen.setVariables(new Map());
+    appTool().store.setVariables(new Map());
     const pages = await readPdfPages(await makePdf());
     expect(pages.map((page) => page.items)).toEqual(expectedPages(() => 'null'));
     expect(pages[0].items[0]).toBe('Создано: null');
   });
 
   it('sets a non-text value from a server record as its String(), and an empty angle as nothing', async () => {
-    appScreen.setVariables(new Map<string, unknown>([...FULL_VARS, ['VEHICLE_PASSENGERS_NUMBER', 4], ['CAR_COLOR', null], ['CAR_MODEL', true], ['FLIP_DETECT_TRESHOLD_ANGLE_COS', '']]));
+    appTool().store.setVariables(new Map<string, unknown>([...FULL_VARS, ['VEHICLE_PASSENGERS_NUMBER', 4], ['CAR_COLOR', null], ['CAR_MODEL', true], ['FLIP_DETECT_TRESHOLD_ANGLE_COS', '']]));
     const [page1, page2] = await readPdfPages(await makePdf());
     const valueOf = (label: string) => page1.items[page1.items.indexOf(label) + 1];
     expect(valueOf('Количество пассажиров')).toBe('4');
@@ -98,9 +98,9 @@ describe('makePdf', () => {
   });
 
   it('reads listVars afresh for each build', async () => {
-    appScreen.setVariables(new Map(FULL_VARS));
+    appTool().store.setVariables(new Map(FULL_VARS));
     const first = await readPdfPages(await makePdf());
-    appScreen.setVariable('VIN', 'Z94CB41AAGR323020');
+    appTool().store.setVariable('VIN', 'Z94CB41AAGR323020');
     const second = await readPdfPages(await makePdf());
     expect(first[0].items).toContain('XTA21099012345678');
     expect(second[0].items).toContain('Z94CB41AAGR323020');
@@ -108,7 +108,7 @@ describe('makePdf', () => {
   });
 
   it('embeds Roboto Light, subset, and no other font', async () => {
-    appScreen.setVariables(new Map(FULL_VARS));
+    appTool().store.setVariables(new Map(FULL_VARS));
     const pdf = await makePdf();
     const fonts = pdfFontNames(pdf);
     expect(fonts.length).toBeGreaterThan(0);
@@ -124,7 +124,7 @@ describe('makePdf', () => {
       hasPoppler = false;
     }
     if (!hasPoppler) context.skip();
-    appScreen.setVariables(new Map(FULL_VARS));
+    appTool().store.setVariables(new Map(FULL_VARS));
     const dir = mkdtempSync(join(tmpdir(), 'report-'));
     try {
       const file = join(dir, 'report.pdf');
@@ -141,13 +141,13 @@ describe('makePdf', () => {
   });
 
   it('rejects with a clear message when the logo is missing', async () => {
-    appScreen.setVariables(new Map(FULL_VARS));
+    appTool().store.setVariables(new Map(FULL_VARS));
     assetFaults.logoMissing = true;
     await expect(makePdf()).rejects.toThrow(/Не удалось загрузить логотип assets\/icons\/nav_logo\.png \(.*file not found\)/);
   });
 
   it('builds the same document on every call, without state carried between builds', async () => {
-    appScreen.setVariables(new Map(FULL_VARS));
+    appTool().store.setVariables(new Map(FULL_VARS));
     const [a, b] = await Promise.all([makePdf(), makePdf()]);
     expect((await readPdfPages(a)).map((p) => p.items)).toEqual((await readPdfPages(b)).map((p) => p.items));
   });

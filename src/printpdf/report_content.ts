@@ -16,7 +16,7 @@ export const MAIN_TABLE_ROWS: ReadonlyArray<readonly [label: string, variable: s
   ['Режим работы MUTE', 'USE_MUTE_POSITIVE'],
 ];
 export const MAIN_TABLE_HEADER = ['Названия параметров', 'Значения параметров'] as const;
-export const FLIP_ANGLE_LABEL = 'Угол переворота';
+export { FLIP_ANGLE_LABEL } from '../protocol/variables';
 export const SIGNATURE_TEXT = 'Подпись:____________';
 export const CREATED_BY = 'Создано: ';
 /** The `listVars` names the report prints. */

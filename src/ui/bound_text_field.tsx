@@ -8,8 +8,8 @@ import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type Cha
 import Box from '@mui/material/Box';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { ValueNotifier, type FocusNode, type TextController } from '../utils/notifier';
-import type { FilteredInput } from '../page/main_page/validators';
+import { ValueNotifier, type FocusNode, type TextController } from '../base/notifier';
+import type { FilteredInput } from '../screen/validators';
 import { useNotifier } from './use_notifier';
 
 const NO_MESSAGE = new ValueNotifier<string | null>(null);

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
 import { DialogHost } from './dialog_host';
-import { askConfirmation } from './dialog_store';
+import { askConfirmation } from '../screen/dialog_store';
 
 afterEach(cleanup);
 

@@ -12,7 +12,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { ERROR_DIALOG_TITLE, openDialog, type ConfirmationDetails, type DialogRequest } from './dialog_store';
+import { ERROR_DIALOG_TITLE, openDialog, type ConfirmationDetails, type DialogRequest } from '../screen/dialog_store';
 import { useNotifier } from './use_notifier';
 
 function dismiss(request: DialogRequest): void {

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageBar } from './message_bar';
-import { MAX_BARS, MESSAGE_HIDE_MS, MIN_SHOWN_MS, messageQueue } from './message_queue';
+import { MAX_BARS, MESSAGE_HIDE_MS, MIN_SHOWN_MS, messageQueue } from '../screen/message_queue';
 
 /** Small steps, so each timer that a step starts runs at its own time. */
 function advance(ms: number): void {

@@ -13,7 +13,7 @@ import Button from '@mui/material/Button';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { StyleWarmUp } from './style_warm_up';
 import { BarGrow } from './bar_grow';
-import { MESSAGE_HIDE_MS, messageQueue, type QueuedMessage } from './message_queue';
+import { MESSAGE_HIDE_MS, messageQueue, type QueuedMessage } from '../screen/message_queue';
 import { useNotifier } from './use_notifier';
 
 /** Room kept free at the right for the key button (16 px from the edge, 40 px wide, and a gap). */

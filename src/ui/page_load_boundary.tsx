@@ -6,7 +6,7 @@ import { Component, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { debugLog } from '../platform/debug_log';
+import { debugLog } from '../base/debug_log';
 
 export const MSG_PAGE_LOAD_FAILED = 'Не удалось открыть страницу. Проверьте подключение к сети.';
 

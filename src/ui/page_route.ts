@@ -26,9 +26,13 @@ export function isPdfPreviewOpen(): boolean {
   return previewedDocument() !== null;
 }
 
-// A reload keeps the history entry of an open preview, but not the values it showed: the page
-// starts on the main screen instead of an empty report.
-if (isPdfPreviewOpen()) window.history.replaceState(null, '');
+/**
+ * A reload keeps the history entry of an open preview, but not the values it showed: the page
+ * starts on the main screen instead of an empty report. The program's start calls it.
+ */
+export function startOnMainScreen(): void {
+  if (isPdfPreviewOpen()) window.history.replaceState(null, '');
+}
 
 function openPreview(page: string): void {
   if (isPdfPreviewOpen()) return;

@@ -17,12 +17,12 @@ import { openSqliteRepository } from '../../server/sqlite_repository';
 import { addTechnician, TechnicianDirectory } from '../../server/technicians';
 import { SAMPLE } from '../../server/test_support';
 import { signInAwareServer } from '../page/main_page/app_outbox';
-import { checkStatusServer, getVarsServer, readVehicleRecord, sendInfoToServer, setServerBaseUrl } from '../utils/request';
-import type { Screen } from '../utils/screen';
-import { authorizationFor, clearServerToken, saveServerToken, signInRefusal, storedServerToken } from '../utils/server_token';
+import { checkStatusServer, getVarsServer, readVehicleRecord, sendInfoToServer, setServerBaseUrl } from '../records/service_client';
+import type { Screen } from '../base/screen';
+import { authorizationFor, clearServerToken, saveServerToken, signInRefusal, storedServerToken } from '../records/server_token';
 import { SERVER_SETTINGS_TITLE, ServerTokenSettings } from './server_token_dialog';
 
-vi.mock('../platform/debug_log', () => ({ debugLog: vi.fn() }));
+vi.mock('../base/debug_log', () => ({ debugLog: vi.fn() }));
 
 let dir: string;
 let repository: RecordRepository;

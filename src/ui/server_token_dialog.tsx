@@ -17,7 +17,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import KeyIcon from '@mui/icons-material/Key';
-import { serverBaseUrl } from '../utils/server_base_url';
+import { serverBaseUrl } from '../settings/server_base_url';
 import {
   clearServerToken,
   declineSignIn,
@@ -26,7 +26,7 @@ import {
   signInRefusal,
   signInRefusalText,
   storedServerToken,
-} from '../utils/server_token';
+} from '../records/server_token';
 import { useNotifier } from './use_notifier';
 
 export const SERVER_SETTINGS_TITLE = 'Сервер: вход техника';

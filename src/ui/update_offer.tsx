@@ -2,7 +2,7 @@
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import { installWaitingUpdate, updateWaiting } from '../platform/app_update';
-import { useDeviceConnected } from '../page/main_page/use_connection_view';
+import { useDeviceConnected } from './use_connection_view';
 import { useNotifier } from './use_notifier';
 
 export function UpdateOffer() {

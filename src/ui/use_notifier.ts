@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import type { ValueNotifier } from '../utils/notifier';
+import type { ValueNotifier } from '../base/notifier';
 
 /** The notifier's value; the component redraws when (and only when) it changes. */
 export function useNotifier<T>(notifier: ValueNotifier<T>): T {

@@ -1,23 +1,26 @@
 /**
- * The shared names of the program: the app's screen store (text fields, fuel selection, result
- * colours, focus handles, the vehicle record) and, read-only, the state of the link it follows.
- * Only the link changes its own state; the screen store follows the link's events.
+ * The shared names of the program, over the app's one tool (made at their first use): its screen
+ * store (text fields, fuel selection, result colours, focus handles, the vehicle record) and,
+ * read-only, the state of the link the store follows. Only the link changes its own state; the
+ * screen store follows the link's events. Each name stands for the app's own field: reading or
+ * writing it, or subscribing to it, reaches the field of the app's tool.
  */
+import type { FocusNode, TextController, ValueNotifier } from '../base/notifier';
+import type { CommandName } from '../protocol/command/table';
+import type { TestResults } from '../protocol/command/outcome';
+import { COMPONENT_LABELS, type ResultColor, type ScreenStore, type TestComponent } from '../screen/screen_store';
+import { SHOWN_COMPONENTS } from '../protocol/command/tests_get_results';
+import { AppFocusNode, AppNotifier, AppTextController } from '../tool/app_parts';
+import { appTool } from '../tool/app_tool';
 import { SerPortAndroidUSBserial } from './serialport';
-import type { CommandName } from './command/table';
-import type { TestResults } from './command/outcome';
-import { ScreenStore } from './screen_store';
 
-export { COMMAND_NAMES, type CommandName } from './command/table';
-export type { TestResults } from './command/outcome';
-export type { ResultColor } from './screen_store';
-export { Mute, mapMUTE, muteMap, muteMembers } from './vocabularies';
+export { COMMAND_NAMES, type CommandName } from '../protocol/command/table';
+export type { TestResults } from '../protocol/command/outcome';
+export type { ResultColor } from '../screen/screen_store';
+export { Mute, mapMUTE, muteMap, muteMembers } from '../protocol/vocabularies';
 
 /** A value of the variable map: texts from the unit and the screen; whatever JSON the server's record holds. */
 export type VarValue = unknown;
-
-/** The main screen's store of values. */
-export const appScreen = new ScreenStore();
 
 /** The connection state as the rest of the program reads it (the link's own, and the vehicle record). */
 export interface ConnectionState {
@@ -43,11 +46,12 @@ export interface ConnectionState {
 }
 
 const noTestResults: TestResults = new Map();
-const link = () => appScreen.linkStatus();
+const store = () => appTool().store;
+const link = () => store().linkStatus();
 
 export const state: ConnectionState = {
   get listVars() {
-    return appScreen.listVars;
+    return store().listVars;
   },
   get listCommand() {
     return link()?.listCommand ?? new Map<string, number>();
@@ -84,7 +88,7 @@ export const state: ConnectionState = {
     return link()?.testResults ?? noTestResults;
   },
   get flipAngleCos() {
-    return appScreen.flipAngleCos;
+    return store().flipAngleCos;
   },
 };
 
@@ -95,50 +99,64 @@ export const serPortAndroidUSBserial = new SerPortAndroidUSBserial(() => ({
   flipAngleCos: state.flipAngleCos,
 }));
 
-export const {
-  controllerCarClass,
-  controllerVIN,
-  controllerCountPass,
-  controllerCarBrand,
-  controllerCarColor,
-  controllerCarModel,
-  controllerSpecialistName,
-  controllerMUTE,
-  controllerAngle,
-  controllerSWID,
-  controllerTypeCoordinates,
-  controllerCCID,
-  controllerIMEI,
-  controllerCountTest,
-  controllerUnfinishedTestsCount,
-  controllerFirmWareTest,
-  controllerIgnitionTest,
-  controllerBatteryTest,
-  controllerBatteryChargeTest,
-  controllerGNSSANTTest,
-  controllerSpeakerTest,
-  controllerAccelerometerTest,
-  controllerModemTest,
-  controllerCodecTest,
-  selectedFuelType,
-  focusNodeVIN,
-  focusNodePassangers,
-  focusNodeCarBrand,
-  focusNodeCarColor,
-  focusNodeCarModel,
-  focusNodeSpecialistName,
-  focusNodeAngle,
-  focusNodeSave,
-  focusNodeSaveCorner,
-  focusNodeStart,
-  colorFirmWareTest,
-  colorIgnitionTest,
-  colorBatteryTest,
-  colorBatteryChargeTest,
-  colorGNSSANTTest,
-  colorSpeakerTest,
-  colorAccelerometerTest,
-  colorModemTest,
-  colorCodecTest,
-  testComponents,
-} = appScreen;
+type Named<T> = { [K in keyof ScreenStore]: ScreenStore[K] extends T ? K : never }[keyof ScreenStore];
+const text = (name: Named<TextController>) => new AppTextController(() => store()[name]);
+const focus = (name: Named<FocusNode>) => new AppFocusNode(() => store()[name]);
+const color = (name: Named<ValueNotifier<ResultColor>>) => new AppNotifier<ResultColor>(() => store()[name]);
+
+export const controllerCarClass = text('controllerCarClass');
+export const controllerVIN = text('controllerVIN');
+export const controllerCountPass = text('controllerCountPass');
+export const controllerCarBrand = text('controllerCarBrand');
+export const controllerCarColor = text('controllerCarColor');
+export const controllerCarModel = text('controllerCarModel');
+export const controllerSpecialistName = text('controllerSpecialistName');
+export const controllerMUTE = text('controllerMUTE');
+export const controllerAngle = text('controllerAngle');
+export const controllerSWID = text('controllerSWID');
+export const controllerTypeCoordinates = text('controllerTypeCoordinates');
+export const controllerCCID = text('controllerCCID');
+export const controllerIMEI = text('controllerIMEI');
+export const controllerCountTest = text('controllerCountTest');
+export const controllerUnfinishedTestsCount = text('controllerUnfinishedTestsCount');
+export const controllerFirmWareTest = text('controllerFirmWareTest');
+export const controllerIgnitionTest = text('controllerIgnitionTest');
+export const controllerBatteryTest = text('controllerBatteryTest');
+export const controllerBatteryChargeTest = text('controllerBatteryChargeTest');
+export const controllerGNSSANTTest = text('controllerGNSSANTTest');
+export const controllerSpeakerTest = text('controllerSpeakerTest');
+export const controllerAccelerometerTest = text('controllerAccelerometerTest');
+export const controllerModemTest = text('controllerModemTest');
+export const controllerCodecTest = text('controllerCodecTest');
+
+/** Names of the fuel types selected in the fuel selector. */
+export const selectedFuelType = new AppNotifier<readonly string[]>(() => store().selectedFuelType);
+
+export const focusNodeVIN = focus('focusNodeVIN');
+export const focusNodePassangers = focus('focusNodePassangers');
+export const focusNodeCarBrand = focus('focusNodeCarBrand');
+export const focusNodeCarColor = focus('focusNodeCarColor');
+export const focusNodeCarModel = focus('focusNodeCarModel');
+export const focusNodeSpecialistName = focus('focusNodeSpecialistName');
+export const focusNodeAngle = focus('focusNodeAngle');
+export const focusNodeSave = focus('focusNodeSave');
+export const focusNodeSaveCorner = focus('focusNodeSaveCorner');
+export const focusNodeStart = focus('focusNodeStart');
+
+export const colorFirmWareTest = color('colorFirmWareTest');
+export const colorIgnitionTest = color('colorIgnitionTest');
+export const colorBatteryTest = color('colorBatteryTest');
+export const colorBatteryChargeTest = color('colorBatteryChargeTest');
+export const colorGNSSANTTest = color('colorGNSSANTTest');
+export const colorSpeakerTest = color('colorSpeakerTest');
+export const colorAccelerometerTest = color('colorAccelerometerTest');
+export const colorModemTest = color('colorModemTest');
+export const colorCodecTest = color('colorCodecTest');
+
+/** The self-test components shown on the testing tab, in their order. */
+export const testComponents: readonly TestComponent[] = SHOWN_COMPONENTS.map((name, index) => ({
+  name,
+  label: COMPONENT_LABELS[name],
+  controller: new AppTextController(() => store().testComponents[index].controller),
+  color: new AppNotifier<ResultColor>(() => store().testComponents[index].color),
+}));

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { SerPortAndroidUSBserial, type BuilderValues } from './serialport';
 import { convertAngleToCosRad } from './global_function';
-import { COMMAND_CODES, VEHICLE_DATA } from './command/reply_fixtures';
+import { COMMAND_CODES, VEHICLE_DATA } from '../protocol/command/reply_fixtures';
 
 const hex = (bytes: Uint8Array) => [...bytes].map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
 

@@ -4,11 +4,11 @@
  * or a failed write, ends the builder silently. The link builds its requests from the same table;
  * these serve code that talks to a port directly.
  */
-import type { FrameSink } from '../platform/frame_sink';
-import { systemClock } from './clock';
-import { EncodeError } from './codec';
-import type { RequestSnapshot } from './command/outcome';
-import { COMMAND_TABLE, consoleLineFrame, type CommandName } from './command/table';
+import type { FrameSink } from '../protocol/frame_sink';
+import { systemClock } from '../base/clock';
+import { EncodeError } from '../protocol/codec';
+import type { RequestSnapshot } from '../protocol/command/outcome';
+import { COMMAND_TABLE, consoleLineFrame, type CommandName } from '../protocol/command/table';
 
 /** What the builders read when they build: the unit's command codes and the values they send. */
 export type BuilderValues = Pick<RequestSnapshot, 'listCommand' | 'listVars' | 'flipAngleCos'>;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { convertAngleToCosRad, fuelType1 } from './global_function';
-import { cosToAngleText, decodeVariableMap } from './variables';
-import { f32le, FrameReader, variableList } from './codec';
+import { cosToAngleText, decodeVariableMap } from '../protocol/variables';
+import { f32le, FrameReader, variableList } from '../protocol/codec';
 // The vocabularies through the units that name them.
 import { carClass, ClassCar, classCar, classCarMembers } from '../widgets/single_select_car_class';
 import { fuelMask, fuelTypeList, fueltoNum } from '../widgets/multi_select_fuel_type';

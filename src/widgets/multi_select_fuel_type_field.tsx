@@ -4,7 +4,7 @@ import Checkbox from '@mui/material/Checkbox';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import { onFuelSelectionChanged } from '../page/main_page/tab_actions';
+import { onFuelSelectionChanged } from '../tool/app_parts';
 import { useNotifier } from '../ui/use_notifier';
 import { selectedFuelType } from '../utils/global_variables';
 import { fuelTypeList } from './multi_select_fuel_type';

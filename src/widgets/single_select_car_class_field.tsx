@@ -2,7 +2,7 @@
 import { memo } from 'react';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import { onCarClassChosen } from '../page/main_page/tab_actions';
+import { onCarClassChosen } from '../tool/app_parts';
 import { useNotifier } from '../ui/use_notifier';
 import { controllerCarClass } from '../utils/global_variables';
 import { classCarMembers } from './single_select_car_class';

@@ -8,10 +8,9 @@ import { acceptingServer } from '../../../testing/accepting_server';
 import { SimulatedUsbAccess } from '../../platform/simulated_usb';
 import { preloadDeferredParts } from '../../ui/deferred';
 import { MessageBar } from '../../ui/message_bar';
-import { messageQueue } from '../../ui/message_queue';
+import { messageQueue } from '../../screen/message_queue';
 import { appTheme } from '../../ui/theme';
 import {
-  appScreen,
   colorBatteryTest,
   controllerBatteryTest,
   controllerCCID,
@@ -19,12 +18,12 @@ import {
   controllerFirmWareTest,
   controllerVIN,
 } from '../../utils/global_variables';
-import type { Link } from '../../utils/link/link_types';
+import type { Link } from '../../link/link_types';
 import { AboutDevice } from './about_device';
-import { startLink } from './connection';
-import { formKeyVehicle } from './forms';
+import { memoryOutboxStore } from '../../records/memory_outbox_store';
+import { appTool } from '../../tool/app_tool';
 import { resetScreenState, showConnection } from './test_support';
-import { MSG_VIN_NO_IOQ } from './validators';
+import { MSG_VIN_NO_IOQ } from '../../screen/validators';
 
 const VIN = 'XTA21099012345678';
 
@@ -45,13 +44,10 @@ function connect(mode = 'ЭРА') {
   act(() => showConnection({ deviceMode: mode }));
 }
 
-let link: Link | null = null;
-
 /** The app's link, over a simulated unit, connected for real (on fake time). */
 async function connectLink(): Promise<Link> {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  const connected = startLink({ access: new SimulatedUsbAccess([new SimulatedUnit({ latencyMs: 3 })]), server: acceptingServer });
-  link = connected;
+  const connected = appTool().link;
   await act(async () => {
     await connected.open();
     await vi.advanceTimersByTimeAsync(4000);
@@ -69,12 +65,11 @@ beforeAll(preloadDeferredParts);
 
 beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  resetScreenState();
+  // The app's tool over a simulated unit of its own, made at the screen's first draw.
+  resetScreenState({ access: new SimulatedUsbAccess([new SimulatedUnit({ latencyMs: 3 })]), server: acceptingServer, outboxStore: memoryOutboxStore() });
 });
 
 afterEach(() => {
-  link?.dispose();
-  link = null;
   cleanup();
   resetScreenState();
   vi.useRealTimers();
@@ -199,10 +194,10 @@ describe('fields', () => {
     fireEvent.change(field('VIN Номер'), { target: { value: 'XTA' } });
     expect(screen.getByText("VIN должен содержать 17 символов, необходимо дописать требуемое количество '0'")).toBeTruthy();
     expect(screen.getByText('Введите количество пассажиров')).toBeTruthy();
-    expect(formKeyVehicle.validate()).toBe(false);
+    expect(appTool().forms.formKeyVehicle.validate()).toBe(false);
 
     act(() => showConnection({ phase: 'closed' }));
-    expect(formKeyVehicle.validate()).toBe(false);
+    expect(appTool().forms.formKeyVehicle.validate()).toBe(false);
     connect();
     expect(screen.queryByText('Введите количество пассажиров')).toBeNull();
     expect(field('VIN Номер').value).toBe('XTA');
@@ -229,7 +224,7 @@ describe('fields', () => {
     connect();
     fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Класс машины' }));
     fireEvent.click(screen.getByRole('option', { name: 'Автобус (категория М3)' }));
-    expect(appScreen.listVars.get('VEHICLE_TYPE')).toBe('2');
+    expect(appTool().store.listVars.get('VEHICLE_TYPE')).toBe('2');
     // The closing menu still hides the page from the accessibility tree.
     const hidden = { hidden: true };
     expect(screen.getByRole('combobox', { name: 'Класс машины', ...hidden }).textContent).toBe('Автобус (категория М3)');
@@ -238,7 +233,7 @@ describe('fields', () => {
     const list = screen.getAllByRole('listbox').at(-1) as HTMLElement;
     fireEvent.click(within(list).getByRole('option', { name: 'Электричество' }));
     fireEvent.click(within(list).getByRole('option', { name: 'Бензин' }));
-    expect(appScreen.listVars.get('VEHICLE_PROPULSION_STORAGE_TYPE')).toBe('17');
+    expect(appTool().store.listVars.get('VEHICLE_PROPULSION_STORAGE_TYPE')).toBe('17');
     expect(screen.getByRole('combobox', { name: 'Тип топлива', ...hidden }).textContent).toBe('Бензин, Электричество');
   });
 });

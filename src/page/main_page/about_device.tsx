@@ -15,7 +15,7 @@ import { BusyStylesWarmUp, RunningBar } from './busy_note';
 import { ConfigurationTab } from './configuration_tab';
 import { InstructionTab } from './instruction_tab';
 import { TestingTab } from './testing_tab';
-import { useBusyDrawn } from './use_connection_view';
+import { useBusyDrawn } from '../../ui/use_connection_view';
 
 const TABS = [
   { label: 'Конфигурация', Page: ConfigurationTab },

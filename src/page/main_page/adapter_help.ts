@@ -1,5 +1,5 @@
 /** Whether the help on finding the adapter ("Блок не найден?") is open; code anywhere may open it. */
-import { ValueNotifier } from '../../utils/notifier';
+import { ValueNotifier } from '../../base/notifier';
 
 export const adapterHelpOpen = new ValueNotifier(false);
 

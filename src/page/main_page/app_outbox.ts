@@ -3,12 +3,10 @@
  * `serverBaseUrl` has stored them, told on the main screen. An upload the server refuses for want
  * of sign-in (401) opens the sign-in dialog, and a token saved there sends what waits at once.
  */
-import { createIndexedDbOutboxStore } from '../../platform/outbox_indexeddb_store';
-import { createOutbox, type OutboxServer } from '../../utils/outbox';
-import { httpServiceServer } from '../../utils/request';
-import { serverBaseUrl } from '../../utils/server_base_url';
-import { noteSignInAccepted, noteSignInRefused, sendsToken, storedServerToken } from '../../utils/server_token';
-import { mainScreen } from './main_screen';
+import type { Outbox, OutboxServer } from '../../records/outbox';
+import { httpServiceServer } from '../../records/service_client';
+import { serverBaseUrl } from '../../settings/server_base_url';
+import { noteSignInAccepted, noteSignInRefused, sendsToken, storedServerToken } from '../../records/server_token';
 
 /** The HTTP server, its uploads' answers told to the sign-in. */
 export const signInAwareServer: OutboxServer = {
@@ -24,19 +22,17 @@ export const signInAwareServer: OutboxServer = {
   },
 };
 
-export const appOutbox = createOutbox({ store: createIndexedDbOutboxStore(), server: signInAwareServer, screen: mainScreen });
-
 /**
  * Sends what earlier visits kept, and tries again whenever the browser is back online and
  * whenever a technician's token is saved (what the server refused for want of it goes now).
  */
-export function startAppOutbox(): void {
-  void appOutbox.start();
-  window.addEventListener('online', () => void appOutbox.flush('now'));
+export function startAppOutbox(outbox: Outbox): void {
+  void outbox.start();
+  window.addEventListener('online', () => void outbox.flush('now'));
   let token = storedServerToken.value?.token;
   storedServerToken.subscribe(() => {
     const saved = storedServerToken.value?.token;
-    if (saved !== undefined && saved !== token) void appOutbox.flush('now');
+    if (saved !== undefined && saved !== token) void outbox.flush('now');
     token = saved;
   });
 }

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import { StyleWarmUp } from '../../ui/style_warm_up';
-import { BUSY_TEXTS, type Busy } from './busy_state';
+import { BUSY_TEXTS, type Busy } from '../../screen/busy_state';
 
 function Spinner() {
   return <CircularProgress size={18} thickness={5} color="inherit" aria-hidden />;

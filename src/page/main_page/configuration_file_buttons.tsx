@@ -4,18 +4,16 @@ import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import FileUploadIcon from '@mui/icons-material/FileUpload';
-import { debugLog } from '../../platform/debug_log';
+import { debugLog } from '../../base/debug_log';
 import { fileTimeStamp, saveTextFile } from '../../platform/save_file';
-import { MAX_CONFIGURATION_FILE_BYTES } from '../../utils/configuration_file';
-import { appScreen } from '../../utils/global_variables';
-import { configurationFileFor, loadConfigurationFile, MSG_CONFIGURATION_SAVED } from './configuration_file_actions';
-import { mainScreen } from './main_screen';
-import { appTabActions } from './tab_actions';
+import { MAX_CONFIGURATION_FILE_BYTES } from '../../screen/configuration_file';
+import { configurationFileFor, loadConfigurationFile, MSG_CONFIGURATION_SAVED } from '../../screen/configuration_file_actions';
+import { appTool, mainScreen } from '../../tool/app_tool';
 
 const show = ({ text, red }: { text: string; red: boolean }) => mainScreen.showMessage(text, { red });
 
 function saveToFile(): void {
-  const file = configurationFileFor(appScreen);
+  const file = configurationFileFor(appTool().store);
   if ('red' in file) {
     show(file);
     return;
@@ -41,7 +39,7 @@ async function loadFromFile(event: ChangeEvent<HTMLInputElement>): Promise<void>
     show({ text: 'Файл не загружен: его не удалось прочитать.', red: true });
     return;
   }
-  show(loadConfigurationFile(text, appScreen, appTabActions));
+  show(loadConfigurationFile(text, appTool().store, appTool().actions));
 }
 
 export const ConfigurationFileButtons = memo(function ConfigurationFileButtons() {

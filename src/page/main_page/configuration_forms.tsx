@@ -45,12 +45,11 @@ import { MainInformation } from '../../widgets/main_information';
 import { MultiSelectFuelTypeField } from '../../widgets/multi_select_fuel_type_field';
 import { SingleSelectCarClassField } from '../../widgets/single_select_car_class_field';
 import { BusyLine } from './busy_note';
-import type { CommandName } from '../../utils/command/table';
-import { holdsUnitCommands, WAITING_TEXTS } from './busy_state';
-import { pressSaveSettings, pressSetFlipAngle, pressSwitchOffFlipAngle } from './button_presses';
+import type { CommandName } from '../../protocol/command/table';
+import { holdsUnitCommands, WAITING_TEXTS } from '../../screen/busy_state';
 import { ConfigurationFileButtons } from './configuration_file_buttons';
-import { formKeyDetails, formKeyTexts, formKeyVehicle } from './forms';
 import {
+  appFieldMessage,
   onAngleEdited,
   onCarBrandEdited,
   onCarColorEdited,
@@ -59,11 +58,14 @@ import {
   onPassengersEdited,
   onSpecialistNameEdited,
   onVinEdited,
+  pressSaveSettings,
+  pressSetFlipAngle,
+  pressSwitchOffFlipAngle,
   requestSettings,
-} from './tab_actions';
-import { useBusy, useWaitingCommand } from './use_connection_view';
+} from '../../tool/app_parts';
+import { useBusy, useWaitingCommand } from '../../ui/use_connection_view';
 import { useFormShown } from './use_form_shown';
-import { ANGLE_MAX_LENGTH, VIN_LENGTH, filterDigitsInput, filterVinInput } from './validators';
+import { ANGLE_MAX_LENGTH, VIN_LENGTH, filterDigitsInput, filterVinInput } from '../../screen/validators';
 
 const VIN_HELP =
   'Если VIN 15-ти значный, необходимо дописать требуемое количеством "0", чтобы код получился 17-ти значным';
@@ -71,13 +73,13 @@ const PASSENGERS_HELP = 'Вводимое число пассажиров вкл
 const ANGLE_HELP =
   'Настройка угла переворота в градусах. При установке угла также задаётся начальное положение устройства';
 
-const vinMessage = formKeyVehicle.messageOf(controllerVIN);
-const passengersMessage = formKeyVehicle.messageOf(controllerCountPass);
-const angleMessage = formKeyDetails.messageOf(controllerAngle);
-const carBrandMessage = formKeyTexts.messageOf(controllerCarBrand);
-const carColorMessage = formKeyTexts.messageOf(controllerCarColor);
-const carModelMessage = formKeyTexts.messageOf(controllerCarModel);
-const specialistNameMessage = formKeyTexts.messageOf(controllerSpecialistName);
+const vinMessage = appFieldMessage('formKeyVehicle', 'controllerVIN');
+const passengersMessage = appFieldMessage('formKeyVehicle', 'controllerCountPass');
+const angleMessage = appFieldMessage('formKeyDetails', 'controllerAngle');
+const carBrandMessage = appFieldMessage('formKeyTexts', 'controllerCarBrand');
+const carColorMessage = appFieldMessage('formKeyTexts', 'controllerCarColor');
+const carModelMessage = appFieldMessage('formKeyTexts', 'controllerCarModel');
+const specialistNameMessage = appFieldMessage('formKeyTexts', 'controllerSpecialistName');
 
 const filterAngle = (previous: string, typed: string) => filterDigitsInput(previous, typed, ANGLE_MAX_LENGTH);
 const filterPassengers = (previous: string, typed: string) => filterDigitsInput(previous, typed);
@@ -100,7 +102,7 @@ const MuteField = memo(function MuteField() {
 });
 
 function VehicleForm() {
-  useFormShown(formKeyVehicle);
+  useFormShown('formKeyVehicle');
   return (
     <Box component="form" aria-label="Данные автомобиля" noValidate onSubmit={noSubmit}>
       <Staged>
@@ -177,8 +179,8 @@ const UnitButtons = memo(function UnitButtons() {
 });
 
 function DetailsForm() {
-  useFormShown(formKeyDetails);
-  useFormShown(formKeyTexts);
+  useFormShown('formKeyDetails');
+  useFormShown('formKeyTexts');
   return (
     <Box component="form" aria-label="Дополнительные данные" noValidate onSubmit={noSubmit}>
       <Staged>

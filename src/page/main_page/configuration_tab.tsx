@@ -10,7 +10,7 @@ import Stack from '@mui/material/Stack';
 import { DeferredPart } from '../../ui/deferred_part';
 import { deferred } from '../../ui/deferred';
 import { StatusFrame } from './status_frame';
-import { useDeviceConnected } from './use_connection_view';
+import { useDeviceConnected } from '../../ui/use_connection_view';
 
 const ConfigurationForms = deferred(() => import('./configuration_forms').then((m) => m.ConfigurationForms));
 const PendingUploads = deferred(() => import('./pending_uploads').then((m) => m.PendingUploads));

@@ -2,14 +2,16 @@ import { describe, expect, it, vi } from 'vitest';
 import { createHeadlessTool, type HeadlessTool } from '../../../testing/headless_tool';
 import { fakeToolTime } from '../../../testing/tool_time';
 import { convertAngleToCosRad } from '../../utils/global_function';
-import { MSG_CONFIGURATION_NOT_READ } from '../../utils/variables';
-import { unknownTexts } from '../../utils/outbox_record';
+import { MSG_CONFIGURATION_NOT_READ } from '../../protocol/variables';
+import { unknownTexts } from '../../records/outbox_record';
 import { SimulatedUnit, type UnitOptions } from '../../../sim/unit';
 import { acceptingServer } from '../../../testing/accepting_server';
 import { PORT_BUSY } from '../../platform/open_problem';
 import { SimulatedUsbAccess } from '../../platform/simulated_usb';
 import { controllerVIN, serPortAndroidUSBserial, state } from '../../utils/global_variables';
-import { closePort, openPort, startLink } from './connection';
+import { memoryOutboxStore } from '../../records/memory_outbox_store';
+import { resetAppTool } from '../../tool/app_tool';
+import { closePort, openPort } from './connection';
 
 let tool: HeadlessTool;
 
@@ -646,7 +648,7 @@ describe('the record uploaded, the sends counted', () => {
 
 it("the shared names follow the app's link, read-only", async () => {
   const unit = new SimulatedUnit({ latencyMs: 3 });
-  const link = startLink({ access: new SimulatedUsbAccess([unit]), server: acceptingServer });
+  resetAppTool({ access: new SimulatedUsbAccess([unit]), server: acceptingServer, outboxStore: memoryOutboxStore() });
   await openPort();
   await vi.advanceTimersByTimeAsync(4000);
   expect(state).toMatchObject({ deviceConnected: true, queueActive: true, deviceMode: 'ЭРА', serverAvailable: true });
@@ -660,5 +662,5 @@ it("the shared names follow the app's link, read-only", async () => {
   closePort();
   expect(state).toMatchObject({ deviceConnected: false, queueActive: false, commandQueue: [], currentCommand: '' });
   expect(controllerVIN.text).toBe('');
-  link.dispose();
+  resetAppTool();
 });

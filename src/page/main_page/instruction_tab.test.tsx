@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { instructionVideoUrl, setInstructionVideoUrl, validateInstructionVideoUrl } from '../../utils/instruction_video';
+import { instructionVideoUrl, setInstructionVideoUrl, validateInstructionVideoUrl } from '../../settings/instruction_video';
 import { InstructionTab } from './instruction_tab';
 
-vi.mock('../../platform/debug_log', () => ({ debugLog: vi.fn() }));
+vi.mock('../../base/debug_log', () => ({ debugLog: vi.fn() }));
 
 afterEach(() => {
   cleanup();

@@ -14,7 +14,7 @@ import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useTheme } from '@mui/material/styles';
 import { useNotifier } from '../../ui/use_notifier';
-import { instructionVideoUrl } from '../../utils/instruction_video';
+import { instructionVideoUrl } from '../../settings/instruction_video';
 
 export const OPEN_INSTRUCTION = 'Открыть видеоинструкцию';
 export const INSTRUCTION_TITLE = 'Как провести обслуживание';

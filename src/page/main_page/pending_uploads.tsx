@@ -10,11 +10,11 @@ import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
-import { CONFLICTING_UPLOAD_STATUS } from '../../utils/outbox';
-import { unknownTexts, type OutboxRecord } from '../../utils/outbox_record';
+import { CONFLICTING_UPLOAD_STATUS } from '../../records/outbox';
+import { unknownTexts, type OutboxRecord } from '../../records/outbox_record';
 import { useNotifier } from '../../ui/use_notifier';
-import { appOutbox } from './app_outbox';
-import { FREE_TEXT_LABELS } from './setting_changes';
+import { appTool } from '../../tool/app_tool';
+import { FREE_TEXT_LABELS } from '../../screen/setting_changes';
 
 export const pendingUploadsText = (count: number) => `Не отправлено на сервер: ${count}`;
 
@@ -41,8 +41,9 @@ function noteOf(record: OutboxRecord): string | null {
 }
 
 export const PendingUploads = memo(function PendingUploads() {
-  const records = useNotifier(appOutbox.kept);
-  const sending = useNotifier(appOutbox.sending);
+  const { outbox } = appTool();
+  const records = useNotifier(outbox.kept);
+  const sending = useNotifier(outbox.sending);
   if (records.length === 0) return null;
   return (
     <Alert
@@ -55,7 +56,7 @@ export const PendingUploads = memo(function PendingUploads() {
           size="small"
           disabled={sending}
           startIcon={sending ? <CircularProgress size={16} color="inherit" aria-label="Отправка" /> : undefined}
-          onClick={() => void appOutbox.flush('everything')}
+          onClick={() => void outbox.flush('everything')}
         >
           Отправить
         </Button>

@@ -7,7 +7,7 @@ import { memo, useEffect, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
-import type { LossCause, ReconnectState } from '../../utils/link/reconnect';
+import type { LossCause, ReconnectState } from '../../link/reconnect';
 import { useNotifier } from '../../ui/use_notifier';
 import { cancelReconnect, openPort, reconnectState } from './connection';
 
@@ -74,6 +74,6 @@ function Notice({ state }: { state: Offer }) {
 }
 
 export const ReconnectNotice = memo(function ReconnectNotice() {
-  const state = useNotifier(reconnectState);
+  const state = useNotifier(reconnectState());
   return state.kind === 'idle' ? null : <Notice state={state} />;
 });

@@ -8,7 +8,8 @@ import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { appSessionLog, downloadSessionLog } from './session_journal';
+import { appTool } from '../../tool/app_tool';
+import { downloadSessionLog } from './session_journal';
 
 export const MASK_SWITCH_LABEL = 'Скрыть VIN, CCID, IMEI и ФИО';
 
@@ -20,14 +21,15 @@ const COUNT_REFRESH_MS = 1000;
  * entry with every frame, and redrawing for each would hold up the screen's answer to the unit.
  */
 function EntryCount() {
-  const [count, setCount] = useState(appSessionLog.size.value);
+  const { sessionLog } = appTool();
+  const [count, setCount] = useState(sessionLog.size.value);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const refresh = () => {
       timer = undefined;
-      startTransition(() => setCount(appSessionLog.size.value));
+      startTransition(() => setCount(sessionLog.size.value));
     };
-    const stop = appSessionLog.size.subscribe(() => {
+    const stop = sessionLog.size.subscribe(() => {
       timer ??= setTimeout(refresh, COUNT_REFRESH_MS);
     });
     refresh(); // what came between the first draw and the subscription
@@ -35,7 +37,7 @@ function EntryCount() {
       stop();
       clearTimeout(timer);
     };
-  }, []);
+  }, [sessionLog]);
   return <>{count}</>;
 }
 

@@ -18,10 +18,10 @@ import { BLINK_GREEN, BOLT_SIZE_PX, BlinkIcon } from '../../widgets/blink_icon';
 import { showAdapterHelp } from './adapter_help';
 import { HELP_TITLE } from './adapter_help_texts';
 import { BusyNote } from './busy_note';
-import type { Busy } from './busy_state';
+import type { Busy } from '../../screen/busy_state';
 import { closePort, openPort } from './connection';
 import { ReconnectNotice } from './reconnect_notice';
-import { useBusyDrawn, useDeviceConnected, useDeviceMode, useOpening } from './use_connection_view';
+import { useBusyDrawn, useDeviceConnected, useDeviceMode, useOpening } from '../../ui/use_connection_view';
 
 const AdapterHelpDialog = deferred(() => import('./adapter_help_dialog').then((m) => m.AdapterHelpDialog));
 

@@ -15,15 +15,13 @@ import {
   testComponents,
 } from '../../utils/global_variables';
 import { BusyLine } from './busy_note';
-import { holdsUnitCommands, WAITING_TEXTS } from './busy_state';
-import { pressStartStopTests } from './button_presses';
-import { formKeyTests } from './forms';
-import { rebootDevice, onTestCountEdited } from './tab_actions';
+import { holdsUnitCommands, WAITING_TEXTS } from '../../screen/busy_state';
+import { appFieldMessage, onTestCountEdited, pressStartStopTests, rebootDevice } from '../../tool/app_parts';
 import { TestRunSummary } from './test_run_summary';
-import { useBusy, useTestRunning, useWaitingCommand } from './use_connection_view';
+import { useBusy, useTestRunning, useWaitingCommand } from '../../ui/use_connection_view';
 import { useFormShown } from './use_form_shown';
 
-const countMessage = formKeyTests.messageOf(controllerCountTest);
+const countMessage = appFieldMessage('formKeyTests', 'controllerCountTest');
 const attachStart = (element: HTMLButtonElement | null) => focusNodeStart.attach(element);
 const frame = { border: '1px solid rgba(0, 0, 0, 0.54)', borderRadius: '4px', p: 1 } as const;
 
@@ -72,7 +70,7 @@ const RunControls = memo(function RunControls() {
 });
 
 export function TestForm() {
-  useFormShown(formKeyTests);
+  useFormShown('formKeyTests');
   return (
     <Stack component="form" aria-label="Тестирование" noValidate onSubmit={(e) => e.preventDefault()} sx={{ gap: 2 }}>
       <RunControls />

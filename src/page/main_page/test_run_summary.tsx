@@ -3,7 +3,8 @@ import { memo } from 'react';
 import Alert from '@mui/material/Alert';
 import AlertTitle from '@mui/material/AlertTitle';
 import { useNotifier } from '../../ui/use_notifier';
-import { appTestRuns, type RunEnding, type RunSummary } from './test_run';
+import type { RunEnding, RunSummary } from '../../screen/test_run';
+import { appTool } from '../../tool/app_tool';
 
 const TITLES: Readonly<Record<RunEnding, string>> = {
   completed: 'Тестирование завершено',
@@ -24,7 +25,7 @@ function summaryLines(summary: RunSummary): string[] {
 }
 
 export const TestRunSummary = memo(function TestRunSummary() {
-  const summary = useNotifier(appTestRuns.summary);
+  const summary = useNotifier(appTool().testRuns.summary);
   if (!summary) return null;
   const severity = summary.failed.length > 0 ? 'error' : summary.ending === 'completed' && summary.open.length === 0 ? 'success' : 'warning';
   return (

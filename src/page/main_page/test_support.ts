@@ -1,26 +1,18 @@
-/** Puts the main screen's store, dialogs and message bars back to program start, for the screen's tests. */
-import { openDialog } from '../../ui/dialog_store';
-import { messageQueue } from '../../ui/message_queue';
-import { appScreen } from '../../utils/global_variables';
-import type { LinkStatus } from '../../utils/link/link_types';
-import { TextController, ValueNotifier } from '../../utils/notifier';
-import { CLOSED_VIEW } from '../../utils/screen_store';
+/** Puts the app's tool, dialogs and message bars back to program start, for the screen's tests. */
+import { openDialog } from '../../screen/dialog_store';
+import { messageQueue } from '../../screen/message_queue';
+import type { LinkStatus } from '../../link/link_types';
+import { appTool, resetAppTool, type AppToolOptions } from '../../tool/app_tool';
 import { linkStatus } from '../../../testing/link_status';
 
-export function resetScreenState(): void {
-  for (const value of Object.values(appScreen)) {
-    if (value === appScreen.view) continue;
-    if (value instanceof TextController) value.clear();
-    else if (value instanceof ValueNotifier) value.value = Array.isArray(value.value) ? [] : null;
-  }
-  appScreen.view.value = CLOSED_VIEW;
-  appScreen.setVariables(new Map());
-  appScreen.setFlipAngleCos(Number.NaN);
+/** A fresh app tool (over `options`, or the idle footing), no dialog, no message bar. */
+export function resetScreenState(options: AppToolOptions | null = null): void {
+  resetAppTool(options);
   openDialog.value = null;
   messageQueue.clear();
 }
 
 /** Shows on the main screen a status event of a link: connected in "ЭРА" unless told otherwise. */
 export function showConnection(changes: Partial<Pick<LinkStatus, 'phase' | 'deviceMode' | 'testRunning'>> = {}): void {
-  appScreen.apply({ type: 'status', status: linkStatus(changes) });
+  appTool().store.apply({ type: 'status', status: linkStatus(changes) });
 }

@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { deferred } from '../../ui/deferred';
 import { DeferredPart } from '../../ui/deferred_part';
 import { BusyLine } from './busy_note';
-import { useBusy, useDeviceConnected } from './use_connection_view';
+import { useBusy, useDeviceConnected } from '../../ui/use_connection_view';
 
 const TestForm = deferred(() => import('./test_form').then((m) => m.TestForm));
 

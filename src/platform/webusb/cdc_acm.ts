@@ -5,10 +5,10 @@
  * request SET_LINE_CODING (0x20) with the 7-byte line coding structure, DTR and RTS as
  * SET_CONTROL_LINE_STATE (0x22); both go to the communication interface.
  */
-import type { PortParameters } from '../usb_serial';
+import type { PortParameters } from '../../link/usb_serial';
 import { UsbSerialDriverPort, type DriverHooks } from './usb_serial_driver';
 import type { UsbConfigurationLike, UsbDeviceLike } from './usb_types';
-import type { UsbSerialDevice } from '../usb_serial';
+import type { UsbSerialDevice } from '../../link/usb_serial';
 
 export const CDC_CLASS_COMMUNICATIONS = 0x02;
 export const CDC_SUBCLASS_ACM = 0x02;
@@ -75,15 +75,12 @@ export class CdcAcmPort extends UsbSerialDriverPort {
     hooks: DriverHooks,
     private readonly interfaces: CdcAcmInterfaces,
   ) {
-    super(usb, device, hooks);
+    super(usb, device, hooks, interfaces.data);
   }
 
-  protected interfacesToClaim(_configuration: UsbConfigurationLike): number[] {
+  /** The control interface too: the line coding and the control lines go to it. */
+  protected override interfacesToClaim(): number[] {
     return [this.interfaces.control, this.interfaces.data];
-  }
-
-  protected dataInterfaceNumber(_configuration: UsbConfigurationLike): number {
-    return this.interfaces.data;
   }
 
   protected async initialise(): Promise<void> {

@@ -14,9 +14,8 @@
  * - Registers 0x18 and 0x25: the line control (receiver and transmitter enable, data bits, parity,
  *   stop bits).
  */
-import type { PortParameters, UsbSerialDevice } from '../usb_serial';
-import { UsbSerialDriverPort, vendorToDevice, type DriverHooks } from './usb_serial_driver';
-import type { UsbConfigurationLike, UsbDeviceLike } from './usb_types';
+import type { PortParameters } from '../../link/usb_serial';
+import { UsbSerialDriverPort, vendorToDevice } from './usb_serial_driver';
 
 export const CH34X_REQ_READ_VERSION = 0x5f;
 export const CH34X_REQ_WRITE_REGISTER = 0x9a;
@@ -101,17 +100,6 @@ export class Ch34xPort extends UsbSerialDriverPort {
   /** The chip version read at open (0 until then). */
   version = 0;
 
-  constructor(usb: UsbDeviceLike, device: UsbSerialDevice, hooks: DriverHooks) {
-    super(usb, device, hooks);
-  }
-
-  protected interfacesToClaim(_configuration: UsbConfigurationLike): number[] {
-    return [0];
-  }
-
-  protected dataInterfaceNumber(_configuration: UsbConfigurationLike): number {
-    return 0;
-  }
 
   private writeRegisters(first: number, second: number, firstValue: number, secondValue: number): Promise<void> {
     return this.controlOut(vendorToDevice(CH34X_REQ_WRITE_REGISTER, (second << 8) | first, (secondValue << 8) | firstValue));

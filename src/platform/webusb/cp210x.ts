@@ -5,9 +5,9 @@
  * SET_BAUDRATE carrying the rate as 4 little-endian bytes, the framing with SET_LINE_CTL, and DTR
  * and RTS with SET_MHS. On close the UART is switched off again.
  */
-import type { PortParameters, UsbSerialDevice } from '../usb_serial';
+import type { PortParameters, UsbSerialDevice } from '../../link/usb_serial';
 import { UsbSerialDriverPort, type DriverHooks } from './usb_serial_driver';
-import type { UsbConfigurationLike, UsbControlTransferParameters, UsbDeviceLike } from './usb_types';
+import type { UsbControlTransferParameters, UsbDeviceLike } from './usb_types';
 
 export const CP210X_IFC_ENABLE = 0x00;
 export const CP210X_SET_LINE_CTL = 0x03;
@@ -39,21 +39,13 @@ export class Cp210xPort extends UsbSerialDriverPort {
     device: UsbSerialDevice,
     hooks: DriverHooks,
     /** The interface of the UART in use (CP2105 and CP2108 have one per UART). */
-    private readonly interfaceNumber = 0,
+    interfaceNumber = 0,
   ) {
-    super(usb, device, hooks);
+    super(usb, device, hooks, interfaceNumber);
   }
 
   private request(request: number, value: number): UsbControlTransferParameters {
-    return { requestType: 'vendor', recipient: 'interface', request, value, index: this.interfaceNumber };
-  }
-
-  protected interfacesToClaim(_configuration: UsbConfigurationLike): number[] {
-    return [this.interfaceNumber];
-  }
-
-  protected dataInterfaceNumber(_configuration: UsbConfigurationLike): number {
-    return this.interfaceNumber;
+    return { requestType: 'vendor', recipient: 'interface', request, value, index: this.dataInterface };
   }
 
   protected async initialise(): Promise<void> {

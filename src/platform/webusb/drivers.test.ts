@@ -4,7 +4,7 @@
  * and the chip-specific handling of bulk-in data.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PORT_PARAMETERS_115200_8N1 } from '../usb_serial';
+import { PORT_PARAMETERS_115200_8N1 } from '../../link/usb_serial';
 import { ch34xBaudRegisters, ch34xLineControl } from './ch34x';
 import { lineCoding } from './cdc_acm';
 import { DESCRIPTORS, FakeUsbDevice, settle, type FakeDescriptor } from './fake_usb';

@@ -12,9 +12,9 @@
  * - Every bulk-in packet (of the endpoint's max packet size) starts with two modem-status bytes,
  *   in every packet of a transfer, and a packet with only those bytes carries no data.
  */
-import type { PortParameters, UsbSerialDevice } from '../usb_serial';
+import type { PortParameters, UsbSerialDevice } from '../../link/usb_serial';
 import { UsbSerialDriverPort, vendorToDevice, type DriverHooks } from './usb_serial_driver';
-import type { UsbConfigurationLike, UsbDeviceLike } from './usb_types';
+import type { UsbDeviceLike } from './usb_types';
 
 export const FTDI_SIO_RESET = 0x00;
 export const FTDI_SIO_SET_MODEM_CTRL = 0x01;
@@ -145,19 +145,11 @@ export class FtdiPort extends UsbSerialDriverPort {
     device: UsbSerialDevice,
     hooks: DriverHooks,
     private readonly ftdi: FtdiChip,
-    private readonly interfaceNumber = 0,
+    interfaceNumber = 0,
   ) {
-    super(usb, device, hooks);
+    super(usb, device, hooks, interfaceNumber);
     this.chip = ftdi.name;
     this.portNumber = interfaceNumber + 1;
-  }
-
-  protected interfacesToClaim(_configuration: UsbConfigurationLike): number[] {
-    return [this.interfaceNumber];
-  }
-
-  protected dataInterfaceNumber(_configuration: UsbConfigurationLike): number {
-    return this.interfaceNumber;
   }
 
   protected async initialise(): Promise<void> {

@@ -12,11 +12,11 @@
  * release 3.00 on and an H before; the G-series product ids are HXN; any other USB 2.0 chip is an
  * HX when it answers the HX status read (value 0x8080) and an HXN when it refuses it.
  */
-import { debugLog } from '../debug_log';
-import type { PortParameters, UsbSerialDevice } from '../usb_serial';
+import { debugLog } from '../../base/debug_log';
+import type { PortParameters } from '../../link/usb_serial';
 import { lineCoding } from './cdc_acm';
-import { UsbSerialDriverPort, vendorToDevice, type DriverHooks } from './usb_serial_driver';
-import { bcdDevice, bcdUsb, type UsbConfigurationLike, type UsbDeviceLike } from './usb_types';
+import { UsbSerialDriverPort, vendorToDevice } from './usb_serial_driver';
+import { bcdDevice, bcdUsb, type UsbDeviceLike } from './usb_types';
 
 export const PL2303_VENDOR_REQUEST = 0x01;
 export const PL2303_HXN_VENDOR_WRITE = 0x80;
@@ -71,17 +71,6 @@ export class Pl2303Port extends UsbSerialDriverPort {
   /** Known after open. */
   type: Pl2303Type | null = null;
 
-  constructor(usb: UsbDeviceLike, device: UsbSerialDevice, hooks: DriverHooks) {
-    super(usb, device, hooks);
-  }
-
-  protected interfacesToClaim(_configuration: UsbConfigurationLike): number[] {
-    return [0];
-  }
-
-  protected dataInterfaceNumber(_configuration: UsbConfigurationLike): number {
-    return 0;
-  }
 
   private async vendorRead(value: number): Promise<number> {
     const request = this.type === 'HXN' ? PL2303_HXN_VENDOR_READ : PL2303_VENDOR_REQUEST;

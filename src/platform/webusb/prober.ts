@@ -4,7 +4,7 @@
  * CDC-ACM for any vendor's device with a class 2 / subclass 2 interface and a data interface of
  * class 10. Also names chips for labels and gives the filters for the browser's device chooser.
  */
-import type { UsbSerialDevice } from '../usb_serial';
+import type { UsbSerialDevice } from '../../link/usb_serial';
 import { CdcAcmPort, CDC_CLASS_COMMUNICATIONS, CDC_SUBCLASS_ACM, findCdcAcmInterfaces, type CdcAcmInterfaces } from './cdc_acm';
 import { Ch34xPort } from './ch34x';
 import { Cp210xPort } from './cp210x';

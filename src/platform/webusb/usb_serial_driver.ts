@@ -5,10 +5,10 @@
  * claim, configure 115200 8N1, run the bulk-in read loop, write bulk-out, and release everything
  * on close. It never touches a global: the device object is handed in.
  */
-import { debugLog } from '../debug_log';
+import { debugLog } from '../../base/debug_log';
 import { openProblemText } from '../open_problem';
 import { SerialPortBase, type PortHooks } from '../serial_port_base';
-import { UsbPermissionError, type PortParameters, type UsbSerialDevice } from '../usb_serial';
+import { UsbPermissionError, type PortParameters, type UsbSerialDevice } from '../../link/usb_serial';
 import {
   errorName,
   type UsbConfigurationLike,
@@ -72,16 +72,18 @@ export abstract class UsbSerialDriverPort extends SerialPortBase {
     protected readonly usb: UsbDeviceLike,
     device: UsbSerialDevice,
     hooks: DriverHooks = {},
+    /** The interface whose bulk endpoints carry the data (of the UART in use, on chips with several). */
+    protected readonly dataInterface = 0,
   ) {
     super(device, hooks);
   }
 
   // ---- what each chip supplies -------------------------------------------------------------
 
-  /** The interfaces to claim, in the order to claim them; released in the reverse order. */
-  protected abstract interfacesToClaim(configuration: UsbConfigurationLike): number[];
-  /** The interface whose bulk endpoints carry the data. */
-  protected abstract dataInterfaceNumber(configuration: UsbConfigurationLike): number;
+  /** The interfaces to claim, in the order to claim them (the data interface alone, unless the chip has more); released in the reverse order. */
+  protected interfacesToClaim(): number[] {
+    return [this.dataInterface];
+  }
   /** The chip's own initialisation, after the claim and before the line settings. */
   protected abstract initialise(): Promise<void>;
   /** Baud rate, data bits, parity and stop bits. */
@@ -163,12 +165,11 @@ export abstract class UsbSerialDriverPort extends SerialPortBase {
         if (!first) throw new UsbTransferError(`${this.device.label}: the device has no configuration`);
         await this.usb.selectConfiguration(first.configurationValue);
       }
-      const configuration = this.currentConfiguration();
-      for (const number of this.interfacesToClaim(configuration)) {
+      for (const number of this.interfacesToClaim()) {
         await this.usb.claimInterface(number);
         this.claimed.push(number);
       }
-      this.findBulkEndpoints(this.dataInterfaceNumber(configuration));
+      this.findBulkEndpoints(this.dataInterface);
       await this.initialise();
       const parameters = this.desired;
       await this.setLine(parameters);

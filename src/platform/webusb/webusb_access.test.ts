@@ -4,7 +4,7 @@
  * chooser as an empty list, attach/detach events with the device, and a detach told once.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { USB_DEVICE_ATTACHED, USB_DEVICE_DETACHED, type UsbEvent } from '../usb_serial';
+import { USB_DEVICE_ATTACHED, USB_DEVICE_DETACHED, type UsbEvent } from '../../link/usb_serial';
 import { DESCRIPTORS, FakeUsb, FakeUsbDevice, settle } from './fake_usb';
 import { USB_SERIAL_FILTERS } from './prober';
 import { WebUsbSerialAccess } from './webusb_access';

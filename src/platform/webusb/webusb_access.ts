@@ -3,10 +3,10 @@
  * Serial reaches no USB device). It works on any `USB`-like object handed to it — navigator.usb in
  * the browser, a fake in the tests — and reaches for no global itself.
  */
-import { debugLog } from '../debug_log';
+import { debugLog } from '../../base/debug_log';
 import { DeviceRegistry } from '../device_registry';
 import type { PortHooks } from '../serial_port_base';
-import type { AdapterIdentity, UsbSerialDevice } from '../usb_serial';
+import type { AdapterIdentity, UsbSerialDevice } from '../../link/usb_serial';
 import { createDriverPort, probeDevice, usbLabel, USB_SERIAL_FILTERS } from './prober';
 import type { UsbSerialDriverPort } from './usb_serial_driver';
 import { errorName, type UsbConnectionEventLike, type UsbDeviceLike, type UsbLike } from './usb_types';

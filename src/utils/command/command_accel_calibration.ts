@@ -1,5 +1,2 @@
-/** Reply to ACCEL_CALIBRATION: an acknowledgement with its own texts. */
-import { acknowledgement, acknowledgementTexts } from './acknowledgement';
-
-export const accelCalibrationReply = acknowledgement(acknowledgementTexts.ACCEL_CALIBRATION);
-export const commandACCELCALIBRATION = accelCalibrationReply.command;
+/** The reply handler of ACCEL_CALIBRATION (`commandACCELCALIBRATION`); the handler itself is in protocol/command. */
+export * from '../../protocol/command/accel_calibration';

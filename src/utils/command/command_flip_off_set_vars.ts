@@ -1,5 +1,2 @@
-/** Reply to FLIP_DETECT_OFF: an acknowledgement with its own texts. */
-import { acknowledgement, acknowledgementTexts } from './acknowledgement';
-
-export const flipDetectOffReply = acknowledgement(acknowledgementTexts.FLIP_DETECT_OFF);
-export const commandFLIPOFFSETVARS = flipDetectOffReply.command;
+/** The reply handler of FLIP_DETECT_OFF (`commandFLIPOFFSETVARS`); the handler itself is in protocol/command. */
+export * from '../../protocol/command/flip_off_set_vars';

@@ -1,5 +1,2 @@
-/** Reply to FLIP_SET_VARS: an acknowledgement with its own texts. */
-import { acknowledgement, acknowledgementTexts } from './acknowledgement';
-
-export const flipSetVarsReply = acknowledgement(acknowledgementTexts.FLIP_SET_VARS);
-export const commandFLIPSETVARS = flipSetVarsReply.command;
+/** The reply handler of FLIP_SET_VARS (`commandFLIPSETVARS`); the handler itself is in protocol/command. */
+export * from '../../protocol/command/flip_set_vars';

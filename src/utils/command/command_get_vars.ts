@@ -1,45 +1,35 @@
 /**
- * Reply to GET_VARS: the unit's configuration variables, with the vehicle record stored on the
- * service server for the same VIN laid over them.
+ * The reply handler of GET_VARS on its own (`commandGETVARS`): the unit's variables, with the
+ * vehicle record the service server stores for the VIN laid over them, the messages shown on
+ * `screen` as the link shows them. The handler itself is in protocol/command.
  */
-import { decodeOrNull } from '../codec';
-import { checkReply } from '../crc';
-import type { Screen } from '../screen';
-import { SERVER_CONNECTION_ERROR } from '../service_server';
-import { decodeVariableMap } from '../variables';
-import { standaloneContext } from './entry_point';
-import { DROPPED, message, showMessages, type Message, type Outcome, type ReplyContext } from './outcome';
-import { payloadReader } from './reply_payload';
+import type { Screen } from '../../base/screen';
+import { handleGetVars } from '../../protocol/command/get_vars';
+import { showMessages, type ReplyContext } from '../../protocol/command/outcome';
+import { recordOver } from '../../records/records_service';
+import { httpServiceServer } from '../../records/service_client';
+import type { ServiceServer } from '../../records/service_server';
 
-const VARS_REFUSED = 'Ошибка выполнения запроса настроек с устройства!';
-const VARS_OK = 'Параметры с устройства успешно получены!';
-const VARS_BAD_CHECKSUM = 'Ошибка вычисления CRC при запросе параметров!';
+export * from '../../protocol/command/get_vars';
 
 /**
  * The variable map: empty for a malformed or refused reply; otherwise the decoded variables
- * overridden by every member of the server's record, also when the checksum does not match
- * (the message says so, after the message of a failed lookup). Dropped when the variable list is
- * structurally broken: no message and no lookup then.
+ * overridden by every member of the server's record (`server`, the HTTP one unless given), also
+ * when the checksum does not match (the message says so, after the message of a failed lookup).
+ * Null for a reply dropped for its structure: no message and no lookup then.
  */
-export async function handleGetVars(frame: Uint8Array, context: ReplyContext): Promise<Outcome> {
-  const verdict = checkReply(frame);
-  if (verdict === 'malformed') return { verdict, messages: [], variables: new Map() };
-  if (verdict === 'refused') return { verdict, messages: [message(VARS_REFUSED)], variables: new Map() };
-  const decoded = decodeOrNull(() => decodeVariableMap(payloadReader(frame)));
-  if (decoded === null) return DROPPED;
-
-  const variables = new Map<string, unknown>(decoded);
-  const messages: Message[] = [];
-  const record = await context.server.lookup(variables.get('VIN'), decoded);
-  if (record === null) messages.push(message(SERVER_CONNECTION_ERROR, true));
-  for (const [name, value] of record ?? []) variables.set(name, value);
-  messages.push(message(verdict === 'ok' ? VARS_OK : VARS_BAD_CHECKSUM));
-  return { verdict, messages, variables };
-}
-
-/** The handler on its own: the variable map, or null for a dropped reply. */
-export async function commandGETVARS(frame: Uint8Array, screen: Screen, context?: Partial<ReplyContext>): Promise<Map<string, unknown> | null> {
-  const outcome = await handleGetVars(frame, standaloneContext(context));
+export async function commandGETVARS(
+  frame: Uint8Array,
+  screen: Screen,
+  { server = httpServiceServer }: Partial<ReplyContext> & { server?: Pick<ServiceServer, 'lookup'> } = {},
+): Promise<Map<string, unknown> | null> {
+  const outcome = handleGetVars(frame);
+  if (outcome.verdict === 'dropped') return null;
+  if (outcome.verdict === 'ok' || outcome.verdict === 'badChecksum') {
+    const { variables, messages } = await recordOver(server, outcome.variables ?? new Map());
+    showMessages({ ...outcome, messages: [...messages, ...outcome.messages] }, screen);
+    return variables;
+  }
   showMessages(outcome, screen);
   return outcome.variables ?? null;
 }

@@ -1,5 +1,2 @@
-/** Reply to SERIAL_BRIDGE_WRITE: an acknowledgement with its own texts. */
-import { acknowledgement, acknowledgementTexts } from './acknowledgement';
-
-export const serialBridgeWriteReply = acknowledgement(acknowledgementTexts.SERIAL_BRIDGE_WRITE);
-export const commandSERIALBRIDGEWRITE = serialBridgeWriteReply.command;
+/** The reply handler of SERIAL_BRIDGE_WRITE (`commandSERIALBRIDGEWRITE`); the handler itself is in protocol/command. */
+export * from '../../protocol/command/serial_bridge_write';

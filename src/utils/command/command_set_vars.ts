@@ -1,8 +1,2 @@
-/**
- * Reply to SET_VARS. Once the unit has confirmed the write, the link uploads the vehicle record
- * the request was built from: the record the unit now holds.
- */
-import { acknowledgement, acknowledgementTexts } from './acknowledgement';
-
-export const setVarsReply = acknowledgement(acknowledgementTexts.SET_VARS, { upload: true });
-export const commandSETVARS = setVarsReply.command;
+/** The reply handler of SET_VARS (`commandSETVARS`); the handler itself is in protocol/command. */
+export * from '../../protocol/command/set_vars';

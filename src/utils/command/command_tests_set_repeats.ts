@@ -1,5 +1,2 @@
-/** Reply to TESTS_SET_REPEATS: an acknowledgement with its own texts. */
-import { acknowledgement, acknowledgementTexts } from './acknowledgement';
-
-export const testsSetRepeatsReply = acknowledgement(acknowledgementTexts.TESTS_SET_REPEATS);
-export const commandTESTSSETREPEATS = testsSetRepeatsReply.command;
+/** The reply handler of TESTS_SET_REPEATS (`commandTESTSSETREPEATS`); the handler itself is in protocol/command. */
+export * from '../../protocol/command/tests_set_repeats';

@@ -1,7 +1,0 @@
-/** The main screen as the link and the reply handlers reach it: its message bars. */
-import { messageQueue } from '../../ui/message_queue';
-import type { Screen } from '../../utils/screen';
-
-export const mainScreen: Screen = {
-  showMessage: (text, options) => messageQueue.add(text, options),
-};
